@@ -1,0 +1,16 @@
+// npm run bench: every benchmark under bench/ in real Chromium; figures only.
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { ensureChromium, ensureDeps, root } from './env.mjs';
+
+ensureDeps();
+process.env.CHROMIUM_PATH = ensureChromium();
+const r = spawnSync(
+  join(root, 'node_modules', '.bin', 'vitest'),
+  ['bench', '--run', '--project', 'bench', ...process.argv.slice(2)],
+  {
+    stdio: 'inherit',
+    cwd: root,
+  },
+);
+process.exit(r.status ?? 1);

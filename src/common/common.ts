@@ -1,0 +1,2 @@
+// The common client library: hub link, event model and rendering.
+export {};

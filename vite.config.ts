@@ -1,0 +1,25 @@
+import { resolve } from 'node:path';
+import { defineConfig } from 'vite';
+
+const src = resolve(import.meta.dirname, 'src');
+
+// Every page is a separate entry; assets are addressed relative to the page so
+// the same build works when served by the hub or from another origin.
+export default defineConfig({
+  root: src,
+  base: './',
+  publicDir: false,
+  build: {
+    outDir: resolve(import.meta.dirname, 'dist'),
+    emptyOutDir: true,
+    target: 'es2022',
+    rolldownOptions: {
+      input: {
+        launcher: resolve(src, 'launcher/index.html'),
+        booth: resolve(src, 'booth/booth.html'),
+        station: resolve(src, 'station/station.html'),
+      },
+    },
+  },
+  server: { host: '127.0.0.1' },
+});
