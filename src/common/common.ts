@@ -1,2 +1,5 @@
 // The common client library: hub link, event model and rendering.
-export {};
+
+export * from './dom';
+export * from './records';
+export * from './text';

@@ -1,0 +1,701 @@
+// The records that cross the system, as the hub sends them, and the one place where their
+// defaults are applied. Readers never throw on missing or odd fields: a key that names nothing
+// falls back, a missing sub-record reads as empty.
+
+// ---------------------------------------------------------------------------
+// Fixed vocabularies (key names only; the tables behind them live with their renderers)
+
+export const TEMPLATE_KEYS = [
+  'single',
+  'grid4',
+  'trio',
+  'strip',
+  'strip4',
+  'portrait',
+  'square',
+  'story',
+  'tradingcard',
+] as const;
+export type FixedTemplateKey = (typeof TEMPLATE_KEYS)[number];
+export type CustomTemplateKey = `custom:${string}`;
+export type TemplateKey = FixedTemplateKey | CustomTemplateKey;
+export const DEFAULT_TEMPLATE: FixedTemplateKey = 'grid4';
+export const CUSTOM_PREFIX = 'custom:';
+
+export const FILTER_KEYS = ['none', 'bw', 'warm', 'cool', 'vintage', 'pop', 'glam', 'soft'] as const;
+export type FilterKey = (typeof FILTER_KEYS)[number];
+
+export const THEME_KEYS = [
+  'none',
+  'birthday',
+  'wedding',
+  'engagement',
+  'babyshower',
+  'graduation',
+  'holiday',
+  'newyear',
+  'corporate',
+] as const;
+export type ThemeKey = (typeof THEME_KEYS)[number];
+
+export const TOUCHUP_PRESET_KEYS = ['quickfix', 'eventrescue', 'pop', 'headshot', 'romantic', 'editorial'] as const;
+export type TouchupPresetKey = (typeof TOUCHUP_PRESET_KEYS)[number];
+
+export const MODE_KEYS = ['photo', 'gif', 'burst', 'video'] as const;
+export type Mode = (typeof MODE_KEYS)[number];
+
+// ---------------------------------------------------------------------------
+// Raw record shapes (what the JSON may carry; every field optional unless the hub always sends it)
+
+export type Colour = string;
+export type MediaPath = string;
+
+export interface Branding {
+  bg?: Colour;
+  text?: Colour;
+  accent?: Colour;
+  font?: string;
+  title?: string;
+  subtitle?: string;
+  caption?: string;
+  captionColor?: Colour;
+  layoutBgColor?: Colour;
+  layoutBg?: MediaPath;
+  overlay?: MediaPath;
+  attractImage?: MediaPath;
+}
+
+export interface EventTexts {
+  start?: string;
+  done?: string;
+  retake?: string;
+  keep?: string;
+  thanks?: string;
+  print?: string;
+  share?: string;
+}
+
+export interface PhotoSettings {
+  template?: string;
+  templates?: string[];
+  countdown?: number;
+  betweenShots?: number;
+  autoStart?: boolean;
+  approval?: boolean;
+}
+
+export type Modes = Partial<Record<Mode, boolean>>;
+
+export interface SurveyField {
+  key: string;
+  label?: string;
+  type?: string;
+  required?: boolean;
+  options?: string;
+}
+
+export interface AiEffect {
+  name?: string;
+  prompt?: string;
+}
+
+export interface LayoutBorder {
+  width?: number;
+  color?: Colour;
+}
+
+/** One element of a custom layout; which fields apply depends on `type`. */
+export interface LayoutElement {
+  type?: string;
+  hidden?: boolean;
+  x?: number;
+  y?: number;
+  w?: number;
+  h?: number;
+  rotation?: number;
+  opacity?: number;
+  // photo
+  slot?: number;
+  filter?: string;
+  radius?: number;
+  border?: LayoutBorder;
+  // text (and qr: `text`)
+  text?: string;
+  font?: string;
+  weight?: number | string;
+  size?: number;
+  uppercase?: boolean;
+  letterSpacing?: number;
+  lineHeight?: number;
+  color?: Colour;
+  align?: string;
+  shadow?: boolean;
+  // image
+  src?: MediaPath;
+  fit?: string;
+  // shape
+  kind?: string;
+  fill?: Colour;
+  stroke?: Colour;
+  strokeWidth?: number;
+  // qr
+  bg?: Colour;
+}
+
+export interface CustomLayout {
+  id?: string;
+  name?: string;
+  w?: number;
+  h?: number;
+  repeatX?: number;
+  repeatY?: number;
+  bg?: { color?: Colour; image?: MediaPath };
+  elements?: LayoutElement[];
+}
+
+export interface EventRecord {
+  id: string;
+  name?: string;
+  active?: boolean;
+  venue?: string;
+  date?: string;
+  honoree?: string;
+  theme?: string;
+  idleSeconds?: number;
+  showRecent?: boolean;
+  filters?: string[];
+  filterPreset?: string;
+  touchupPreset?: string;
+  layouts?: CustomLayout[];
+  branding?: Branding;
+  texts?: EventTexts;
+  photo?: PhotoSettings;
+  modes?: Modes;
+  gif?: { frames?: number };
+  video?: { seconds?: number };
+  ageGate?: { enabled?: boolean; text?: string; minAge?: number };
+  disclaimer?: { enabled?: boolean; text?: string };
+  survey?: { enabled?: boolean; fields?: SurveyField[] };
+  background?: { enabled?: boolean; images?: MediaPath[] };
+  touchup?: { enabled?: boolean; strength?: number };
+  ai?: { enabled?: boolean; effects?: AiEffect[] };
+  prizes?: { enabled?: boolean };
+  props?: { enabled?: boolean; images?: MediaPath[] };
+  sharing?: { qr?: boolean; email?: boolean; sms?: boolean };
+  printing?: { enabled?: boolean; auto?: boolean; copies?: number; sessionLimit?: number; maxCopies?: number };
+  shareUi?: { emailSuffixes?: string };
+}
+
+export interface EventListEntry {
+  id: string;
+  name?: string;
+  active?: boolean;
+}
+
+/** Flat map of text keys to text values carried by a guest's session. */
+export type SessionData = Record<string, string>;
+
+export type SessionKind = 'photo' | 'gif' | 'burst' | 'video';
+
+export interface SessionRecord {
+  id: string;
+  eventId?: string;
+  /** One of SessionKind as a rule; another value is shown unchanged. */
+  kind?: string;
+  file?: MediaPath;
+  poster?: MediaPath;
+  source?: string;
+  hidden?: boolean;
+  needsTemplate?: boolean;
+  data?: SessionData;
+  prints?: number;
+}
+
+export interface HubInfo {
+  app?: string;
+  hostname?: string;
+  baseUrl?: string;
+}
+
+export interface PrizeResult {
+  prize?: string;
+  type?: string;
+  lose?: boolean;
+  items?: string[];
+}
+
+// ---------------------------------------------------------------------------
+// Small helpers
+
+const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const num = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+/** Non-empty text or undefined. */
+const opt = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
+const flag = (v: unknown): boolean => v === true;
+/** A positive number, else the default (0, absent, negative and non-numbers take the default). */
+const positiveOr = (v: unknown, d: number): number => {
+  const n = num(v);
+  return n !== undefined && n > 0 ? n : d;
+};
+const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
+const sub = <T extends object>(v: T | undefined): Partial<T> => (isObj(v) ? v : {});
+const mediaList = (v: unknown): MediaPath[] =>
+  list<unknown>(v).filter((p): p is string => typeof p === 'string' && p !== '');
+
+export function isFilterKey(key: unknown): key is FilterKey {
+  return typeof key === 'string' && (FILTER_KEYS as readonly string[]).includes(key);
+}
+export function isThemeKey(key: unknown): key is ThemeKey {
+  return typeof key === 'string' && (THEME_KEYS as readonly string[]).includes(key);
+}
+export function isFixedTemplateKey(key: unknown): key is FixedTemplateKey {
+  return typeof key === 'string' && (TEMPLATE_KEYS as readonly string[]).includes(key);
+}
+export function isTouchupPresetKey(key: unknown): key is TouchupPresetKey {
+  return typeof key === 'string' && (TOUCHUP_PRESET_KEYS as readonly string[]).includes(key);
+}
+export function isCustomKey(key: unknown): key is CustomTemplateKey {
+  return typeof key === 'string' && key.startsWith(CUSTOM_PREFIX);
+}
+
+/** A filter key, or `none` when it names no filter. */
+export function filterKey(key: unknown): FilterKey {
+  return isFilterKey(key) ? key : 'none';
+}
+
+// ---------------------------------------------------------------------------
+// Event record, top level
+
+export function eventName(ev: EventRecord): string {
+  return str(ev.name);
+}
+export function isActive(ev: EventRecord | EventListEntry): boolean {
+  return flag(ev.active);
+}
+export function venue(ev: EventRecord): string {
+  return str(ev.venue);
+}
+export function honoree(ev: EventRecord): string {
+  return str(ev.honoree);
+}
+/** The event's ISO calendar date, or undefined when absent or not of that form. */
+export function eventDate(ev: EventRecord): string | undefined {
+  const d = str(ev.date);
+  return /^\d{4}-\d{2}-\d{2}$/.test(d) ? d : undefined;
+}
+export function themeKey(ev: EventRecord): ThemeKey {
+  return isThemeKey(ev.theme) ? ev.theme : 'none';
+}
+/** Seconds without a touch before the booth returns to the attract screen (45 when 0 or absent). */
+export function idleSeconds(ev: EventRecord): number {
+  return positiveOr(ev.idleSeconds, 45);
+}
+export function showRecent(ev: EventRecord): boolean {
+  return flag(ev.showRecent);
+}
+/** Filters offered on review, unknown keys skipped, record order kept. Chips show only for two or more. */
+export function offeredFilters(ev: EventRecord): FilterKey[] {
+  return list<unknown>(ev.filters).filter(isFilterKey);
+}
+export function filterPreset(ev: EventRecord): FilterKey {
+  return filterKey(ev.filterPreset);
+}
+/** The touch-up preset, or undefined for none (also for keys that name no preset). */
+export function touchupPreset(ev: EventRecord): TouchupPresetKey | undefined {
+  return isTouchupPresetKey(ev.touchupPreset) ? ev.touchupPreset : undefined;
+}
+
+// ---------------------------------------------------------------------------
+// Custom layouts and template keys
+
+export interface LayoutView {
+  id: string;
+  name: string;
+  w: number;
+  h: number;
+  /** Tile size: the whole print in a direction without repetition, never larger than the print. */
+  tileW: number;
+  tileH: number;
+  repeatX: number;
+  repeatY: number;
+  bg: { color: Colour; image?: MediaPath };
+  elements: LayoutElement[];
+}
+
+/** The event's custom layouts that carry an id (others are ignored). */
+export function customLayouts(ev: EventRecord): CustomLayout[] {
+  return list<unknown>(ev.layouts).filter(
+    (l): l is CustomLayout => isObj(l) && typeof l.id === 'string' && l.id !== '',
+  );
+}
+
+/** The custom layout a template key names, or undefined. */
+export function findLayout(ev: EventRecord, key: unknown): CustomLayout | undefined {
+  if (!isCustomKey(key)) return undefined;
+  const id = key.slice(CUSTOM_PREFIX.length);
+  return customLayouts(ev).find((l) => l.id === id);
+}
+
+const roundPositive = (v: unknown, d: number): number => {
+  const n = num(v);
+  return n !== undefined && Math.round(n) > 0 ? Math.round(n) : d;
+};
+
+/** A custom layout with every default applied. */
+export function readLayout(layout: CustomLayout): LayoutView {
+  const w = roundPositive(layout.w, 1800);
+  const h = roundPositive(layout.h, 1200);
+  const repeatX = Math.max(0, Math.round(num(layout.repeatX) ?? 0));
+  const repeatY = Math.max(0, Math.round(num(layout.repeatY) ?? 0));
+  const bg = sub(layout.bg);
+  return {
+    id: str(layout.id),
+    name: opt(layout.name) ?? 'Custom layout',
+    w,
+    h,
+    repeatX,
+    repeatY,
+    tileW: repeatX > 0 ? Math.min(repeatX, w) : w,
+    tileH: repeatY > 0 ? Math.min(repeatY, h) : h,
+    bg: { color: opt(bg.color) ?? '#fff', image: opt(bg.image) },
+    elements: list<unknown>(layout.elements).filter(isObj) as LayoutElement[],
+  };
+}
+
+/** Any template key as it will print: unknown keys and custom keys without a layout give `grid4`. */
+export function resolveTemplate(ev: EventRecord, key: unknown): TemplateKey {
+  if (isFixedTemplateKey(key)) return key;
+  if (isCustomKey(key) && findLayout(ev, key)) return key;
+  return DEFAULT_TEMPLATE;
+}
+
+/** Label for a template key in layout choosers (custom layouts only; fixed ones are named by their table). */
+export function layoutName(ev: EventRecord, key: unknown): string | undefined {
+  const layout = findLayout(ev, key);
+  return layout ? readLayout(layout).name : undefined;
+}
+
+// ---------------------------------------------------------------------------
+// Sub-records
+
+export interface BrandingView {
+  bg?: Colour;
+  text?: Colour;
+  accent?: Colour;
+  /** The kiosk font as configured; undefined keeps the page's own font. */
+  font?: string;
+  /** Print caption and custom-layout text font. */
+  captionFont: string;
+  title: string;
+  /** Raw subtitle; empty means the theme's subtitle. */
+  subtitle: string;
+  caption?: string;
+  captionColor: Colour;
+  layoutBgColor: Colour;
+  layoutBg?: MediaPath;
+  overlay?: MediaPath;
+  attractImage?: MediaPath;
+  /** Accent for generated artwork: only "#" and six hex digits pass. */
+  artworkAccent: Colour;
+}
+
+export function branding(ev: EventRecord): BrandingView {
+  const b = sub(ev.branding);
+  const accent = opt(b.accent);
+  return {
+    bg: opt(b.bg),
+    text: opt(b.text),
+    accent,
+    font: opt(b.font),
+    captionFont: opt(b.font) ?? 'Poppins',
+    title: str(b.title),
+    subtitle: str(b.subtitle),
+    caption: opt(b.caption),
+    captionColor: opt(b.captionColor) ?? '#222',
+    layoutBgColor: opt(b.layoutBgColor) ?? '#fff',
+    layoutBg: opt(b.layoutBg),
+    overlay: opt(b.overlay),
+    attractImage: opt(b.attractImage),
+    artworkAccent: accent && /^#[0-9a-f]{6}$/i.test(accent) ? accent : '#7c5cff',
+  };
+}
+
+export interface TextsView {
+  start: string;
+  /** Button word; shown as "<done> ✓". */
+  done: string;
+  /** Shown as "↺ <retake>". */
+  retake: string;
+  /** Shown as "<keep> →". */
+  keep: string;
+  thanks: string;
+  /** Shown as "🖨 <print>". */
+  print: string;
+  share: string;
+  /** True when the event set `thanks` to its own text, which then wins over the theme's. */
+  ownThanks: boolean;
+}
+
+export function eventTexts(ev: EventRecord): TextsView {
+  const t = sub(ev.texts);
+  const thanks = opt(t.thanks);
+  return {
+    start: opt(t.start) ?? 'TAP TO START',
+    done: opt(t.done) ?? 'Done',
+    retake: opt(t.retake) ?? 'Retake',
+    keep: opt(t.keep) ?? 'Looks great',
+    thanks: thanks ?? 'Thank you!',
+    print: opt(t.print) ?? 'Print',
+    share: opt(t.share) ?? 'Share your photo',
+    ownThanks: thanks !== undefined && thanks !== 'Thank you!',
+  };
+}
+
+/** The thank-you text: the event's own when it set one, else the theme's, else "Thank you!". */
+export function thanksText(ev: EventRecord, themeThanks?: string): string {
+  const t = eventTexts(ev);
+  if (t.ownThanks) return t.thanks;
+  return themeThanks || t.thanks;
+}
+
+export interface PhotoView {
+  /** The event's layout, resolved (falls back to `grid4`). */
+  template: TemplateKey;
+  /** Layouts guests may choose from, resolved and without repeats; offered only when longer than one. */
+  templates: TemplateKey[];
+  /** Whole seconds before the first shot; 0 means none. */
+  countdown: number;
+  /** Whole seconds before each later shot; at least 1. */
+  betweenShots: number;
+  autoStart: boolean;
+  /** False only when the record says so explicitly. */
+  approval: boolean;
+}
+
+export function photoSettings(ev: EventRecord): PhotoView {
+  const p = sub(ev.photo);
+  const templates: TemplateKey[] = [];
+  for (const k of list<unknown>(p.templates)) {
+    const resolved = resolveTemplate(ev, k);
+    if (!templates.includes(resolved)) templates.push(resolved);
+  }
+  return {
+    template: resolveTemplate(ev, p.template),
+    templates,
+    countdown: Math.max(0, Math.round(num(p.countdown) ?? 0)),
+    betweenShots: Math.max(1, Math.round(num(p.betweenShots) ?? 1)),
+    autoStart: flag(p.autoStart),
+    approval: p.approval !== false,
+  };
+}
+
+/** The event's template, resolved. */
+export function templateKey(ev: EventRecord): TemplateKey {
+  return photoSettings(ev).template;
+}
+
+/** Enabled capture modes in the record's key order; none enabled gives ['photo']. */
+export function enabledModes(ev: EventRecord): Mode[] {
+  const modes = sub(ev.modes) as Record<string, unknown>;
+  const out = Object.keys(modes).filter(
+    (k): k is Mode => (MODE_KEYS as readonly string[]).includes(k) && modes[k] === true,
+  );
+  return out.length ? out : ['photo'];
+}
+
+/** Frames of a boomerang (10 when 0 or absent). */
+export function gifFrames(ev: EventRecord): number {
+  return Math.round(positiveOr(sub(ev.gif).frames, 10));
+}
+/** Seconds of a video message (8 when 0 or absent). */
+export function videoSeconds(ev: EventRecord): number {
+  return positiveOr(sub(ev.video).seconds, 8);
+}
+
+/** The age question, or null when the event has no age gate. */
+export function ageGate(ev: EventRecord): { text: string; minAge: number } | null {
+  const a = sub(ev.ageGate);
+  if (!flag(a.enabled)) return null;
+  return { text: opt(a.text) ?? 'Are you 21 or older?', minAge: positiveOr(a.minAge, 21) };
+}
+
+/** The disclaimer text, or null when disabled. */
+export function disclaimer(ev: EventRecord): string | null {
+  const d = sub(ev.disclaimer);
+  return flag(d.enabled) ? str(d.text) : null;
+}
+
+export interface SurveyFieldView {
+  key: string;
+  label: string;
+  /** "select", "checkbox", "email", "phone", "number" or "text" for anything else. */
+  type: 'select' | 'checkbox' | 'email' | 'phone' | 'number' | 'text';
+  required: boolean;
+  /** Choices of a select, trimmed, blanks dropped. */
+  options: string[];
+}
+
+const FIELD_TYPES = ['select', 'checkbox', 'email', 'phone', 'number'] as const;
+
+export function readSurveyField(f: SurveyField): SurveyFieldView {
+  const type = (FIELD_TYPES as readonly string[]).includes(str(f.type)) ? (f.type as SurveyFieldView['type']) : 'text';
+  return {
+    key: str(f.key),
+    label: str(f.label),
+    type,
+    required: flag(f.required),
+    options:
+      type === 'select'
+        ? str(f.options)
+            .split(',')
+            .map((o) => o.trim())
+            .filter((o) => o !== '')
+        : [],
+  };
+}
+
+/** Survey fields to ask; empty when the survey is off (the survey then does not show). */
+export function surveyFields(ev: EventRecord): SurveyFieldView[] {
+  const s = sub(ev.survey);
+  if (!flag(s.enabled)) return [];
+  return list<unknown>(s.fields)
+    .filter((f): f is SurveyField => isObj(f) && typeof f.key === 'string' && f.key !== '')
+    .map(readSurveyField);
+}
+
+/** Replacement backgrounds; empty when off. Offered only in photo mode with at least one. */
+export function backgroundImages(ev: EventRecord): MediaPath[] {
+  const b = sub(ev.background);
+  return flag(b.enabled) ? mediaList(b.images) : [];
+}
+
+/** Skin smoothing strength 0..100 (40 when absent; 0 stays 0), or null when touch-up is off. */
+export function touchup(ev: EventRecord): { strength: number } | null {
+  const t = sub(ev.touchup);
+  if (!flag(t.enabled)) return null;
+  const s = num(t.strength);
+  return { strength: s === undefined ? 40 : Math.min(100, Math.max(0, s)) };
+}
+
+export interface AiEffectView {
+  name: string;
+  prompt: string;
+  /** Position in the event's full `effects` list, as the hub counts it. */
+  index: number;
+}
+
+/** AI effects offered to guests (those with a prompt); empty when AI is off. */
+export function aiEffects(ev: EventRecord): AiEffectView[] {
+  const a = sub(ev.ai);
+  if (!flag(a.enabled)) return [];
+  const out: AiEffectView[] = [];
+  list<unknown>(a.effects).forEach((e, index) => {
+    if (isObj(e) && opt(e.prompt)) out.push({ name: str(e.name), prompt: str(e.prompt), index });
+  });
+  return out;
+}
+
+export function prizesEnabled(ev: EventRecord): boolean {
+  return flag(sub(ev.prizes).enabled);
+}
+
+/** Sticker pictures; empty when off. Offered only in photo mode with at least one. */
+export function propImages(ev: EventRecord): MediaPath[] {
+  const p = sub(ev.props);
+  return flag(p.enabled) ? mediaList(p.images) : [];
+}
+
+export function sharing(ev: EventRecord): { qr: boolean; email: boolean; sms: boolean } {
+  const s = sub(ev.sharing);
+  return { qr: flag(s.qr), email: flag(s.email), sms: flag(s.sms) };
+}
+
+export interface PrintingView {
+  enabled: boolean;
+  auto: boolean;
+  copies: number;
+  /** 0 means no limit. */
+  sessionLimit: number;
+  maxCopies: number;
+}
+
+export function printing(ev: EventRecord): PrintingView {
+  const p = sub(ev.printing);
+  return {
+    enabled: flag(p.enabled),
+    auto: flag(p.auto),
+    copies: Math.round(positiveOr(p.copies, 1)),
+    sessionLimit: Math.round(positiveOr(p.sessionLimit, 0)),
+    maxCopies: Math.round(positiveOr(p.maxCopies, 4)),
+  };
+}
+
+export function maxCopies(ev: EventRecord): number {
+  return printing(ev).maxCopies;
+}
+
+export const DEFAULT_EMAIL_SUFFIXES = ['@gmail.com', '@outlook.com', '@yahoo.com', '.com'] as const;
+
+/** E-mail endings offered under the address field: the event's list, else the default list. */
+export function emailSuffixes(ev: EventRecord): string[] {
+  const parts = str(sub(ev.shareUi).emailSuffixes)
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+  return parts.length ? parts : [...DEFAULT_EMAIL_SUFFIXES];
+}
+
+// ---------------------------------------------------------------------------
+// Sessions, hub info, prize results
+
+export function sessionPrints(s: SessionRecord): number {
+  return Math.max(0, num(s.prints) ?? 0);
+}
+
+/** True when the session's output is a clip (by the file's extension). */
+export function isClip(s: SessionRecord): boolean {
+  return /\.(webm|mp4)(?:[?#].*)?$/i.test(str(s.file));
+}
+
+/** The picture to show as a thumbnail: the poster when there is one, else the output. */
+export function thumbPath(s: SessionRecord): MediaPath {
+  return opt(s.poster) ?? str(s.file);
+}
+
+export function isHotfolder(s: SessionRecord): boolean {
+  return s.source === 'hotfolder';
+}
+
+export function sessionData(s: SessionRecord): SessionData {
+  const out: SessionData = {};
+  if (isObj(s.data)) for (const [k, v] of Object.entries(s.data)) if (typeof v === 'string') out[k] = v;
+  return out;
+}
+
+/** True for the hub info record of a hub of this system. */
+export function isKivraHub(info: unknown): info is HubInfo {
+  return isObj(info) && info.app === 'kivra';
+}
+
+export interface PrizeView {
+  prize: string;
+  type: 'scratch' | 'wheel';
+  lose: boolean;
+  /** Wheel segments; one labelled with the prize when the hub sent none. */
+  items: string[];
+}
+
+/** A prize result to play, or null when the hub says no game (empty or absent `prize`). */
+export function readPrize(raw: unknown): PrizeView | null {
+  if (!isObj(raw)) return null;
+  const prize = str(raw.prize);
+  if (!prize) return null;
+  const items = list<unknown>(raw.items).filter((i): i is string => typeof i === 'string');
+  return {
+    prize,
+    type: raw.type === 'scratch' ? 'scratch' : 'wheel',
+    lose: flag(raw.lose),
+    items: items.length ? items : [prize],
+  };
+}
