@@ -1,0 +1,152 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { add, all, DB_NAME, del, flushQueue, keys, type QueueEntry } from '../../../src/booth/queue';
+
+function wipe(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = indexedDB.deleteDatabase(DB_NAME);
+    req.onsuccess = () => resolve();
+    req.onerror = () => reject(req.error);
+  });
+}
+
+const entry = (eventId: string, tag: string): QueueEntry => ({
+  eventId,
+  body: { kind: 'photo', output: `data:image/jpeg;base64,${tag}`, shots: [], data: { tag } },
+});
+
+type Answer = number | 'none' | ((resolve: (r: Response) => void) => void);
+
+/** Stub the network: each POST takes the next answer (a status, or 'none' for no answer at all). */
+function hub(answers: Answer[]) {
+  const sent: { path: string; tag: string }[] = [];
+  const spy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    const path = new URL(String(input), location.href).pathname;
+    const body = JSON.parse(String(init?.body ?? '{}'));
+    sent.push({ path, tag: body.data?.tag });
+    const answer = answers.shift() ?? 200;
+    if (answer === 'none') throw new TypeError('Failed to fetch');
+    if (typeof answer === 'function') return new Promise<Response>(answer);
+    const text = answer < 300 ? JSON.stringify({ id: `s-${body.data?.tag}` }) : JSON.stringify({ error: 'nope' });
+    return new Response(text, { status: answer, headers: { 'Content-Type': 'application/json' } });
+  });
+  return { sent, spy };
+}
+
+const tags = async () => (await all()).map((e) => e.body.data.tag);
+
+beforeEach(wipe);
+afterEach(() => vi.restoreAllMocks());
+
+describe('queue store', () => {
+  test('keeps entries in the order they were queued, with growing keys, until deleted', async () => {
+    const k1 = await add(entry('demo', 'a'));
+    const k2 = await add(entry('other', 'b'));
+    const k3 = await add(entry('demo', 'c'));
+    expect([k1, k2, k3]).toEqual([1, 2, 3]);
+    expect(await keys()).toEqual([1, 2, 3]);
+    await del(k2);
+    expect(await keys()).toEqual([1, 3]);
+    expect(await all()).toEqual([entry('demo', 'a'), entry('demo', 'c')]);
+    // Keys are not reused after a deletion.
+    expect(await add(entry('demo', 'd'))).toBe(4);
+  });
+});
+
+describe('flushQueue', () => {
+  test.each([
+    { name: 'empty queue sends nothing', queued: [], answers: [], sent: [], left: [] },
+    { name: 'all accepted', queued: ['a', 'b'], answers: [201, 201], sent: ['a', 'b'], left: [] },
+    { name: '503 on the first blocks the rest', queued: ['a', 'b'], answers: [503], sent: ['a'], left: ['a', 'b'] },
+    { name: 'no answer blocks the rest', queued: ['a', 'b'], answers: ['none'], sent: ['a'], left: ['a', 'b'] },
+    { name: '404 drops it and the next is sent', queued: ['a', 'b'], answers: [404, 200], sent: ['a', 'b'], left: [] },
+    { name: '400 then 500', queued: ['a', 'b', 'c'], answers: [400, 500], sent: ['a', 'b'], left: ['b', 'c'] },
+    { name: 'accepted then blocked', queued: ['a', 'b', 'c'], answers: [200, 502], sent: ['a', 'b'], left: ['b', 'c'] },
+  ] as { name: string; queued: string[]; answers: Answer[]; sent: string[]; left: string[] }[])(
+    '$name',
+    async ({ queued, answers, sent, left }) => {
+      for (const t of queued) await add(entry('demo', t));
+      const net = hub(answers);
+      await flushQueue();
+      expect(net.sent.map((s) => s.tag)).toEqual(sent);
+      expect(await tags()).toEqual(left);
+    },
+  );
+
+  test("sends each entry to its own event's path, in queue order", async () => {
+    await add(entry('ev-one', 'a'));
+    await add(entry('ev two', 'b'));
+    await add(entry('ev-one', 'c'));
+    const net = hub([]);
+    await flushQueue();
+    expect(net.sent).toEqual([
+      { path: '/api/events/ev-one/sessions', tag: 'a' },
+      { path: '/api/events/ev%20two/sessions', tag: 'b' },
+      { path: '/api/events/ev-one/sessions', tag: 'c' },
+    ]);
+  });
+
+  test('a call during a running pass returns at once and sends nothing twice', async () => {
+    await add(entry('demo', 'a'));
+    let answer: (r: Response) => void = () => {};
+    const net = hub([(resolve) => (answer = resolve)]);
+    const first = flushQueue();
+    await vi.waitFor(() => expect(net.sent).toHaveLength(1));
+    let secondDone = false;
+    await flushQueue().then(() => (secondDone = true));
+    expect(secondDone).toBe(true);
+    expect(net.sent).toHaveLength(1);
+    answer(new Response('{}', { status: 200 }));
+    await first;
+    expect(await keys()).toEqual([]);
+    // The flag is cleared: the next pass runs again.
+    await add(entry('demo', 'b'));
+    await flushQueue();
+    expect(net.sent.map((s) => s.tag)).toEqual(['a', 'b']);
+  });
+
+  test('reads one body at a time: each is read just before it is sent, never all at once', async () => {
+    for (const t of ['a', 'b', 'c']) await add(entry('demo', t));
+    const store = IDBObjectStore.prototype;
+    const getAll = vi.spyOn(store, 'getAll');
+    let reads = 0;
+    const get = store.get;
+    vi.spyOn(store, 'get').mockImplementation(function (this: IDBObjectStore, key) {
+      if (this.name === 'q') reads++;
+      return get.call(this, key);
+    });
+    const readsAtSend: number[] = [];
+    const net = hub([]);
+    net.spy.mockImplementation(async () => {
+      readsAtSend.push(reads);
+      return new Response('{}', { status: 200 });
+    });
+    await flushQueue();
+    expect(readsAtSend).toEqual([1, 2, 3]);
+    expect(getAll.mock.contexts.filter((s) => (s as IDBObjectStore).name === 'q')).toHaveLength(0);
+  });
+
+  test('a failure while deleting a sent entry stops the pass; nothing is lost', async () => {
+    await add(entry('demo', 'a'));
+    await add(entry('demo', 'b'));
+    const net = hub([]);
+    vi.spyOn(IDBObjectStore.prototype, 'delete').mockImplementation(() => {
+      throw new DOMException('disk full', 'QuotaExceededError');
+    });
+    await expect(flushQueue()).resolves.toBeUndefined();
+    expect(net.sent.map((s) => s.tag)).toEqual(['a']);
+    vi.mocked(IDBObjectStore.prototype.delete).mockRestore();
+    expect(await tags()).toEqual(['a', 'b']);
+  });
+
+  test('a database that cannot be opened ends the pass silently', async () => {
+    await add(entry('demo', 'a'));
+    // Close the cached connection so the next operation opens afresh.
+    await wipe();
+    const net = hub([]);
+    vi.spyOn(indexedDB, 'open').mockImplementation(() => {
+      throw new DOMException('denied', 'SecurityError');
+    });
+    await expect(flushQueue()).resolves.toBeUndefined();
+    expect(net.sent).toEqual([]);
+  });
+});
