@@ -1,1 +1,42 @@
-// Page entry.
+// Sharing Station page entry: wires the station to the hub, the device settings and the screen.
+import './station.css';
+import { compose } from '../common/compose';
+import { el } from '../common/dom';
+import { fontService } from '../common/fonts';
+import { api, live, media } from '../common/hub';
+import { loadImage } from '../common/image';
+import { qrSvg } from '../common/qr';
+import { qs } from '../common/text';
+import { toast } from '../common/toast';
+import { settings } from '../platform/settings';
+import { createStation } from './app';
+
+// The station's interface family comes from the font service like every other family.
+document.head.append(el('link', { rel: 'stylesheet', href: `${fontService()}/css2?family=Inter&display=swap` }));
+
+const station = createStation({
+  api,
+  live: (handlers) => live(handlers),
+  media,
+  loadImage,
+  compose,
+  qrSvg,
+  toast: (message) => toast(message),
+  settings,
+  param: qs('event'),
+  navigate: (search) => location.assign(`${location.pathname}${search}`),
+  home: () => location.assign('/'),
+  fullscreen: () => {
+    document.documentElement.requestFullscreen?.().catch(() => undefined);
+  },
+});
+
+if (import.meta.env.MODE === 'test') {
+  (window as unknown as { __pictavo: unknown }).__pictavo = {
+    page: 'station',
+    state: () => station.snapshot(),
+    screen: () => station.snapshot().screen,
+  };
+}
+
+void station.start();

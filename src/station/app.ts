@@ -1,0 +1,243 @@
+// The Sharing Station page: start sequence, header, grid, live merge, operator options and viewer.
+// Every outside effect comes in through StationDeps, so the whole page runs against a fake hub too.
+import { el } from '../common/dom';
+import type { ApiOptions } from '../common/hub';
+import type { EventListEntry, EventRecord, HubInfo, SessionRecord } from '../common/records';
+import { branding, eventName } from '../common/records';
+import { AutoLayout, type AutoLayoutDeps } from './autolayout';
+import { chooseEvent, countText, mergeSession } from './feed';
+import { Gallery } from './gallery';
+import { OperatorPanel } from './panel';
+import { Viewer } from './viewer';
+
+export const ST_AUTO = 'stAuto';
+export const ST_OP = 'stOp';
+
+export interface StationDeps {
+  api: <T = unknown>(path: string, options?: ApiOptions) => Promise<T>;
+  live: (handlers: { session: (s: SessionRecord) => void; event: (e: EventRecord) => void }) => unknown;
+  media: (path: string) => string;
+  loadImage: AutoLayoutDeps['loadImage'];
+  compose: AutoLayoutDeps['compose'];
+  qrSvg: (text: string, size: number) => string | Promise<string>;
+  toast: (message: string) => void;
+  settings: { getFlag: (key: string) => boolean; setFlag: (key: string, on: boolean) => void };
+  /** The page parameter `event`. */
+  param: string | null;
+  /** Load the station again with this query. */
+  navigate: (search: string) => void;
+  home: () => void;
+  fullscreen: () => void;
+  log?: (...args: unknown[]) => void;
+  /** How far outside the screen a card may be and still load its picture. */
+  preload?: string;
+}
+
+const seg = (id: string): string => encodeURIComponent(id);
+
+export class Station {
+  info: HubInfo | undefined;
+  event: EventRecord | undefined;
+  events: EventListEntry[] = [];
+  sessions: SessionRecord[] = [];
+  /** Where the start sequence got to: 'loading', 'ready', 'stopped'. */
+  phase: 'loading' | 'ready' | 'stopped' = 'loading';
+  readonly gallery: Gallery;
+  readonly viewer: Viewer;
+  readonly panel: OperatorPanel;
+  readonly layout: AutoLayout;
+  readonly page: HTMLElement;
+  private readonly title: HTMLElement;
+  private readonly count: HTMLElement;
+  private readonly select: HTMLSelectElement;
+  private readonly hint: HTMLElement;
+  private readonly empty: HTMLElement;
+  private readonly log: (...args: unknown[]) => void;
+
+  constructor(private readonly deps: StationDeps) {
+    this.log = deps.log ?? ((...args) => console.warn(...args));
+    this.gallery = new Gallery({
+      media: deps.media,
+      preload: deps.preload,
+      onOpen: (id) => this.openViewer(id),
+      onHide: (id) => this.hide(id),
+    });
+    this.layout = new AutoLayout({
+      enabled: () => deps.settings.getFlag(ST_AUTO),
+      event: () => this.event,
+      loadImage: deps.loadImage,
+      compose: deps.compose,
+      replace: (id, output) => deps.api(`/sessions/${seg(id)}/replace`, { body: { output } }),
+      log: this.log,
+    });
+    this.viewer = new Viewer({
+      media: deps.media,
+      qrSvg: deps.qrSvg,
+      baseUrl: () => this.info?.baseUrl ?? '',
+      event: () => this.event,
+      share: (id, method, to) => deps.api(`/sessions/${seg(id)}/share`, { body: { method, to } }),
+      print: (id, copies) => deps.api(`/sessions/${seg(id)}/print`, { body: { copies } }),
+      toast: deps.toast,
+      log: this.log,
+    });
+    this.panel = new OperatorPanel({
+      read: () => ({ auto: deps.settings.getFlag(ST_AUTO), op: deps.settings.getFlag(ST_OP) }),
+      setAuto: (on) => {
+        deps.settings.setFlag(ST_AUTO, on);
+        this.checkAll();
+      },
+      setOp: (on) => {
+        deps.settings.setFlag(ST_OP, on);
+        this.draw();
+      },
+      fullscreen: deps.fullscreen,
+      home: deps.home,
+    });
+
+    this.title = el('h1', { class: 'title' }, 'Sharing Station');
+    this.count = el('span', { class: 'count', 'aria-live': 'polite' });
+    this.select = el('select', { class: 'events', 'aria-label': 'Event' });
+    this.select.addEventListener('change', () => {
+      if (this.select.value) deps.navigate(`?event=${encodeURIComponent(this.select.value)}`);
+    });
+    const gear = el(
+      'button',
+      { class: 'gear', type: 'button', 'aria-label': 'Operator settings', onclick: () => this.panel.open() },
+      '⚙︎',
+    );
+    const header = el(
+      'header',
+      { class: 'bar' },
+      el('span', { class: 'dot', 'aria-hidden': 'true' }),
+      this.title,
+      this.count,
+      el('span', { class: 'spacer' }),
+      this.select,
+      gear,
+    );
+    this.hint = el('p', { class: 'hint', hidden: true }, 'Tap your photo to download, share or print it');
+    this.empty = el(
+      'div',
+      { class: 'empty', hidden: true },
+      el('div', { class: 'empty-frame', 'aria-hidden': 'true' }, '📸'),
+      el('b', null, 'Your photos will appear here'),
+      el('p', null, "As soon as they're taken at the booth ✨"),
+    );
+    this.page = el(
+      'div',
+      { class: 'station' },
+      header,
+      el('main', { class: 'content' }, this.hint, this.gallery.root, this.empty),
+      this.panel.dialog,
+      this.viewer.dialog,
+    );
+  }
+
+  /** Run the start sequence; any failed request ends it where it stands, silently. */
+  async start(): Promise<void> {
+    try {
+      await this.run();
+      this.phase = 'ready';
+    } catch (err) {
+      this.phase = 'stopped';
+      this.log('station start stopped', err);
+    }
+  }
+
+  private async run(): Promise<void> {
+    const [info, events] = await Promise.all([
+      this.deps.api<HubInfo>('/info'),
+      this.deps.api<EventListEntry[]>('/events'),
+    ]);
+    this.info = info;
+    this.events = Array.isArray(events) ? events : [];
+    const id = chooseEvent(this.events, this.deps.param);
+    if (id === undefined) return;
+    this.select.replaceChildren(...this.events.map((e) => el('option', { value: e.id }, eventName(e as EventRecord))));
+    this.select.value = id;
+
+    const event = await this.deps.api<EventRecord>(`/events/${seg(id)}`);
+    this.event = event;
+    this.applyColours(event);
+    this.title.textContent = eventName(event);
+
+    const sessions = await this.deps.api<SessionRecord[]>(`/events/${seg(event.id)}/sessions?public=1`);
+    this.sessions = Array.isArray(sessions) ? sessions.filter((s) => s && typeof s.id === 'string') : [];
+    this.draw();
+
+    this.deps.live({
+      session: (s) => this.merge(s),
+      event: (e) => {
+        if (e && this.event && e.id === this.event.id) this.event = e;
+      },
+    });
+    this.checkAll();
+  }
+
+  private applyColours(event: EventRecord): void {
+    const b = branding(event);
+    const style = document.documentElement.style;
+    if (b.bg) style.setProperty('--st-bg', b.bg);
+    if (b.text) style.setProperty('--st-text', b.text);
+    if (b.accent) style.setProperty('--st-accent', b.accent);
+  }
+
+  /** Merge one live session record, redraw, and give it its layout when it needs one. */
+  merge(s: SessionRecord): void {
+    if (!this.event || !s || typeof s.id !== 'string') return;
+    const result = mergeSession(this.sessions, s, this.event.id);
+    if (result === 'ignored') return;
+    if (result !== 'unchanged') this.draw(s.id);
+    this.layout.autoTemplate(s);
+  }
+
+  /** Redraw the grid whole; `fresh` plays the entrance. */
+  draw(fresh?: string): void {
+    if (!this.event) return;
+    this.gallery.draw(this.sessions, this.deps.settings.getFlag(ST_OP), fresh);
+    const n = this.sessions.length;
+    this.empty.hidden = n > 0;
+    this.hint.hidden = n === 0;
+    this.count.textContent = countText(n);
+  }
+
+  private checkAll(): void {
+    for (const s of this.sessions) this.layout.autoTemplate(s);
+  }
+
+  private hide(id: string): void {
+    this.deps.api(`/sessions/${seg(id)}`, { method: 'PATCH', body: { hidden: true } }).catch((err: unknown) => {
+      this.log('hide failed', err);
+    });
+  }
+
+  openViewer(id: string): void {
+    const s = this.sessions.find((x) => x.id === id);
+    if (s) this.viewer.open(s);
+  }
+
+  /** What the test bridge reports. */
+  snapshot() {
+    return {
+      phase: this.phase,
+      screen: this.viewer.isOpen ? 'viewer' : this.panel.isOpen ? 'operator' : 'gallery',
+      eventId: this.event?.id,
+      title: this.title.textContent,
+      count: this.count.textContent,
+      sessions: this.sessions.map((s) => s.id),
+      attempts: [...this.layout.attempts],
+      entered: this.gallery.lastEntrance,
+      viewer: {
+        id: this.viewer.current?.id,
+        panel: this.viewer.currentPanel,
+        copies: this.viewer.copies,
+      },
+    };
+  }
+}
+
+export function createStation(deps: StationDeps, parent: HTMLElement = document.body): Station {
+  const station = new Station(deps);
+  parent.append(station.page);
+  return station;
+}
