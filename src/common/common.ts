@@ -2,7 +2,13 @@
 
 export * from './dom';
 export * from './files';
+export * from './filters';
+export * from './fonts';
 export * from './hub';
+export * from './image';
+export * from './qr';
 export * from './records';
 export * from './text';
+export * from './themes';
 export * from './toast';
+export * from './tokens';

@@ -1,0 +1,95 @@
+// Drawing primitives shared by composition, the booth and the station.
+import { url } from './hub';
+
+/** A 2D drawing surface: an on-screen or off-screen canvas context. */
+export type Ctx2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+/** Anything that can be drawn onto a surface. */
+export type Source = CanvasImageSource;
+
+/** A canvas whose pixels will be read back, kept in main memory. */
+export function readableCanvas(w: number, h: number): { canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D } {
+  const canvas = document.createElement('canvas');
+  canvas.width = w;
+  canvas.height = h;
+  const ctx = canvas.getContext('2d', { willReadFrequently: true });
+  if (!ctx) throw new Error('2D drawing surface unavailable');
+  return { canvas, ctx };
+}
+
+/**
+ * Load and decode a picture without credentials, in the cross-origin mode that keeps surfaces
+ * drawn from it readable. An empty reference gives null at once; a failed load rejects.
+ */
+export function loadImage(src?: string | null): Promise<HTMLImageElement | null> {
+  const address = url(src);
+  if (!address) return Promise.resolve(null);
+  return new Promise((resolve, reject) => {
+    const img = new Image();
+    img.crossOrigin = 'anonymous';
+    img.decoding = 'async';
+    img.onload = () => {
+      if (img.naturalWidth > 0 && img.naturalHeight > 0) resolve(img);
+      else reject(new Error(`Picture has no size: ${address.slice(0, 80)}`));
+    };
+    img.onerror = () => reject(new Error(`Picture failed to load: ${address.slice(0, 80)}`));
+    img.src = address;
+  });
+}
+
+/** Natural size of a source; 0 × 0 while it has none yet (a camera before its first frame). */
+export function sourceSize(src: Source): { w: number; h: number } {
+  if (src instanceof HTMLImageElement) return { w: src.naturalWidth, h: src.naturalHeight };
+  if (src instanceof HTMLVideoElement) return { w: src.videoWidth, h: src.videoHeight };
+  if (typeof VideoFrame !== 'undefined' && src instanceof VideoFrame) {
+    return { w: src.displayWidth, h: src.displayHeight };
+  }
+  if (typeof SVGImageElement !== 'undefined' && src instanceof SVGImageElement) {
+    return { w: src.width.baseVal.value, h: src.height.baseVal.value };
+  }
+  const s = src as { width: number; height: number };
+  return { w: s.width, h: s.height };
+}
+
+/** Fill the rectangle with the source, scaled to cover it and cropped equally on both sides. */
+export function drawCover(ctx: Ctx2D, src: Source, x: number, y: number, w: number, h: number): void {
+  const { w: sw, h: sh } = sourceSize(src);
+  if (!(sw > 0 && sh > 0)) return;
+  const s = Math.max(w / sw, h / sh);
+  const cw = w / s;
+  const ch = h / s;
+  ctx.drawImage(src, (sw - cw) / 2, (sh - ch) / 2, cw, ch, x, y, w, h);
+}
+
+/** Draw the whole source as large as fits inside the rectangle, centred. */
+export function drawContain(ctx: Ctx2D, src: Source, x: number, y: number, w: number, h: number): void {
+  const { w: sw, h: sh } = sourceSize(src);
+  if (!(sw > 0 && sh > 0)) return;
+  const s = Math.min(w / sw, h / sh);
+  ctx.drawImage(src, x + (w - sw * s) / 2, y + (h - sh * s) / 2, sw * s, sh * s);
+}
+
+/** Begin a new path outlining the rectangle with circular corners; the caller fills, strokes or clips. */
+export function roundRectPath(ctx: Ctx2D, x: number, y: number, w: number, h: number, r?: number | null): void {
+  // A rectangle given with a negative size outlines the same area.
+  if (w < 0) {
+    x += w;
+    w = -w;
+  }
+  if (h < 0) {
+    y += h;
+    h = -h;
+  }
+  const rad = Math.min(Math.max(Number.isNaN(Number(r)) ? 0 : Number(r), 0), w / 2, h / 2);
+  ctx.beginPath();
+  ctx.moveTo(x + rad, y);
+  ctx.lineTo(x + w - rad, y);
+  if (rad > 0) ctx.arc(x + w - rad, y + rad, rad, -Math.PI / 2, 0);
+  ctx.lineTo(x + w, y + h - rad);
+  if (rad > 0) ctx.arc(x + w - rad, y + h - rad, rad, 0, Math.PI / 2);
+  ctx.lineTo(x + rad, y + h);
+  if (rad > 0) ctx.arc(x + rad, y + h - rad, rad, Math.PI / 2, Math.PI);
+  ctx.lineTo(x, y + rad);
+  if (rad > 0) ctx.arc(x + rad, y + rad, rad, Math.PI, (3 * Math.PI) / 2);
+  ctx.closePath();
+}
