@@ -1,0 +1,226 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { api, HubError, live, maskedPrompt, PIN_KEY, usePinPrompt } from '../../../src/common/hub';
+import { type CredentialStore, memoryCredentials, useCredentialStore } from '../../../src/platform/credentials';
+
+interface Sent {
+  url: string;
+  method: string;
+  headers: Headers;
+  body: string | null;
+}
+
+let sent: Sent[];
+let store: CredentialStore;
+
+/** Answer requests in turn with the given responses (a function may throw to simulate no answer). */
+function hubAnswers(...answers: (() => Response)[]) {
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (input: RequestInfo | URL, init: RequestInit = {}) => {
+      sent.push({
+        url: String(input),
+        method: init.method ?? 'GET',
+        headers: new Headers(init.headers),
+        body: (init.body as string | undefined) ?? null,
+      });
+      const next = answers.shift();
+      if (!next) throw new Error('unexpected request');
+      return next();
+    }),
+  );
+}
+
+const json = (status: number, value: unknown, statusText = '') =>
+  new Response(JSON.stringify(value), { status, statusText, headers: { 'Content-Type': 'application/json' } });
+const needPin = (error?: string) => () => json(401, { error, needPin: true }, 'Unauthorized');
+
+beforeEach(() => {
+  sent = [];
+  store = memoryCredentials();
+  useCredentialStore(store);
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe('api requests', () => {
+  it('GET without body: no content type, no PIN, path on the serving host', async () => {
+    hubAnswers(() => json(200, { app: 'kivra' }));
+    expect(await api('/info')).toEqual({ app: 'kivra' });
+    expect(sent[0]).toMatchObject({ url: '/api/info', method: 'GET', body: null });
+    expect(sent[0].headers.has('Content-Type')).toBe(false);
+    expect(sent[0].headers.has('X-Admin-Pin')).toBe(false);
+  });
+
+  it('an empty record is a body: POST with JSON', async () => {
+    hubAnswers(() => json(200, { prize: '' }));
+    await api('/events/demo/prize', { body: {} });
+    expect(sent[0]).toMatchObject({ method: 'POST', body: '{}' });
+    expect(sent[0].headers.get('Content-Type')).toBe('application/json');
+  });
+
+  it('keeps an explicit method and sends a stored PIN', async () => {
+    await store.set(PIN_KEY, '2468');
+    hubAnswers(() => json(200, { id: 's1', hidden: true }));
+    await api('/sessions/s1', { method: 'PATCH', body: { hidden: true } });
+    expect(sent[0]).toMatchObject({ method: 'PATCH', body: '{"hidden":true}' });
+    expect(sent[0].headers.get('X-Admin-Pin')).toBe('2468');
+  });
+
+  it.each([
+    ['empty body', () => new Response('', { status: 200 })],
+    ['no content', () => new Response(null, { status: 204 })],
+    ['not JSON', () => new Response('<html>ok</html>', { status: 200 })],
+  ])('a success with %s gives an empty record', async (_n, answer) => {
+    hubAnswers(answer);
+    expect(await api('/x')).toEqual({});
+  });
+
+  it.each([
+    [
+      'not JSON → status text',
+      () => new Response('boom', { status: 500, statusText: 'Internal Server Error' }),
+      'Internal Server Error',
+      500,
+    ],
+    ['error text wins', () => json(404, { error: 'Unknown event' }, 'Not Found'), 'Unknown event', 404],
+    ['empty error → status text', () => json(400, { error: '' }, 'Bad Request'), 'Bad Request', 400],
+  ])('a failure with %s', async (_n, answer, message, status) => {
+    hubAnswers(answer);
+    const err = await api('/x').catch((e) => e);
+    expect(err).toBeInstanceOf(HubError);
+    expect(err).toMatchObject({ message, status });
+  });
+
+  it('no answer: the platform failure passes unchanged, without status', async () => {
+    const failure = new TypeError('Failed to fetch');
+    hubAnswers(() => {
+      throw failure;
+    });
+    const err = await api('/x').catch((e) => e);
+    expect(err).toBe(failure);
+    expect(err.status).toBeUndefined();
+  });
+});
+
+describe('admin PIN retry', () => {
+  let prompts: string[];
+  let entries: (string | null)[];
+  beforeEach(() => {
+    prompts = [];
+    entries = [];
+    usePinPrompt(async (message) => {
+      prompts.push(message);
+      return entries.shift() ?? null;
+    });
+  });
+
+  it('prompts once, stores the PIN and retries the same request', async () => {
+    entries.push('1357');
+    hubAnswers(needPin('Staff only'), () => json(200, { ok: true }));
+    expect(await api('/sessions/s1', { method: 'PATCH', body: { hidden: true } })).toEqual({ ok: true });
+    expect(prompts).toEqual(['Staff only\n\nAdmin PIN:']);
+    expect(sent[1]).toMatchObject({ url: '/api/sessions/s1', method: 'PATCH', body: '{"hidden":true}' });
+    expect(sent[1].headers.get('X-Admin-Pin')).toBe('1357');
+    expect(await store.get(PIN_KEY)).toBe('1357');
+  });
+
+  it('a retry refused again raises 401 without a second prompt; the wrong PIN stays', async () => {
+    entries.push('0000', '9999');
+    hubAnswers(needPin(), needPin());
+    const err = await api('/x').catch((e) => e);
+    expect(prompts).toEqual(['Admin PIN required\n\nAdmin PIN:']);
+    expect(err).toMatchObject({ status: 401 });
+    expect(sent).toHaveLength(2);
+    expect(await store.get(PIN_KEY)).toBe('0000');
+  });
+
+  it.each([
+    ['cancelled', null],
+    ['left empty', ''],
+  ])('a prompt %s raises the 401 and sends nothing more', async (_n, entry) => {
+    entries.push(entry);
+    hubAnswers(needPin('Staff only'));
+    const err = await api('/x').catch((e) => e);
+    expect(err).toMatchObject({ status: 401, message: 'Staff only' });
+    expect(sent).toHaveLength(1);
+    expect(prompts).toHaveLength(1);
+  });
+
+  it.each([
+    ['401 without needPin', () => json(401, { error: 'No' }), {}],
+    ['noPrompt', needPin('Staff only'), { noPrompt: true }],
+  ])('%s raises at once', async (_n, answer, opts) => {
+    hubAnswers(answer);
+    await expect(api('/x', opts)).rejects.toMatchObject({ status: 401 });
+    expect(prompts).toHaveLength(0);
+  });
+
+  it('prompts of concurrent requests come one after the other', async () => {
+    const open: ((v: string) => void)[] = [];
+    usePinPrompt((message) => {
+      prompts.push(message);
+      return new Promise((resolve) => open.push(resolve));
+    });
+    hubAnswers(
+      needPin('a'),
+      needPin('b'),
+      () => json(200, { n: 1 }),
+      () => json(200, { n: 2 }),
+    );
+    const first = api('/one');
+    const second = api('/two');
+    await vi.waitFor(() => expect(prompts).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(prompts).toHaveLength(1);
+    open[0]('11');
+    await vi.waitFor(() => expect(prompts).toHaveLength(2));
+    open[1]('22');
+    expect([await first, await second]).toEqual([{ n: 1 }, { n: 2 }]);
+  });
+});
+
+describe('masked prompt', () => {
+  it('asks in a password field and gives the entry, or null on cancel', async () => {
+    const answer = maskedPrompt('Staff only\n\nAdmin PIN:');
+    const dialog = document.querySelector('dialog.kv-pin') as HTMLDialogElement;
+    expect(dialog.open).toBe(true);
+    expect(dialog.textContent).toContain('Admin PIN:');
+    const input = dialog.querySelector('input') as HTMLInputElement;
+    expect(input.type).toBe('password');
+    input.value = '4321';
+    (dialog.querySelector('button[type=submit]') as HTMLButtonElement).click();
+    expect(await answer).toBe('4321');
+    expect(document.querySelector('dialog.kv-pin')).toBeNull();
+
+    const cancelled = maskedPrompt('PIN');
+    const buttons = document.querySelectorAll('dialog.kv-pin button');
+    (buttons[0] as HTMLButtonElement).click();
+    expect(await cancelled).toBeNull();
+  });
+});
+
+describe('live stream', () => {
+  it('decodes each message for its handler and drops data that is not JSON', async () => {
+    const sources: FakeSource[] = [];
+    class FakeSource extends EventTarget {
+      constructor(readonly url: string) {
+        super();
+        sources.push(this);
+      }
+    }
+    vi.stubGlobal('EventSource', FakeSource);
+    const sessions: unknown[] = [];
+    const events: unknown[] = [];
+    const handle = live({ session: (s: { id: string }) => sessions.push(s), event: (e) => events.push(e) });
+    expect(handle).toBe(sources[0]);
+    expect(sources[0].url).toBe('/api/stream');
+    const send = (type: string, data: string) => sources[0].dispatchEvent(new MessageEvent(type, { data }));
+    send('session', '{"id":"s1"}');
+    send('session', '{not json');
+    send('event', '{"id":"demo"}');
+    send('other', '{"id":"x"}');
+    expect(sessions).toEqual([{ id: 's1' }]);
+    expect(events).toEqual([{ id: 'demo' }]);
+  });
+});
