@@ -1,5 +1,6 @@
 // The Sharing Station page: start sequence, header, grid, live merge, operator options and viewer.
 // Every outside effect comes in through StationDeps, so the whole page runs against a fake hub too.
+import './station.css';
 import { el } from '../common/dom';
 import type { ApiOptions } from '../common/hub';
 import type { EventListEntry, EventRecord, HubInfo, SessionRecord } from '../common/records';

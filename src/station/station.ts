@@ -1,5 +1,4 @@
 // Sharing Station page entry: wires the station to the hub, the device settings and the screen.
-import './station.css';
 import { compose } from '../common/compose';
 import { el } from '../common/dom';
 import { fontService } from '../common/fonts';

@@ -1,0 +1,335 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HubError } from '../../../src/common/hub';
+import { $, $$, cardIds, event, FakeDevice, FakeHub, mount, session, settle, unmountAll } from './support';
+
+afterEach(() => {
+  vi.useRealTimers();
+  unmountAll();
+});
+
+const cssVar = (name: string) => document.documentElement.style.getPropertyValue(name);
+
+describe('start', () => {
+  it('opens the first active event, fills the selector and applies its colours', async () => {
+    const hub = new FakeHub();
+    hub.events = [event('a', { active: false, name: 'Anna <3' }), event('b', { name: 'Ben' }), event('c')];
+    hub.sessions.b = [session('s2', { eventId: 'b' }), session('s1', { eventId: 'b', kind: 'burst' })];
+    const { station } = mount(hub);
+    expect($('.title').textContent).toBe('Sharing Station');
+    expect($('.hint').hidden).toBe(true);
+    expect($('.empty').hidden).toBe(true);
+    await station.start();
+
+    const select = $<HTMLSelectElement>('select[aria-label="Event"]');
+    expect([...select.options].map((o) => [o.value, o.textContent])).toEqual([
+      ['a', 'Anna <3'],
+      ['b', 'Ben'],
+      ['c', 'Event c'],
+    ]);
+    expect(select.value).toBe('b');
+    expect($('.title').textContent).toBe('Ben');
+    expect(document.title).not.toBe('Ben');
+    expect(cssVar('--st-accent')).toBe('#ff3366');
+    expect(cssVar('--st-bg')).toBe('#102030');
+    expect(hub.calls.map((c) => c.path)).toEqual(['/info', '/events', '/events/b', '/events/b/sessions?public=1']);
+    expect(cardIds()).toEqual(['s2', 's1']);
+    expect($$('.card .tag').map((t) => t.textContent)).toEqual(['Photo', 'GIF']);
+    expect($('.count').textContent).toBe('2 photos');
+    expect($('.hint').hidden).toBe(false);
+    expect($('.empty').hidden).toBe(true);
+  });
+
+  it('opens the event named by the page parameter, and loads another one chosen in the selector', async () => {
+    const hub = new FakeHub();
+    hub.events = [event('a', { active: false }), event('b')];
+    const { station, device } = mount(hub, { param: 'a' });
+    await station.start();
+    expect(station.event?.id).toBe('a');
+    const select = $<HTMLSelectElement>('select');
+    select.value = 'b';
+    select.dispatchEvent(new Event('change'));
+    expect(device.navigated).toEqual(['?event=b']);
+  });
+
+  it('shows the empty state and no count for an event without sessions', async () => {
+    const hub = new FakeHub();
+    hub.events = [event('ev')];
+    const { station } = mount(hub);
+    await station.start();
+    expect($('.empty').hidden).toBe(false);
+    expect($('.empty').textContent).toContain('Your photos will appear here');
+    expect($('.hint').hidden).toBe(true);
+    expect($('.count').textContent).toBe('');
+  });
+
+  it('stops quietly: a hub without events leaves everything empty', async () => {
+    const hub = new FakeHub();
+    const { station } = mount(hub);
+    await station.start();
+    expect($$('select option')).toHaveLength(0);
+    expect(hub.calls.map((c) => c.path)).toEqual(['/info', '/events']);
+    expect($('.title').textContent).toBe('Sharing Station');
+    expect($('.empty').hidden).toBe(true);
+  });
+
+  it('stops quietly at an unknown event, with the selector already usable', async () => {
+    const hub = new FakeHub();
+    hub.events = [event('a'), event('b')];
+    const { station, device } = mount(hub, { param: 'gone' });
+    await station.start();
+    expect(station.phase).toBe('stopped');
+    expect($('.title').textContent).toBe('Sharing Station');
+    expect($('.empty').hidden).toBe(true);
+    expect(hub.live).toBeUndefined();
+    const select = $<HTMLSelectElement>('select');
+    expect(select.selectedIndex).toBe(-1);
+    select.value = 'a';
+    select.dispatchEvent(new Event('change'));
+    expect(device.navigated).toEqual(['?event=a']);
+  });
+});
+
+describe('live merge', () => {
+  async function started() {
+    const hub = new FakeHub();
+    hub.events = [event('ev')];
+    hub.sessions.ev = [session('c'), session('b'), session('a', { kind: 'video', poster: 'media/a/poster.jpg' })];
+    const m = mount(hub);
+    await m.station.start();
+    return m;
+  }
+  const imgOf = (id: string) => $<HTMLImageElement>(`.card[data-id="${id}"] img`);
+  const entering = () =>
+    $$('.card')
+      .filter((c) => c.getAnimations().length > 0)
+      .map((c) => c.dataset.id);
+
+  it('puts a new session first with the entrance, keeping the other cards and their pictures', async () => {
+    const { hub } = await started();
+    await vi.waitFor(() => expect(imgOf('c').getAttribute('src')).toBeTruthy());
+    const before = $$('.card img');
+    const sources = before.map((i) => i.getAttribute('src'));
+
+    hub.live!.session(session('d', { kind: 'gif' }));
+    expect(cardIds()).toEqual(['d', 'c', 'b', 'a']);
+    expect($$('.card img').slice(1)).toEqual(before);
+    expect(before.map((i) => i.getAttribute('src'))).toEqual(sources);
+    expect(entering()).toEqual(['d']);
+    expect($('.card[data-id="d"] .tag').textContent).toBe('Boomerang');
+    expect($('.count').textContent).toBe('4 photos');
+  });
+
+  it('replaces a listed session in place with its new picture, and plays the entrance on it', async () => {
+    const { hub } = await started();
+    const img = imgOf('b');
+    hub.live!.session(session('b', { file: 'media/b/final.jpg' }));
+    expect(cardIds()).toEqual(['c', 'b', 'a']);
+    expect(imgOf('b')).toBe(img);
+    await vi.waitFor(() => expect(img.getAttribute('src')).toContain(encodeURIComponent('media/b/final.jpg')));
+    expect(entering()).toEqual(['b']);
+  });
+
+  it('removes a hidden session and ignores the hidden or foreign ones it never listed', async () => {
+    const { hub } = await started();
+    hub.live!.session(session('b', { hidden: true }));
+    expect(cardIds()).toEqual(['c', 'a']);
+    hub.live!.session(session('x', { hidden: true }));
+    hub.live!.session(session('y', { eventId: 'other' }));
+    hub.live!.session(session('c', { eventId: 'other', hidden: true }));
+    expect(cardIds()).toEqual(['c', 'a']);
+    hub.live!.session(session('c', { hidden: true }));
+    hub.live!.session(session('a', { hidden: true }));
+    expect(cardIds()).toEqual([]);
+    expect($('.empty').hidden).toBe(false);
+    expect($('.hint').hidden).toBe(true);
+    expect($('.count').textContent).toBe('');
+  });
+
+  it('takes a changed event record without recolouring the page', async () => {
+    const { hub, station } = await started();
+    hub.live!.event(event('ev', { branding: { accent: '#00ff00' }, name: 'Renamed' }));
+    hub.live!.event(event('other', { name: 'Not ours' }));
+    expect(station.event?.name).toBe('Renamed');
+    expect(cssVar('--st-accent')).toBe('#ff3366');
+    expect($('.title').textContent).toBe('Event ev');
+  });
+});
+
+describe('pictures', () => {
+  it('loads card pictures only near the visible area', async () => {
+    const hub = new FakeHub();
+    hub.events = [event('ev')];
+    hub.sessions.ev = Array.from({ length: 120 }, (_, i) => session(`s${i}`));
+    const { station } = mount(hub);
+    await station.start();
+    const imgs = $$<HTMLImageElement>('.card img');
+    await vi.waitFor(() => expect(imgs[0].getAttribute('src')).toBeTruthy());
+    const far = imgs.filter((i) => i.getBoundingClientRect().top > innerHeight + 400);
+    expect(far.length).toBeGreaterThan(20);
+    expect(far.every((i) => !i.hasAttribute('src'))).toBe(true);
+
+    const last = far[far.length - 1];
+    last.scrollIntoView();
+    await vi.waitFor(() => expect(last.getAttribute('src')).toContain(encodeURIComponent('media/sessions/s119/')));
+    scrollTo(0, 0);
+  });
+
+  it('shows the poster of a clip rather than the clip', async () => {
+    const hub = new FakeHub();
+    hub.events = [event('ev')];
+    hub.sessions.ev = [session('v', { kind: 'video', file: 'media/v/clip.mp4', poster: 'media/v/poster.jpg' })];
+    const { station } = mount(hub);
+    await station.start();
+    await vi.waitFor(() =>
+      expect($('.card img').getAttribute('src')).toContain(encodeURIComponent('media/v/poster.jpg')),
+    );
+  });
+});
+
+describe('operator mode', () => {
+  async function started(device = new FakeDevice()) {
+    const hub = new FakeHub();
+    hub.events = [event('ev')];
+    hub.sessions.ev = [session('b'), session('a')];
+    const m = mount(hub, { device });
+    await m.station.start();
+    return m;
+  }
+
+  it('shows the stored options when the panel opens and stores what is switched', async () => {
+    const device = new FakeDevice();
+    device.store.set('stAuto', '1');
+    device.store.set('stOp', 'yes');
+    const { station } = await started(device);
+    $<HTMLButtonElement>('button[aria-label="Operator settings"]').click();
+    expect(station.panel.isOpen).toBe(true);
+    expect(station.panel.auto.checked).toBe(true);
+    expect(station.panel.op.checked).toBe(false);
+    station.panel.op.click();
+    expect(device.store.get('stOp')).toBe('1');
+    expect($$('.card .hide').map((b) => b.textContent)).toEqual(['Hide', 'Hide']);
+    station.panel.op.click();
+    expect(device.store.get('stOp')).toBe('0');
+    expect($$('.card .hide')).toHaveLength(0);
+    $$<HTMLButtonElement>('.operator button')
+      .find((b) => b.textContent === 'Done')!
+      .click();
+    expect(station.panel.isOpen).toBe(false);
+  });
+
+  it('hides through the hub without opening the viewer; the card stays until the hub says so', async () => {
+    const device = new FakeDevice();
+    device.store.set('stOp', '1');
+    const { station, hub } = await started(device);
+    hub.routes.set('PATCH /sessions/a', () => {
+      throw new HubError('Admin PIN required', 401);
+    });
+    $<HTMLButtonElement>('.card[data-id="b"] .hide').click();
+    $<HTMLButtonElement>('.card[data-id="a"] .hide').click();
+    await settle();
+    expect(hub.made('PATCH', '/sessions/')).toEqual([
+      { path: '/sessions/b', method: 'PATCH', body: { hidden: true } },
+      { path: '/sessions/a', method: 'PATCH', body: { hidden: true } },
+    ]);
+    expect(station.viewer.isOpen).toBe(false);
+    expect(cardIds()).toEqual(['b', 'a']);
+    expect(device.toasts).toEqual([]);
+    $<HTMLElement>('.card[data-id="b"] img').click();
+    expect(station.viewer.isOpen).toBe(true);
+  });
+});
+
+describe('auto-apply layout', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+
+  async function started(auto: boolean, extra: Parameters<typeof mount>[1] = {}) {
+    const device = new FakeDevice();
+    device.store.set('stAuto', auto ? '1' : '0');
+    const hub = new FakeHub();
+    hub.events = [event('ev')];
+    hub.sessions.ev = [
+      session('h3', { source: 'hotfolder', needsTemplate: true, data: { name: 'Zoe' } }),
+      session('p1'),
+      session('h2', { source: 'hotfolder', needsTemplate: true }),
+      session('h1', { source: 'hotfolder', needsTemplate: true }),
+    ];
+    const m = mount(hub, { device, ...extra });
+    await m.station.start();
+    await settle();
+    return m;
+  }
+  const replaced = (hub: FakeHub) => hub.made('POST', '/sessions/').map((c) => c.path);
+
+  it('composes each hot-folder photo once with the event and sends the print as a JPEG', async () => {
+    const compose = vi.fn(async () => {
+      const c = document.createElement('canvas');
+      c.width = 12;
+      c.height = 8;
+      return c;
+    });
+    const { hub, station } = await started(true, { compose });
+    expect(replaced(hub)).toEqual(['/sessions/h3/replace', '/sessions/h2/replace', '/sessions/h1/replace']);
+    const body = hub.calls.find((c) => c.path === '/sessions/h3/replace')!.body as { output: string };
+    expect(body.output).toMatch(/^data:image\/jpeg;base64,/);
+    expect(compose).toHaveBeenCalledTimes(3);
+    const [ev, shots, opts] = compose.mock.calls[0] as unknown as [unknown, unknown[], Record<string, unknown>];
+    expect(ev).toBe(station.event);
+    expect(shots).toHaveLength(1);
+    expect(opts).toEqual({ data: { name: 'Zoe' } });
+  });
+
+  it('tries a session at most once in 30 seconds, however the switch is flipped', async () => {
+    const { hub, station } = await started(true);
+    expect(replaced(hub)).toHaveLength(3);
+    station.panel.open();
+    station.panel.auto.click();
+    station.panel.auto.click();
+    hub.live!.session(session('h2', { source: 'hotfolder', needsTemplate: true }));
+    await settle();
+    expect(replaced(hub)).toHaveLength(3);
+
+    vi.advanceTimersByTime(30_000);
+    expect(station.layout.attempts.size).toBe(0);
+    station.panel.auto.click();
+    station.panel.auto.click();
+    await settle();
+    expect(replaced(hub)).toHaveLength(6);
+  });
+
+  it('does nothing while off, and starts when switched on', async () => {
+    const { hub, station, device } = await started(false);
+    hub.live!.session(session('h4', { source: 'hotfolder', needsTemplate: true }));
+    await settle();
+    expect(replaced(hub)).toEqual([]);
+    station.panel.open();
+    station.panel.auto.click();
+    expect(device.store.get('stAuto')).toBe('1');
+    await settle();
+    expect(replaced(hub)).toEqual([
+      '/sessions/h4/replace',
+      '/sessions/h3/replace',
+      '/sessions/h2/replace',
+      '/sessions/h1/replace',
+    ]);
+  });
+
+  it('logs a failure once and retries nothing by itself', async () => {
+    const loadImage = vi.fn(async (src: string) => {
+      if (src.includes('h2')) throw new Error('404');
+      return document.createElement('canvas');
+    });
+    const { hub, device, station } = await started(true, { loadImage });
+    hub.routes.set('POST /sessions/h1/replace', () => {
+      throw new HubError('Admin PIN required', 401);
+    });
+    expect(replaced(hub)).toEqual(['/sessions/h3/replace', '/sessions/h1/replace']);
+    expect(device.logs.filter((l) => l[0] === 'template failed')).toHaveLength(1);
+    vi.advanceTimersByTime(60_000);
+    await settle();
+    expect(loadImage).toHaveBeenCalledTimes(3);
+    expect(station.layout.attempts.size).toBe(0);
+    expect(device.toasts).toEqual([]);
+  });
+});
