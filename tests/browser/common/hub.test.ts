@@ -97,7 +97,7 @@ describe('api requests', () => {
     hubAnswers(() => {
       throw failure;
     });
-    const err = await api('/x').catch((e: unknown) => e as { status?: number });
+    const err = await api<never>('/x').catch((e: unknown) => e as { status?: number });
     expect(err).toBe(failure);
     expect(err.status).toBeUndefined();
   });
