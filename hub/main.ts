@@ -1,0 +1,47 @@
+// npm start / npm run hub: the reference hub on this machine.
+import { startHub } from './server.ts';
+
+const args = process.argv.slice(2);
+const flag = (name: string): string | undefined => {
+  const i = args.indexOf(name);
+  if (i >= 0) return args[i + 1];
+  const eq = args.find((a) => a.startsWith(`${name}=`));
+  return eq?.slice(name.length + 1);
+};
+
+const env = process.env;
+const port = Number(flag('--port') ?? env.PORT ?? 4321);
+const hub = await startHub({
+  port: Number.isFinite(port) ? port : 4321,
+  host: flag('--host') ?? env.HOST ?? '0.0.0.0',
+  dataDir: flag('--data') ?? env.DATA_DIR ?? 'data',
+  distDir: flag('--dist') ?? env.PICTAVO_DIST ?? 'dist',
+  adminPin: env.HUB_ADMIN_PIN || undefined,
+  baseUrl: env.BASE_URL || undefined,
+  bodyLimit: env.HUB_BODY_LIMIT ? Number(env.HUB_BODY_LIMIT) : undefined,
+  seed: env.HUB_SEED ? Number(env.HUB_SEED) : undefined,
+  testMode: env.HUB_TEST_MODE === '1',
+});
+
+const base = hub.baseUrl();
+const lines = [
+  '',
+  `Pictavo reference hub listening on port ${hub.port}`,
+  `  data folder      ${hub.dataDir}`,
+  `  address          ${base}`,
+  `  launcher         ${base}/launcher`,
+  `  booth            ${base}/booth`,
+  `  station          ${base}/station`,
+  `  operator pages   ${base}/   (guide: ${base}/guide)`,
+  `  admin PIN        ${hub.adminPin}${env.HUB_ADMIN_PIN ? ' (from HUB_ADMIN_PIN)' : ''}`,
+];
+if (hub.passcode) lines.push(`  demo passcode    ${hub.passcode}   (booth operator menu of the demo event)`);
+console.log(lines.join('\n'));
+console.log('');
+
+const stop = () => {
+  hub.close().then(() => process.exit(0));
+  setTimeout(() => process.exit(0), 2000).unref();
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

@@ -1,0 +1,238 @@
+// The shared end-to-end fixture: every test gets its own reference hub on a
+// loopback port with a fresh data folder (demo event included), in test mode.
+//
+//   import { expect, test } from '../support/hub';
+//   test('x', async ({ page, hub }) => { await page.goto(`${hub.url}/booth`); ... });
+//   test.use({ hubOptions: { seed: 7 } });   // options of startHub for one file
+import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test as base, expect } from '@playwright/test';
+import jpeg from 'jpeg-js';
+import type { Fault } from '../../../hub/faults.ts';
+import { type Hub, type HubOptions, startHub } from '../../../hub/server.ts';
+
+export type { Fault, HubOptions };
+
+export interface ApiAnswer<T = any> {
+  status: number;
+  body: T;
+}
+
+export interface ApiOptions {
+  method?: string;
+  body?: unknown;
+  /** true (default for admin paths): send the hub's admin PIN; a text: send that PIN; false: none. */
+  pin?: boolean | string;
+  headers?: Record<string, string>;
+}
+
+export interface HubFixture {
+  /** http://127.0.0.1:<port> */
+  url: string;
+  port: number;
+  dataDir: string;
+  adminPin: string;
+  /** Operator passcode of the demo event. */
+  passcode: string;
+  /** "demo" */
+  demoEventId: string;
+  /** Any call under /api, from Node (no browser). Answers status and decoded JSON ({} when not JSON). */
+  api: <T = any>(path: string, opts?: ApiOptions) => Promise<ApiAnswer<T>>;
+  /** Admin reads (with the PIN): every session (hidden included), newest first. */
+  sessions: (eventId?: string) => Promise<any[]>;
+  /** Messages the hub would have sent, newest first: { id, sessionId, eventId, method, to, link, at, status }. */
+  outbox: () => Promise<any[]>;
+  /** Print queue, newest first: { id, sessionId, eventId, copies, file, auto, at, status }. */
+  prints: () => Promise<any[]>;
+  /** Photo-pass links: { token, sessionId, createdAt }. */
+  links: () => Promise<any[]>;
+  /** API requests the hub received so far (method, path, status, at, ms); admin and test calls left out. */
+  requests: () => Promise<{ method: string; path: string; status: number; at: string; ms: number }[]>;
+  /** Injects a fault rule (test mode), see hub/faults.ts: { method?, path, action, ms?, status?, times? }. */
+  fault: (rule: Fault) => Promise<void>;
+  clearFaults: () => Promise<void>;
+  /** Sends a live-stream message to every client; `raw` sends data that need not be JSON. */
+  send: (type: string, data: unknown, raw?: string) => Promise<void>;
+  /** Uploads a session as a booth would; default a small photo. Answers the session record. */
+  upload: (body?: Record<string, unknown>, eventId?: string) => Promise<any>;
+  /** The event file: public record and `hub` section. */
+  readEvent: (id?: string) => Record<string, any>;
+  /** Writes an event file (as an operator editing it would); the hub sends an `event` message. */
+  writeEvent: (id: string, record: Record<string, any>) => void;
+  /** Reads, changes and writes back an event file. */
+  editEvent: (change: (record: Record<string, any>) => void, id?: string) => void;
+  /** Drops a JPEG into the event's hot folder (written elsewhere, then moved in). */
+  dropHotfolder: (bytes?: Buffer, eventId?: string, name?: string) => string;
+  /** Stops the hub (clients see it unreachable); start() brings it back on the same port and data. */
+  stop: () => Promise<void>;
+  start: () => Promise<void>;
+  /** The running hub object, for anything else. */
+  hub: () => Hub;
+}
+
+/** A JPEG of w × h in one colour with a darker diagonal band, as bytes. */
+export const jpegBytes = (w = 64, h = 48, rgb: [number, number, number] = [220, 80, 120]): Buffer => {
+  const data = Buffer.alloc(w * h * 4);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const i = (y * w + x) * 4;
+      const band = Math.abs(x / w - y / h) < 0.1 ? 0.5 : 1;
+      data[i] = rgb[0] * band;
+      data[i + 1] = rgb[1] * band;
+      data[i + 2] = rgb[2] * band;
+      data[i + 3] = 255;
+    }
+  return jpeg.encode({ data, width: w, height: h }, 90).data;
+};
+
+export const jpegDataUrl = (w?: number, h?: number, rgb?: [number, number, number]): string =>
+  `data:image/jpeg;base64,${jpegBytes(w, h, rgb).toString('base64')}`;
+
+/** Bytes that start like a WebM file (enough for the hub's check; not playable). */
+export const webmDataUrl = (): string =>
+  `data:video/webm;codecs=vp8;base64,${Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(60, 1)]).toString('base64')}`;
+
+/** A hub with the fixture's options (test mode, loopback, fresh data folder) outside the fixture; close it yourself. */
+export const startTestHub = async (opts: HubOptions = {}): Promise<HubFixture & { close: () => Promise<void> }> => {
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'pictavo-hub-'));
+  const f = await makeFixture({ ...opts, dataDir });
+  return {
+    ...f,
+    close: async () => {
+      await f.stop();
+      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+};
+
+const makeFixture = async (hubOptions: HubOptions): Promise<HubFixture> => {
+  {
+    const dataDir = hubOptions.dataDir as string;
+    const options: HubOptions = {
+      host: '127.0.0.1',
+      port: 0,
+      dataDir,
+      distDir: process.env.PICTAVO_DIST || 'dist-test',
+      testMode: true,
+      watchDebounceMs: 60,
+      hotfolderPollMs: 150,
+      log: () => {},
+      ...hubOptions,
+    };
+    let hub = await startHub(options);
+    let running = true;
+    const port = hub.port;
+
+    const api = async <T = any>(path: string, opts: ApiOptions = {}): Promise<ApiAnswer<T>> => {
+      const headers: Record<string, string> = { ...opts.headers };
+      if (opts.body !== undefined) headers['Content-Type'] = 'application/json';
+      const pin = opts.pin ?? path.startsWith('/admin/');
+      if (pin) headers['X-Admin-Pin'] = pin === true ? hub.adminPin : pin;
+      const res = await fetch(`${hub.url}/api${path}`, {
+        method: opts.method ?? (opts.body !== undefined ? 'POST' : 'GET'),
+        headers,
+        body: opts.body !== undefined ? JSON.stringify(opts.body) : undefined,
+      });
+      const text = await res.text();
+      let body: any = {};
+      try {
+        body = text ? JSON.parse(text) : {};
+      } catch {
+        body = {};
+      }
+      return { status: res.status, body };
+    };
+    const ok = async (path: string, opts?: ApiOptions) => {
+      const r = await api(path, opts);
+      if (r.status < 200 || r.status > 299) throw new Error(`${path}: ${r.status} ${JSON.stringify(r.body)}`);
+      return r.body;
+    };
+    const eventFile = (id: string) => join(dataDir, 'events', `${id}.json`);
+    const testCall = async (path: string, method: string, body?: unknown) => {
+      const res = await fetch(`${hub.url}${path}`, {
+        method,
+        headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+    };
+
+    const fixture: HubFixture = {
+      url: hub.url,
+      port,
+      dataDir,
+      adminPin: hub.adminPin,
+      passcode: hub.passcode,
+      demoEventId: 'demo',
+      api,
+      sessions: (eventId) => ok(`/admin/sessions${eventId ? `?event=${encodeURIComponent(eventId)}` : ''}`),
+      outbox: () => ok('/admin/outbox'),
+      prints: () => ok('/admin/prints'),
+      links: () => ok('/admin/links'),
+      requests: () => ok('/admin/requests'),
+      fault: async (rule) => {
+        await testCall('/__test/faults', 'POST', { rules: [rule] });
+      },
+      clearFaults: async () => {
+        await testCall('/__test/faults', 'DELETE');
+      },
+      send: async (type, data, raw) => {
+        await testCall('/__test/stream', 'POST', raw === undefined ? { type, data } : { type, raw });
+      },
+      upload: (body, eventId = 'demo') =>
+        ok(`/events/${encodeURIComponent(eventId)}/sessions`, {
+          body: body ?? {
+            kind: 'photo',
+            output: jpegDataUrl(180, 120),
+            shots: [jpegDataUrl(64, 48)],
+            data: { filter: 'none' },
+          },
+        }),
+      readEvent: (id = 'demo') => JSON.parse(readFileSync(eventFile(id), 'utf8')),
+      writeEvent: (id, record) => {
+        const tmp = join(dataDir, `.${id}.edit`);
+        writeFileSync(tmp, JSON.stringify(record, null, 2));
+        renameSync(tmp, eventFile(id));
+      },
+      editEvent: (change, id = 'demo') => {
+        const rec = fixture.readEvent(id);
+        change(rec);
+        fixture.writeEvent(id, rec);
+      },
+      dropHotfolder: (bytes = jpegBytes(320, 240), eventId = 'demo', name = `IMG_${Date.now()}.jpg`) => {
+        const dir = join(dataDir, 'hotfolder', eventId);
+        mkdirSync(dir, { recursive: true });
+        const tmp = join(dataDir, `.${name}.part`);
+        writeFileSync(tmp, bytes);
+        renameSync(tmp, join(dir, name));
+        return join(dir, name);
+      },
+      stop: async () => {
+        if (running) await hub.close();
+        running = false;
+      },
+      start: async () => {
+        if (running) await hub.close();
+        hub = await startHub({ ...options, port });
+        running = true;
+      },
+      hub: () => hub,
+    };
+
+    return fixture;
+  }
+};
+
+export const test = base.extend<{ hubOptions: HubOptions; hub: HubFixture }>({
+  hubOptions: [{}, { option: true }],
+  hub: async ({ hubOptions }, use) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'pictavo-hub-'));
+    const fixture = await makeFixture({ ...hubOptions, dataDir });
+    await use(fixture);
+    await fixture.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  },
+});
+
+export { expect };
