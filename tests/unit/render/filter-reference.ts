@@ -14,7 +14,7 @@ function roundHalfEvenClamped(x: number): number {
   const f = Math.floor(x);
   const d = x - f;
   const n = d > 0.5 ? f + 1 : d < 0.5 ? f : f % 2 === 0 ? f : f + 1;
-  return n < 0 ? 0 : n > 255 ? 255 : n;
+  return Math.max(0, Math.min(n, 255));
 }
 
 /** A whole RGBA buffer through the filter, alpha kept. */
