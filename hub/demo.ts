@@ -90,6 +90,9 @@ export const DEMO_FILES = {
   backgrounds: ['confetti.jpg', 'sunset.jpg', 'ocean.jpg'],
 };
 
+/** Pictures made once per process: many hubs start in one test run. */
+const made = new Map<string, Buffer>();
+
 /** Writes the demo pictures into `dir` (dataDir/media/events/demo) unless present. */
 export const writeDemoPictures = (dir: string): void => {
   mkdirSync(dir, { recursive: true });
@@ -104,7 +107,13 @@ export const writeDemoPictures = (dir: string): void => {
   };
   for (const [name, fn] of Object.entries(make)) {
     const file = join(dir, name);
-    if (!existsSync(file)) writeFileSync(file, fn());
+    if (existsSync(file)) continue;
+    let bytes = made.get(name);
+    if (!bytes) {
+      bytes = fn();
+      made.set(name, bytes);
+    }
+    writeFileSync(file, bytes);
   }
 };
 

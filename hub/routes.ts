@@ -709,6 +709,7 @@ export const routes = (app: Hono<{ Bindings: HttpBindings }>, d: RouteDeps): voi
   }
   // Built assets and any other file of the build.
   app.get('/*', (c) => {
+    if (c.req.path.startsWith('/api/')) fail(404, `No such call: ${c.req.method} ${c.req.path}`);
     const f = inside(d.distDir, c.req.path.slice(1));
     if (!f) return c.html(notFoundPage('There is no page at this address.'), 404);
     return sendFile(c, f, c.req.path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');

@@ -1,0 +1,85 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import jpeg from 'jpeg-js';
+import { PNG } from 'pngjs';
+import { createHub, type HubCore, type HubOptions } from '../../../hub/server.ts';
+
+export const jpegBytes = (w = 40, h = 30, rgb: [number, number, number] = [200, 60, 90]): Buffer => {
+  const data = Buffer.alloc(w * h * 4);
+  for (let i = 0; i < w * h; i++) {
+    const x = i % w;
+    data[i * 4] = (rgb[0] * x) / w;
+    data[i * 4 + 1] = rgb[1];
+    data[i * 4 + 2] = rgb[2];
+    data[i * 4 + 3] = 255;
+  }
+  return jpeg.encode({ data, width: w, height: h }, 90).data;
+};
+
+export const pngBytes = (w = 8, h = 8): Buffer => {
+  const p = new PNG({ width: w, height: h });
+  p.data.fill(255);
+  return PNG.sync.write(p);
+};
+
+export const dataUrl = (mime: string, bytes: Buffer) => `data:${mime};base64,${bytes.toString('base64')}`;
+export const jpegUrl = (w?: number, h?: number) => dataUrl('image/jpeg', jpegBytes(w, h));
+export const webmBytes = () => Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(40, 7)]);
+export const mp4Bytes = () => Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypisom'), Buffer.alloc(40, 3)]);
+
+export const photoBody = () => ({
+  kind: 'photo',
+  output: jpegUrl(120, 80),
+  shots: [jpegUrl(40, 30), jpegUrl(40, 30)],
+  data: { filter: 'bw', email: 'guest@example.com' },
+});
+
+export interface TestHub {
+  core: HubCore;
+  dir: string;
+  /** app.request with JSON in and decoded JSON out. */
+  call: (
+    path: string,
+    opts?: { method?: string; body?: unknown; raw?: string; pin?: string | false; headers?: Record<string, string> },
+  ) => Promise<{
+    status: number;
+    body: Record<string, unknown> & unknown[] & Record<string, never>;
+    text: string;
+    res: Response;
+  }>;
+  close: () => void;
+}
+
+/** An in-process hub (no socket) on a fresh data folder. */
+export const inProcessHub = (opts: HubOptions = {}): TestHub => {
+  const dir = mkdtempSync(join(tmpdir(), 'pictavo-hub-unit-'));
+  const core = createHub({ dataDir: dir, quiet: true, adminPin: '482913', ...opts });
+  const call: TestHub['call'] = async (path, o = {}) => {
+    const headers: Record<string, string> = { ...o.headers };
+    if (o.body !== undefined || o.raw !== undefined) headers['Content-Type'] = 'application/json';
+    if (o.pin) headers['X-Admin-Pin'] = o.pin;
+    const res = await core.app.request(path, {
+      method: o.method ?? (o.body !== undefined || o.raw !== undefined ? 'POST' : 'GET'),
+      headers,
+      body: o.raw ?? (o.body !== undefined ? JSON.stringify(o.body) : undefined),
+    });
+    const text = await res.text();
+    let body: unknown = {};
+    try {
+      body = JSON.parse(text);
+    } catch {
+      body = {};
+    }
+    return { status: res.status, body: body as never, text, res };
+  };
+  return {
+    core,
+    dir,
+    call,
+    close: () => {
+      core.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+};
