@@ -1,0 +1,239 @@
+// Share screen: the session's QR code, e-mail and text message, prints, the photo pass and Done.
+// All sending and printing is the hub's work; the booth only asks.
+
+import { el } from '../common/dom';
+import { api } from '../common/hub';
+import { qrSvg } from '../common/qr';
+import { emailSuffixes, eventTexts, printing, sessionPrints, sharing as sharingOf } from '../common/records';
+import { toast } from '../common/toast';
+import { qrDetector } from '../platform/qrdetect';
+import { scanPass } from './pass';
+import { booth, currentEvent, finishSession, kiosk, passAlive, passToken, screenEl, show } from './state';
+import { MODE_UI } from './steps';
+
+/** Send and Print ignore further touches this long, so a double tap sends once. */
+export const GUARD_MS = 1500;
+export const OFFLINE_NOTICE = 'Your photo is saved and will appear in the gallery shortly.';
+const EMAIL_PLACEHOLDER = 'name@example.com';
+
+export type SendMethod = 'email' | 'sms';
+
+/** One or more non-blanks, "@", one or more non-blanks, ".", one or more non-blanks: nothing else. */
+export function validEmail(text: string): boolean {
+  return /^\S+@\S+\.\S+$/.test(text);
+}
+
+/** At least seven decimal digits; other characters are allowed and sent as typed. */
+export function validNumber(text: string): boolean {
+  return (text.match(/[0-9]/g)?.length ?? 0) >= 7;
+}
+
+/** Highest print count one request may ask for (may be below 1 when the session used its limit). */
+export function printMax(p: { maxCopies: number; sessionLimit: number }, prints: number): number {
+  return Math.min(p.maxCopies, p.sessionLimit ? p.sessionLimit - prints : 99);
+}
+
+export const stepDown = (count: number): number => Math.max(1, count - 1);
+export const stepUp = (count: number, max: number): number => Math.max(1, Math.min(max, count + 1));
+
+export function shareLink(baseUrl: string | undefined, sessionId: string): string {
+  return `${baseUrl ?? ''}/s/${sessionId}`;
+}
+
+const messageOf = (err: unknown): string =>
+  err instanceof Error && err.message ? err.message : 'Something went wrong — please try again';
+
+/** Disable a button for the guard time, whatever happens meanwhile; false when it was disabled. */
+function guard(button: HTMLButtonElement): boolean {
+  if (button.disabled) return false;
+  button.disabled = true;
+  setTimeout(() => {
+    button.disabled = false;
+  }, GUARD_MS);
+  return true;
+}
+
+interface Views {
+  list: HTMLElement;
+  send: HTMLFormElement;
+  print: HTMLElement;
+}
+
+function showView(v: Views, which: keyof Views): void {
+  v.list.hidden = which !== 'list';
+  v.send.hidden = which !== 'send';
+  v.print.hidden = which !== 'print';
+}
+
+/** Fill the share screen for the current kiosk state and show it. */
+export async function buildShare(): Promise<void> {
+  const token = passToken();
+  const st = kiosk();
+  const ev = currentEvent();
+  const session = st.session ?? null;
+  const mode = st.mode ?? 'photo';
+  const texts = eventTexts(ev);
+  const pr = printing(ev);
+  const sharing = sharingOf(ev);
+  const detector = session ? await qrDetector().catch(() => null) : null;
+  if (!passAlive(token)) return;
+
+  const host = screenEl('share');
+  host.classList.add('share');
+  const title = el('h2', { class: 'share-title' });
+  title.textContent = mode === 'photo' ? texts.share : `Share your ${(MODE_UI[mode] ?? mode).toLowerCase()}`;
+
+  const qrArea = el('div', { class: 'qr-area' });
+  if (session && sharing.qr) {
+    const card = el('div', { class: 'qr-card' });
+    const doc = new DOMParser().parseFromString(
+      qrSvg(shareLink(booth.info?.baseUrl, session.id), 320),
+      'image/svg+xml',
+    );
+    card.append(document.importNode(doc.documentElement, true));
+    qrArea.append(card, el('p', { class: 'line' }, 'Scan with your phone camera'));
+  } else {
+    qrArea.hidden = true;
+  }
+
+  const list = el('div', { class: 'share-list' });
+  const send = el('form', { class: 'send-form', novalidate: true });
+  const print = el('div', { class: 'print-form' });
+  const views: Views = { list, send, print };
+  const printable = !!session && mode === 'photo' && pr.enabled;
+
+  const button = (label: string, onClick: () => void, cls = 'share-btn') => {
+    const b = el('button', { type: 'button', class: cls }, label);
+    b.addEventListener('click', onClick);
+    return b;
+  };
+  if (session && sharing.email) list.append(button('✉️ Email', () => openSend(views, 'email')));
+  if (session && sharing.sms) list.append(button('💬 Text message', () => openSend(views, 'sms')));
+  if (printable && pr.auto) {
+    const n = pr.copies;
+    list.append(el('p', { class: 'share-note' }, `🖨 Printing ${n} cop${n === 1 ? 'y' : 'ies'}…`));
+  }
+  if (printable && (!pr.auto || !pr.sessionLimit || pr.sessionLimit > pr.copies)) {
+    list.append(button(`🖨 ${pr.auto ? 'Extra prints' : texts.print}`, () => openPrint(views)));
+  }
+  if (session && detector) list.append(button('📲 Scan my photo pass', () => void scanPass()));
+  if (!session) list.append(el('p', { class: 'share-note offline' }, OFFLINE_NOTICE));
+
+  const panel = el('div', { class: 'share-panel' }, list, send, print);
+  panel.hidden = list.childElementCount === 0;
+  showView(views, 'list');
+
+  const done = el('button', { type: 'button', class: 'main done', 'data-label': 'done' }, booth.labels.done);
+  done.addEventListener('click', () => finishSession());
+
+  host.replaceChildren(title, qrArea, panel, done);
+  show('share');
+}
+
+/** Switch the panel to the send form for e-mail or a text message. */
+export function openSend(v: Views, method: SendMethod): void {
+  const st = kiosk();
+  const ev = currentEvent();
+  const prefill = method === 'email' ? st.data.email : st.data.phone;
+  const field = el('input', {
+    class: 'send-field',
+    name: 'to',
+    autocomplete: 'off',
+    autocapitalize: 'off',
+    spellcheck: 'false',
+  });
+  if (method === 'email') {
+    field.type = 'email';
+    field.inputMode = 'email';
+    field.placeholder = EMAIL_PLACEHOLDER;
+  } else {
+    field.type = 'tel';
+    field.inputMode = 'tel';
+    field.placeholder = 'Mobile number';
+  }
+  field.value = prefill ?? '';
+
+  const suffixes = el('div', { class: 'suffixes' });
+  if (method === 'email') {
+    for (const part of emailSuffixes(ev)) {
+      const b = el('button', { type: 'button', class: 'suffix' }, part);
+      b.addEventListener('click', () => {
+        field.value += part;
+        field.focus();
+      });
+      suffixes.append(b);
+    }
+  }
+
+  const back = el('button', { type: 'button', class: 'ghost' }, 'Back');
+  back.addEventListener('click', () => showView(v, 'list'));
+  const go = el('button', { type: 'submit', class: 'main' }, 'Send');
+  v.send.replaceChildren(field, suffixes, el('div', { class: 'row' }, back, go));
+  v.send.onsubmit = (e) => {
+    e.preventDefault();
+    void onSend(v, method, field, go);
+  };
+  showView(v, 'send');
+  setTimeout(() => field.focus(), 50);
+}
+
+async function onSend(v: Views, method: SendMethod, field: HTMLInputElement, go: HTMLButtonElement): Promise<void> {
+  if (!guard(go)) return;
+  const to = field.value.trim();
+  if (method === 'email' && !validEmail(to)) return toast('Please enter a valid email');
+  if (method === 'sms' && !validNumber(to)) return toast('Please enter a valid number');
+  const session = kiosk().session;
+  if (!session) return;
+  const token = passToken();
+  try {
+    await api(`/sessions/${encodeURIComponent(session.id)}/share`, { body: { method, to } });
+    if (passAlive(token)) toast(method === 'email' ? 'Sent! Check your inbox ✉️' : 'Sent! Check your phone 💬');
+  } catch (err) {
+    if (passAlive(token)) toast(messageOf(err));
+  }
+  if (passAlive(token)) showView(v, 'list');
+}
+
+/** Switch the panel to the print form, counting from 1. */
+export function openPrint(v: Views): void {
+  const st = kiosk();
+  const session = st.session;
+  if (!session) return;
+  const max = printMax(printing(currentEvent()), sessionPrints(session));
+  let count = 1;
+  const shown = el('span', { class: 'print-count' }, String(count));
+  const set = (n: number) => {
+    count = n;
+    shown.textContent = String(n);
+  };
+  const minus = el('button', { type: 'button', class: 'minus', 'aria-label': 'Fewer' }, '−');
+  const plus = el('button', { type: 'button', class: 'plus', 'aria-label': 'More' }, '+');
+  minus.addEventListener('click', () => set(stepDown(count)));
+  plus.addEventListener('click', () => set(stepUp(count, max)));
+  const back = el('button', { type: 'button', class: 'ghost' }, 'Back');
+  back.addEventListener('click', () => showView(v, 'list'));
+  const go = el('button', { type: 'button', class: 'main', 'data-label': 'print' }, booth.labels.print);
+  go.addEventListener('click', () => void onPrint(v, go, () => count));
+  v.print.replaceChildren(
+    el('p', { class: 'line' }, 'How many prints?'),
+    el('div', { class: 'stepper' }, minus, shown, plus),
+    el('div', { class: 'row' }, back, go),
+  );
+  showView(v, 'print');
+}
+
+async function onPrint(v: Views, go: HTMLButtonElement, count: () => number): Promise<void> {
+  if (!guard(go)) return;
+  const session = kiosk().session;
+  if (!session) return;
+  const copies = count();
+  const token = passToken();
+  try {
+    await api(`/sessions/${encodeURIComponent(session.id)}/print`, { body: { copies } });
+    session.prints = sessionPrints(session) + copies;
+    if (passAlive(token)) toast(`Printing ${copies} 🖨`);
+  } catch (err) {
+    if (passAlive(token)) toast(messageOf(err));
+  }
+  if (passAlive(token)) showView(v, 'list');
+}

@@ -1,0 +1,161 @@
+// Stickers on the review print: placed from the prop tray, dragged with one finger, sized with
+// two fingers or the wheel, removed with a double tap, and burnt into the full-size print on Keep.
+// A sticker record holds fractions of the print, so the same record serves screen and print.
+
+import { el } from '../common/dom';
+import { loadImage } from '../common/image';
+import { branding } from '../common/records';
+import { booth, kiosk, type Sticker } from './state';
+
+export const MIN_W = 0.05;
+export const MAX_W = 0.9;
+export const WHEEL_UP = 1.08;
+export const WHEEL_DOWN = 0.92;
+/** Two taps closer than this count as a double tap on touch screens. */
+const DOUBLE_TAP_MS = 300;
+
+export const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
+export const clampWidth = (w: number): number => clamp(w, MIN_W, MAX_W);
+
+/** The stage a pointer position falls on, as fractions clamped to the print. */
+export function dragTo(px: number, py: number, box: { left: number; top: number; width: number; height: number }) {
+  return {
+    x: clamp((px - box.left) / (box.width || 1), 0, 1),
+    y: clamp((py - box.top) / (box.height || 1), 0, 1),
+  };
+}
+
+/** Width after a pinch: the width at the pinch's start scaled by how far the fingers spread. */
+export function pinchWidth(base: { d: number; w: number }, d: number): number {
+  return clampWidth(base.d > 0 ? (base.w * d) / base.d : base.w);
+}
+
+/** Width after one wheel step: up (negative delta) grows, anything else shrinks. */
+export function wheelWidth(w: number, deltaY: number): number {
+  return clampWidth(w * (deltaY < 0 ? WHEEL_UP : WHEEL_DOWN));
+}
+
+/** The review stage: the box that wraps the displayed print. */
+export function stage(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('#review-media .stage');
+}
+
+function draw(node: HTMLElement, s: Sticker): void {
+  node.style.left = `${s.x * 100}%`;
+  node.style.top = `${s.y * 100}%`;
+  node.style.width = `${s.w * 100}%`;
+}
+
+function removeSticker(s: Sticker, node: HTMLElement): void {
+  const list = kiosk().stickers;
+  const i = list ? list.indexOf(s) : -1;
+  if (list && i >= 0) list.splice(i, 1);
+  node.remove();
+}
+
+/** Put a sticker record's picture on the stage and let gestures edit the record in place. */
+export function placeSticker(s: Sticker): void {
+  const host = stage();
+  if (!host) return;
+  const img = el('img', { class: 'sticker', src: s.src, alt: '', draggable: 'false' });
+  const accent = booth.event ? branding(booth.event).accent : undefined;
+  if (accent) img.style.setProperty('--sel', accent);
+  draw(img, s);
+
+  // Active pointers in the order they went down (a Map keeps insertion order).
+  const pointers = new Map<number, { x: number; y: number }>();
+  let base: { d: number; w: number } | null = null;
+  let lastTap = 0;
+
+  img.addEventListener('pointerdown', (e) => {
+    e.preventDefault();
+    try {
+      img.setPointerCapture(e.pointerId);
+    } catch {
+      // Synthetic or already-ended pointers cannot be captured; moves still arrive on the sticker.
+    }
+    pointers.set(e.pointerId, { x: e.clientX, y: e.clientY });
+    for (const other of host.querySelectorAll('.sticker.sel')) other.classList.remove('sel');
+    img.classList.add('sel');
+    base = null;
+  });
+
+  img.addEventListener('pointermove', (e) => {
+    const p = pointers.get(e.pointerId);
+    if (!p) return;
+    p.x = e.clientX;
+    p.y = e.clientY;
+    const box = host.getBoundingClientRect();
+    if (pointers.size === 1) {
+      const at = dragTo(p.x, p.y, box);
+      s.x = at.x;
+      s.y = at.y;
+    } else {
+      const [a, b] = [...pointers.values()];
+      const d = Math.hypot(a.x - b.x, a.y - b.y);
+      base ??= { d, w: s.w };
+      s.w = pinchWidth(base, d);
+    }
+    draw(img, s);
+  });
+
+  const lift = (e: PointerEvent) => {
+    if (!pointers.delete(e.pointerId)) return;
+    base = null;
+    if (e.type === 'pointerup' && e.pointerType === 'touch') {
+      if (e.timeStamp - lastTap < DOUBLE_TAP_MS) removeSticker(s, img);
+      lastTap = e.timeStamp;
+    }
+  };
+  img.addEventListener('pointerup', lift);
+  img.addEventListener('pointercancel', lift);
+
+  img.addEventListener(
+    'wheel',
+    (e) => {
+      e.preventDefault();
+      s.w = wheelWidth(s.w, e.deltaY);
+      draw(img, s);
+    },
+    { passive: false },
+  );
+  img.addEventListener('dblclick', (e) => {
+    e.preventDefault();
+    removeSticker(s, img);
+  });
+
+  host.append(img);
+}
+
+/** Remove every sticker picture from the stage (the records are the caller's business). */
+export function clearStage(): void {
+  for (const node of stage()?.querySelectorAll('.sticker') ?? []) node.remove();
+}
+
+/**
+ * Draw every sticker into the full-size print, at the same relative place and width as on screen,
+ * in placing order. A picture that cannot be loaded is left out; the save goes on without it.
+ */
+export async function bakeStickers(): Promise<void> {
+  const st = kiosk();
+  const out = st.output;
+  const list = st.stickers;
+  if (!out || !list?.length) return;
+  const pictures = await Promise.all(
+    list.map((s) =>
+      loadImage(s.src).catch((err: unknown) => {
+        console.warn('Sticker picture left out of the print:', s.src, err);
+        return null;
+      }),
+    ),
+  );
+  const ctx = out.getContext('2d');
+  if (!ctx) return;
+  list.forEach((s, i) => {
+    const pic = pictures[i];
+    if (!pic?.naturalWidth || !pic.naturalHeight) return;
+    const w = s.w * out.width;
+    const h = (w * pic.naturalHeight) / pic.naturalWidth;
+    ctx.drawImage(pic, s.x * out.width - w / 2, s.y * out.height - h / 2, w, h);
+  });
+}

@@ -1,0 +1,109 @@
+// A booth page in miniature for review, upload and share tests: the screens these modules use,
+// an event, a fresh kiosk state with solid-colour shots, and a stubbed hub.
+
+import '../../../src/booth/booth.css';
+import { vi } from 'vitest';
+import { booth, freshState, type KioskState } from '../../../src/booth/state';
+import type { EventRecord } from '../../../src/common/records';
+import { useQrDetector } from '../../../src/platform/qrdetect';
+
+export function solid(w: number, h: number, colour: string): HTMLCanvasElement {
+  const c = document.createElement('canvas');
+  c.width = w;
+  c.height = h;
+  const ctx = c.getContext('2d')!;
+  ctx.fillStyle = colour;
+  ctx.fillRect(0, 0, w, h);
+  return c;
+}
+
+/** A PNG data URL of a solid rectangle (a sticker picture). */
+export function pngUrl(w: number, h: number, colour: string): string {
+  return solid(w, h, colour).toDataURL('image/png');
+}
+
+export function pixel(c: HTMLCanvasElement, x: number, y: number): [number, number, number] {
+  const d = c.getContext('2d')!.getImageData(Math.round(x), Math.round(y), 1, 1).data;
+  return [d[0], d[1], d[2]];
+}
+
+export function baseEvent(over: Partial<EventRecord> = {}): EventRecord {
+  return {
+    id: 'demo',
+    name: 'Demo',
+    branding: { bg: '#101018', text: '#fafafa', accent: '#ff3366' },
+    photo: { template: 'single' },
+    modes: { photo: true },
+    disclaimer: {},
+    survey: {},
+    background: {},
+    sharing: { qr: true, email: true, sms: true },
+    printing: { enabled: true },
+    filters: ['none', 'bw', 'warm'],
+    ...over,
+  };
+}
+
+/** Fresh screens, event and kiosk state; returns the state. */
+export function setup(ev: EventRecord = baseEvent(), shots = [solid(640, 360, 'rgb(200,60,40)')]): KioskState {
+  const screen = (name: string, ...inner: Node[]) => {
+    const s = document.createElement('section');
+    s.className = 'screen';
+    s.id = `s-${name}`;
+    s.append(...inner);
+    return s;
+  };
+  const line = document.createElement('p');
+  line.id = 'processing-text';
+  const thumbs = document.createElement('div');
+  thumbs.id = 'thumbs';
+  document.body.replaceChildren(
+    screen('attract'),
+    screen('capture', thumbs),
+    screen('processing', line),
+    screen('review'),
+    screen('share'),
+    screen('thanks'),
+  );
+  document.body.style.width = '1280px';
+  document.body.style.height = '800px';
+  // No QR detector unless a test brings one: keeps the share list free of the pass button.
+  useQrDetector(async () => null);
+  booth.event = ev;
+  booth.info = { app: 'kivra', baseUrl: 'http://hub.test:4321' };
+  booth.pass++;
+  booth.state = freshState(ev);
+  booth.state.mode = 'photo';
+  booth.state.shots = shots;
+  return booth.state;
+}
+
+export interface Sent {
+  method: string;
+  path: string;
+  // biome-ignore lint/suspicious/noExplicitAny: decoded JSON bodies, read freely in assertions
+  body: any;
+}
+
+/** Stub the network: `answer` decides each request's outcome (a status or 'none' for no answer). */
+export function stubHub(answer: (req: Sent) => number | 'none' | object = () => 200) {
+  const sent: Sent[] = [];
+  const spy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    const req: Sent = {
+      method: init?.method ?? 'GET',
+      path: new URL(String(input), location.href).pathname,
+      body: init?.body ? JSON.parse(String(init.body)) : undefined,
+    };
+    sent.push(req);
+    const a = answer(req);
+    if (a === 'none') throw new TypeError('Failed to fetch');
+    const status = typeof a === 'number' ? a : 200;
+    const body =
+      typeof a === 'object' ? a : status < 300 ? { id: 'sess-1', prints: 0 } : { error: `refused ${status}` };
+    return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+  });
+  return { sent, spy };
+}
+
+export const screenNow = () => booth.screen;
+export const toastText = () => document.getElementById('kv-toast')?.textContent ?? '';

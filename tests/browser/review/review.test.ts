@@ -1,0 +1,251 @@
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { buildFilterChips, buildPropTray, renderPhotoReview } from '../../../src/booth/review';
+import { booth, kiosk, type Sticker } from '../../../src/booth/state';
+import { bakeStickers, placeSticker, stage } from '../../../src/booth/stickers';
+import { baseEvent, pixel, pngUrl, screenNow, setup, solid, stubHub } from './fixture';
+
+afterEach(() => vi.restoreAllMocks());
+
+const chips = () => [...document.querySelectorAll<HTMLButtonElement>('#filter-chips .chip')];
+const tray = () => [...document.querySelectorAll<HTMLButtonElement>('#prop-tray .prop')];
+const stickerNodes = () => [...document.querySelectorAll<HTMLImageElement>('#review-media .sticker')];
+
+describe('filter chips', () => {
+  test.each([
+    { filters: [], shown: [] },
+    { filters: ['bw'], shown: [] },
+    { filters: ['bw', 'nosuch'], shown: ['bw'] },
+    { filters: ['warm', 'none', 'bw'], shown: ['warm', 'none', 'bw'] },
+  ])('filters $filters give chips $shown', async ({ filters, shown }) => {
+    setup(baseEvent({ filters }));
+    await renderPhotoReview();
+    expect(chips().map((c) => c.dataset.filter)).toEqual(shown);
+  });
+
+  test('no chips outside photo mode', () => {
+    const st = setup();
+    st.mode = 'gif';
+    buildFilterChips();
+    expect(chips()).toHaveLength(0);
+  });
+
+  test('previews are 180 × 120 from the first shot: "Original" unchanged, B&W grey; the chosen one is marked', async () => {
+    const st = setup(baseEvent({ filters: ['none', 'bw'] }), [
+      solid(640, 360, 'rgb(200,60,40)'),
+      solid(640, 360, '#00f'),
+    ]);
+    st.filter = 'bw';
+    await renderPhotoReview();
+    const [none, bw] = chips();
+    expect(none.textContent).toBe('Original');
+    const [p0, p1] = [none, bw].map((c) => c.querySelector('canvas')!);
+    expect([p0.width, p0.height]).toEqual([180, 120]);
+    expect(pixel(p0, 90, 60)).toEqual([200, 60, 40]);
+    const [r, g, b] = pixel(p1, 90, 60);
+    expect(r === g && g === b).toBe(true);
+    expect(bw.classList.contains('sel')).toBe(true);
+    expect(none.classList.contains('sel')).toBe(false);
+  });
+
+  test('a chip re-composes the print with its filter; stickers come back at the same fractions', async () => {
+    const st = setup(baseEvent({ filters: ['none', 'bw'] }));
+    await renderPhotoReview();
+    expect(screenNow()).toBe('review');
+    const before = st.output!;
+    const [r0, g0] = pixel(before, before.width / 2, before.height / 2);
+    expect(r0).toBeGreaterThan(g0 + 60);
+    const s: Sticker = { src: pngUrl(40, 40, '#0f0'), x: 0.3, y: 0.7, w: 0.4 };
+    st.stickers = [s];
+    placeSticker(s);
+
+    chips()[1].click();
+    await vi.waitFor(() => expect(st.output).not.toBe(before));
+    await vi.waitFor(() => expect(screenNow()).toBe('review'));
+    const [r, g, b] = pixel(st.output!, st.output!.width / 2, st.output!.height / 2);
+    expect(r === g && g === b).toBe(true);
+    expect(st.filter).toBe('bw');
+    expect(chips()[1].classList.contains('sel')).toBe(true);
+    const nodes = stickerNodes();
+    expect(nodes).toHaveLength(1);
+    expect([nodes[0].style.left, nodes[0].style.top, nodes[0].style.width]).toEqual(['30%', '70%', '40%']);
+    // The print on screen is the new one.
+    expect(stage()!.querySelector('canvas')).toBe(st.output);
+  });
+});
+
+describe('prop tray', () => {
+  const props = (images: string[], enabled = true) => baseEvent({ props: { enabled, images } });
+
+  test.each([
+    { name: 'disabled', ev: props(['media/a.png'], false), count: 0 },
+    { name: 'no images', ev: props([]), count: 0 },
+    { name: 'two images', ev: props(['media/a.png', 'media/b.png']), count: 2 },
+  ])('$name: $count buttons', ({ ev, count }) => {
+    setup(ev);
+    buildPropTray();
+    expect(tray()).toHaveLength(count);
+    expect(document.querySelector('#prop-tray .clear')).toBeNull();
+  });
+
+  test('no tray outside photo mode', () => {
+    const st = setup(props(['media/a.png']));
+    st.mode = 'video';
+    buildPropTray();
+    expect(tray()).toHaveLength(0);
+  });
+
+  test('a prop places a centred 22 % sticker; "✕ Clear" appears after re-composition and clears', async () => {
+    const st = setup(props(['media/a.png']));
+    await renderPhotoReview();
+    tray()[0].click();
+    expect(st.stickers).toEqual([{ src: '/media/a.png', x: 0.5, y: 0.5, w: 0.22 }]);
+    expect(stickerNodes()).toHaveLength(1);
+    expect(document.querySelector('#prop-tray .clear')).toBeNull();
+
+    await renderPhotoReview();
+    const clear = document.querySelector<HTMLButtonElement>('#prop-tray .clear')!;
+    expect(clear.textContent).toBe('✕ Clear');
+    expect(clear.style.color).toBe('rgb(250, 250, 250)');
+    clear.click();
+    expect(st.stickers).toEqual([]);
+    expect(stickerNodes()).toHaveLength(0);
+    expect(document.querySelector('#prop-tray .clear')).not.toBeNull();
+  });
+});
+
+describe('sticker gestures', () => {
+  async function oneSticker(over: Partial<Sticker> = {}) {
+    const st = setup();
+    await renderPhotoReview();
+    const s: Sticker = { src: pngUrl(40, 40, '#0f0'), x: 0.5, y: 0.5, w: 0.22, ...over };
+    st.stickers = [s];
+    placeSticker(s);
+    const node = stickerNodes()[0];
+    const box = stage()!.getBoundingClientRect();
+    const fire = (type: string, id: number, x: number, y: number) =>
+      node.dispatchEvent(
+        new PointerEvent(type, { pointerId: id, clientX: x, clientY: y, bubbles: true, cancelable: true }),
+      );
+    return { st, s, node, box, fire };
+  }
+
+  test('drag puts the centre under the finger and stops at the print edges', async () => {
+    const { s, box, fire } = await oneSticker();
+    fire('pointerdown', 1, box.left + box.width / 2, box.top + box.height / 2);
+    fire('pointermove', 1, box.left + box.width * 0.25, box.top + box.height * 0.8);
+    expect(s.x).toBeCloseTo(0.25, 5);
+    expect(s.y).toBeCloseTo(0.8, 5);
+    fire('pointermove', 1, box.left - 500, box.bottom + 500);
+    expect([s.x, s.y]).toEqual([0, 1]);
+    fire('pointermove', 1, box.right + 50, box.top - 50);
+    expect([s.x, s.y]).toEqual([1, 0]);
+    fire('pointerup', 1, 0, 0);
+    // An untracked pointer moves nothing.
+    fire('pointermove', 1, box.left, box.top);
+    expect([s.x, s.y]).toEqual([1, 0]);
+  });
+
+  test('pinch scales from the width at its start, clamped; only the first two fingers count', async () => {
+    const { s, box, fire } = await oneSticker({ w: 0.2 });
+    const cy = box.top + box.height / 2;
+    fire('pointerdown', 1, box.left + 100, cy);
+    fire('pointerdown', 2, box.left + 200, cy);
+    fire('pointerdown', 3, box.left + 400, cy);
+    fire('pointermove', 2, box.left + 300, cy); // base: d = 200 (set on this first pinch move), then d = 200
+    expect(s.w).toBeCloseTo(0.2, 5);
+    fire('pointermove', 2, box.left + 500, cy); // d 400: twice
+    expect(s.w).toBeCloseTo(0.4, 5);
+    fire('pointermove', 3, box.left + 5000, cy); // third finger changes nothing
+    expect(s.w).toBeCloseTo(0.4, 5);
+    expect([s.x, s.y]).toEqual([0.5, 0.5]);
+    fire('pointermove', 2, box.left + 100 + 2000, cy);
+    expect(s.w).toBe(0.9);
+    fire('pointermove', 2, box.left + 101, cy);
+    expect(s.w).toBe(0.05);
+
+    // Lifting a finger clears the base: the next pinch measures afresh from the current width.
+    fire('pointerup', 3, 0, 0);
+    fire('pointermove', 2, box.left + 150, cy); // d 50 now is the new base
+    expect(s.w).toBe(0.05);
+    fire('pointermove', 2, box.left + 200, cy); // d 100: twice the base
+    expect(s.w).toBeCloseTo(0.1, 5);
+    // One finger left: a drag from its own position.
+    fire('pointerup', 1, 0, 0);
+    fire('pointermove', 2, box.left + box.width * 0.75, cy);
+    expect(s.x).toBeCloseTo(0.75, 5);
+  });
+
+  test('wheel: up grows by 1.08, down shrinks by 0.92, within the clamps', async () => {
+    const { s, node } = await oneSticker();
+    const wheel = (deltaY: number) => node.dispatchEvent(new WheelEvent('wheel', { deltaY, cancelable: true }));
+    for (let i = 0; i < 5; i++) wheel(-100);
+    expect(s.w).toBeCloseTo(0.22 * 1.08 ** 5, 10);
+    expect(s.w).toBeCloseTo(0.323, 3);
+    wheel(100);
+    expect(s.w).toBeCloseTo(0.22 * 1.08 ** 5 * 0.92, 10);
+    for (let i = 0; i < 80; i++) wheel(-1);
+    expect(s.w).toBe(0.9);
+    for (let i = 0; i < 80; i++) wheel(1);
+    expect(s.w).toBe(0.05);
+  });
+
+  test('double tap removes only that sticker; the selection mark follows the last touch', async () => {
+    const st = setup();
+    await renderPhotoReview();
+    const list: Sticker[] = [0.2, 0.5, 0.8].map((x) => ({ src: pngUrl(20, 20, '#00f'), x, y: 0.5, w: 0.1 }));
+    st.stickers = [...list];
+    for (const s of list) placeSticker(s);
+    const nodes = stickerNodes();
+    nodes[2].dispatchEvent(new PointerEvent('pointerdown', { pointerId: 5, bubbles: true }));
+    nodes[0].dispatchEvent(new PointerEvent('pointerdown', { pointerId: 6, bubbles: true }));
+    expect(nodes.map((n) => n.classList.contains('sel'))).toEqual([true, false, false]);
+    nodes[1].dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
+    expect(st.stickers).toEqual([list[0], list[2]]);
+    expect(stickerNodes()).toEqual([nodes[0], nodes[2]]);
+  });
+});
+
+describe('bakeStickers', () => {
+  test('draws each sticker at its fraction and width on the full-size print, in order; unloadable ones are left out', async () => {
+    const st = setup();
+    st.output = solid(1800, 1200, '#fff');
+    st.stickers = [
+      { src: pngUrl(100, 50, '#f00'), x: 0.25, y: 0.75, w: 0.1 }, // 180 × 90 centred at (450, 900)
+      { src: `${location.origin}/no-such-sticker.png`, x: 0.5, y: 0.5, w: 0.5 },
+      { src: pngUrl(10, 10, '#00f'), x: 0.27, y: 0.75, w: 0.02 }, // 36 × 36 at (486, 900), above the red one
+    ];
+    await bakeStickers();
+    const out = st.output;
+    expect(pixel(out, 450 - 85, 900)).toEqual([255, 0, 0]);
+    expect(pixel(out, 450 + 85, 900 + 40)).toEqual([255, 0, 0]);
+    expect(pixel(out, 450 - 95, 900)).toEqual([255, 255, 255]);
+    expect(pixel(out, 450, 900 - 50)).toEqual([255, 255, 255]);
+    expect(pixel(out, 486, 900)).toEqual([0, 0, 255]);
+    expect(pixel(out, 900, 600)).toEqual([255, 255, 255]);
+  });
+
+  test('no stickers: the print is untouched', async () => {
+    const st = setup();
+    st.output = solid(60, 40, '#123456');
+    const before = st.output.toDataURL();
+    await bakeStickers();
+    expect(st.output.toDataURL()).toBe(before);
+  });
+});
+
+describe('approval', () => {
+  test('approval false: the print is saved at once and the review never shows', async () => {
+    setup(baseEvent({ photo: { template: 'single', approval: false } }));
+    const net = stubHub();
+    const seen: string[] = [];
+    const watch = new MutationObserver(() => seen.push(document.body.dataset.screen ?? ''));
+    watch.observe(document.body, { attributes: true, attributeFilter: ['data-screen'] });
+    await renderPhotoReview();
+    await vi.waitFor(() => expect(screenNow()).toBe('share'));
+    watch.disconnect();
+    expect(seen).not.toContain('review');
+    expect(net.sent.map((r) => r.path)).toEqual(['/api/events/demo/sessions']);
+    expect(kiosk().session?.id).toBe('sess-1');
+    expect(booth.screen).toBe('share');
+  });
+});

@@ -1,0 +1,325 @@
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { passToast, passTokenOf, scanPass } from '../../../src/booth/pass';
+import { buildShare, printMax, validEmail, validNumber } from '../../../src/booth/share';
+import { booth } from '../../../src/booth/state';
+import type { EventRecord } from '../../../src/common/records';
+import { useQrDetector } from '../../../src/platform/qrdetect';
+import { baseEvent, screenNow, setup, stubHub, toastText } from './fixture';
+
+const noDetector = async () => null;
+const withDetector = (codes: () => string[]) => async () => ({
+  detect: async () => codes().map((rawValue) => ({ rawValue })),
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  useQrDetector(noDetector);
+});
+
+const entries = () => [...document.querySelectorAll('#s-share .share-list > *')].map((n) => n.textContent ?? '');
+const btn = (text: string) =>
+  [...document.querySelectorAll<HTMLButtonElement>('#s-share button')].find((b) => b.textContent === text)!;
+
+async function share(
+  ev: EventRecord,
+  opts: { session?: boolean; mode?: 'photo' | 'gif' | 'burst' | 'video'; prints?: number; detector?: boolean } = {},
+) {
+  const st = setup(ev);
+  if (opts.detector) useQrDetector(withDetector(() => []));
+  st.mode = opts.mode ?? 'photo';
+  st.session = opts.session === false ? null : { id: 'sess-1', prints: opts.prints ?? 0 };
+  await buildShare();
+  return st;
+}
+
+describe('share screen', () => {
+  const ev = (over: Partial<EventRecord>) => baseEvent({ sharing: {}, printing: {}, ...over });
+
+  test.each([
+    {
+      name: 'everything on',
+      over: { sharing: { email: true, sms: true }, printing: { enabled: true } },
+      pass: true,
+      list: ['✉️ Email', '💬 Text message', '🖨 Print', '📲 Scan my photo pass'],
+    },
+    {
+      name: 'own print label',
+      over: { printing: { enabled: true }, texts: { print: 'Print me' } },
+      pass: false,
+      list: ['🖨 Print me'],
+    },
+    {
+      name: 'auto, copies absent',
+      over: { printing: { enabled: true, auto: true } },
+      pass: false,
+      list: ['🖨 Printing 1 copy…', '🖨 Extra prints'],
+    },
+    {
+      name: 'auto, 2 copies, limit 2',
+      over: { printing: { enabled: true, auto: true, copies: 2, sessionLimit: 2 } },
+      pass: false,
+      list: ['🖨 Printing 2 copies…'],
+    },
+    {
+      name: 'auto, 2 copies, limit 3',
+      over: { printing: { enabled: true, auto: true, copies: 2, sessionLimit: 3 } },
+      pass: false,
+      list: ['🖨 Printing 2 copies…', '🖨 Extra prints'],
+    },
+    { name: 'nothing on', over: {}, pass: false, list: [] },
+  ])('$name', async ({ over, pass, list }) => {
+    await share(ev(over as Partial<EventRecord>), { detector: pass });
+    expect(entries()).toEqual(list);
+    expect(document.querySelector<HTMLElement>('#s-share .share-panel')!.hidden).toBe(list.length === 0);
+    expect(screenNow()).toBe('share');
+  });
+
+  test('a recording is never printable', async () => {
+    await share(ev({ printing: { enabled: true }, sharing: { email: true } }), { mode: 'video' });
+    expect(entries()).toEqual(['✉️ Email']);
+  });
+
+  test('no session: only the notice and Done; no QR code', async () => {
+    await share(baseEvent(), { session: false, detector: true });
+    expect(entries()).toEqual(['Your photo is saved and will appear in the gallery shortly.']);
+    expect(document.querySelector('#s-share .qr-card')).toBeNull();
+    btn('Done ✓').click();
+    expect(screenNow()).toBe('thanks');
+  });
+
+  test('QR code of the share link under its caption; shown only when the event asks', async () => {
+    await share(baseEvent());
+    const svg = document.querySelector('#s-share .qr-card svg');
+    expect(svg).not.toBeNull();
+    expect(document.querySelector('#s-share .qr-area')!.textContent).toContain('Scan with your phone camera');
+    await share(baseEvent({ sharing: { qr: false } }));
+    expect(document.querySelector<HTMLElement>('#s-share .qr-area')!.hidden).toBe(true);
+  });
+
+  test.each([
+    { mode: 'photo' as const, texts: {}, title: 'Share your photo' },
+    { mode: 'photo' as const, texts: { share: 'Take it home!' }, title: 'Take it home!' },
+    { mode: 'gif' as const, texts: { share: 'ignored' }, title: 'Share your boomerang' },
+    { mode: 'burst' as const, texts: {}, title: 'Share your gif' },
+    { mode: 'video' as const, texts: {}, title: 'Share your video' },
+  ])('title for $mode', async ({ mode, texts, title }) => {
+    await share(baseEvent({ texts }), { mode });
+    expect(document.querySelector('#s-share h2')!.textContent).toBe(title);
+  });
+});
+
+describe('send form', () => {
+  test.each([
+    ['a@b.c', true],
+    ['ann.lee@mail.example.org', true],
+    ['a@bc', false],
+    ['a b@c.d', false],
+    ['@b.c', false],
+    ['a@.c', false],
+    ['a@b.', false],
+    ['', false],
+  ])('e-mail %j valid: %s', (text, ok) => expect(validEmail(text)).toBe(ok));
+
+  test.each([
+    ['555-123-4', true],
+    ['+1 (555) 123', true],
+    ['+1 (555) 12', false],
+    ['123-456', false],
+    ['phone', false],
+  ])('number %j valid: %s', (text, ok) => expect(validNumber(text)).toBe(ok));
+
+  test('prefill by method, suffix buttons from the event list (blanks dropped), trimmed address sent', async () => {
+    const st = await share(baseEvent({ shareUi: { emailSuffixes: ' @corp.example , ,, .org ,' } }));
+    st.data = { email: 'ann@', phone: '555 0100 200' };
+    btn('✉️ Email').click();
+    const field = document.querySelector<HTMLInputElement>('#s-share .send-field')!;
+    expect([field.type, field.value]).toEqual(['email', 'ann@']);
+    expect([...document.querySelectorAll('#s-share .suffix')].map((b) => b.textContent)).toEqual([
+      '@corp.example',
+      '.org',
+    ]);
+    btn('@corp.example').click();
+    btn('.org').click();
+    expect(field.value).toBe('ann@@corp.example.org');
+    expect(document.activeElement).toBe(field);
+    btn('Back').click();
+
+    btn('💬 Text message').click();
+    const tel = document.querySelector<HTMLInputElement>('#s-share .send-field')!;
+    expect([tel.type, tel.value, tel.placeholder]).toEqual(['tel', '555 0100 200', 'Mobile number']);
+    expect(document.querySelectorAll('#s-share .suffix')).toHaveLength(0);
+    tel.value = '  +1 555 0100 200 ';
+    const net = stubHub();
+    btn('Send').click();
+    await vi.waitFor(() => expect(toastText()).toBe('Sent! Check your phone 💬'));
+    expect(net.sent).toEqual([
+      { method: 'POST', path: '/api/sessions/sess-1/share', body: { method: 'sms', to: '+1 555 0100 200' } },
+    ]);
+    expect(document.querySelector<HTMLElement>('#s-share .share-list')!.hidden).toBe(false);
+    expect(document.querySelector<HTMLElement>('#s-share .send-form')!.hidden).toBe(true);
+  });
+
+  test('default suffixes: four entries when the event has none', async () => {
+    await share(baseEvent());
+    btn('✉️ Email').click();
+    expect(document.querySelectorAll('#s-share .suffix')).toHaveLength(4);
+  });
+
+  test('a failed validation keeps the form open and Send ignores touches for 1500 ms', async () => {
+    vi.useFakeTimers();
+    await share(baseEvent());
+    btn('✉️ Email').click();
+    const field = document.querySelector<HTMLInputElement>('#s-share .send-field')!;
+    field.value = 'not-an-address';
+    const net = stubHub();
+    btn('Send').click();
+    expect(toastText()).toBe('Please enter a valid email');
+    expect(document.querySelector<HTMLElement>('#s-share .send-form')!.hidden).toBe(false);
+    field.value = 'ann@example.com';
+    vi.advanceTimersByTime(1400);
+    btn('Send').click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(net.sent).toHaveLength(0);
+    vi.advanceTimersByTime(200);
+    btn('Send').click();
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(toastText()).toBe('Sent! Check your inbox ✉️'));
+    expect(net.sent.map((r) => r.body)).toEqual([{ method: 'email', to: 'ann@example.com' }]);
+  });
+
+  test("a refused share shows the hub's message and returns to the list", async () => {
+    await share(baseEvent());
+    btn('✉️ Email').click();
+    document.querySelector<HTMLInputElement>('#s-share .send-field')!.value = 'a@b.co';
+    stubHub(() => 502);
+    btn('Send').click();
+    await vi.waitFor(() => expect(toastText()).toBe('refused 502'));
+    expect(document.querySelector<HTMLElement>('#s-share .share-list')!.hidden).toBe(false);
+  });
+});
+
+describe('print form', () => {
+  test.each([
+    { max: 4, limit: 0, prints: 0, expected: 4 },
+    { max: 4, limit: 5, prints: 3, expected: 2 },
+    { max: 4, limit: 2, prints: 2, expected: 0 },
+    { max: 4, limit: 5, prints: 0, expected: 4 },
+    { max: 10, limit: 0, prints: 50, expected: 10 },
+  ])('maxCopies $max, limit $limit, prints $prints: at most $expected', ({ max, limit, prints, expected }) => {
+    expect(printMax({ maxCopies: max, sessionLimit: limit }, prints)).toBe(expected);
+  });
+
+  const count = () => document.querySelector('#s-share .print-count')!.textContent;
+  const press = (sel: string, times: number) => {
+    for (let i = 0; i < times; i++) document.querySelector<HTMLButtonElement>(`#s-share ${sel}`)!.click();
+  };
+
+  test.each([
+    { printing: { enabled: true }, prints: 0, top: '4' },
+    { printing: { enabled: true, maxCopies: 0 }, prints: 0, top: '4' },
+    { printing: { enabled: true, sessionLimit: 5 }, prints: 3, top: '2' },
+    { printing: { enabled: true, sessionLimit: 2 }, prints: 2, top: '1' },
+  ])('"+" stops at $top ($printing, prints $prints); "−" never below 1', async ({ printing, prints, top }) => {
+    await share(baseEvent({ printing }), { prints });
+    btn('🖨 Print').click();
+    expect(count()).toBe('1');
+    press('.minus', 2);
+    expect(count()).toBe('1');
+    press('.plus', 10);
+    expect(count()).toBe(top);
+  });
+
+  test('a successful print counts locally, so the next form allows fewer', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const st = await share(baseEvent({ printing: { enabled: true, sessionLimit: 5 } }));
+    const net = stubHub();
+    btn('🖨 Print').click();
+    press('.plus', 1);
+    document.querySelector<HTMLButtonElement>('#s-share .print-form .main')!.click();
+    await vi.waitFor(() => expect(toastText()).toBe('Printing 2 🖨'));
+    expect(net.sent).toEqual([{ method: 'POST', path: '/api/sessions/sess-1/print', body: { copies: 2 } }]);
+    expect(st.session?.prints).toBe(2);
+    btn('🖨 Print').click();
+    press('.plus', 10);
+    expect(count()).toBe('3');
+
+    // A failed request changes nothing.
+    net.spy.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    vi.advanceTimersByTime(1500);
+    document.querySelector<HTMLButtonElement>('#s-share .print-form .main')!.click();
+    await vi.waitFor(() => expect(toastText()).toBe('Failed to fetch'));
+    expect(st.session?.prints).toBe(2);
+  });
+});
+
+describe('photo pass', () => {
+  test.each([
+    ['https://hub.local/me/abcDEF_-90', 'abcDEF_-90'],
+    ['http://x/me/abcdefghij?utm=1&b=2', 'abcdefghij'],
+    ['/me/abcde', null],
+    ['no pass here', null],
+    ['https://x/me/short/me/LongEnoughToken1', 'LongEnoughToken1'],
+  ])('%j → %j', (text, token) => expect(passTokenOf(text)).toBe(token));
+
+  test.each([
+    [1, '✓ Sent to your phone! (1 photo in your pass)'],
+    [3, '✓ Sent to your phone! (3 photos in your pass)'],
+  ])('total %i', (total, text) => expect(passToast(total)).toBe(text));
+
+  test('no detector: the toast says so', async () => {
+    useQrDetector(noDetector);
+    await scanPass();
+    expect(toastText()).toBe('QR scanning is not supported on this device');
+  });
+
+  test('a short code is ignored, the scan goes on until a pass is seen, then links the session', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    await share(baseEvent());
+    let frames = 0;
+    useQrDetector(withDetector(() => (++frames < 3 ? ['https://x/me/abc'] : ['https://x/me/Pass_Token-1'])));
+    const net = stubHub(() => ({ total: 3 }));
+    const scan = scanPass();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(document.querySelector<HTMLElement>('#scan-overlay')!.hidden).toBe(false);
+    await vi.advanceTimersByTimeAsync(600);
+    await scan;
+    expect(frames).toBe(3);
+    expect(net.sent).toEqual([
+      { method: 'POST', path: '/api/link', body: { token: 'Pass_Token-1', sessionId: 'sess-1' } },
+    ]);
+    expect(toastText()).toBe('✓ Sent to your phone! (3 photos in your pass)');
+    expect(document.querySelector<HTMLElement>('#scan-overlay')!.hidden).toBe(true);
+  });
+
+  test('gives up silently after 30 s; Cancel ends a scan at once', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    await share(baseEvent());
+    let frames = 0;
+    useQrDetector(
+      withDetector(() => {
+        frames++;
+        return [];
+      }),
+    );
+    const net = stubHub();
+    const scan = scanPass();
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(document.querySelector<HTMLElement>('#scan-overlay')!.hidden).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_500);
+    await scan;
+    expect(document.querySelector<HTMLElement>('#scan-overlay')!.hidden).toBe(true);
+    expect(frames).toBeGreaterThan(100);
+    expect(net.sent).toEqual([]);
+
+    const second = scanPass();
+    await vi.advanceTimersByTimeAsync(500);
+    const seen = frames;
+    document.querySelector<HTMLButtonElement>('#scan-overlay .scan-cancel')!.click();
+    await vi.advanceTimersByTimeAsync(1_000);
+    await second;
+    expect(frames - seen).toBeLessThanOrEqual(1);
+    expect(document.querySelector<HTMLElement>('#scan-overlay')!.hidden).toBe(true);
+    expect(booth.screen).toBe('share');
+  });
+});
