@@ -223,6 +223,7 @@ export class Station {
       phase: this.phase,
       screen: this.viewer.isOpen ? 'viewer' : this.panel.isOpen ? 'operator' : 'gallery',
       eventId: this.event?.id,
+      event: this.event,
       title: this.title.textContent,
       count: this.count.textContent,
       sessions: this.sessions.map((s) => s.id),
