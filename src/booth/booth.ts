@@ -1,1 +1,23 @@
-// Page entry.
+// Booth page entry: kiosk lock-down, the idle listeners, the effects layers and boot.
+
+import { boot } from './boot';
+import { bokeh, confetti } from './effects';
+import { kioskLock } from './lock';
+import { armIdle, onFinish } from './state';
+import { wireSteps } from './steps';
+
+// Every touch-down and key press counts as presence, before any control handles it.
+document.addEventListener('pointerdown', armIdle, { capture: true });
+document.addEventListener('keydown', armIdle, { capture: true });
+
+kioskLock();
+onFinish(() => void confetti());
+bokeh();
+wireSteps();
+
+if (import.meta.env.MODE === 'test') {
+  const { installBridge } = await import('./bridge');
+  installBridge();
+}
+
+boot().catch((err) => console.error('Booth start failed:', err));

@@ -148,6 +148,11 @@ export function screenEl(name: ScreenName): HTMLElement {
   return node;
 }
 
+/** Moments of a pass (screens, countdown numbers, flashes, thumbnails) for observers such as tests. */
+export function trace(kind: string, value?: unknown): void {
+  document.dispatchEvent(new CustomEvent('booth:trace', { detail: { kind, value } }));
+}
+
 /** Make one screen current and the only one visible, then re-arm the idle timer. */
 export function show(name: ScreenName): void {
   for (const node of document.querySelectorAll<HTMLElement>('.screen')) {
@@ -157,6 +162,7 @@ export function show(name: ScreenName): void {
   }
   booth.screen = name;
   document.body.dataset.screen = name;
+  trace('screen', name);
   armIdle();
 }
 

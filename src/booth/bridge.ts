@@ -1,0 +1,50 @@
+// Test builds only: lets end-to-end tests ask the booth for its screen and kiosk state by name.
+
+import { booth, type Raster } from './state';
+
+const size = (r: Raster) =>
+  r instanceof HTMLImageElement ? { w: r.naturalWidth, h: r.naturalHeight } : { w: r.width, h: r.height };
+
+export interface TraceEntry {
+  kind: string;
+  value?: unknown;
+  at: number;
+}
+
+export function installBridge(): void {
+  const log: TraceEntry[] = [];
+  document.addEventListener('booth:trace', (e) => {
+    const { kind, value } = (e as CustomEvent<{ kind: string; value?: unknown }>).detail;
+    log.push({ kind, value, at: performance.now() });
+  });
+  Object.assign(window, {
+    __pictavo: {
+      screen: () => booth.screen,
+      state: () => {
+        const s = booth.state;
+        return {
+          mode: s.mode,
+          shots: s.shots?.map(size),
+          data: { ...s.data },
+          filter: s.filter,
+          tpl: s.tpl,
+          bg: s.bg,
+          stickers: s.stickers?.map((k) => ({ ...k })),
+          output: s.output ? { w: s.output.width, h: s.output.height } : undefined,
+          blob: s.blob ? { type: s.blob.type, size: s.blob.size } : undefined,
+          poster: s.poster !== undefined,
+          session: s.session,
+        };
+      },
+      event: () => booth.event,
+      info: () => booth.info,
+      labels: () => ({ ...booth.labels }),
+      camera: () => {
+        const t = booth.stream;
+        return t ? { video: t.getVideoTracks().length, audio: t.getAudioTracks().length, id: t.id } : null;
+      },
+      trace: () => log.slice(),
+      clearTrace: () => void log.splice(0),
+    },
+  });
+}

@@ -1,0 +1,154 @@
+// Applying an event to the booth: branding colours and font, attract texts, text overrides,
+// the celebration theme, the live attract backdrop, and the recent-photos strip.
+
+import { fontService, loadFont } from '../common/fonts';
+import { api, media, url } from '../common/hub';
+import {
+  ageGate,
+  branding,
+  type EventTexts,
+  eventName,
+  eventTexts,
+  photoSettings,
+  type SessionRecord,
+  showRecent,
+  themeKey,
+  thumbPath,
+} from '../common/records';
+import { themeOf, themeText } from '../common/themes';
+import { fillTokens } from '../common/tokens';
+import { themeDecor } from './effects';
+import { booth, currentEvent, type LabelKey } from './state';
+
+const quoted = (family: string): string => `"${family.replace(/["\\]/g, '\\$&')}"`;
+const cssUrl = (address: string): string => `url(${JSON.stringify(address)})`;
+
+/** How each overridable control shows the event's word. */
+const LABEL_FORMS: Readonly<Record<Exclude<LabelKey, 'thanks'>, (v: string) => string>> = {
+  start: (v) => v,
+  done: (v) => `${v} ✓`,
+  retake: (v) => `↺ ${v}`,
+  keep: (v) => `${v} →`,
+  print: (v) => `🖨 ${v}`,
+};
+
+export const RECENT_DELAY = 400;
+export const RECENT_MAX = 6;
+
+let eventFontRequested = false;
+
+function setLabel(key: LabelKey, text: string): void {
+  booth.labels[key] = text;
+  for (const node of document.querySelectorAll<HTMLElement>(`[data-label="${key}"]`)) node.textContent = text;
+}
+
+function setVar(name: string, value: string | undefined): void {
+  const root = document.documentElement.style;
+  if (value) root.setProperty(name, value);
+  else root.removeProperty(name);
+}
+
+/** Request the event's kiosk font with the weights the booth draws in; once per booth start. */
+function requestEventFont(family: string): void {
+  if (eventFontRequested) return;
+  eventFontRequested = true;
+  const link = document.createElement('link');
+  link.rel = 'stylesheet';
+  link.href = `${fontService()}/css2?family=${encodeURIComponent(family)}:wght@400;600;700;800&display=swap`;
+  document.head.append(link);
+}
+
+/** Apply the current event's branding, texts and theme to every screen. */
+export function applyTheme(): void {
+  const ev = currentEvent();
+  const b = branding(ev);
+  const th = themeOf(ev);
+
+  setVar('--bg', b.bg);
+  setVar('--text', b.text);
+  setVar('--accent', b.accent);
+  if (b.font) requestEventFont(b.font);
+  setVar('--font', b.font ? `${quoted(b.font)}, Poppins, system-ui, sans-serif` : undefined);
+
+  const title = document.getElementById('title');
+  if (title) title.textContent = b.title;
+  const subtitle = document.getElementById('subtitle');
+  if (subtitle) subtitle.textContent = !b.subtitle && th.sub ? themeText(th.sub, ev) : fillTokens(b.subtitle, ev, {});
+
+  // Only a non-empty word replaces a label; an emptied one keeps what the control last showed.
+  const raw: EventTexts = ev.texts && typeof ev.texts === 'object' ? ev.texts : {};
+  for (const key of Object.keys(LABEL_FORMS) as Array<keyof typeof LABEL_FORMS>) {
+    const v = raw[key];
+    if (typeof v === 'string' && v !== '') setLabel(key, LABEL_FORMS[key](v));
+  }
+  const t = eventTexts(ev);
+  if (t.ownThanks) setLabel('thanks', t.thanks);
+  else if (th.thanks) setLabel('thanks', th.thanks);
+  else if (typeof raw.thanks === 'string' && raw.thanks !== '') setLabel('thanks', raw.thanks);
+
+  const gate = ageGate(ev);
+  const question = document.getElementById('age-q');
+  if (gate && question) question.textContent = gate.text;
+
+  document.body.classList.toggle('live', photoSettings(ev).autoStart);
+
+  loadRecent();
+
+  if (th.font) loadFont(th.font);
+  const greet = document.getElementById('greet');
+  if (greet) {
+    greet.hidden = !(th.greet && themeKey(ev) !== 'corporate');
+    greet.textContent = th.greet ? themeText(th.greet, ev) : '';
+  }
+  setVar('--greet-font', `${quoted(th.font ?? 'Poppins')}, cursive`);
+
+  themeDecor(th);
+
+  const attract = document.getElementById('s-attract');
+  if (attract) {
+    const pic = b.attractImage ? url(b.attractImage) : '';
+    attract.classList.toggle('pic', pic !== '');
+    if (pic) attract.style.setProperty('--attract-image', cssUrl(pic));
+    else attract.style.removeProperty('--attract-image');
+  }
+
+  document.title = eventName(ev);
+}
+
+/** Schedule a refresh of the recent strip; a burst of calls makes one request. */
+export function loadRecent(): void {
+  clearTimeout(booth.recentTimer);
+  booth.recentTimer = setTimeout(() => {
+    booth.recentTimer = undefined;
+    void refreshRecent();
+  }, RECENT_DELAY);
+}
+
+async function refreshRecent(): Promise<void> {
+  const strip = document.getElementById('recent');
+  const ev = booth.event;
+  if (!strip || !ev) return;
+  if (!showRecent(ev)) {
+    strip.replaceChildren();
+    return;
+  }
+  let sessions: SessionRecord[];
+  try {
+    const answer = await api<unknown>(`/recent/${encodeURIComponent(ev.id)}`);
+    sessions = Array.isArray(answer) ? (answer as SessionRecord[]) : [];
+  } catch (err) {
+    console.warn('Recent photos not refreshed:', err);
+    return;
+  }
+  const pictures = sessions
+    .filter((s) => s && typeof s === 'object')
+    .slice(0, RECENT_MAX)
+    .map((s) => {
+      const img = document.createElement('img');
+      img.alt = '';
+      img.draggable = false;
+      img.src = media(thumbPath(s));
+      return img;
+    });
+  strip.replaceChildren(...pictures);
+}

@@ -1,0 +1,70 @@
+// Booth start: reopening for the single active event, the event pick screen and boot failures.
+import { expect, startTestHub, test } from '../support/hub';
+import { onScreen, screen } from './support';
+
+test('with no event parameter and one active event the booth reopens itself for it', async ({ page, hub }) => {
+  await page.goto(`${hub.url}/booth`);
+  await expect(page).toHaveURL(/\/booth\?event=demo$/);
+  await onScreen(page, 'attract');
+  await expect(page).toHaveTitle("Maya's 30th Birthday");
+  await expect(page.locator('#title')).toHaveText("Maya's 30th");
+  await expect(page.locator('#subtitle')).toHaveText('Strike a pose, Maya!');
+  await expect(page.locator('#greet')).toHaveText('Happy Birthday, Maya!');
+  // Reopened in place: the history holds the blank start page and this booth page, not the bare address.
+  expect(await page.evaluate(() => history.length)).toBe(2);
+});
+
+test('with no active event the pick screen says so and never times out', async ({ page }) => {
+  const hub = await startTestHub({ demo: false });
+  try {
+    await page.clock.install();
+    await page.goto(`${hub.url}/booth`);
+    await onScreen(page, 'pick');
+    await expect(page.locator('#s-pick')).toContainText('Choose an event');
+    await expect(page.locator('#s-pick')).toContainText('No active events — create one in Admin.');
+    await page.clock.runFor(120_000);
+    expect(await screen(page)).toBe('pick');
+    const streams = (await hub.requests()).filter((r) => r.path.startsWith('/api/stream'));
+    expect(streams).toHaveLength(0);
+  } finally {
+    await hub.close();
+  }
+});
+
+test('several active events are offered by name, escaped, and a choice opens that event', async ({ page, hub }) => {
+  const demo = hub.readEvent('demo');
+  hub.writeEvent('second', { ...demo, id: 'second', name: '<b>Gala</b> & friends', active: true });
+  hub.writeEvent('off', { ...demo, id: 'off', name: 'Closed', active: false });
+  await expect.poll(async () => (await hub.api('/events')).body.length).toBe(3);
+  await page.goto(`${hub.url}/booth`);
+  await onScreen(page, 'pick');
+  const choices = page.locator('#pick-list .pick');
+  await expect(choices).toHaveCount(2);
+  await expect(choices.nth(1)).toHaveText('📸<b>Gala</b> & friends');
+  await choices.nth(1).click();
+  await expect(page).toHaveURL(/\/booth\?event=second$/);
+  await onScreen(page, 'attract');
+  await expect(page).toHaveTitle('<b>Gala</b> & friends');
+});
+
+test('an unknown event shows the hub error for 8 s over the loading screen and starts nothing', async ({
+  page,
+  hub,
+}) => {
+  await page.clock.install();
+  await page.goto(`${hub.url}/booth?event=nope`);
+  const toast = page.locator('#kv-toast');
+  await expect(toast).toHaveText(/^Cannot reach Kivra server: .+/);
+  const text = await toast.textContent();
+  const answer = await hub.api('/events/nope');
+  expect(text).toBe(`Cannot reach Kivra server: ${answer.body.error}`);
+  expect(await screen(page)).toBe('loading');
+  await expect(page.locator('#s-loading')).toContainText('Loading event…');
+  await page.clock.runFor(7_800);
+  await expect(toast).toHaveClass(/show/);
+  await page.clock.runFor(400);
+  await expect(toast).not.toHaveClass(/show/);
+  expect(await screen(page)).toBe('loading');
+  const paths = (await hub.requests()).map((r) => r.path);
+  expect(paths.some((p) => p.startsWith('/api/stream'))).toBe(false);
+});

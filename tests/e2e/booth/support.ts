@@ -1,0 +1,52 @@
+// Helpers for booth end-to-end tests: reading the test bridge and preparing the demo event.
+import type { Page } from '@playwright/test';
+import { expect } from '../support/hub';
+
+export interface BridgeState {
+  mode?: string;
+  shots?: { w: number; h: number }[];
+  data: Record<string, string>;
+  filter: string;
+  tpl?: string;
+  bg?: string;
+  output?: { w: number; h: number };
+}
+
+export interface TraceEntry {
+  kind: string;
+  value?: unknown;
+  at: number;
+}
+
+type Bridge = {
+  screen: () => string;
+  state: () => BridgeState;
+  labels: () => Record<string, string>;
+  camera: () => { video: number; audio: number; id: string } | null;
+  trace: () => TraceEntry[];
+  clearTrace: () => void;
+};
+
+const call = <K extends keyof Bridge>(page: Page, name: K): Promise<ReturnType<Bridge[K]>> =>
+  page.evaluate((n) => {
+    const b = (window as unknown as { __pictavo?: Record<string, () => unknown> }).__pictavo;
+    return b ? b[n]() : null;
+  }, name) as Promise<ReturnType<Bridge[K]>>;
+
+export const screen = (page: Page) => call(page, 'screen');
+export const state = (page: Page) => call(page, 'state');
+export const labels = (page: Page) => call(page, 'labels');
+export const cameraInfo = (page: Page) => call(page, 'camera');
+export const trace = (page: Page) => call(page, 'trace');
+export const clearTrace = (page: Page) => call(page, 'clearTrace');
+
+/** Wait until the booth shows the named screen. */
+export async function onScreen(page: Page, name: string, timeout = 10_000): Promise<void> {
+  await expect.poll(() => screen(page), { timeout }).toBe(name);
+}
+
+/** Open the booth for an event and wait for its attract screen. */
+export async function openBooth(page: Page, base: string, eventId = 'demo'): Promise<void> {
+  await page.goto(`${base}/booth?event=${encodeURIComponent(eventId)}`);
+  await onScreen(page, 'attract');
+}
