@@ -1,0 +1,47 @@
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { startStaticServer, type TestServer } from '../../support/servers';
+import { expect, type HubFixture, test } from '../support/hub';
+
+// The built pages, served by a plain static server on another loopback port than the hub.
+const repo = resolve(import.meta.dirname, '../../..');
+const distName = process.env.PICTAVO_DIST || 'dist-test';
+const dist = [resolve(repo, distName), resolve(repo, 'src', distName)].find((d) => existsSync(d)) ?? distName;
+
+let pages: TestServer;
+test.beforeAll(async () => {
+  pages = await startStaticServer(dist);
+});
+test.afterAll(async () => {
+  await pages.close();
+});
+
+const apiPaths = async (hub: HubFixture) => (await hub.requests()).map((r) => r.path);
+
+test.describe('pages from another origin', () => {
+  test('the launcher stores the hub and the station it opens talks to that hub', async ({ page, hub }) => {
+    await page.goto(`${pages.url}/launcher/index.html`);
+    await page.locator('#hub').fill(`127.0.0.1:${hub.port}`);
+    await page.getByRole('button', { name: 'Connect' }).click();
+    await expect(page.locator('#status')).toHaveText(/^✓ Connected to /);
+    expect(await page.evaluate(() => localStorage.getItem('kvHub'))).toBe(`http://127.0.0.1:${hub.port}`);
+
+    await page.getByRole('button', { name: /Sharing Station/ }).click();
+    await page.waitForURL(`${pages.url}/station/station.html`);
+    // its API requests and its live stream go to the hub, none to the origin that served it
+    await expect.poll(async () => (await apiPaths(hub)).includes('/api/stream')).toBe(true);
+    expect(await apiPaths(hub)).toContain('/api/events/demo');
+    expect(pages.requests.filter((p) => p.startsWith('/api/'))).toEqual([]);
+  });
+
+  test('a stored hub address with a trailing "/" reaches the same API paths', async ({ page, hub }) => {
+    await page.goto(`${pages.url}/launcher/index.html`);
+    await page.evaluate((h) => {
+      localStorage.setItem('kvHub', `${h}/`);
+      sessionStorage.setItem('kvStayHome', '1');
+    }, hub.url);
+    await page.goto(`${pages.url}/station/station.html`);
+    await expect.poll(async () => (await apiPaths(hub)).some((p) => p.startsWith('/api/events'))).toBe(true);
+    expect((await apiPaths(hub)).filter((p) => p.startsWith('//'))).toEqual([]);
+  });
+});
