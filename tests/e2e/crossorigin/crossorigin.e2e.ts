@@ -20,7 +20,12 @@ const apiPaths = async (hub: HubFixture) => (await hub.requests()).map((r) => r.
 
 test.describe('pages from another origin', () => {
   test('the launcher stores the hub and the station it opens talks to that hub', async ({ page, hub }) => {
+    const requested: string[] = [];
+    page.on('request', (r) => requested.push(r.url()));
     await page.goto(`${pages.url}/launcher/index.html`);
+    await page.waitForLoadState('networkidle');
+    // the launcher runs before any hub is known: everything it loads comes with it
+    expect(requested.filter((u) => !u.startsWith(pages.url))).toEqual([]);
     await page.locator('#hub').fill(`127.0.0.1:${hub.port}`);
     await page.getByRole('button', { name: 'Connect' }).click();
     await expect(page.locator('#status')).toHaveText(/^✓ Connected to /);

@@ -40,6 +40,18 @@ test.describe('launcher page', () => {
     await expect(page.getByRole('button', { name: 'Scan hub QR' })).toBeVisible();
   });
 
+  test('the logo aperture turns every 14 seconds, and stands still for reduced motion', async ({ page, hub }) => {
+    const motion = () =>
+      page.locator('.logo .aperture').evaluate((g) => {
+        const s = getComputedStyle(g);
+        return `${s.animationName} ${s.animationDuration}`;
+      });
+    await page.goto(`${hub.url}/launcher`);
+    expect(await motion()).toBe('turn 14s');
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    expect(await motion()).toMatch(/^none /);
+  });
+
   test('connects to a typed address without scheme and port, and stores it normalised', async ({ page, hub }) => {
     await page.goto(`${hub.url}/launcher`);
     const u = ui(page);
