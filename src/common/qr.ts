@@ -20,8 +20,8 @@ const qrcodeEncoder: QrEncoder = (text) => {
 
 let encoder: QrEncoder | null = qrcodeEncoder;
 
-/** Swap the encoder; null stands for a page that has none, so `drawQr` paints its placeholder. */
-export function useQrEncoder(next: QrEncoder | null): void {
+/** Swap the encoder (no argument: the built-in one); null stands for a page without one. */
+export function useQrEncoder(next: QrEncoder | null = qrcodeEncoder): void {
   encoder = next;
 }
 
