@@ -9,12 +9,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base, expect } from '@playwright/test';
 import jpeg from 'jpeg-js';
+import type { LinkRow, OutboxRow, PrintRow, SessionRecord } from '../../../hub/db.ts';
 import type { Fault } from '../../../hub/faults.ts';
 import { type Hub, type HubOptions, startHub } from '../../../hub/server.ts';
 
-export type { Fault, HubOptions };
+export type { Fault, HubOptions, LinkRow, OutboxRow, PrintRow, SessionRecord };
 
-export interface ApiAnswer<T = any> {
+/** Decoded JSON as tests read it. */
+// biome-ignore lint/suspicious/noExplicitAny: answers are read field by field in tests
+export type Json = any;
+
+export interface ApiAnswer<T = Json> {
   status: number;
   body: T;
 }
@@ -38,15 +43,15 @@ export interface HubFixture {
   /** "demo" */
   demoEventId: string;
   /** Any call under /api, from Node (no browser). Answers status and decoded JSON ({} when not JSON). */
-  api: <T = any>(path: string, opts?: ApiOptions) => Promise<ApiAnswer<T>>;
+  api: <T = Json>(path: string, opts?: ApiOptions) => Promise<ApiAnswer<T>>;
   /** Admin reads (with the PIN): every session (hidden included), newest first. */
-  sessions: (eventId?: string) => Promise<any[]>;
+  sessions: (eventId?: string) => Promise<SessionRecord[]>;
   /** Messages the hub would have sent, newest first: { id, sessionId, eventId, method, to, link, at, status }. */
-  outbox: () => Promise<any[]>;
+  outbox: () => Promise<OutboxRow[]>;
   /** Print queue, newest first: { id, sessionId, eventId, copies, file, auto, at, status }. */
-  prints: () => Promise<any[]>;
+  prints: () => Promise<PrintRow[]>;
   /** Photo-pass links: { token, sessionId, createdAt }. */
-  links: () => Promise<any[]>;
+  links: () => Promise<LinkRow[]>;
   /** API requests the hub received so far (method, path, status, at, ms); admin and test calls left out. */
   requests: () => Promise<{ method: string; path: string; status: number; at: string; ms: number }[]>;
   /** Injects a fault rule (test mode), see hub/faults.ts: { method?, path, action, ms?, status?, times? }. */
@@ -55,13 +60,13 @@ export interface HubFixture {
   /** Sends a live-stream message to every client; `raw` sends data that need not be JSON. */
   send: (type: string, data: unknown, raw?: string) => Promise<void>;
   /** Uploads a session as a booth would; default a small photo. Answers the session record. */
-  upload: (body?: Record<string, unknown>, eventId?: string) => Promise<any>;
+  upload: (body?: Record<string, unknown>, eventId?: string) => Promise<SessionRecord>;
   /** The event file: public record and `hub` section. */
-  readEvent: (id?: string) => Record<string, any>;
+  readEvent: (id?: string) => Record<string, Json>;
   /** Writes an event file (as an operator editing it would); the hub sends an `event` message. */
-  writeEvent: (id: string, record: Record<string, any>) => void;
+  writeEvent: (id: string, record: Record<string, Json>) => void;
   /** Reads, changes and writes back an event file. */
-  editEvent: (change: (record: Record<string, any>) => void, id?: string) => void;
+  editEvent: (change: (record: Record<string, Json>) => void, id?: string) => void;
   /** Drops a JPEG into the event's hot folder (written elsewhere, then moved in). */
   dropHotfolder: (bytes?: Buffer, eventId?: string, name?: string) => string;
   /** Stops the hub (clients see it unreachable); start() brings it back on the same port and data. */
@@ -124,7 +129,7 @@ const makeFixture = async (hubOptions: HubOptions): Promise<HubFixture> => {
     let running = true;
     const port = hub.port;
 
-    const api = async <T = any>(path: string, opts: ApiOptions = {}): Promise<ApiAnswer<T>> => {
+    const api = async <T = Json>(path: string, opts: ApiOptions = {}): Promise<ApiAnswer<T>> => {
       const headers: Record<string, string> = { ...opts.headers };
       if (opts.body !== undefined) headers['Content-Type'] = 'application/json';
       const pin = opts.pin ?? path.startsWith('/admin/');
@@ -135,7 +140,7 @@ const makeFixture = async (hubOptions: HubOptions): Promise<HubFixture> => {
         body: opts.body !== undefined ? JSON.stringify(opts.body) : undefined,
       });
       const text = await res.text();
-      let body: any = {};
+      let body: Json = {};
       try {
         body = text ? JSON.parse(text) : {};
       } catch {

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import {
   dataUrl,
   inProcessHub,
-  jpegBytes,
+  type Json,
   jpegUrl,
   mp4Bytes,
   photoBody,
@@ -49,7 +49,7 @@ describe('info and events', () => {
   });
 
   test('the demo event has what a booth needs to show every feature', async () => {
-    const ev = (await h.call('/api/events/demo')).body as Record<string, any>;
+    const ev = (await h.call('/api/events/demo')).body as Json;
     expect(ev.active).toBe(true);
     expect(ev.theme).toBe('birthday');
     expect(ev.modes).toEqual({ photo: true, gif: true, burst: true, video: true });
@@ -62,9 +62,7 @@ describe('info and events', () => {
       new Set(['photo', 'text', 'qr', 'shape', 'image']),
     );
     expect(ev.filters).toHaveLength(4);
-    expect(ev.survey.fields.some((f: { key: string; type: string }) => f.key === 'email' && f.type === 'email')).toBe(
-      true,
-    );
+    expect(ev.survey.fields.some((f: Json) => f.key === 'email' && f.type === 'email')).toBe(true);
     expect(ev.sharing).toEqual({ qr: true, email: true, sms: true });
     expect(ev.printing.enabled).toBe(true);
     expect(ev.prizes.enabled).toBe(true);
@@ -97,7 +95,7 @@ describe('uploads', () => {
   test('a photo upload stores files under fresh names, answers the record, lists it newest first', async () => {
     const first = await h.call('/api/events/demo/sessions', { body: photoBody() });
     expect(first.status).toBe(201);
-    const s = first.body as Record<string, any>;
+    const s = first.body as Json;
     expect(s).toMatchObject({ eventId: 'demo', kind: 'photo', prints: 0, hidden: false, needsTemplate: false });
     expect(s.id).toMatch(/^[A-Za-z0-9_-]{10,}$/);
     expect(s.data).toEqual({ filter: 'bw', email: 'guest@example.com' });
@@ -106,7 +104,7 @@ describe('uploads', () => {
     expect(file.status).toBe(200);
     expect(file.headers.get('access-control-allow-origin')).toBe('*');
     expect(Buffer.from(await file.arrayBuffer()).subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
-    const second = (await h.call('/api/events/demo/sessions', { body: photoBody() })).body as Record<string, any>;
+    const second = (await h.call('/api/events/demo/sessions', { body: photoBody() })).body as Json;
     const list = (await h.call('/api/events/demo/sessions?public=1')).body as unknown as { id: string }[];
     expect(list.map((x) => x.id)).toEqual([second.id, s.id]);
     const recent = (await h.call('/api/recent/demo')).body as unknown as { id: string }[];
@@ -165,7 +163,7 @@ describe('uploads', () => {
       { ...h.core.events.get('demo'), printing: { enabled: true, auto: true, copies: 2 } },
       h.core.events.hub('demo') ?? {},
     );
-    const s = (await h.call('/api/events/demo/sessions', { body: photoBody() })).body as Record<string, any>;
+    const s = (await h.call('/api/events/demo/sessions', { body: photoBody() })).body as Json;
     expect(s.prints).toBe(2);
     expect(h.core.store.prints()).toMatchObject([{ sessionId: s.id, copies: 2, auto: true }]);
   });
@@ -228,7 +226,7 @@ describe('bad input changes nothing', () => {
 
 describe('staff calls and the admin PIN', () => {
   test('hide: 401 needPin without or with a wrong PIN, then done with the right one', async () => {
-    const s = (await h.call('/api/events/demo/sessions', { body: photoBody() })).body as Record<string, any>;
+    const s = (await h.call('/api/events/demo/sessions', { body: photoBody() })).body as Json;
     const none = await h.call(`/api/sessions/${s.id}`, { method: 'PATCH', body: { hidden: true } });
     expect(none.status).toBe(401);
     expect(none.body).toMatchObject({ needPin: true, error: 'Admin PIN required' });
@@ -249,7 +247,7 @@ describe('staff calls and the admin PIN', () => {
 
   test('replace: new output under a new name, needsTemplate cleared', async () => {
     h.core.hot.stop();
-    const s = (await h.call('/api/events/demo/sessions', { body: photoBody() })).body as Record<string, any>;
+    const s = (await h.call('/api/events/demo/sessions', { body: photoBody() })).body as Json;
     h.core.store.updateSession({ ...h.core.store.session(s.id)!, needsTemplate: true });
     const denied = await h.call(`/api/sessions/${s.id}/replace`, { body: { output: jpegUrl(60, 40) } });
     expect(denied.status).toBe(401);
@@ -268,7 +266,7 @@ describe('staff calls and the admin PIN', () => {
 
   test('admin reads need the PIN and answer the documented shapes', async () => {
     expect((await h.call('/api/admin/summary')).status).toBe(401);
-    const s = (await h.call('/api/events/demo/sessions', { body: photoBody() })).body as Record<string, any>;
+    const s = (await h.call('/api/events/demo/sessions', { body: photoBody() })).body as Json;
     await h.call(`/api/sessions/${s.id}/print`, { body: { copies: 2 } });
     await h.call(`/api/sessions/${s.id}/share`, { body: { method: 'sms', to: '+1 555 0100' } });
     const sum = await h.call('/api/admin/summary', { pin: PIN });
@@ -295,7 +293,7 @@ describe('staff calls and the admin PIN', () => {
 describe('share, print, link', () => {
   let id: string;
   beforeEach(async () => {
-    id = ((await h.call('/api/events/demo/sessions', { body: photoBody() })).body as Record<string, any>).id;
+    id = ((await h.call('/api/events/demo/sessions', { body: photoBody() })).body as Json).id;
   });
 
   test('share records the message in the outbox; bad addresses and switched-off channels refused', async () => {
@@ -346,7 +344,7 @@ describe('share, print, link', () => {
   });
 
   test('link counts the photos of a pass, once each; the pass page shows them with its own QR code', async () => {
-    const other = ((await h.call('/api/events/demo/sessions', { body: photoBody() })).body as Record<string, any>).id;
+    const other = ((await h.call('/api/events/demo/sessions', { body: photoBody() })).body as Json).id;
     const token = 'Pass_token-123';
     expect((await h.call('/api/link', { body: { token, sessionId: id } })).body.total).toBe(1);
     expect((await h.call('/api/link', { body: { token, sessionId: id } })).body.total).toBe(1);
@@ -366,7 +364,7 @@ describe('pages', () => {
   test('share page escapes record text and offers a download', async () => {
     const ev = h.core.events.get('demo')!;
     h.core.events.write('demo', { ...ev, name: '<script>alert(1)</script> & "co"' }, h.core.events.hub('demo')!);
-    const s = (await h.call('/api/events/demo/sessions', { body: photoBody() })).body as Record<string, any>;
+    const s = (await h.call('/api/events/demo/sessions', { body: photoBody() })).body as Json;
     const res = await h.core.app.request(`/s/${s.id}`);
     expect(res.headers.get('content-type')).toMatch(/text\/html/);
     const html = await res.text();
@@ -381,7 +379,7 @@ describe('pages', () => {
       await h.call('/api/events/demo/sessions', {
         body: { kind: 'gif', output: dataUrl('video/webm', webmBytes()), poster: jpegUrl() },
       })
-    ).body as Record<string, any>;
+    ).body as Json;
     const html = await (await h.core.app.request(`/s/${s.id}`)).text();
     expect(html).toContain(`<video class="media" src="/${s.file}" poster="/${s.poster}"`);
   });

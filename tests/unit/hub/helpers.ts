@@ -23,6 +23,10 @@ export const pngBytes = (w = 8, h = 8): Buffer => {
   return PNG.sync.write(p);
 };
 
+/** Decoded JSON as tests read it. */
+// biome-ignore lint/suspicious/noExplicitAny: answers are read field by field in tests
+export type Json = any;
+
 export const dataUrl = (mime: string, bytes: Buffer) => `data:${mime};base64,${bytes.toString('base64')}`;
 export const jpegUrl = (w?: number, h?: number) => dataUrl('image/jpeg', jpegBytes(w, h));
 export const webmBytes = () => Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(40, 7)]);

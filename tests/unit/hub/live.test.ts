@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { EventSource } from 'eventsource';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { type Hub, type HubOptions, startHub } from '../../../hub/server.ts';
-import { jpegBytes, photoBody } from './helpers.ts';
+import { type Json, jpegBytes, photoBody } from './helpers.ts';
 
 let hub: Hub;
 let dir: string;
@@ -43,7 +43,7 @@ const post = (path: string, body: unknown, headers: Record<string, string> = {})
 const listen = (types: string[]) => {
   const es = new EventSource(`${hub.url}/api/stream`);
   open.push(es);
-  const got: { type: string; data: any }[] = [];
+  const got: { type: string; data: Json }[] = [];
   for (const t of types) es.addEventListener(t, (m) => got.push({ type: t, data: JSON.parse(m.data) }));
   const ready = new Promise<void>((ok, fail) => {
     es.onopen = () => ok();
