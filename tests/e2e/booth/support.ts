@@ -50,3 +50,8 @@ export async function openBooth(page: Page, base: string, eventId = 'demo'): Pro
   await page.goto(`${base}/booth?event=${encodeURIComponent(eventId)}`);
   await onScreen(page, 'attract');
 }
+
+/** A touch on the attract screen (its start button pulses, so touch beside it). */
+export async function startPass(page: Page): Promise<void> {
+  await page.locator('#s-attract').click({ position: { x: 20, y: 200 } });
+}
