@@ -1,0 +1,163 @@
+// The hub's pages and its cross-origin rules, seen from Chromium.
+import jsQR from 'jsqr';
+import { PNG } from 'pngjs';
+import { expect, jpegDataUrl, startTestHub, test } from '../support/hub';
+
+const decodeQr = (png: Buffer): string | undefined => {
+  const img = PNG.sync.read(png);
+  return jsQR(new Uint8ClampedArray(img.data), img.width, img.height)?.data;
+};
+
+test.describe('share page on a phone', () => {
+  test.use({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+
+  test('shows the photo and downloads it', async ({ page, hub }) => {
+    const s = await hub.upload({ kind: 'photo', output: jpegDataUrl(600, 400, [30, 160, 220]), data: {} });
+    await page.goto(`${hub.url}/s/${s.id}`);
+    const img = page.locator('img.media');
+    await expect(img).toBeVisible();
+    expect(await img.evaluate((i: HTMLImageElement) => [i.naturalWidth, i.naturalHeight])).toEqual([600, 400]);
+    const box = await img.boundingBox();
+    expect(box?.width).toBeLessThanOrEqual(390);
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: /Download/ }).click()]);
+    expect(download.suggestedFilename()).toBe(`pictavo-${s.id}.jpg`);
+  });
+
+  test('plays a recorded clip, by byte ranges', async ({ page, hub }) => {
+    await page.goto(`${hub.url}/guide`);
+    // Record a real WebM clip in the page and upload it as a booth would.
+    const id = await page.evaluate(async () => {
+      const c = document.createElement('canvas');
+      c.width = 160;
+      c.height = 120;
+      const g = c.getContext('2d') as CanvasRenderingContext2D;
+      const rec = new MediaRecorder(c.captureStream(15), { mimeType: 'video/webm;codecs=vp8' });
+      const parts: Blob[] = [];
+      rec.ondataavailable = (e) => parts.push(e.data);
+      const done = new Promise((ok) => {
+        rec.onstop = ok;
+      });
+      rec.start();
+      for (let i = 0; i < 12; i++) {
+        g.fillStyle = `hsl(${i * 30}, 80%, 50%)`;
+        g.fillRect(0, 0, 160, 120);
+        await new Promise((r) => setTimeout(r, 60));
+      }
+      rec.stop();
+      await done;
+      const blob = new Blob(parts, { type: 'video/webm;codecs=vp8' });
+      const output = await new Promise<string>((ok) => {
+        const fr = new FileReader();
+        fr.onload = () => ok(String(fr.result));
+        fr.readAsDataURL(blob);
+      });
+      const res = await fetch('/api/events/demo/sessions', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ kind: 'video', output, poster: c.toDataURL('image/jpeg'), data: {} }),
+      });
+      return (await res.json()).id as string;
+    });
+    await page.goto(`${hub.url}/s/${id}`);
+    const video = page.locator('video.media');
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThanOrEqual(2);
+    expect(await video.evaluate((v: HTMLVideoElement) => v.videoWidth)).toBe(160);
+  });
+});
+
+test('the photo pass page carries its own QR code and its photos', async ({ page, hub }) => {
+  const a = await hub.upload();
+  const b = await hub.upload();
+  const token = 'k3Yp4ss_Token-1';
+  for (const s of [a, b]) expect((await hub.api('/link', { body: { token, sessionId: s.id } })).status).toBe(200);
+  await page.goto(`${hub.url}/me/${token}`);
+  await expect(page.getByRole('heading', { name: '2 photos' })).toBeVisible();
+  await expect(page.locator(`a[href="/s/${a.id}"] img`)).toBeVisible();
+  const qr = decodeQr(await page.locator('#pass-qr').screenshot());
+  const base = (await hub.api('/info')).body.baseUrl;
+  expect(qr).toBe(`${base}/me/${token}`);
+});
+
+test('the home page shows the hub address as a QR code for the launcher', async ({ page, hub }) => {
+  await page.goto(`${hub.url}/`);
+  const base = (await hub.api('/info')).body.baseUrl;
+  await expect(page.getByText(base)).toBeVisible();
+  expect(decodeQr(await page.locator('#hub-qr').screenshot())).toBe(base);
+  await page.getByRole('link', { name: 'Booth' }).first().click();
+  await expect(page).toHaveURL(`${hub.url}/booth?event=demo`);
+});
+
+test('a page from another origin reads the API, the stream, pixels of media and fonts', async ({ page, hub }) => {
+  const other = await startTestHub();
+  try {
+    const s = await hub.upload({ kind: 'photo', output: jpegDataUrl(40, 30, [250, 10, 10]), data: {} });
+    // The page comes from one origin, the hub is another.
+    await page.goto(`${other.url}/guide`);
+    const result = await page.evaluate(
+      async ({ hubUrl, file, pin, sid }) => {
+        const events = await (await fetch(`${hubUrl}/api/events`)).json();
+        // A preflighted staff call with the PIN header.
+        const hide = await fetch(`${hubUrl}/api/sessions/${sid}`, {
+          method: 'PATCH',
+          headers: { 'Content-Type': 'application/json', 'X-Admin-Pin': pin },
+          body: JSON.stringify({ hidden: false }),
+        });
+        // Pixels of hub media stay readable.
+        const img = new Image();
+        img.crossOrigin = 'anonymous';
+        img.src = `${hubUrl}/${file}`;
+        await img.decode();
+        const c = document.createElement('canvas');
+        c.width = img.width;
+        c.height = img.height;
+        const g = c.getContext('2d') as CanvasRenderingContext2D;
+        g.drawImage(img, 0, 0);
+        const px = Array.from(g.getImageData(35, 15, 1, 1).data);
+        // A stream message arrives.
+        const es = new EventSource(`${hubUrl}/api/stream`);
+        const message = new Promise<string>((ok) => es.addEventListener('session', (m) => ok(JSON.parse(m.data).id)));
+        await new Promise((ok) => {
+          es.onopen = ok;
+        });
+        const up = fetch(`${hubUrl}/api/sessions/${sid}`, {
+          method: 'PATCH',
+          headers: { 'Content-Type': 'application/json', 'X-Admin-Pin': pin },
+          body: JSON.stringify({ hidden: true }),
+        });
+        const streamed = await message;
+        await up;
+        es.close();
+        // Fonts from the hub's font endpoint.
+        const link = document.createElement('link');
+        link.rel = 'stylesheet';
+        link.href = `${hubUrl}/css2?family=Pacifico&display=swap`;
+        document.head.append(link);
+        await new Promise((ok) => {
+          link.onload = ok;
+        });
+        const faces = await document.fonts.load('40px Pacifico', 'Party');
+        return { events, hide: hide.status, px, streamed, faces: faces.length };
+      },
+      { hubUrl: hub.url, file: s.file, pin: hub.adminPin, sid: s.id },
+    );
+    expect(result.events).toContainEqual({ id: 'demo', name: expect.any(String), active: true });
+    expect(result.hide).toBe(200);
+    expect(result.px[0]).toBeGreaterThan(180);
+    expect(result.px[1]).toBeLessThan(60);
+    expect(result.streamed).toBe(s.id);
+    expect(result.faces).toBeGreaterThan(0);
+  } finally {
+    await other.close();
+  }
+});
+
+test('the fixture can take the hub away and bring it back with its data', async ({ hub }) => {
+  const s = await hub.upload();
+  await hub.stop();
+  await expect(fetch(`${hub.url}/api/info`)).rejects.toThrow();
+  await hub.start();
+  expect((await hub.sessions('demo')).map((x) => x.id)).toEqual([s.id]);
+  await hub.fault({ path: '/api/info', action: 'status', status: 500, times: 1 });
+  expect((await hub.api('/info')).status).toBe(500);
+  expect((await hub.api('/info')).status).toBe(200);
+});
