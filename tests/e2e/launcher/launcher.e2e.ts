@@ -57,11 +57,12 @@ test.describe('launcher page', () => {
     const u = ui(page);
     await u.field.fill(`  127.0.0.1:${hub.port}//  `);
     await u.field.press('Enter');
+    await expect(u.status).toHaveText(/^✓ Connected to /);
+    expect(await infoProbes(hub)).toBe(1);
     await expect(u.status).toHaveText(`✓ Connected to ${await hubName(hub)}`);
     await expect(u.status).toHaveCSS('color', OK_COLOUR);
     await expect(u.field).toHaveValue(`http://127.0.0.1:${hub.port}`);
     expect(await stored(page, 'kvHub')).toBe(`http://127.0.0.1:${hub.port}`);
-    expect(await infoProbes(hub)).toBe(1);
     await expect(u.booth).toContainText('Guest capture screen');
     await expect(u.station).toContainText('Share & print kiosk');
     await expect(u.autoRow).toHaveText('Open this screen automatically next time');
