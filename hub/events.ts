@@ -108,7 +108,11 @@ export class EventStore {
         id,
         setTimeout(() => {
           this.timers.delete(id);
-          if (!existsSync(this.file(id))) return;
+          if (!existsSync(this.file(id))) {
+            // A removed file removes its event (the list no longer offers it).
+            this.map.delete(id);
+            return;
+          }
           const own = this.ownWrites.get(id);
           if (own !== undefined) {
             this.ownWrites.delete(id);

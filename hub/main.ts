@@ -20,7 +20,13 @@ const hub = await startHub({
   baseUrl: env.BASE_URL || undefined,
   bodyLimit: env.HUB_BODY_LIMIT ? Number(env.HUB_BODY_LIMIT) : undefined,
   seed: env.HUB_SEED ? Number(env.HUB_SEED) : undefined,
-  testMode: env.HUB_TEST_MODE === '1',
+}).catch((e: NodeJS.ErrnoException) => {
+  console.error(
+    e.code === 'EADDRINUSE'
+      ? `Port ${port} is in use: stop the other program or start with PORT=<another port>.`
+      : `The hub could not start: ${e.message}`,
+  );
+  process.exit(1);
 });
 
 const base = hub.baseUrl();

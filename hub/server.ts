@@ -113,12 +113,23 @@ export const createHub = (opts: HubOptions = {}): HubCore => {
   const mediaDir = join(dataDir, 'media');
   mkdirSync(mediaDir, { recursive: true });
   mkdirSync(join(dataDir, 'hotfolder'), { recursive: true });
-  chmodSync(dataDir, 0o700);
+  try {
+    chmodSync(dataDir, 0o700);
+  } catch {
+    // A folder owned by someone else keeps its mode; the PIN file is still 0600.
+  }
 
   const adminPin = adminPinFor(dataDir, opts.adminPin);
   const live = new LiveStream(opts.heartbeatMs ?? 15000);
   const store = new Store(join(dataDir, 'hub.sqlite'));
-  const events = new EventStore(join(dataDir, 'events'), (ev) => live.send('event', ev), opts.watchDebounceMs ?? 120);
+  const events = new EventStore(
+    join(dataDir, 'events'),
+    (ev) => {
+      mkdirSync(join(dataDir, 'hotfolder', ev.id), { recursive: true });
+      live.send('event', ev);
+    },
+    opts.watchDebounceMs ?? 120,
+  );
   events.loadAll();
   if (events.ids().length === 0 && opts.demo !== false) {
     writeDemoPictures(join(mediaDir, 'events', 'demo'));

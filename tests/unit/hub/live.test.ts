@@ -177,6 +177,13 @@ describe('event files', () => {
     });
   });
 
+  test('a removed event file removes the event', async () => {
+    rmSync(join(dir, 'events', 'demo.json'));
+    await until(() => hub.events.ids().length === 0);
+    expect(await (await fetch(`${hub.url}/api/events`)).json()).toEqual([]);
+    expect((await fetch(`${hub.url}/api/events/demo`)).status).toBe(404);
+  });
+
   test('prize draws rewrite the file without announcing a change', async () => {
     const c = listen(['event']);
     await c.ready;
