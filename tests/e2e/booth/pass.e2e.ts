@@ -1,9 +1,11 @@
 // A guest's walk through the steps to the last shot, the age refusal and the idle timer.
+
+import type { EventRecord } from '../../../src/common/records';
 import { expect, type HubFixture, test } from '../support/hub';
-import { clearTrace, onScreen, openBooth, screen, startPass, state, trace } from './support';
+import { boothEvent, clearTrace, onScreen, openBooth, screen, startPass, state, trace } from './support';
 
 /** Every step on, with short countdowns so the shots come quickly. */
-function everyStep(hub: HubFixture, change: (ev: Record<string, any>) => void = () => {}): void {
+function everyStep(hub: HubFixture, change: Parameters<HubFixture['editEvent']>[0] = () => {}): void {
   hub.editEvent((ev) => {
     ev.ageGate = { enabled: true, minAge: 18 };
     ev.photo.countdown = 1;
@@ -19,7 +21,7 @@ function everyStep(hub: HubFixture, change: (ev: Record<string, any>) => void = 
   });
 }
 
-async function eventReady(hub: HubFixture, check: (ev: any) => boolean): Promise<void> {
+async function eventReady(hub: HubFixture, check: (ev: EventRecord) => boolean): Promise<void> {
   await expect.poll(async () => check((await hub.api('/events/demo')).body)).toBe(true);
 }
 
@@ -129,7 +131,7 @@ test('choosing a background keeps the guest going with the shots as taken when n
     ev.photo.template = 'single';
     ev.photo.countdown = 0;
   });
-  await eventReady(hub, (ev) => ev.photo.template === 'single');
+  await eventReady(hub, (ev) => ev.photo?.template === 'single');
   await openBooth(page, hub.url);
   await startPass(page);
   await onScreen(page, 'bg');
@@ -149,7 +151,7 @@ test('a recording mode ends the pass with the failure toast and a fresh start', 
     ev.survey.enabled = false;
     ev.modes = { gif: true };
   });
-  await eventReady(hub, (ev) => ev.modes.photo === undefined);
+  await eventReady(hub, (ev) => ev.modes?.photo === undefined);
   await openBooth(page, hub.url);
   await startPass(page);
   await expect(page.locator('#kv-toast')).toHaveText('Something went wrong — please try again');
@@ -210,7 +212,7 @@ test('the idle timer sends a step screen back; touches re-arm it; exempt screens
     ev.background.enabled = false;
     ev.photo.countdown = 30;
   });
-  await expect.poll(async () => await page.evaluate(() => (window as any).__pictavo.event().photo.countdown)).toBe(30);
+  await expect.poll(async () => (await boothEvent(page))?.photo?.countdown).toBe(30);
   await startPass(page);
   await onScreen(page, 'capture');
   await page.clock.runFor(12_000);

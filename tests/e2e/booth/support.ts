@@ -1,5 +1,6 @@
 // Helpers for booth end-to-end tests: reading the test bridge and preparing the demo event.
 import type { Page } from '@playwright/test';
+import type { EventRecord } from '../../../src/common/records';
 import { expect } from '../support/hub';
 
 export interface BridgeState {
@@ -20,6 +21,7 @@ export interface TraceEntry {
 
 type Bridge = {
   screen: () => string;
+  event: () => EventRecord | null;
   state: () => BridgeState;
   labels: () => Record<string, string>;
   camera: () => { video: number; audio: number; id: string } | null;
@@ -35,6 +37,7 @@ const call = <K extends keyof Bridge>(page: Page, name: K): Promise<ReturnType<B
 
 export const screen = (page: Page) => call(page, 'screen');
 export const state = (page: Page) => call(page, 'state');
+export const boothEvent = (page: Page) => call(page, 'event');
 export const labels = (page: Page) => call(page, 'labels');
 export const cameraInfo = (page: Page) => call(page, 'camera');
 export const trace = (page: Page) => call(page, 'trace');
