@@ -28,32 +28,64 @@ export async function jpegDataUrl(surface: Surface, quality: number): Promise<st
   return `data:image/jpeg;base64,${btoa(bin)}`;
 }
 
+/** Layouts composed at the same time: each holds a decoded camera picture and a full print in memory. */
+export const PARALLEL_LAYOUTS = 2;
+
 export class AutoLayout {
-  /** Sessions whose layout is being applied or was tried less than 30 seconds ago. */
+  /** Sessions whose layout is waiting, being applied, or was tried less than 30 seconds ago. */
   readonly attempts = new Set<string>();
   private readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
+  /** Sessions queued or being applied; their window closes only when they are done. */
+  private readonly busy = new Set<string>();
+  private readonly queue: { s: SessionRecord; done: () => void }[] = [];
+  private running = 0;
 
-  constructor(private readonly deps: AutoLayoutDeps) {}
+  constructor(
+    private readonly deps: AutoLayoutDeps,
+    private readonly parallel = PARALLEL_LAYOUTS,
+  ) {}
 
-  /** Start an attempt for the session when one is due; returns its promise, or undefined when none starts. */
+  /** Start an attempt for the session when one is due; its promise settles when it is over, never rejecting. */
   autoTemplate(s: SessionRecord): Promise<void> | undefined {
-    if (!this.deps.enabled() || s.needsTemplate !== true || this.attempts.has(s.id)) return undefined;
-    const event = this.deps.event();
-    if (!event) return undefined;
-    this.attempts.add(s.id);
+    if (!this.deps.enabled() || s.needsTemplate !== true || this.attempts.has(s.id) || !this.deps.event()) {
+      return undefined;
+    }
+    const id = s.id;
+    this.attempts.add(id);
+    this.busy.add(id);
     this.timers.set(
-      s.id,
+      id,
       setTimeout(() => {
-        this.attempts.delete(s.id);
-        this.timers.delete(s.id);
+        this.timers.delete(id);
+        if (!this.busy.has(id)) this.attempts.delete(id);
       }, ATTEMPT_WINDOW_MS),
     );
-    return this.apply(event, s).catch((err: unknown) => {
-      (this.deps.log ?? console.warn)('template failed', err);
+    return new Promise<void>((done) => {
+      this.queue.push({ s, done });
+      this.next();
     });
   }
 
-  private async apply(event: EventRecord, s: SessionRecord): Promise<void> {
+  private next(): void {
+    while (this.running < this.parallel && this.queue.length) {
+      const { s, done } = this.queue.shift()!;
+      this.running++;
+      this.apply(s)
+        .catch((err: unknown) => (this.deps.log ?? console.warn)('template failed', err))
+        .finally(() => {
+          this.running--;
+          this.busy.delete(s.id);
+          if (!this.timers.has(s.id)) this.attempts.delete(s.id);
+          done();
+          this.next();
+        });
+    }
+  }
+
+  private async apply(s: SessionRecord): Promise<void> {
+    // The event as it is now: a changed layout applies to every later attempt.
+    const event = this.deps.event();
+    if (!event) throw new Error('no event');
     const picture = await this.deps.loadImage(s.file ?? '');
     if (!picture) throw new Error(`no picture for session ${s.id}`);
     const surface = await this.deps.compose(event, [picture], { data: sessionData(s) });
@@ -61,10 +93,11 @@ export class AutoLayout {
     await this.deps.replace(s.id, output);
   }
 
-  /** Forget every pending window (the page is going away). */
+  /** Forget every pending window and queued attempt (the page is going away). */
   stop(): void {
     for (const t of this.timers.values()) clearTimeout(t);
     this.timers.clear();
+    for (const { done } of this.queue.splice(0)) done();
     this.attempts.clear();
   }
 }

@@ -332,4 +332,31 @@ describe('auto-apply layout', () => {
     expect(station.layout.attempts.size).toBe(0);
     expect(device.toasts).toEqual([]);
   });
+
+  it('composes two at a time, and keeps a session that takes longer than 30 seconds from starting twice', async () => {
+    const gates: (() => void)[] = [];
+    const compose = vi.fn(
+      () =>
+        new Promise<HTMLCanvasElement>((resolve) => {
+          gates.push(() => resolve(document.createElement('canvas')));
+        }),
+    );
+    const { hub, station } = await started(true, { compose });
+    expect(compose).toHaveBeenCalledTimes(2);
+    expect(station.layout.attempts).toEqual(new Set(['h3', 'h2', 'h1']));
+
+    vi.advanceTimersByTime(31_000);
+    hub.live!.session(session('h3', { source: 'hotfolder', needsTemplate: true }));
+    expect(compose).toHaveBeenCalledTimes(2);
+
+    gates.shift()!();
+    await settle();
+    expect(compose).toHaveBeenCalledTimes(3);
+    expect(replaced(hub)).toEqual(['/sessions/h3/replace']);
+    expect(station.layout.attempts).toEqual(new Set(['h2', 'h1']));
+    for (const open of gates.splice(0)) open();
+    await settle();
+    expect(replaced(hub)).toEqual(['/sessions/h3/replace', '/sessions/h2/replace', '/sessions/h1/replace']);
+    expect(station.layout.attempts.size).toBe(0);
+  });
 });

@@ -165,5 +165,5 @@ export const buttons = (root: ParentNode): string[] =>
 
 /** Let pending promise chains run. */
 export const settle = async (): Promise<void> => {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
+  for (let i = 0; i < 100; i++) await Promise.resolve();
 };
