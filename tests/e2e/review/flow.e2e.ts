@@ -1,11 +1,11 @@
 // A whole guest pass on the booth against the reference hub: attract → disclaimer → survey →
 // capture → review (filter, sticker) → Keep → share (e-mail, text, print) → thank-you → attract.
-import { expect, test } from '../support/hub';
-import { countIn, done, fetchJpeg, onScreen, openBooth, quickEvent, solidPng } from './support';
 
-const state = (page: import('@playwright/test').Page) =>
-  page.evaluate(() => (window as unknown as { __pictavo: { state: () => any } }).__pictavo.state());
-const toast = (page: import('@playwright/test').Page) => page.locator('#kv-toast');
+import type { Page } from '@playwright/test';
+import { expect, test } from '../support/hub';
+import { countIn, done, fetchJpeg, onScreen, openBooth, quickEvent, solidPng, state } from './support';
+
+const toast = (page: Page) => page.locator('#kv-toast');
 
 test('a kept photo reaches the hub with its filter, answers and sticker, and is shared, texted and printed', async ({
   page,
@@ -57,7 +57,7 @@ test('a kept photo reaches the hub with its filter, answers and sticker, and is 
   await page.mouse.wheel(0, -100);
   await page.mouse.wheel(0, -100);
   await expect.poll(async () => (await state(page)).stickers?.[0]?.w).toBeCloseTo(0.22 * 1.08 * 1.08, 5);
-  const placed = (await state(page)).stickers[0];
+  const placed = (await state(page)).stickers?.[0] ?? { x: -1, y: -1, w: -1 };
   expect(placed.x).toBeCloseTo(0.3, 2);
   expect(placed.y).toBeCloseTo(0.35, 2);
   const onScreenBox = (await sticker.boundingBox())!;
@@ -67,7 +67,7 @@ test('a kept photo reaches the hub with its filter, answers and sticker, and is 
     right: (onScreenBox.x + onScreenBox.width - stage.x) / stage.width,
     bottom: (onScreenBox.y + onScreenBox.height - stage.y) / stage.height,
   };
-  const shotSizes: { w: number; h: number }[] = (await state(page)).shots;
+  const shotSizes = (await state(page)).shots ?? [];
   expect(shotSizes).toHaveLength(4);
 
   await page.locator('#review-keep').click();
@@ -81,8 +81,9 @@ test('a kept photo reaches the hub with its filter, answers and sticker, and is 
   expect(session.data).toEqual({ name: 'Ann', email: 'ann@example.com', filter: 'bw' });
   const print = await fetchJpeg(hub, session.file);
   expect([print.width, print.height]).toEqual([1800, 1200]);
-  expect(session.shots).toHaveLength(4);
-  for (const [i, path] of session.shots.entries()) {
+  const shots = session.shots ?? [];
+  expect(shots).toHaveLength(4);
+  for (const [i, path] of shots.entries()) {
     const shot = await fetchJpeg(hub, path);
     const k = Math.min(1, 1600 / shotSizes[i].w);
     expect(shot.width).toBeLessThanOrEqual(1600);

@@ -7,6 +7,20 @@ import { expect, type HubFixture } from '../support/hub';
 
 export { onScreen, openBooth, screen };
 
+export interface ReviewState {
+  mode?: string;
+  shots?: { w: number; h: number }[];
+  data: Record<string, string>;
+  filter: string;
+  stickers?: { src: string; x: number; y: number; w: number }[];
+  output?: { w: number; h: number };
+  session?: { id: string; prints?: number } | null;
+}
+
+/** The kiosk state as the test bridge reports it. */
+export const state = (page: Page): Promise<ReviewState> =>
+  page.evaluate(() => (window as unknown as { __pictavo: { state: () => ReviewState } }).__pictavo.state());
+
 /** A PNG data URL of a solid square in one colour (a sticker with an exact footprint). */
 export function solidPng(side: number, rgb: [number, number, number]): string {
   const png = new PNG({ width: side, height: side });
@@ -62,6 +76,7 @@ export function countIn(img: Decoded, box: Box, match: (r: number, g: number, b:
   return { inside, outside, area };
 }
 
+// biome-ignore lint/suspicious/noExplicitAny: event files are edited freely, as an operator would
 type EventChange = (r: Record<string, any>) => void;
 
 /**
