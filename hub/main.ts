@@ -34,6 +34,7 @@ const lines = [
   '',
   `Pictavo reference hub listening on port ${hub.port}`,
   `  data folder      ${hub.dataDir}`,
+  `  print folder     ${hub.dataDir}/print-queue   hot folder  ${hub.dataDir}/hotfolder/<event id>/`,
   `  address          ${base}`,
   `  launcher         ${base}/launcher`,
   `  booth            ${base}/booth`,

@@ -106,6 +106,8 @@ export const guidePage = (): string =>
 <li>Edit the event files in <code>data/events/</code>; every open kiosk picks up a saved change at once.</li>
 <li>Camera hot folder: JPEGs dropped into <code>data/hotfolder/&lt;event id&gt;/</code> appear on the Station, which lays them out.</li>
 <li>On the booth, tap the top-left corner five times and enter the operator passcode for the operator menu.</li>
+<li>Prints: every print request lands as one JPEG per copy in <code>data/print-queue/</code>; point the printer's watch-folder software at it.</li>
+<li>E-mail and text messages are recorded in the hub's outbox (the reference hub sends none).</li>
 <li>Staff actions (hiding a photo, replacing a print) ask for the admin PIN.</li>
 </ol></div>
 <p><a href="/">← Hub home</a></p>`,

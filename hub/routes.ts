@@ -1,5 +1,14 @@
 // Every call of the hub contract, the admin reads, the test-mode faults and the pages.
-import { createReadStream, existsSync, mkdirSync, readFileSync, realpathSync, statSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  createReadStream,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  realpathSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import type { HttpBindings } from '@hono/node-server';
@@ -280,6 +289,24 @@ export const routes = (app: Hono<{ Bindings: HttpBindings }>, d: RouteDeps): voi
     };
   };
 
+  /**
+   * A print job: a row in the print queue plus one file per copy in data/print-queue/,
+   * a folder that a printer's watch-folder software can take them from.
+   */
+  const queuePrint = (s: SessionRecord, copies: number, auto: boolean) => {
+    const row = d.store.addPrint(s.id, s.eventId, copies, s.file, auto);
+    const dir = join(d.dataDir, 'print-queue');
+    try {
+      mkdirSync(dir, { recursive: true });
+      const src = join(d.dataDir, s.file);
+      for (let i = 1; i <= copies; i++)
+        copyFileSync(src, join(dir, `job${String(row.id).padStart(5, '0')}-${s.id}-${i}of${copies}.jpg`));
+    } catch (e) {
+      d.log(`[hub] print queue: could not write the job files: ${(e as Error).message}`);
+    }
+    d.log(`[hub] print queue: job ${row.id}, ${copies} × ${s.file}${auto ? ' (automatic)' : ''}, session ${s.id}`);
+  };
+
   const changed = (s: SessionRecord) => {
     d.store.updateSession(s);
     d.live.send('session', s);
@@ -351,9 +378,8 @@ export const routes = (app: Hono<{ Bindings: HttpBindings }>, d: RouteDeps): voi
     const p = printing(ev);
     if (kind === 'photo' && p.enabled && p.auto) {
       const copies = p.sessionLimit ? Math.min(p.copies, p.sessionLimit) : p.copies;
-      d.store.addPrint(s.id, eventId, copies, s.file, true);
+      queuePrint(s, copies, true);
       s.prints = copies;
-      d.log(`[hub] print queue: would print ${copies} × ${s.file} (automatic, session ${s.id})`);
     }
     d.store.insertSession(s);
     d.live.send('session', s);
@@ -478,10 +504,9 @@ export const routes = (app: Hono<{ Bindings: HttpBindings }>, d: RouteDeps): voi
         { left },
       );
     }
-    d.store.addPrint(s.id, s.eventId, copies as number, s.file, false);
+    queuePrint(s, copies as number, false);
     s.prints = (s.prints ?? 0) + (copies as number);
     changed(s);
-    d.log(`[hub] print queue: would print ${copies} × ${s.file} (session ${s.id})`);
     return c.json({ ok: true, queued: copies, prints: s.prints });
   });
 

@@ -32,12 +32,16 @@ export const escHtml = (v: unknown): string =>
         (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
       );
 
-/** First non-internal IPv4 address of this machine, if any. */
+/** Virtual interfaces (containers, VMs, VPNs) that phones on the Wi-Fi cannot reach. */
+const VIRTUAL = /^(docker|br-|veth|virbr|vmnet|vboxnet|utun|tun|tap|zt|tailscale|wg)/i;
+
+/** The machine's LAN IPv4 address: the first non-internal one, real interfaces first. */
 export const lanAddress = (): string | undefined => {
-  for (const list of Object.values(networkInterfaces())) {
-    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) return a.address;
+  const found: { name: string; address: string }[] = [];
+  for (const [name, list] of Object.entries(networkInterfaces())) {
+    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) found.push({ name, address: a.address });
   }
-  return undefined;
+  return (found.find((a) => !VIRTUAL.test(a.name)) ?? found[0])?.address;
 };
 
 /** Small seeded generator (mulberry32) for deterministic test runs. */

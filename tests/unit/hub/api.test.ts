@@ -332,6 +332,13 @@ describe('share, print, link', () => {
       'Print limit reached for this photo',
     );
     expect(h.core.store.prints().map((p) => p.copies)).toEqual([2, 4]);
+    // One file per copy in the print folder, each the session's print.
+    const jobs = readdirSync(join(h.dir, 'print-queue')).sort();
+    expect(jobs).toHaveLength(6);
+    expect(jobs[0]).toMatch(new RegExp(`^job00001-${id}-1of4\\.jpg$`));
+    expect(readFileSync(join(h.dir, 'print-queue', jobs[0]))).toEqual(
+      readFileSync(join(h.dir, h.core.store.session(id)!.file)),
+    );
   });
 
   test('maxCopies 0 means 4; printing off refuses', async () => {
