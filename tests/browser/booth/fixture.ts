@@ -1,0 +1,49 @@
+// The booth page's own markup and style, an event, and a fresh kiosk state for booth tests.
+
+import '../../../src/booth/booth.css';
+import page from '../../../src/booth/booth.html?raw';
+import { booth, freshState } from '../../../src/booth/state';
+import type { EventRecord } from '../../../src/common/records';
+
+const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(page)?.[1] ?? '';
+
+/** Mount the booth's screens (without its script) and load an event into the booth context. */
+export function mountBooth(ev: EventRecord | null = testEvent()): void {
+  document.body.innerHTML = body.replace(/<script[\s\S]*?<\/script>/g, '');
+  document.documentElement.removeAttribute('style');
+  booth.event = ev;
+  booth.info = { app: 'kivra', baseUrl: 'http://hub.test:4321' };
+  booth.screen = 'loading';
+  booth.pass++;
+  booth.state = freshState(ev);
+}
+
+export function testEvent(over: Partial<EventRecord> = {}): EventRecord {
+  return {
+    id: 'ev1',
+    name: 'Test party',
+    branding: { bg: '#101018', text: '#fafafa', accent: '#ff3366' },
+    photo: { template: 'single', countdown: 0, betweenShots: 1 },
+    modes: { photo: true },
+    disclaimer: {},
+    survey: {},
+    background: {},
+    sharing: {},
+    printing: {},
+    ...over,
+  };
+}
+
+export function solid(w: number, h: number, colour: string): HTMLCanvasElement {
+  const c = document.createElement('canvas');
+  c.width = w;
+  c.height = h;
+  const ctx = c.getContext('2d')!;
+  ctx.fillStyle = colour;
+  ctx.fillRect(0, 0, w, h);
+  return c;
+}
+
+export function rgbaAt(c: HTMLCanvasElement, x: number, y: number): number[] {
+  return Array.from(c.getContext('2d')!.getImageData(x, y, 1, 1).data);
+}
