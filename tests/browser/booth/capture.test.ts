@@ -50,7 +50,7 @@ describe('countdown', () => {
 
   test.each([0, -2, Number.NaN])('n = %s counts nothing and never shows the ring', async (n) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const seen: boolean[] = [];
+    const seen: unknown[] = [];
     const ring = document.getElementById('ring')!;
     new MutationObserver(() => seen.push(ring.hidden)).observe(ring, { attributes: true });
     await countdown(n);
