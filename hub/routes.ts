@@ -112,7 +112,7 @@ export const routes = (app: Hono<{ Bindings: HttpBindings }>, d: RouteDeps): voi
   app.use('*', async (c, next) => {
     const t0 = Date.now();
     await next();
-    if (c.req.path.startsWith('/api/') && !c.req.path.startsWith('/api/admin/') && true) {
+    if (c.req.path.startsWith('/api/') && !c.req.path.startsWith('/api/admin/')) {
       requests.push({
         method: c.req.method,
         path: c.req.path,

@@ -213,6 +213,8 @@ export const startHub = async (opts: HubOptions = {}): Promise<Hub> => {
     const s = serve({ fetch: core.app.fetch, port: opts.port ?? 4321, hostname: host }, () => ok(s));
     s.on('error', fail);
   });
+  // A long video message over venue Wi-Fi may take minutes to arrive.
+  (server as unknown as { requestTimeout: number }).requestTimeout = 20 * 60 * 1000;
   const port = (server.address() as AddressInfo).port;
   core.setPort(port);
   const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;

@@ -1,6 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { serve } from '@hono/node-server';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import { createHub, type HubCore, type HubOptions } from '../../../hub/server.ts';
@@ -42,6 +44,8 @@ export const photoBody = () => ({
 export interface TestHub {
   core: HubCore;
   dir: string;
+  /** A request to the hub: in process, or over a loopback socket. */
+  request: (path: string, init?: RequestInit) => Promise<Response>;
   /** app.request with JSON in and decoded JSON out. */
   call: (
     path: string,
@@ -52,18 +56,31 @@ export interface TestHub {
     text: string;
     res: Response;
   }>;
-  close: () => void;
+  close: () => Promise<void>;
 }
 
-/** An in-process hub (no socket) on a fresh data folder. */
-export const inProcessHub = (opts: HubOptions = {}): TestHub => {
+export type Transport = 'in-process' | 'http';
+
+/** A hub on a fresh data folder, answering in process (app.request) or over real HTTP on loopback. */
+export const testHub = async (opts: HubOptions = {}, transport: Transport = 'in-process'): Promise<TestHub> => {
   const dir = mkdtempSync(join(tmpdir(), 'pictavo-hub-unit-'));
   const core = createHub({ dataDir: dir, quiet: true, adminPin: '482913', ...opts });
+  let server: ReturnType<typeof serve> | undefined;
+  let request: TestHub['request'] = async (path, init) => core.app.request(path, init);
+  if (transport === 'http') {
+    const s = await new Promise<ReturnType<typeof serve>>((ok) => {
+      const srv = serve({ fetch: core.app.fetch, port: 0, hostname: '127.0.0.1' }, () => ok(srv));
+    });
+    server = s;
+    const port = (s.address() as AddressInfo).port;
+    core.setPort(port);
+    request = (path, init) => fetch(`http://127.0.0.1:${port}${path}`, { redirect: 'manual', ...init });
+  }
   const call: TestHub['call'] = async (path, o = {}) => {
     const headers: Record<string, string> = { ...o.headers };
     if (o.body !== undefined || o.raw !== undefined) headers['Content-Type'] = 'application/json';
     if (o.pin) headers['X-Admin-Pin'] = o.pin;
-    const res = await core.app.request(path, {
+    const res = await request(path, {
       method: o.method ?? (o.body !== undefined || o.raw !== undefined ? 'POST' : 'GET'),
       headers,
       body: o.raw ?? (o.body !== undefined ? JSON.stringify(o.body) : undefined),
@@ -80,8 +97,16 @@ export const inProcessHub = (opts: HubOptions = {}): TestHub => {
   return {
     core,
     dir,
+    request,
     call,
-    close: () => {
+    close: async () => {
+      if (server) {
+        const srv = server as unknown as { close: (cb: () => void) => void; closeAllConnections: () => void };
+        await new Promise<void>((ok) => {
+          srv.close(() => ok());
+          srv.closeAllConnections();
+        });
+      }
       core.close();
       rmSync(dir, { recursive: true, force: true });
     },
