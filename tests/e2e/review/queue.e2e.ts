@@ -1,0 +1,124 @@
+// The offline upload queue against the hub's fault injection. Every photo kept in a case is
+// accounted for on the hub at the end: stored, or refused for good with a 4xx.
+import type { Page } from '@playwright/test';
+import { expect, type HubFixture, test } from '../support/hub';
+import { copyEvent, done, keepOne, onScreen, openBooth, quickEvent, toReview, uploads } from './support';
+
+test.describe.configure({ timeout: 90_000 });
+
+/** One flush period plus the slack of polling. */
+const PERIOD = 16_500;
+const SESSIONS = '/api/events/demo/sessions';
+const OFFLINE_TOAST = 'Saved offline — will upload automatically';
+
+const count = async (hub: HubFixture, id = 'demo') => (await hub.sessions(id)).length;
+const filters = async (hub: HubFixture, id = 'demo') => (await hub.sessions(id)).map((s) => s.data?.filter).reverse();
+
+async function expectOffline(page: Page): Promise<void> {
+  await expect(page.locator('#kv-toast')).toHaveText(OFFLINE_TOAST);
+  await expect(page.locator('#s-share .offline')).toHaveText(
+    'Your photo is saved and will appear in the gallery shortly.',
+  );
+  await expect(page.locator('#s-share .qr-card')).toHaveCount(0);
+  await expect(page.locator('#s-share button', { hasText: 'Email' })).toHaveCount(0);
+}
+
+/** Keep two photos (filters bw then warm) while the hub refuses uploads; both wait in the queue. */
+async function queueTwo(page: Page, hub: HubFixture): Promise<void> {
+  await hub.fault({ method: 'POST', path: SESSIONS, action: 'refuse' });
+  await keepOne(page, 'bw');
+  await expectOffline(page);
+  await done(page);
+  await keepOne(page, 'warm');
+  await expectOffline(page);
+  await done(page);
+}
+
+test.beforeEach(async ({ page, hub }) => {
+  await quickEvent(hub);
+  await openBooth(page, hub.url);
+});
+
+test('hub down at Keep: offline notice, no QR; the session arrives within one flush period of its return', async ({
+  page,
+  hub,
+}) => {
+  await toReview(page);
+  await hub.stop();
+  await page.locator('#review-keep').click();
+  await onScreen(page, 'share');
+  await expectOffline(page);
+  await hub.start();
+  await expect.poll(() => count(hub), { timeout: PERIOD }).toBe(1);
+  expect(await filters(hub)).toEqual(['none']);
+});
+
+test('503 on the first entry blocks the rest until the next pass', async ({ page, hub }) => {
+  await queueTwo(page, hub);
+  const before = (await uploads(hub)).length;
+  await hub.clearFaults();
+  await hub.fault({ method: 'POST', path: SESSIONS, action: 'status', status: 503, times: 1 });
+  const since = async () => (await uploads(hub)).slice(before).map((r) => r.status);
+  await expect.poll(since, { timeout: PERIOD }).toEqual([503]);
+  // Nothing else goes in that pass.
+  await page.waitForTimeout(2000);
+  expect(await since()).toEqual([503]);
+  expect(await count(hub)).toBe(0);
+  // The next pass sends both, in the order they were kept.
+  await expect.poll(() => count(hub), { timeout: PERIOD }).toBe(2);
+  expect(await filters(hub)).toEqual(['bw', 'warm']);
+});
+
+test('404 drops the first entry for good and sends the next in the same pass', async ({ page, hub }) => {
+  await queueTwo(page, hub);
+  const before = (await uploads(hub)).length;
+  await hub.clearFaults();
+  await hub.fault({ method: 'POST', path: SESSIONS, action: 'status', status: 404, times: 1 });
+  await expect.poll(() => count(hub), { timeout: PERIOD }).toBe(1);
+  expect((await uploads(hub)).slice(before).map((r) => r.status)).toEqual([404, 201]);
+  // The refused one is gone from the queue: later passes send nothing more.
+  expect(await filters(hub)).toEqual(['warm']);
+  await page.waitForTimeout(PERIOD);
+  expect((await uploads(hub)).slice(before)).toHaveLength(2);
+});
+
+test('a connection dropped mid-answer queues the upload; it arrives once on the next pass', async ({ page, hub }) => {
+  await hub.fault({ method: 'POST', path: SESSIONS, action: 'drop', times: 1 });
+  await keepOne(page, 'bw');
+  await expectOffline(page);
+  await expect.poll(() => count(hub), { timeout: PERIOD }).toBe(1);
+  expect(await filters(hub)).toEqual(['bw']);
+  await page.waitForTimeout(PERIOD);
+  expect(await count(hub)).toBe(1);
+});
+
+test('entries survive a reload of the booth and are sent after it', async ({ page, hub }) => {
+  await queueTwo(page, hub);
+  await page.reload();
+  await onScreen(page, 'attract');
+  await hub.clearFaults();
+  await expect.poll(() => count(hub), { timeout: PERIOD }).toBe(2);
+  expect(await filters(hub)).toEqual(['bw', 'warm']);
+});
+
+test("two events' entries go each to their own event, in queue order", async ({ page, hub }) => {
+  await copyEvent(hub, 'second');
+  await hub.fault({ method: 'POST', path: '/api/events/*', action: 'refuse' });
+  await keepOne(page, 'bw');
+  await expectOffline(page);
+  await done(page);
+  await openBooth(page, hub.url, 'second');
+  await keepOne(page, 'warm');
+  await expectOffline(page);
+  await done(page);
+  await openBooth(page, hub.url, 'demo');
+  const before = (await uploads(hub)).length;
+  await hub.clearFaults();
+  await expect.poll(async () => (await count(hub)) + (await count(hub, 'second')), { timeout: PERIOD }).toBe(2);
+  expect((await uploads(hub)).slice(before).map((r) => [r.path, r.status])).toEqual([
+    [SESSIONS, 201],
+    ['/api/events/second/sessions', 201],
+  ]);
+  expect(await filters(hub)).toEqual(['bw']);
+  expect(await filters(hub, 'second')).toEqual(['warm']);
+});
