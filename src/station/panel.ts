@@ -31,7 +31,7 @@ export class OperatorPanel {
     this.op.addEventListener('change', () => deps.setOp(this.op.checked));
     this.dialog = el(
       'dialog',
-      { class: 'operator', 'aria-labelledby': 'op-heading' },
+      { class: 'operator', 'aria-labelledby': 'op-heading', tabindex: '-1' },
       el('h2', { id: 'op-heading' }, 'Operator'),
       el('p', { class: 'op-note' }, 'These settings are saved on this device only.'),
       row('Auto-apply layout', "Apply this event's layout to DSLR / hot-folder photos automatically.", this.auto),
@@ -55,6 +55,7 @@ export class OperatorPanel {
     this.auto.checked = auto;
     this.op.checked = op;
     if (!this.dialog.open) this.dialog.showModal();
+    this.dialog.focus();
   }
 
   close(): void {

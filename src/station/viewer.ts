@@ -82,7 +82,7 @@ export class Viewer {
       print,
       el('button', { class: 'v-close', type: 'button', onclick: () => this.close() }, '✕ Close'),
     );
-    this.dialog = el('dialog', { class: 'viewer' }, el('div', { class: 'v-box' }, this.mediaBox, side));
+    this.dialog = el('dialog', { class: 'viewer', tabindex: '-1' }, el('div', { class: 'v-box' }, this.mediaBox, side));
     // Only "Close" ends a viewing: no key or outside touch does.
     this.dialog.addEventListener('cancel', (e) => e.preventDefault());
   }
@@ -117,6 +117,8 @@ export class Viewer {
     this.fillActions(s);
     this.show('actions');
     if (!this.dialog.open) this.dialog.showModal();
+    // Focus the box itself: no button looks pre-selected to the next guest.
+    this.dialog.focus();
   }
 
   close(): void {

@@ -81,6 +81,8 @@ test.describe('gallery', () => {
     await expect(page.locator('.card')).toHaveCount(12);
     await page.waitForTimeout(700);
     await page.screenshot({ path: join(shots, 'full.png') });
+    await page.setViewportSize({ width: 600, height: 900 });
+    await page.screenshot({ path: join(shots, 'full-narrow.png') });
   });
 
   test('operator mode: Hide asks for the admin PIN once and remembers it', async ({ page, hub }) => {
@@ -92,6 +94,9 @@ test.describe('gallery', () => {
     await setOption(page, 'Operator mode', true);
     await expect(page.locator('.card .hide')).toHaveCount(3);
     await page.screenshot({ path: join(shots, 'operator-mode.png') });
+    await page.getByRole('button', { name: 'Operator settings' }).click();
+    await page.screenshot({ path: join(shots, 'operator-panel.png') });
+    await page.getByRole('button', { name: 'Done' }).click();
 
     await card(page, c.id).getByRole('button', { name: 'Hide' }).click();
     await enterPin(page, hub.adminPin);
@@ -147,6 +152,10 @@ test.describe('hot folder', () => {
     const res = await fetch(`${hub.url}/${done.file.replace(/^\//, '')}`);
     const print = jpeg.decode(Buffer.from(await res.arrayBuffer()));
     expect([print.width, print.height]).toEqual([1800, 1200]);
+    // The camera picture fills the first grid4 slot (50, 50, 830, 470); sample it off the dark band.
+    const at = (216 + 285 * print.width) * 4;
+    const px = [...print.data.subarray(at, at + 3)];
+    for (const [got, want] of px.map((v, i) => [v, [20, 160, 90][i]])) expect(Math.abs(got - want)).toBeLessThan(30);
     await expect
       .poll(() =>
         card(page, done.id)
@@ -202,6 +211,9 @@ test.describe('viewer', () => {
     await expect(viewer.getByText('Scan with your phone camera to download & share')).toBeVisible();
     await page.waitForTimeout(300);
     await page.screenshot({ path: join(shots, 'viewer-photo.png') });
+    await page.setViewportSize({ width: 600, height: 960 });
+    await page.screenshot({ path: join(shots, 'viewer-photo-narrow.png') });
+    await page.setViewportSize({ width: 1280, height: 800 });
 
     await viewer.getByRole('button', { name: '✉️ Email' }).click();
     await expect(viewer.getByRole('textbox')).toBeFocused();
