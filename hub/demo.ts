@@ -9,23 +9,35 @@ type Rgb = [number, number, number];
 
 const hex = (h: string): Rgb => [1, 3, 5].map((i) => Number.parseInt(h.slice(i, i + 2), 16)) as Rgb;
 
-/** A sticker: a filled shape with a white outline on a transparent square. */
+/**
+ * A sticker: a filled shape with a white outline on a transparent square.
+ * `inside` answers > 0 inside the shape; the outline is the shape grown by 10 %.
+ * Each pixel is sampled 4 × 4 times for smooth edges.
+ */
 const sticker = (size: number, inside: (x: number, y: number) => number, color: string): Buffer => {
   const png = new PNG({ width: size, height: size });
   const [r, g, b] = hex(color);
+  const n = 4;
   for (let y = 0; y < size; y++) {
     for (let x = 0; x < size; x++) {
-      // inside() gives a signed distance-like value: > 0 inside, with the outline band near 0.
-      const u = (x + 0.5) / size - 0.5;
-      const v = (y + 0.5) / size - 0.5;
-      const d = inside(u, v);
+      let fill = 0;
+      let any = 0;
+      for (let sy = 0; sy < n; sy++) {
+        for (let sx = 0; sx < n; sx++) {
+          const u = (x + (sx + 0.5) / n) / size - 0.5;
+          const v = (y + (sy + 0.5) / n) / size - 0.5;
+          if (inside(u / 0.9, v / 0.9) > 0) fill++;
+          if (inside(u, v) > 0) any++;
+        }
+      }
       const i = (y * size + x) * 4;
-      const fill = d > 0.03;
-      const edge = d > 0 && !fill;
-      png.data[i] = fill ? r : 255;
-      png.data[i + 1] = fill ? g : 255;
-      png.data[i + 2] = fill ? b : 255;
-      png.data[i + 3] = fill || edge ? 255 : 0;
+      const f = fill / (n * n);
+      const a = Math.max(f, any / (n * n));
+      // Colour where filled, white in the outline band.
+      png.data[i] = Math.round(r * f + 255 * (1 - f));
+      png.data[i + 1] = Math.round(g * f + 255 * (1 - f));
+      png.data[i + 2] = Math.round(b * f + 255 * (1 - f));
+      png.data[i + 3] = Math.round(255 * a);
     }
   }
   return PNG.sync.write(png);
@@ -38,15 +50,15 @@ const star = (u: number, v: number) => {
   return 0.22 + 0.22 * k - r;
 };
 const heart = (u: number, v: number) => {
-  const x = u * 2.6;
-  const y = -v * 2.6 + 0.25;
-  const f = (x * x + y * y - 1) ** 3 - x * x * y * y * y;
-  return -f * 0.5;
+  const x = u * 2.9;
+  const y = -v * 2.9 + 0.2;
+  return -((x * x + y * y - 1) ** 3 - x * x * y * y * y);
 };
 const balloon = (u: number, v: number) => {
   const body = 0.36 - Math.hypot(u / 0.8, v + 0.08);
   const knot = 0.05 - Math.hypot(u, v - 0.34);
-  return Math.max(body, knot);
+  const string = Math.min(0.012 - Math.abs(u - 0.02 * Math.sin(v * 30)), 0.12 - Math.abs(v - 0.4));
+  return Math.max(body, knot, string);
 };
 const cake = (u: number, v: number) => {
   const base = Math.min(0.36 - Math.abs(u), 0.15 - Math.abs(v - 0.18));
