@@ -1,0 +1,289 @@
+// The booth frame and the step walk: idle timer, reset, finishSession, which step shows for which
+// event, the survey form, and how the theme applies texts.
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { booth, finishSession, kiosk, reset, show } from '../../../src/booth/state';
+import { buildSurvey, evFor, frameLabel, next, submitSurvey } from '../../../src/booth/steps';
+import { applyTheme } from '../../../src/booth/theme';
+import type { EventRecord } from '../../../src/common/records';
+import { mountBooth, testEvent } from './fixture';
+
+const screens: string[] = [];
+document.addEventListener('booth:trace', (e) => {
+  const d = (e as CustomEvent<{ kind: string; value: string }>).detail;
+  if (d.kind === 'screen') screens.push(d.value);
+});
+
+beforeEach(() => {
+  mountBooth();
+  screens.length = 0;
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('idle timer', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+
+  test.each([
+    [undefined, 45_000],
+    [0, 45_000],
+    [7, 7_000],
+  ])('idleSeconds %s: a step screen returns to the attract screen after %i ms', (idle, ms) => {
+    mountBooth(testEvent({ idleSeconds: idle }));
+    show('disclaimer');
+    kiosk().data.name = 'Ada';
+    vi.advanceTimersByTime(ms - 1);
+    expect(booth.screen).toBe('disclaimer');
+    vi.advanceTimersByTime(1);
+    expect(booth.screen).toBe('attract');
+    expect(kiosk().data).toEqual({});
+  });
+
+  test.each(['attract', 'capture', 'processing', 'loading', 'pick'] as const)(
+    'the %s screen is exempt and clears a pending timer',
+    (name) => {
+      show('survey');
+      show(name);
+      vi.advanceTimersByTime(10 * 60_000);
+      expect(booth.screen).toBe(name);
+    },
+  );
+
+  test('on the share screen the timer ends the pass like Done: thank-you, then the attract screen 3500 ms later', () => {
+    show('share');
+    vi.advanceTimersByTime(45_000);
+    expect(booth.screen).toBe('thanks');
+    vi.advanceTimersByTime(3_499);
+    expect(booth.screen).toBe('thanks');
+    vi.advanceTimersByTime(1);
+    expect(booth.screen).toBe('attract');
+  });
+
+  test('no timer runs before an event is loaded', () => {
+    mountBooth(null);
+    show('survey');
+    vi.advanceTimersByTime(10 * 60_000);
+    expect(booth.screen).toBe('survey');
+  });
+
+  test('finishSession resets once, 3500 ms later, whatever is touched meanwhile', () => {
+    finishSession();
+    vi.advanceTimersByTime(2_000);
+    show('thanks');
+    vi.advanceTimersByTime(1_500);
+    expect(booth.screen).toBe('attract');
+  });
+});
+
+describe('reset', () => {
+  test('a fresh kiosk state, the event filter preset when it names a filter, empty media and thumbnails', () => {
+    mountBooth(testEvent({ filterPreset: 'warm' }));
+    const old = kiosk();
+    old.mode = 'photo';
+    old.tpl = 'strip';
+    old.bg = 'media/x.jpg';
+    document.getElementById('thumbs')!.append(document.createElement('img'));
+    const media = document.createElement('div');
+    media.id = 'review-media';
+    media.append(document.createElement('canvas'));
+    document.getElementById('s-review')!.append(media);
+    reset();
+    expect(kiosk()).not.toBe(old);
+    expect(kiosk()).toEqual({ data: {}, filter: 'warm' });
+    expect(document.getElementById('thumbs')!.childElementCount).toBe(0);
+    expect(media.childElementCount).toBe(0);
+    expect(booth.screen).toBe('attract');
+
+    mountBooth(testEvent({ filterPreset: 'sepia-ish' }));
+    reset();
+    expect(kiosk().filter).toBe('none');
+  });
+
+  test('exactly one screen shows at a time', () => {
+    show('mode');
+    expect([...document.querySelectorAll('.screen.on')].map((n) => n.id)).toEqual(['s-mode']);
+  });
+});
+
+describe('the step walk', () => {
+  const base = (over: Partial<EventRecord>) =>
+    testEvent({
+      photo: { template: 'single', templates: ['single', 'grid4'], countdown: 3, betweenShots: 1 },
+      ...over,
+    });
+
+  test.each<[string, Partial<EventRecord>, string]>([
+    ['age gate first', { ageGate: { enabled: true } }, 'age'],
+    ['disclaimer', { disclaimer: { enabled: true, text: 'x' } }, 'disclaimer'],
+    ['survey with fields', { survey: { enabled: true, fields: [{ key: 'a', label: 'A' }] } }, 'survey'],
+    ['survey without fields is skipped', { survey: { enabled: true, fields: [] }, modes: { photo: true } }, 'frame'],
+    ['two modes', { modes: { video: true, photo: true } }, 'mode'],
+    ['an unknown mode key with photo', { modes: { photo: true, hologram: true } as EventRecord['modes'] }, 'frame'],
+  ])('%s', (_, over, first) => {
+    mountBooth(base(over));
+    next('start');
+    expect(screens[0]).toBe(first);
+  });
+
+  test('modes are offered in the order of the event record, with line-drawn icons', () => {
+    mountBooth(base({ modes: { video: true, photo: true, gif: true } }));
+    next('start');
+    const choices = [...document.querySelectorAll<HTMLElement>('#mode-list .mode-choice')];
+    expect(choices.map((c) => c.textContent)).toEqual(['Video', 'Photo', 'Boomerang']);
+    for (const c of choices) {
+      const icon = c.querySelector('svg')!;
+      expect(icon.getAttribute('viewBox')).toBe('0 0 24 24');
+      expect(icon.getAttribute('fill')).toBe('none');
+      expect(icon.getAttribute('stroke-linecap')).toBe('round');
+    }
+  });
+
+  test('a frame choice leads to the background screen, not back to the mode screen', () => {
+    mountBooth(base({ modes: { photo: true, gif: true }, background: { enabled: true, images: ['a.jpg', 'b.jpg'] } }));
+    kiosk().mode = 'photo';
+    kiosk().tpl = 'grid4';
+    next('mode');
+    expect(screens).toEqual(['bg']);
+    expect([...document.querySelectorAll('#bg-list .band')].map((n) => n.textContent)).toEqual([
+      'No change',
+      'Option 1',
+      'Option 2',
+    ]);
+  });
+
+  test('no background screen for a non-photo mode; one template gives no frame screen and keeps tpl unset', () => {
+    mountBooth(base({ modes: { gif: true }, background: { enabled: true, images: ['a.jpg'] } }));
+    kiosk().mode = 'gif';
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    next('mode');
+    expect(screens[0]).toBe('capture');
+
+    mountBooth(testEvent({ photo: { template: 'grid4', templates: ['strip'] } }));
+    screens.length = 0;
+    next('survey');
+    expect(kiosk().tpl).toBeUndefined();
+    expect(evFor().photo?.template).toBe('grid4');
+  });
+
+  test('evFor puts the chosen template into a copy and follows later event updates', () => {
+    const ev = testEvent({ photo: { template: 'single', countdown: 2 } });
+    mountBooth(ev);
+    expect(evFor()).toBe(ev);
+    kiosk().tpl = 'strip';
+    expect(evFor().photo).toEqual({ template: 'strip', countdown: 2 });
+    expect(ev.photo?.template).toBe('single');
+    booth.event = testEvent({ photo: { template: 'single', countdown: 5 } });
+    expect(evFor().photo?.countdown).toBe(5);
+  });
+
+  test.each([
+    ['4x6 · 2×2 grid', '2×2 grid'],
+    ['Square (social)', 'Square (social)'],
+    ['a · b · c', 'b · c'],
+  ])('frame label %s shows as %s', (label, shown) => {
+    expect(frameLabel(label)).toBe(shown);
+  });
+});
+
+describe('survey', () => {
+  const fields = [
+    { key: 'name', label: '<b>Name</b>', required: true },
+    { key: 'team', label: 'Team', type: 'select', options: ' Red , Blue,,' },
+    { key: 'tel', label: 'Phone', type: 'phone' },
+    { key: 'age', label: 'Age', type: 'number' },
+    { key: 'optin', label: 'News', type: 'checkbox' },
+    { key: 'ok', label: 'Rules', type: 'checkbox', required: true },
+  ];
+
+  test('controls per field type, labels as plain text, untrimmed empty list items kept', () => {
+    mountBooth(testEvent({ survey: { enabled: true, fields } }));
+    buildSurvey();
+    const form = document.getElementById('survey-form')!;
+    expect(form.querySelector('label span')!.textContent).toBe('<b>Name</b>');
+    expect(form.querySelector('b')).toBeNull();
+    expect([...form.querySelectorAll('select option')].map((o) => o.textContent)).toEqual(['—', 'Red', 'Blue', '', '']);
+    expect((form.querySelector('[data-key="tel"]') as HTMLInputElement).type).toBe('tel');
+    expect((form.querySelector('[data-key="age"]') as HTMLInputElement).type).toBe('number');
+    expect(form.querySelector('[data-key="name"]')!.getAttribute('autocomplete')).toBe('off');
+  });
+
+  test('an invalid form stays; a valid one stores every answer and walks on', () => {
+    mountBooth(testEvent({ survey: { enabled: true, fields }, modes: { photo: true, gif: true } }));
+    next('disclaimer');
+    const form = document.getElementById('survey-form')!;
+    const field = (k: string) => form.querySelector(`[data-key="${k}"]`) as HTMLInputElement & HTMLSelectElement;
+    field('name').value = 'Ada';
+    expect(submitSurvey()).toBe(false);
+    field('ok').checked = true;
+    field('age').value = '';
+    expect(submitSurvey()).toBe(true);
+    expect(kiosk().data).toEqual({ name: 'Ada', team: '', tel: '', age: '', optin: 'no', ok: 'yes' });
+    expect(booth.screen).toBe('mode');
+  });
+
+  test('the form starts empty each time it shows', () => {
+    mountBooth(testEvent({ survey: { enabled: true, fields } }));
+    buildSurvey();
+    (document.querySelector('[data-key="name"]') as HTMLInputElement).value = 'Old';
+    buildSurvey();
+    expect((document.querySelector('[data-key="name"]') as HTMLInputElement).value).toBe('');
+  });
+});
+
+describe('applyTheme', () => {
+  const text = (id: string) => document.getElementById(id)!.textContent;
+
+  test('text overrides in their shown forms; an emptied value keeps the last text', () => {
+    const button = document.createElement('button');
+    button.dataset.label = 'done';
+    document.body.append(button);
+    mountBooth(testEvent({ texts: { start: 'Go', done: 'Finish', retake: 'Again', keep: 'Keep', print: 'Print it' } }));
+    document.body.append(button);
+    applyTheme();
+    expect(text('start')).toBe('Go');
+    expect(button.textContent).toBe('Finish ✓');
+    expect(booth.labels).toMatchObject({ retake: '↺ Again', keep: 'Keep →', print: '🖨 Print it' });
+    booth.event = testEvent({ texts: { done: '' } });
+    applyTheme();
+    expect(button.textContent).toBe('Finish ✓');
+  });
+
+  test.each<[string, string | undefined, string]>([
+    ['birthday', 'Thank you!', 'Make a wish! 🎂'],
+    ['birthday', 'See you!', 'See you!'],
+    ['none', undefined, 'Thank you!'],
+  ])('theme %s with thanks %s shows %s', (theme, thanks, shown) => {
+    mountBooth(testEvent({ theme, texts: { thanks } }));
+    applyTheme();
+    expect(text('thanks-text')).toBe(shown);
+  });
+
+  test('greeting, subtitle and font: the theme fills in where the event leaves a gap', () => {
+    mountBooth(testEvent({ theme: 'engagement', honoree: 'Sam', branding: { title: 'Sam & Alex', subtitle: '' } }));
+    applyTheme();
+    expect(document.getElementById('greet')!.hidden).toBe(false);
+    expect(text('greet')).toBe('She said yes!');
+    expect(text('subtitle')).toBe('Congratulations Sam');
+    expect(getComputedStyle(document.documentElement).getPropertyValue('--greet-font')).toContain('Great Vibes');
+
+    booth.event = testEvent({ theme: 'corporate', name: 'Acme', branding: { subtitle: 'At {venue}!', title: '' } });
+    booth.event.venue = 'Hall A';
+    applyTheme();
+    expect(document.getElementById('greet')!.hidden).toBe(true);
+    expect(text('subtitle')).toBe('At Hall A!');
+    expect(document.title).toBe('Acme');
+  });
+
+  test('the live attract: backdrop shown and the attract picture over it', () => {
+    mountBooth(testEvent({ photo: { autoStart: true }, branding: { attractImage: 'media/a b.jpg' } }));
+    applyTheme();
+    show('attract');
+    expect(document.body.classList.contains('live')).toBe(true);
+    const bg = getComputedStyle(document.getElementById('s-attract')!).backgroundImage;
+    expect(bg).toMatch(
+      /^linear-gradient\(rgba\(0, 0, 0, 0\.15\), rgba\(0, 0, 0, 0\.55\)\), url\(".*\/media\/a%20b\.jpg"\)$/,
+    );
+  });
+});
