@@ -16,8 +16,17 @@ function isThemed(event: EventRecord): boolean {
 const widest = (ctx: Ctx2D, lines: readonly string[]): number =>
   Math.max(...lines.map((l) => ctx.measureText(l).width));
 
-/** Draw the theme's greeting into the template's caption box (nothing for unthemed prints). */
-export async function decorate(ctx: Ctx2D, template: Readonly<TemplateRecord>, event: EventRecord): Promise<void> {
+/**
+ * Draw the theme's greeting into the template's caption box (nothing for unthemed prints).
+ * `clearAbove`, when given, is a height the greeting's ink must stay above: script faces reach
+ * far beyond their nominal size, and the caption below must stay readable.
+ */
+export async function decorate(
+  ctx: Ctx2D,
+  template: Readonly<TemplateRecord>,
+  event: EventRecord,
+  clearAbove?: number | null,
+): Promise<void> {
   const theme = themeOf(event);
   if (theme.greet === undefined || branding(event).overlay) return;
   const family = theme.font;
@@ -34,39 +43,53 @@ export async function decorate(ctx: Ctx2D, template: Readonly<TemplateRecord>, e
   const face = family ? `${cssFamily(family)}, cursive` : 'cursive';
 
   ctx.save();
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'middle';
   const setSize = (s: number): void => {
     ctx.font = `400 ${s}px ${face}`;
   };
+  const emoji = theme.emoji ?? [];
+  const withEmoji = !tiled && emoji.length > 0;
+  // The emoji stand at the ends of the box, about 0.8 × size in from each edge; the greeting
+  // keeps clear of them.
+  const room = (s: number): number => (withEmoji ? Math.min(0.92 * w, w - 2 * s) : 0.92 * w);
   const fitLines = (lines: readonly string[]): number => {
     let s = start;
     setSize(s);
-    while (widest(ctx, lines) > 0.92 * w && s > 20) {
+    while (widest(ctx, lines) > room(s) && s > 20) {
       s -= 3;
       setSize(s);
     }
     return s;
   };
 
-  ctx.fillStyle = theme.accent ?? branding(event).captionColor;
-  ctx.textAlign = 'center';
-  ctx.textBaseline = 'middle';
   const cx = x + w / 2;
   const cy = y + h * (tiled ? 0.28 : 0.32);
-  let s = fitLines([greeting]);
+  let lines = [greeting];
+  let s = fitLines(lines);
   const trimmed = greeting.trim();
   if (s < 0.72 * start && /[\s,]/.test(trimmed)) {
     const words = trimmed.split(' ');
     const cut = /^congrat/i.test(trimmed) ? 1 : Math.ceil(words.length / 2);
-    const lines = [words.slice(0, cut).join(' '), words.slice(cut).join(' ')];
+    lines = [words.slice(0, cut).join(' '), words.slice(cut).join(' ')];
     s = fitLines(lines);
-    ctx.fillText(lines[0], cx, cy - 0.55 * s);
-    ctx.fillText(lines[1], cx, cy + 0.55 * s);
-  } else {
-    ctx.fillText(greeting, cx, cy);
+  }
+  const lineY = (i: number, size: number): number => (lines.length === 1 ? cy : cy + (i ? 0.55 : -0.55) * size);
+  if (clearAbove !== undefined && clearAbove !== null) {
+    const inkBottom = (size: number): number =>
+      Math.max(...lines.map((l, i) => lineY(i, size) + ctx.measureText(l).actualBoundingBoxDescent));
+    while (s > 20 && inkBottom(s) > clearAbove) {
+      s -= 3;
+      setSize(s);
+    }
   }
 
-  const emoji = theme.emoji ?? [];
-  if (!tiled && emoji.length) {
+  ctx.fillStyle = theme.accent ?? branding(event).captionColor;
+  lines.forEach((l, i) => {
+    ctx.fillText(l, cx, lineY(i, s));
+  });
+
+  if (withEmoji) {
     ctx.font = `${Math.round(0.6 * s)}px ${EMOJI_FONT}, sans-serif`;
     ctx.fillText(emoji[0], x + 0.5 * s, cy);
     ctx.fillText(emoji[1] ?? emoji[0], x + w - 0.5 * s, cy);
@@ -74,16 +97,26 @@ export async function decorate(ctx: Ctx2D, template: Readonly<TemplateRecord>, e
   ctx.restore();
 }
 
-/** The event caption in the caption box; a themed print keeps only the box's lower part for it. */
-function drawCaption(
+/** Where the event caption goes: its lines, size, positions and the top of its ink. */
+interface CaptionLayout {
+  lines: string[];
+  font: string;
+  size: number;
+  x: number;
+  ys: number[];
+  inkTop: number;
+}
+
+/** Lay out the event caption; a themed print keeps only the lower part of the box for it. */
+function captionLayout(
   ctx: Ctx2D,
   template: Readonly<TemplateRecord>,
   event: EventRecord,
   opts: ComposeOptions,
   themed: boolean,
-): void {
+): CaptionLayout | null {
   const b = branding(event);
-  if (!b.caption) return;
+  if (!b.caption) return null;
   let { x, y, w, h }: Rect = template.caption;
   if (themed) {
     const tiled = !!template.repeatX;
@@ -91,39 +124,32 @@ function drawCaption(
     h *= tiled ? 0.5 : 0.45;
   }
   const lines = fillTokens(b.caption, event, opts.data).replace(/\\n/g, '\n').split(/\r?\n/);
+  const fontAt = (s: number): string => `600 ${s}px ${cssFamily(b.captionFont)}, system-ui, sans-serif`;
   let size = Math.min(90, (h / lines.length) * 0.55);
   ctx.save();
-  const setSize = (s: number): void => {
-    ctx.font = `600 ${s}px ${cssFamily(b.captionFont)}, system-ui, sans-serif`;
-  };
-  setSize(size);
+  ctx.textBaseline = 'middle';
+  ctx.font = fontAt(size);
   while (widest(ctx, lines) > w && size > 18) {
     size -= 2;
-    setSize(size);
+    ctx.font = fontAt(size);
   }
-  ctx.fillStyle = b.captionColor;
-  ctx.textAlign = 'center';
-  ctx.textBaseline = 'middle';
   const n = lines.length;
-  lines.forEach((line, i) => {
-    ctx.fillText(line, x + w / 2, y + h / 2 + (i - (n - 1) / 2) * size * 1.25);
-  });
+  const ys = lines.map((_, i) => y + h / 2 + (i - (n - 1) / 2) * size * 1.25);
+  const inkTop = ys[0] - ctx.measureText(lines[0]).actualBoundingBoxAscent;
   ctx.restore();
+  return { lines, font: fontAt(size), size, x: x + w / 2, ys, inkTop };
 }
 
-/** Draw one shot into its slot; a shot that cannot be drawn shows as a grey slot like a missing one. */
-function drawSlot(ctx: Ctx2D, shot: Shot | undefined, slot: Rect, filter?: string): void {
-  if (shot) {
-    try {
-      drawCover(ctx, shot, slot.x, slot.y, slot.w, slot.h);
-      applyFilter(ctx, slot.x, slot.y, slot.w, slot.h, filter);
-      return;
-    } catch (err) {
-      console.warn('A shot could not be drawn into its slot', err);
-    }
-  }
-  ctx.fillStyle = '#ccc';
-  ctx.fillRect(slot.x, slot.y, slot.w, slot.h);
+function drawCaption(ctx: Ctx2D, caption: CaptionLayout, color: string): void {
+  ctx.save();
+  ctx.font = caption.font;
+  ctx.fillStyle = color;
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'middle';
+  caption.lines.forEach((line, i) => {
+    ctx.fillText(line, caption.x, caption.ys[i]);
+  });
+  ctx.restore();
 }
 
 /**
@@ -148,12 +174,21 @@ export async function compose(
   if (bg) ctx.drawImage(bg, 0, 0, t.w, t.h);
 
   t.slots.forEach((slot, i) => {
-    drawSlot(ctx, shots.length ? shots[i % shots.length] : undefined, slot, opts.filter);
+    const shot = shots.length ? shots[i % shots.length] : undefined;
+    if (shot) {
+      drawCover(ctx, shot, slot.x, slot.y, slot.w, slot.h);
+      applyFilter(ctx, slot.x, slot.y, slot.w, slot.h, opts.filter);
+    } else {
+      ctx.fillStyle = '#ccc';
+      ctx.fillRect(slot.x, slot.y, slot.w, slot.h);
+    }
   });
 
   const themed = isThemed(event);
-  if (themed) await decorate(ctx, t, event);
-  drawCaption(ctx, t, event, opts, themed);
+  const caption = captionLayout(ctx, t, event, opts, themed);
+  // The greeting keeps a small gap above the caption's ink.
+  if (themed) await decorate(ctx, t, event, caption && caption.inkTop - 0.1 * caption.size);
+  if (caption) drawCaption(ctx, caption, b.captionColor);
 
   const tw = t.repeatX || t.w;
   const th = t.repeatY || t.h;

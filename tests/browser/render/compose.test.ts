@@ -1,7 +1,11 @@
+import vibes from '@fontsource/great-vibes/files/great-vibes-latin-400-normal.woff2?url';
+import pacifico from '@fontsource/pacifico/files/pacifico-latin-400-normal.woff2?url';
+import playfair from '@fontsource/playfair-display/files/playfair-display-latin-400-normal.woff2?url';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { compose } from '../../../src/common/compose';
 import { setFontService } from '../../../src/common/fonts';
 import type { EventRecord } from '../../../src/common/records';
+import { TEMPLATES } from '../../../src/common/templates';
 
 // A font service that answers at once with nothing: text falls back to the system families.
 beforeAll(() => setFontService('data:text/css,'));
@@ -299,5 +303,62 @@ describe('themed greeting', () => {
     await compose(ev('single', { theme: 'corporate', name: '', branding: { caption: 'Gala' } }), []);
     expect(drawn.filter((d) => d.text !== '' && d.text !== 'Gala')).toEqual([]);
     expect(line('Gala').size).toBe(37.125);
+  });
+});
+
+describe('greeting clearances', () => {
+  beforeAll(async () => {
+    for (const [family, src] of [
+      ['Pacifico', pacifico],
+      ['Playfair Display', playfair],
+      ['Great Vibes', vibes],
+    ]) {
+      const face = new FontFace(family, `url(${src})`);
+      await face.load();
+      document.fonts.add(face);
+    }
+  });
+
+  /** Lowest row holding the greeting's pink and highest holding the caption's blue, between the emoji. */
+  function inkRows(print: HTMLCanvasElement, x: number, w: number, top: number, bottom: number) {
+    const data = region(print, x, top, w, bottom - top);
+    let pinkBottom = -1;
+    let blueTop = Number.POSITIVE_INFINITY;
+    for (let i = 0; i < data.length; i += 4) {
+      const [r, g, b] = [data[i], data[i + 1], data[i + 2]];
+      const row = top + Math.floor(i / 4 / w);
+      if (r - g > 60) pinkBottom = Math.max(pinkBottom, row);
+      if (b - r > 60 && b - g > 60) blueTop = Math.min(blueTop, row);
+    }
+    return { pinkBottom, blueTop };
+  }
+
+  test.each(['single', 'grid4', 'trio', 'square'])(
+    '%s: a script greeting never runs into the caption',
+    async (template) => {
+      const e = ev(template, {
+        theme: 'birthday',
+        honoree: 'Peggy',
+        branding: { caption: 'Summer Gala · June 14, 2025\\nThank you for coming!', captionColor: '#0000ff' },
+      });
+      const print = await compose(e, []);
+      const box = TEMPLATES[template as keyof typeof TEMPLATES].caption;
+      const { pinkBottom, blueTop } = inkRows(print, box.x + 150, box.w - 300, box.y - 20, box.y + box.h);
+      expect(pinkBottom).toBeGreaterThan(box.y);
+      expect(blueTop).toBeLessThan(box.y + box.h);
+      expect(pinkBottom).toBeLessThan(blueTop);
+    },
+  );
+
+  test('a long greeting keeps clear of the emoji at its ends', async () => {
+    recordText();
+    await compose(ev('portrait', { theme: 'graduation', honoree: 'Sam' }), []);
+    const ctx = document.createElement('canvas').getContext('2d') as CanvasRenderingContext2D;
+    const greet = line('Congrats Grad Sam!');
+    ctx.font = greet.font;
+    const greetLeft = 600 - ctx.measureText(greet.text).width / 2;
+    const left = line('🎓');
+    ctx.font = left.font;
+    expect(left.x + ctx.measureText('🎓').width / 2).toBeLessThan(greetLeft);
   });
 });
