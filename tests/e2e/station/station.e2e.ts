@@ -138,6 +138,11 @@ test.describe('hot folder', () => {
     page,
     hub,
   }) => {
+    hub.editEvent((ev) => {
+      ev.photo.template = 'single';
+      delete ev.branding.overlay;
+    });
+    await expect.poll(async () => (await hub.api('/events/demo')).body.photo.template).toBe('single');
     await open(page, hub);
     await setOption(page, 'Auto-apply layout', true);
     hub.dropHotfolder(jpegBytes(320, 240, [20, 160, 90]));
@@ -152,8 +157,8 @@ test.describe('hot folder', () => {
     const res = await fetch(`${hub.url}/${done.file.replace(/^\//, '')}`);
     const print = jpeg.decode(Buffer.from(await res.arrayBuffer()));
     expect([print.width, print.height]).toEqual([1800, 1200]);
-    // The camera picture fills the first grid4 slot (50, 50, 830, 470); sample it off the dark band.
-    const at = (216 + 285 * print.width) * 4;
+    // The camera picture fills the slot of `single` (60, 60, 1680, 930); sample it off the dark band.
+    const at = (396 + 525 * print.width) * 4;
     const px = [...print.data.subarray(at, at + 3)];
     for (const [got, want] of px.map((v, i) => [v, [20, 160, 90][i]])) expect(Math.abs(got - want)).toBeLessThan(30);
     await expect
