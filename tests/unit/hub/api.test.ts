@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
@@ -398,6 +398,30 @@ describe.each(['in-process', 'http'] as Transport[])('hub calls (%s)', (transpor
       ).body as Json;
       const html = await (await h.request(`/s/${s.id}`)).text();
       expect(html).toContain(`<video class="media" src="/${s.file}" poster="/${s.poster}"`);
+    });
+
+    test('built operator pages replace the built-in ones; other built files are served, nothing outside the build', async () => {
+      const dist = join(h.dir, 'build');
+      mkdirSync(join(dist, 'ops'), { recursive: true });
+      mkdirSync(join(dist, 'booth'), { recursive: true });
+      writeFileSync(join(dist, 'ops', 'index.html'), '<title>ops home</title>');
+      writeFileSync(join(dist, 'ops', 'admin.html'), '<title>ops admin</title>');
+      writeFileSync(join(dist, 'booth', 'booth.html'), '<title>booth</title>');
+      const built = await hubWith({ distDir: dist });
+      try {
+        expect(await (await built.request('/')).text()).toBe('<title>ops home</title>');
+        expect(await (await built.request('/admin')).text()).toBe('<title>ops admin</title>');
+        expect((await built.request('/dashboard')).status).toBe(404);
+        expect(await (await built.request('/guide')).text()).toContain('Running an event');
+        const booth = await built.request('/booth?event=demo');
+        expect(booth.headers.get('content-type')).toMatch(/text\/html/);
+        expect(await booth.text()).toBe('<title>booth</title>');
+        expect((await built.request('/booth/booth.html')).status).toBe(200);
+        expect((await built.request('/station')).status).toBe(404);
+        expect((await built.request('/..%2Fadmin-pin')).status).toBe(404);
+      } finally {
+        await built.close();
+      }
     });
 
     test('home and guide pages, /me gives a fresh pass', async () => {

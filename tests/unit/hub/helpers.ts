@@ -64,7 +64,8 @@ export type Transport = 'in-process' | 'http';
 /** A hub on a fresh data folder, answering in process (app.request) or over real HTTP on loopback. */
 export const testHub = async (opts: HubOptions = {}, transport: Transport = 'in-process'): Promise<TestHub> => {
   const dir = mkdtempSync(join(tmpdir(), 'pictavo-hub-unit-'));
-  const core = createHub({ dataDir: dir, quiet: true, adminPin: '482913', ...opts });
+  // No built pages: the hub's own home and guide answer.
+  const core = createHub({ dataDir: dir, distDir: join(dir, 'no-build'), quiet: true, adminPin: '482913', ...opts });
   let server: ReturnType<typeof serve> | undefined;
   let request: TestHub['request'] = async (path, init) => core.app.request(path, init);
   if (transport === 'http') {
