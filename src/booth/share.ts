@@ -60,6 +60,8 @@ interface Views {
 }
 
 function showView(v: Views, which: keyof Views): void {
+  // The code shrinks while a form is open so the form and its keyboard fit.
+  v.list.closest('.screen')?.classList.toggle('form-open', which !== 'list');
   v.list.hidden = which !== 'list';
   v.send.hidden = which !== 'send';
   v.print.hidden = which !== 'print';
@@ -80,6 +82,7 @@ export async function buildShare(): Promise<void> {
 
   const host = screenEl('share');
   host.classList.add('share');
+  host.classList.remove('form-open');
   const title = el('h2', { class: 'share-title' });
   title.textContent = mode === 'photo' ? texts.share : `Share your ${(MODE_UI[mode] ?? mode).toLowerCase()}`;
 
