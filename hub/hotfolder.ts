@@ -54,7 +54,13 @@ export class HotFolder {
   start(): void {
     mkdirSync(this.dir, { recursive: true });
     for (const id of this.events.ids()) mkdirSync(join(this.dir, id), { recursive: true });
-    this.timer = setInterval(() => this.poll(), this.pollMs);
+    this.timer = setInterval(() => {
+      try {
+        this.poll();
+      } catch (e) {
+        this.log(`[hub] hot folder: ${(e as Error).message}`);
+      }
+    }, this.pollMs);
     this.timer.unref();
   }
 
@@ -81,29 +87,33 @@ export class HotFolder {
         }
         for (const name of names) {
           if (!/\.jpe?g$/i.test(name) || name.startsWith('.')) continue;
-          const file = join(folder, name);
-          let st: ReturnType<typeof statSync>;
           try {
-            st = statSync(file);
-          } catch {
-            continue;
+            const s = this.check(eventId, join(folder, name));
+            if (s) made.push(s);
+          } catch (e) {
+            // A file that vanished or cannot be read yet is looked at again next time.
+            this.log(`[hub] hot folder: ${name}: ${(e as Error).message}`);
           }
-          if (!st.isFile()) continue;
-          const mark = `${st.size}:${st.mtimeMs}`;
-          if (this.seen.get(file) !== mark) {
-            this.seen.set(file, mark);
-            continue;
-          }
-          if (!completeJpeg(file, st.size)) continue;
-          this.seen.delete(file);
-          const s = this.take(eventId, file);
-          if (s) made.push(s);
         }
       }
     } finally {
       this.busy = false;
     }
     return made;
+  }
+
+  /** Takes the file once it has held still for one poll and is a complete JPEG. */
+  private check(eventId: string, file: string): SessionRecord | undefined {
+    const st = statSync(file);
+    if (!st.isFile()) return undefined;
+    const mark = `${st.size}:${st.mtimeMs}`;
+    if (this.seen.get(file) !== mark) {
+      this.seen.set(file, mark);
+      return undefined;
+    }
+    if (!completeJpeg(file, st.size)) return undefined;
+    this.seen.delete(file);
+    return this.take(eventId, file);
   }
 
   private take(eventId: string, file: string): SessionRecord | undefined {
