@@ -4,6 +4,7 @@
 
 import { el } from '../common/dom';
 import { esc } from '../common/text';
+import { settings } from '../platform/settings';
 import { ICONS } from './icons';
 
 export { art, cover } from './artwork';
@@ -28,29 +29,10 @@ export const NAV: readonly NavRow[] = [
   { key: 'settings', route: '/admin#settings', icon: 'settings', label: 'Settings', section: 'System' },
 ];
 
-// ---- Device settings ----
-// A store that cannot be read or written behaves as if the settings were absent.
-
-function readSetting(key: string): string | null {
-  try {
-    return globalThis.localStorage?.getItem(key) ?? null;
-  } catch {
-    return null;
-  }
-}
-
-function writeSetting(key: string, value: string): void {
-  try {
-    globalThis.localStorage?.setItem(key, value);
-  } catch {
-    // Dropped without a report: the choice just does not outlive the page.
-  }
-}
-
 // ---- Theme ----
 
 function chosenTheme(): Theme | null {
-  const stored = readSetting('kvTheme');
+  const stored = settings.get('kvTheme');
   return stored === 'light' || stored === 'dark' ? stored : null;
 }
 
@@ -176,7 +158,7 @@ function buildSidebar(): void {
     el('span', { class: 'lbl' }, light ? 'Dark mode' : 'Light mode'),
   );
   themeBtn.addEventListener('click', () => {
-    writeSetting('kvTheme', theme() === 'light' ? 'dark' : 'light');
+    settings.set('kvTheme', theme() === 'light' ? 'dark' : 'light');
     applyTheme();
     buildSidebar();
     document.getElementById('themeBtn')?.focus();
@@ -199,7 +181,7 @@ function buildSidebar(): void {
     const rail = !box?.classList.contains('rail');
     box?.classList.toggle('rail', rail);
     collapse.setAttribute('aria-pressed', String(rail));
-    writeSetting('kvRail', rail ? '1' : '0');
+    settings.set('kvRail', rail ? '1' : '0');
   });
 
   side.replaceChildren(
@@ -241,7 +223,7 @@ export function init(): void {
   const box = shellBox();
   if (!box) return;
   active = box.dataset.page || null;
-  if (readSetting('kvRail') === '1') box.classList.add('rail');
+  if (settings.get('kvRail') === '1') box.classList.add('rail');
   buildSidebar();
 
   const menu = document.getElementById('menu');

@@ -1,0 +1,435 @@
+// Design & Settings: one event's configuration, read-only, chosen by the address fragment
+// (#<eventId>); #settings shows the hub and this device instead.
+
+import { type Child, el, get } from '../common/dom';
+import { api, HUB, url } from '../common/hub';
+import {
+  ageGate,
+  aiEffects,
+  backgroundImages,
+  branding,
+  customLayouts,
+  disclaimer,
+  type EventRecord,
+  emailSuffixes,
+  enabledModes,
+  eventDate,
+  eventName,
+  eventTexts,
+  filterPreset,
+  gifFrames,
+  type HubInfo,
+  honoree,
+  idleSeconds,
+  isActive,
+  layoutName,
+  offeredFilters,
+  photoSettings,
+  printing,
+  prizesEnabled,
+  propImages,
+  readLayout,
+  sharing,
+  showRecent,
+  surveyFields,
+  themeKey,
+  touchup,
+  touchupPreset,
+  venue,
+  videoSeconds,
+} from '../common/records';
+import { settings } from '../platform/settings';
+import { art, cover, setActive, theme } from '../shell/shell';
+import { badge, failText, KIND_LABEL, loadEvents, note, section, startLive } from './ops';
+
+const content = get('#content', HTMLElement);
+const heading = get('.top h1', HTMLElement);
+
+let events: EventRecord[] | null = null;
+let loadError: unknown = null;
+
+const onOff = (v: boolean) => (v ? 'On' : 'Off');
+const orNone = (v: string | undefined | null, none = 'None') => (v ? v : none);
+
+function kv(rows: [string, Child][]): HTMLElement {
+  const dl = el('dl', { class: 'kv' });
+  for (const [k, v] of rows) dl.append(el('dt', null, k), el('dd', null, v));
+  return dl;
+}
+
+function colour(value: string | undefined, fallback = 'None'): Child {
+  if (!value) return fallback;
+  const sw = el('span', { class: 'swatch' });
+  // Through the CSS object model: only a colour can land here.
+  sw.style.backgroundColor = value;
+  return el('span', null, sw, value);
+}
+
+function chips(items: string[], none = 'None'): Child {
+  return items.length ? el('span', { class: 'chips' }, ...items.map((t) => el('span', { class: 'chip' }, t))) : none;
+}
+
+function picture(path: string | undefined): Child {
+  if (!path) return 'None';
+  return el(
+    'span',
+    null,
+    el('img', { class: 'thumb', src: url(path), alt: '', loading: 'lazy' }),
+    el('span', { class: 'muted' }, path),
+  );
+}
+
+function tile(kind: string, title: string, sub: string, action: string | (() => void)): HTMLElement {
+  const pic = el('span', { class: 'art' });
+  pic.innerHTML = art(kind);
+  const label = el('span', { class: 'label' }, el('b', null, title), el('small', null, sub));
+  if (typeof action === 'string') {
+    const external = action.startsWith('/booth') || action.startsWith('/station');
+    return el(
+      'a',
+      {
+        class: 'tile',
+        href: action,
+        'data-kind': kind,
+        target: external ? '_blank' : null,
+        rel: external ? 'noopener' : null,
+      },
+      pic,
+      label,
+    );
+  }
+  return el('button', { type: 'button', class: 'tile', 'data-kind': kind, onclick: action }, pic, label);
+}
+
+function jump(id: string): () => void {
+  return () => document.getElementById(id)?.scrollIntoView({ block: 'start' });
+}
+
+function exportRecord(ev: EventRecord): void {
+  const blob = new Blob([`${JSON.stringify(ev, null, 2)}\n`], { type: 'application/json' });
+  const a = el('a', { href: URL.createObjectURL(blob), download: `${ev.id}.json` });
+  a.click();
+  setTimeout(() => URL.revokeObjectURL(a.href), 1000);
+}
+
+function picker(selected: string): HTMLElement {
+  return el(
+    'nav',
+    { class: 'picker', 'aria-label': 'Events' },
+    ...(events ?? []).map((ev) =>
+      el(
+        'a',
+        { href: `#${encodeURIComponent(ev.id)}`, 'aria-current': ev.id === selected ? 'true' : null },
+        eventName(ev) || ev.id,
+      ),
+    ),
+  );
+}
+
+function eventView(ev: EventRecord): Node[] {
+  const id = encodeURIComponent(ev.id);
+  const b = branding(ev);
+  const photo = photoSettings(ev);
+  const prn = printing(ev);
+  const share = sharing(ev);
+  const texts = eventTexts(ev);
+  const age = ageGate(ev);
+  const terms = disclaimer(ev);
+  const smooth = touchup(ev);
+  const fields = surveyFields(ev);
+  const template = (k: string) => layoutName(ev, k) ?? k;
+
+  const hero = el('div', { class: 'cover' });
+  hero.innerHTML = cover(ev);
+  const place = [venue(ev), eventDate(ev)].filter(Boolean).join(' · ');
+
+  return [
+    picker(ev.id),
+    el(
+      'div',
+      { class: 'hero' },
+      hero,
+      el(
+        'div',
+        { class: 'over' },
+        badge(isActive(ev)),
+        el('h2', null, eventName(ev) || 'Untitled event'),
+        place ? el('span', null, place) : null,
+      ),
+    ),
+    el(
+      'div',
+      { class: 'tiles' },
+      tile('booth', 'Launch Booth', 'Open the guest booth', `/booth?event=${id}`),
+      tile('station', 'Sharing Station', 'Live gallery for guests', `/station?event=${id}`),
+      tile('print', 'Print Station', 'The print queue', '/print'),
+      tile('gallery', 'Dashboard', 'Counts and latest sessions', '/dashboard'),
+      tile('design', 'Branding', 'Colours, fonts and texts', jump('branding')),
+      tile('camera', 'Capture', 'Modes, layouts and timing', jump('capture')),
+      tile('printer', 'Printing', 'Copies and limits', jump('printing')),
+      tile('export', 'Export', 'Download the event record', () => exportRecord(ev)),
+    ),
+    el(
+      'div',
+      { class: 'panels' },
+      section(
+        'Event',
+        'calendar',
+        kv([
+          ['Name', orNone(eventName(ev))],
+          ['Event id', ev.id],
+          ['State', badge(isActive(ev))],
+          ['Venue', orNone(venue(ev))],
+          ['Date', orNone(eventDate(ev))],
+          ['Honoree', orNone(honoree(ev))],
+          ['Celebration theme', themeKey(ev)],
+          ['Back to start after', `${idleSeconds(ev)} s without a touch`],
+          ['Recent photos strip', onOff(showRecent(ev))],
+        ]),
+      ),
+      Object.assign(
+        section(
+          'Branding',
+          'palette',
+          kv([
+            ['Accent', colour(b.accent)],
+            ['Background', colour(b.bg)],
+            ['Text', colour(b.text)],
+            ['Font', orNone(b.font, 'Page default')],
+            ['Title', orNone(b.title)],
+            ['Subtitle', orNone(b.subtitle, 'From the theme')],
+            ['Caption', orNone(b.caption)],
+            ['Caption colour', colour(b.captionColor)],
+            ['Print background', colour(b.layoutBgColor)],
+            ['Print background image', picture(b.layoutBg)],
+            ['Overlay', picture(b.overlay)],
+            ['Attract screen picture', picture(b.attractImage)],
+          ]),
+        ),
+        { id: 'branding' },
+      ),
+      Object.assign(
+        section(
+          'Capture',
+          'camera',
+          kv([
+            ['Modes', chips(enabledModes(ev).map((m) => KIND_LABEL[m] ?? m))],
+            ['Print layout', template(photo.template)],
+            ['Layouts to choose from', chips(photo.templates.map(template))],
+            ['Countdown', photo.countdown ? `${photo.countdown} s` : 'None'],
+            ['Between shots', `${photo.betweenShots} s`],
+            ['Live camera on attract screen', onOff(photo.autoStart)],
+            ['Review before upload', onOff(photo.approval)],
+            ['Boomerang frames', String(gifFrames(ev))],
+            ['Video length', `${videoSeconds(ev)} s`],
+            ['Filters offered', chips(offeredFilters(ev))],
+            ['Filter preset', filterPreset(ev)],
+            ['Touch-up', smooth ? `On, strength ${smooth.strength}` : 'Off'],
+            ['Touch-up preset', orNone(touchupPreset(ev))],
+          ]),
+        ),
+        { id: 'capture' },
+      ),
+      section(
+        'Guest steps',
+        'users',
+        kv([
+          ['Age gate', age ? `${age.text} (${age.minAge}+)` : 'Off'],
+          ['Disclaimer', terms === null ? 'Off' : orNone(terms, 'On, no text')],
+          [
+            'Survey',
+            fields.length
+              ? el(
+                  'span',
+                  null,
+                  ...fields.map((f) =>
+                    el(
+                      'div',
+                      null,
+                      `${f.label || f.key} `,
+                      el('span', { class: 'muted' }, `(${f.type}${f.required ? ', required' : ''})`),
+                    ),
+                  ),
+                )
+              : 'Off',
+          ],
+          [
+            'Background replacement',
+            backgroundImages(ev).length ? `${backgroundImages(ev).length} backgrounds` : 'Off',
+          ],
+          ['Stickers', propImages(ev).length ? `${propImages(ev).length} stickers` : 'Off'],
+          [
+            'AI effects',
+            chips(
+              aiEffects(ev).map((e) => e.name || 'Unnamed'),
+              'Off',
+            ),
+          ],
+          ['Prize game', onOff(prizesEnabled(ev))],
+        ]),
+      ),
+      Object.assign(
+        section(
+          'Sharing & printing',
+          'printer',
+          kv([
+            ['QR code on share screen', onOff(share.qr)],
+            ['E-mail', onOff(share.email)],
+            ['Text message', onOff(share.sms)],
+            ['E-mail endings', chips(emailSuffixes(ev))],
+            ['Printing', onOff(prn.enabled)],
+            [
+              'Print every photo automatically',
+              prn.auto ? `On, ${prn.copies} ${prn.copies === 1 ? 'copy' : 'copies'}` : 'Off',
+            ],
+            ['Most copies per request', String(prn.maxCopies)],
+            ['Most prints per session', prn.sessionLimit ? String(prn.sessionLimit) : 'No limit'],
+          ]),
+        ),
+        { id: 'printing' },
+      ),
+      section(
+        'Guest texts',
+        'msg',
+        kv([
+          ['Start button', texts.start],
+          ['Retake button', `↺ ${texts.retake}`],
+          ['Keep button', `${texts.keep} →`],
+          ['Share heading', texts.share],
+          ['Print button', `🖨 ${texts.print}`],
+          ['Done button', `${texts.done} ✓`],
+          ['Thank-you text', texts.ownThanks ? texts.thanks : 'From the theme'],
+        ]),
+      ),
+      section(
+        'Custom layouts',
+        'layers',
+        customLayouts(ev).length
+          ? kv(
+              customLayouts(ev).map((l) => {
+                const v = readLayout(l);
+                return [v.name, `${v.w} × ${v.h} px, ${v.elements.length} elements`] as [string, Child];
+              }),
+            )
+          : el('p', { class: 'muted' }, 'This event uses fixed layouts only.'),
+      ),
+    ),
+  ];
+}
+
+async function settingsView(): Promise<Node[]> {
+  let info: HubInfo | null = null;
+  try {
+    info = await api<HubInfo>('/info');
+  } catch (err) {
+    console.warn('Hub info unavailable:', err);
+  }
+  const chosen = settings.get('kvTheme');
+  return [
+    el('p', { class: 'lead' }, 'This hub and this device.'),
+    el(
+      'div',
+      { class: 'panels' },
+      section(
+        'Hub',
+        'monitor',
+        info
+          ? kv([
+              ['Application', orNone(info.app, 'Unknown')],
+              ['Host name', orNone(info.hostname, 'Unknown')],
+              ['Address for guests’ phones', orNone(info.baseUrl, 'Unknown')],
+            ])
+          : note('The hub cannot be reached right now.'),
+      ),
+      section(
+        'This device',
+        'settings',
+        kv([
+          ['Theme', `${theme() === 'light' ? 'Light' : 'Dark'}${chosen ? '' : ', following the system'}`],
+          ['Sidebar', settings.get('kvRail') === '1' ? 'Collapsed to icons' : 'Expanded'],
+          ['Hub address', HUB || 'The hub that served this page'],
+          ['Admin PIN', 'Asked for when an operator page needs it; kept in this device’s protected storage'],
+        ]),
+      ),
+    ),
+  ];
+}
+
+/** The fragment's event id, or "" without one. */
+function fragmentId(): string {
+  try {
+    return decodeURIComponent(location.hash.slice(1));
+  } catch {
+    return '';
+  }
+}
+
+let renderSeq = 0;
+
+async function render(): Promise<void> {
+  const seq = ++renderSeq;
+  if (location.hash === '#settings') {
+    setActive('settings');
+    heading.textContent = 'Settings';
+    const nodes = await settingsView();
+    if (seq === renderSeq) content.replaceChildren(...nodes);
+    return;
+  }
+  heading.textContent = 'Design & Settings';
+  if (!events) {
+    content.replaceChildren(
+      loadError
+        ? note(failText(loadError), { label: 'Try again', icon: 'refresh', run: () => void load() })
+        : note('Loading…'),
+    );
+    setActive('events');
+    return;
+  }
+  if (!events.length) {
+    content.replaceChildren(note('No events on this hub yet. Each event is a file in the hub’s events folder.'));
+    setActive('events');
+    return;
+  }
+  const wanted = fragmentId();
+  let ev = events.find((e) => e.id === wanted);
+  let missing: Node | null = null;
+  if (!ev) {
+    ev = events.find(isActive) ?? events[0];
+    if (wanted) missing = note(`There is no event “${wanted}” on this hub; showing ${eventName(ev) || ev.id}.`);
+    history.replaceState(null, '', `#${encodeURIComponent(ev.id)}`);
+  }
+  // After the fragment is settled, so the launch link targets this event.
+  setActive('events');
+  content.replaceChildren(...(missing ? [missing] : []), ...eventView(ev));
+}
+
+async function load(): Promise<void> {
+  try {
+    events = await loadEvents();
+    loadError = null;
+  } catch (err) {
+    console.warn('Events unavailable:', err);
+    loadError = err;
+  }
+  await render();
+}
+
+addEventListener('hashchange', () => void render());
+
+let opened = false;
+const stream = startLive({
+  event: (next: EventRecord) => {
+    if (!events || !next || typeof next.id !== 'string') return;
+    const i = events.findIndex((e) => e.id === next.id);
+    if (i >= 0) events[i] = next;
+    else events.push(next);
+    if (location.hash !== '#settings') void render();
+  },
+});
+stream.addEventListener('open', () => {
+  if (opened) void load();
+  opened = true;
+});
+
+content.replaceChildren(note('Loading…'));
+void load();

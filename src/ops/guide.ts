@@ -1,0 +1,215 @@
+// User guide: setting up the hub, connecting tablets, running an event, the hot folder,
+// the station and what works without internet.
+
+import { type Child, el, get } from '../common/dom';
+import { iconEl } from '../shell/shell';
+import { startLive } from './ops';
+
+const content = get('#content', HTMLElement);
+
+const code = (t: string) => el('code', null, t);
+const b = (t: string) => el('strong', null, t);
+
+interface Chapter {
+  id: string;
+  icon: string;
+  title: string;
+  body: Child[];
+}
+
+const CHAPTERS: Chapter[] = [
+  {
+    id: 'hub',
+    icon: 'monitor',
+    title: 'Setting up the hub',
+    body: [
+      el(
+        'p',
+        null,
+        'The hub is the computer that keeps everything: events, photos, the print queue and the messages. Put it on the same Wi-Fi as the tablets, with a fixed address if the router allows it.',
+      ),
+      el(
+        'ol',
+        null,
+        el(
+          'li',
+          null,
+          'Start it with ',
+          code('npm start'),
+          '. It prints the addresses of the launcher, the booth, the station and these operator pages, and the admin PIN.',
+        ),
+        el(
+          'li',
+          null,
+          'It listens on port ',
+          code('4321'),
+          ' (the setting ',
+          code('PORT'),
+          ' changes that) and keeps its data in the ',
+          code('data'),
+          ' folder (',
+          code('DATA_DIR'),
+          ').',
+        ),
+        el(
+          'li',
+          null,
+          'Guests’ phones open share links at the hub’s network address. When the hub picks the wrong one, set ',
+          code('BASE_URL'),
+          '.',
+        ),
+        el(
+          'li',
+          null,
+          'The ',
+          b('admin PIN'),
+          ' guards staff actions and these pages’ counts. Set your own with ',
+          code('HUB_ADMIN_PIN'),
+          '; otherwise the hub makes one at first start. Pages ask for it once per device.',
+        ),
+      ),
+    ],
+  },
+  {
+    id: 'tablets',
+    icon: 'wifi',
+    title: 'Connecting tablets with the launcher',
+    body: [
+      el(
+        'p',
+        null,
+        'Each tablet starts on the launcher. Type the hub’s address (the port ',
+        code('4321'),
+        ' is added when you leave it out) and press ',
+        b('Connect'),
+        ', or press ',
+        b('Scan hub QR'),
+        ' and show it the QR code on the Events page.',
+      ),
+      el(
+        'p',
+        null,
+        'Once the hub answers, choose ',
+        b('Photo Booth'),
+        ' or ',
+        b('Sharing Station'),
+        '. Turn on ',
+        b('Open this screen automatically next time'),
+        ' so the tablet goes straight there at every start. Lock the tablet to the booth with the system’s app pinning.',
+      ),
+    ],
+  },
+  {
+    id: 'event',
+    icon: 'calendar',
+    title: 'Running an event',
+    body: [
+      el(
+        'p',
+        null,
+        'Every event is one file in the hub’s ',
+        code('events'),
+        ' folder. Change a file while the hub runs and every booth and station takes the new settings at once; ',
+        b('Design & Settings'),
+        ' shows what an event is set to.',
+      ),
+      el(
+        'ul',
+        null,
+        el(
+          'li',
+          null,
+          b('Launch Booth'),
+          ' in the sidebar opens the booth for the event on screen; on a tablet the booth lists the active events.',
+        ),
+        el('li', null, 'Booths return to their start screen by themselves when nobody touches them.'),
+        el(
+          'li',
+          null,
+          'Staff reach the booth’s operator menu by tapping its top-left corner five times and entering the event’s passcode: camera, mirror, full screen, reload and the upload queue.',
+        ),
+        el(
+          'li',
+          null,
+          'The ',
+          b('Dashboard'),
+          ' counts sessions, prints and messages as they happen; the ',
+          b('Print Station'),
+          ' lists the print queue.',
+        ),
+      ),
+    ],
+  },
+  {
+    id: 'hotfolder',
+    icon: 'aperture',
+    title: 'The hot folder',
+    body: [
+      el(
+        'p',
+        null,
+        'Photos from a real camera join the event through the hot folder: have the camera’s software save JPEGs into ',
+        code('data/hotfolder/<event id>/'),
+        '. Each one becomes a session of that event.',
+      ),
+      el(
+        'p',
+        null,
+        'A Sharing Station that shows the event puts each new hot-folder photo into the event’s print layout and sends the result back to the hub.',
+      ),
+    ],
+  },
+  {
+    id: 'station',
+    icon: 'images',
+    title: 'The Sharing Station',
+    body: [
+      el(
+        'p',
+        null,
+        'The station is a live gallery of the event’s photos. Guests tap one to get its QR code, send it by e-mail or text message, or order prints when the event allows it.',
+      ),
+      el('p', null, 'Staff can hide a photo from the gallery; that needs the admin PIN.'),
+    ],
+  },
+  {
+    id: 'offline',
+    icon: 'shield',
+    title: 'What works without internet',
+    body: [
+      el(
+        'p',
+        null,
+        'The venue’s network only has to join the tablets and the hub. Pages, fonts, QR codes and the background-removal model all come from the hub.',
+      ),
+      el(
+        'ul',
+        null,
+        el('li', null, b('Works offline: '), 'capture, prints, QR codes, the station, the hot folder and these pages.'),
+        el(
+          'li',
+          null,
+          b('Waits for the hub: '),
+          'when a booth cannot reach the hub it keeps each photo on the tablet and sends it again every 15 seconds, so no photo is lost.',
+        ),
+        el('li', null, b('Needs internet on the hub: '), 'sending e-mail and text messages and AI effects.'),
+      ),
+    ],
+  },
+];
+
+content.replaceChildren(
+  el(
+    'article',
+    { class: 'guide' },
+    el('p', { class: 'lead' }, 'How to run an event with Pictavo, from the hub to the last print.'),
+    el(
+      'nav',
+      { class: 'toc', 'aria-label': 'Chapters' },
+      ...CHAPTERS.map((c) => el('a', { class: 'btn', href: `#${c.id}` }, iconEl(c.icon), c.title)),
+    ),
+    ...CHAPTERS.flatMap((c) => [el('h2', { id: c.id }, iconEl(c.icon), c.title), ...c.body]),
+  ),
+);
+
+startLive();

@@ -1,0 +1,128 @@
+// Pieces the reference hub's operator pages share: hub reads, the live pill, small views.
+// Pages import the shell first so the frame is built before their own content.
+
+import '../shell/shell';
+import { type Child, el } from '../common/dom';
+import { api, HubError, type LiveHandlers, live } from '../common/hub';
+import type { EventListEntry, EventRecord, SessionRecord } from '../common/records';
+import { iconEl, watch } from '../shell/shell';
+
+export { el };
+
+/** A session as the hub's admin reads answer it. */
+export type AdminSession = SessionRecord & { createdAt?: string };
+
+export interface Summary {
+  events: (EventListEntry & { sessions: number; prints: number; messages: number })[];
+  totals: { sessions: number; prints: number; messages: number };
+  latest: AdminSession[];
+}
+
+export interface PrintRow {
+  id: number;
+  sessionId: string;
+  eventId: string;
+  copies: number;
+  file?: string;
+  auto?: boolean;
+  at: string;
+  status?: string;
+}
+
+export interface OutboxRow {
+  id: number;
+  sessionId: string;
+  eventId: string;
+  method: string;
+  to: string;
+  at: string;
+  status?: string;
+}
+
+/** Open the live stream with the page's handlers and bind the status pill to it. */
+export function startLive(handlers: LiveHandlers = {}): EventSource {
+  return watch(live(handlers));
+}
+
+/** What to tell the operator about a failed read. */
+export function failText(err: unknown): string {
+  if (err instanceof HubError) {
+    if (err.status === 401) return 'The admin PIN is needed to show this.';
+    return err.message || `The hub answered ${err.status}.`;
+  }
+  return 'The hub cannot be reached right now.';
+}
+
+export function isPinRefusal(err: unknown): boolean {
+  return err instanceof HubError && err.status === 401;
+}
+
+/** Event list entries with their full records; an event whose record cannot be read keeps its entry. */
+export async function loadEvents(): Promise<EventRecord[]> {
+  const list = await api<EventListEntry[]>('/events');
+  const entries = Array.isArray(list) ? list.filter((e) => e && typeof e.id === 'string') : [];
+  const full = await Promise.allSettled(entries.map((e) => api<EventRecord>(`/events/${encodeURIComponent(e.id)}`)));
+  return entries.map((e, i) => {
+    const r = full[i];
+    return r.status === 'fulfilled' && r.value && typeof r.value === 'object' ? { ...e, ...r.value } : { ...e };
+  });
+}
+
+/** A panel-wide note: empty state or failure, with an optional action. */
+export function note(text: string, action?: { label: string; icon?: string; run: () => void }): HTMLElement {
+  return el(
+    'div',
+    { class: 'note' },
+    el('p', null, text),
+    action &&
+      el(
+        'button',
+        { type: 'button', class: 'btn', onclick: () => action.run() },
+        action.icon ? iconEl(action.icon) : null,
+        action.label,
+      ),
+  );
+}
+
+export function stat(iconName: string, value: number, label: string): HTMLElement {
+  return el(
+    'div',
+    { class: 'stat', 'data-stat': label.toLowerCase() },
+    iconEl(iconName),
+    el('div', null, el('b', null, String(value)), el('span', null, label)),
+  );
+}
+
+/** A failed operator read: the reason, and the way on (the PIN prompt again, or another try). */
+export function failNote(err: unknown, retry: () => void): HTMLElement {
+  const pin = isPinRefusal(err);
+  return note(failText(err), { label: pin ? 'Enter PIN' : 'Try again', icon: pin ? 'lock' : 'refresh', run: retry });
+}
+
+export function badge(on: boolean, onText = 'Active', offText = 'Inactive'): HTMLElement {
+  return el('span', { class: on ? 'badge on' : 'badge' }, on ? onText : offText);
+}
+
+/** Local date and time of an ISO timestamp; the text itself when it does not parse. */
+export function when(iso: string | undefined): string {
+  if (!iso) return '';
+  const d = new Date(iso);
+  if (Number.isNaN(d.getTime())) return iso;
+  return d.toLocaleString(undefined, { month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' });
+}
+
+export const KIND_LABEL: Record<string, string> = { photo: 'Photo', gif: 'Boomerang', burst: 'GIF', video: 'Video' };
+export const kindLabel = (kind: string | undefined): string => (kind && KIND_LABEL[kind]) || kind || '';
+
+export function section(title: string, iconName: string, ...children: Child[]): HTMLElement {
+  return el('section', { class: 'panel' }, el('h2', null, iconEl(iconName), title), ...children);
+}
+
+/** Runs `fn` once after calls stop for `ms`; a new call replaces the pending one. */
+export function debounce(fn: () => void, ms: number): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return () => {
+    clearTimeout(timer);
+    timer = setTimeout(fn, ms);
+  };
+}
