@@ -7,7 +7,7 @@ ensureDeps();
 process.env.CHROMIUM_PATH = ensureChromium();
 const r = spawnSync(
   join(root, 'node_modules', '.bin', 'vitest'),
-  ['bench', '--run', '--project', 'bench', ...process.argv.slice(2)],
+  ['run', '--project', 'bench', ...process.argv.slice(2)],
   {
     stdio: 'inherit',
     cwd: root,
