@@ -52,7 +52,7 @@ function render(rows: PrintRow[], names: Map<string, string>): void {
                     el('td', null, names.get(r.eventId) ?? r.eventId),
                     el('td', { class: 'num' }, String(r.copies)),
                     el('td', null, r.auto ? 'Automatic' : 'Guest'),
-                    el('td', null, r.status || 'Queued'),
+                    el('td', null, r.status ? r.status[0].toUpperCase() + r.status.slice(1) : 'Queued'),
                   ),
                 ),
               ),

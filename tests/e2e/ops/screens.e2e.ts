@@ -45,6 +45,17 @@ for (const scheme of ['light', 'dark'] as const) {
       }
     }
 
+    // The collapsed rail on a wide screen, kept from page to page.
+    await page.setViewportSize({ width: 1200, height: 860 });
+    await page.goto(`${hub.url}/admin`);
+    await page.locator('#collapse').click();
+    await page.goto(`${hub.url}/`);
+    await expect(page.locator('#shell')).toHaveClass(/\brail\b/);
+    expect(await page.locator('#sidebar').evaluate((n) => n.getBoundingClientRect().width)).toBe(68);
+    await page.screenshot({ path: join(OUT, `index-${scheme}-1200-rail.png`) });
+    await page.locator('#collapse').click();
+    expect(await page.evaluate(() => localStorage.getItem('kvRail'))).toBe('0');
+
     // The opened sidebar over the page, with the scrim, at the two narrow widths.
     for (const width of [900, 600]) {
       await page.setViewportSize({ width, height: 860 });
