@@ -1,5 +1,6 @@
 // Test builds only: lets end-to-end tests ask the booth for its screen and kiosk state by name.
 
+import { dropWakeLock, holdsWakeLock } from './lock';
 import { booth, type Raster } from './state';
 
 const size = (r: Raster) =>
@@ -43,6 +44,8 @@ export function installBridge(): void {
         const t = booth.stream;
         return t ? { video: t.getVideoTracks().length, audio: t.getAudioTracks().length, id: t.id } : null;
       },
+      wakeLock: () => holdsWakeLock(),
+      dropWakeLock: () => dropWakeLock(),
       trace: () => log.slice(),
       clearTrace: () => void log.splice(0),
     },

@@ -50,3 +50,8 @@ export function kioskLock(): void {
 export function holdsWakeLock(): boolean {
   return !!wakeLock && !wakeLock.released;
 }
+
+/** Give the lock up, as the platform does when the page is hidden. */
+export async function dropWakeLock(): Promise<void> {
+  await wakeLock?.release();
+}
