@@ -141,6 +141,9 @@ export const createHub = (opts: HubOptions = {}): HubCore => {
   let port = 0;
   const baseUrl = (c?: Context): string => {
     if (opts.baseUrl) return opts.baseUrl.replace(/\/+$/, '');
+    // A hub bound to one address is reached at that address only.
+    const host = opts.host ?? '0.0.0.0';
+    if (port && host !== '0.0.0.0' && host !== '::') return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
     const lan = lanAddress();
     if (lan && port) return `http://${lan}:${port}`;
     if (c) return new URL(c.req.url).origin;

@@ -19,7 +19,10 @@ test.describe('share page on a phone', () => {
     expect(await img.evaluate((i: HTMLImageElement) => [i.naturalWidth, i.naturalHeight])).toEqual([600, 400]);
     const box = await img.boundingBox();
     expect(box?.width).toBeLessThanOrEqual(390);
-    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: /Download/ }).click()]);
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('link', { name: /Download/ }).click(),
+    ]);
     expect(download.suggestedFilename()).toBe(`pictavo-${s.id}.jpg`);
   });
 
@@ -78,13 +81,17 @@ test('the photo pass page carries its own QR code and its photos', async ({ page
   expect(qr).toBe(`${base}/me/${token}`);
 });
 
-test('the home page shows the hub address as a QR code for the launcher', async ({ page, hub }) => {
-  await page.goto(`${hub.url}/`);
-  const base = (await hub.api('/info')).body.baseUrl;
-  await expect(page.getByText(base)).toBeVisible();
-  expect(decodeQr(await page.locator('#hub-qr').screenshot())).toBe(base);
-  await page.getByRole('link', { name: 'Booth' }).first().click();
-  await expect(page).toHaveURL(`${hub.url}/booth?event=demo`);
+test.describe('built-in home page (no operator pages built)', () => {
+  test.use({ hubOptions: { distDir: 'no-such-build' } });
+
+  test('shows the hub address as a QR code for the launcher and links the kiosks', async ({ page, hub }) => {
+    await page.goto(`${hub.url}/`);
+    const base = (await hub.api('/info')).body.baseUrl;
+    await expect(page.getByText(base)).toBeVisible();
+    expect(decodeQr(await page.locator('#hub-qr').screenshot())).toBe(base);
+    await expect(page.getByRole('link', { name: 'Booth' }).first()).toHaveAttribute('href', '/booth?event=demo');
+    await expect(page.getByRole('link', { name: 'Station' }).first()).toHaveAttribute('href', '/station?event=demo');
+  });
 });
 
 test('a page from another origin reads the API, the stream, pixels of media and fonts', async ({ page, hub }) => {

@@ -108,6 +108,15 @@ test('the stream sends heartbeat comments', async () => {
   expect(text).toMatch(/^retry: \d+\n/);
 });
 
+test('a hub bound to one address names that address as its base; BASE_URL wins', async () => {
+  await start();
+  expect((await (await fetch(`${hub.url}/api/info`)).json()).baseUrl).toBe(`http://127.0.0.1:${hub.port}`);
+  await hub.close();
+  rmSync(dir, { recursive: true, force: true });
+  await start({ baseUrl: 'https://photos.example.com/' });
+  expect((await (await fetch(`${hub.url}/api/info`)).json()).baseUrl).toBe('https://photos.example.com');
+});
+
 describe('CORS', () => {
   beforeEach(() => start());
 
