@@ -1,0 +1,122 @@
+// The photo run on a fake camera with fake timers: shot schedule, labels, touch-up and preset,
+// and a reset in the middle that leaves nothing acting on the next guest.
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { runCapture, startCamera } from '../../../src/booth/capture';
+import { booth, kiosk, reset } from '../../../src/booth/state';
+import type { EventRecord } from '../../../src/common/records';
+import { fakeCamera, useCamera } from '../../../src/platform/camera';
+import { memoryStore, useSettingsStores } from '../../../src/platform/settings';
+import { mountBooth, rgbaAt, testEvent } from './fixture';
+
+interface Moment {
+  kind: string;
+  value?: unknown;
+  at: number;
+}
+const moments: Moment[] = [];
+document.addEventListener('booth:trace', (e) => {
+  const d = (e as CustomEvent<{ kind: string; value?: unknown }>).detail;
+  moments.push({ ...d, at: Date.now() });
+});
+
+// A flat grey camera picture, so touch-up results can be predicted.
+const GREY = 100;
+
+async function setUp(ev: EventRecord): Promise<void> {
+  mountBooth(ev);
+  useSettingsStores({ device: memoryStore() });
+  useCamera(
+    fakeCamera({
+      width: 320,
+      height: 240,
+      draw: (ctx) => {
+        ctx.fillStyle = `rgb(${GREY},${GREY},${GREY})`;
+        ctx.fillRect(0, 0, 320, 240);
+      },
+    }),
+  );
+  await startCamera();
+  moments.length = 0;
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+  for (const t of booth.stream?.getTracks() ?? []) t.stop();
+  booth.stream = null;
+});
+
+const at = (kind: string) => moments.filter((m) => m.kind === kind).map((m) => m.at - moments[0].at);
+
+describe('photo run', () => {
+  beforeEach(() => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+  });
+
+  test('four shots, countdown 3 and betweenShots 0: 3 s before the first, 1 s before each other, 500 ms after each', async () => {
+    await setUp(testEvent({ photo: { template: 'grid4', countdown: 3, betweenShots: 0 } }));
+    const label = document.getElementById('shot-label')!;
+    const run = runCapture();
+    expect(label.textContent).toBe('Photo 1 of 4');
+    expect(document.getElementById('look-here')!.hidden).toBe(false);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(label.textContent).toBe('Photo 1 of 4');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(label.textContent).toBe('Photo 2 of 4');
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(at('flash')).toEqual([3_000, 4_500, 6_000, 7_500]);
+    expect(at('count')).toEqual([0, 1_000, 2_000, 3_500, 5_000, 6_500]);
+    expect(document.querySelectorAll('#thumbs img')).toHaveLength(4);
+    expect(kiosk().shots?.map((s) => [s.width, s.height])).toEqual(Array(4).fill([320, 240]));
+    expect(label.hidden).toBe(true);
+    vi.useRealTimers();
+    await run;
+    expect(['processing', 'review']).toContain(booth.screen);
+  });
+
+  test('one shot: "Get ready!", and countdown 0 takes it at once', async () => {
+    await setUp(testEvent({ photo: { template: 'single', countdown: 0 } }));
+    void runCapture();
+    expect(document.getElementById('shot-label')!.textContent).toBe('Get ready!');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(at('flash')).toEqual([0]);
+    expect(at('count')).toEqual([]);
+  });
+
+  test.each<[string, Partial<EventRecord>, number]>([
+    ['touch-up at 40 by default', { touchup: { enabled: true } }, 0.4],
+    ['touch-up at strength 0 changes nothing', { touchup: { enabled: true, strength: 0 } }, 0],
+    ['preset headshot alone: 0.55, no filter', { touchupPreset: 'headshot' }, 0.55],
+    ['an unknown preset does nothing', { touchupPreset: 'glamour' }, 0],
+  ])('%s', async (_, over, k) => {
+    await setUp(testEvent({ photo: { template: 'single', countdown: 0 }, ...over }));
+    void runCapture();
+    await vi.advanceTimersByTimeAsync(600);
+    const shot = kiosk().shots?.[0] as HTMLCanvasElement;
+    // Flat picture: only the screened copy (at 0.18 × k) changes it.
+    const lifted = GREY * (1 - 0.18 * k) + 255 * (1 - (1 - GREY / 255) ** 2) * 0.18 * k;
+    expect(Math.abs(rgbaAt(shot, 160, 120)[0] - lifted)).toBeLessThanOrEqual(1);
+  });
+
+  test('a reset during the countdown abandons the run: no shots or review reach the next guest', async () => {
+    await setUp(testEvent({ photo: { template: 'grid4', countdown: 3, betweenShots: 1 } }));
+    void runCapture();
+    await vi.advanceTimersByTimeAsync(1_500);
+    reset();
+    const next = kiosk();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(booth.screen).toBe('attract');
+    expect(next.shots).toBeUndefined();
+    expect(at('flash')).toEqual([]);
+    expect(document.querySelectorAll('#thumbs img')).toHaveLength(0);
+  });
+
+  test('without a camera picture the run fails: the toast and a fresh start', async () => {
+    await setUp(testEvent({ photo: { template: 'single', countdown: 0 } }));
+    booth.stream?.getTracks().forEach((t) => t.stop());
+    (document.getElementById('preview') as HTMLVideoElement).srcObject = null;
+    await runCapture();
+    expect(document.getElementById('kv-toast')?.textContent).toBe('Something went wrong — please try again');
+    expect(booth.screen).toBe('attract');
+  });
+});
