@@ -113,7 +113,7 @@ describe('photo run', () => {
 
   test('without a camera picture the run fails: the toast and a fresh start', async () => {
     await setUp(testEvent({ photo: { template: 'single', countdown: 0 } }));
-    booth.stream?.getTracks().forEach((t) => t.stop());
+    for (const t of booth.stream?.getTracks() ?? []) t.stop();
     (document.getElementById('preview') as HTMLVideoElement).srcObject = null;
     await runCapture();
     expect(document.getElementById('kv-toast')?.textContent).toBe('Something went wrong — please try again');
