@@ -51,8 +51,8 @@ export function shade(colour: string, fraction: number): string {
 }
 
 /** First characters of the first two words that hold an ASCII letter, digit or underscore. */
-export function initials(name: string | undefined | null): string {
-  return (name || 'PX')
+export function initials(name: unknown): string {
+  return String(name || 'PX')
     .split(/\s+/)
     .filter((w) => /\w/.test(w))
     .slice(0, 2)
@@ -67,8 +67,8 @@ const svgOpen = (w: number, h: number) =>
 const n1 = (v: number) => v.toFixed(1);
 
 interface CoverEvent {
-  id?: string;
-  name?: string;
+  id?: unknown;
+  name?: unknown;
   branding?: { accent?: string } | null;
 }
 

@@ -279,9 +279,12 @@ describe('widths', () => {
     expect(shown('#menu')).toBe(true);
     expect(box('#sidebar').right).toBeLessThanOrEqual(0);
     expect(box('.main').left).toBe(0);
+    // Hidden from the keyboard too while it is away.
+    expect(getComputedStyle($('#sidebar')).visibility).toBe('hidden');
 
     await userEvent.click($('#menu'));
     expect(box('#sidebar').left).toBe(0);
+    expect(getComputedStyle($('#sidebar')).visibility).toBe('visible');
     expect(box('#sidebar').width).toBe(240);
     expect(shown('#scrim')).toBe(true);
 
