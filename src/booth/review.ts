@@ -26,7 +26,7 @@ import {
   show,
 } from './state';
 import { evFor } from './steps';
-import { clearStage, placeSticker, stage } from './stickers';
+import { clearStage, placeSticker } from './stickers';
 import { upload } from './upload';
 
 export const CHIP_W = 180;
@@ -76,10 +76,20 @@ function onKeep(): void {
   void upload();
 }
 
-/** A stage that wraps the print exactly, so fractions of the stage are fractions of the print. */
+/**
+ * A stage that wraps the print exactly, so fractions of the stage are fractions of the print.
+ * It shows a screen-sized copy: cheaper to paint than the full print, and untouched when Keep
+ * burns the stickers into the print itself.
+ */
 function buildStage(print: HTMLCanvasElement): HTMLElement {
-  print.classList.add('print');
-  const box = el('div', { class: 'stage' }, print);
+  const k = Math.min(1, (window.innerWidth * (window.devicePixelRatio || 1)) / print.width);
+  const shown = el('canvas', {
+    class: 'print',
+    width: Math.max(1, Math.round(print.width * k)),
+    height: Math.max(1, Math.round(print.height * k)),
+  });
+  shown.getContext('2d')?.drawImage(print, 0, 0, shown.width, shown.height);
+  const box = el('div', { class: 'stage' }, shown);
   box.style.setProperty('--pw', String(print.width));
   box.style.setProperty('--ph', String(print.height));
   return box;
@@ -109,12 +119,6 @@ export async function renderPhotoReview(): Promise<void> {
 
 /** Back to the review after a Keep that could not be saved: the print as it was, stickers on top. */
 export function restoreReview(): void {
-  const st = kiosk();
-  const print = stage()?.querySelector('canvas.print');
-  if (st.output && print && print !== st.output) {
-    st.output.classList.add('print');
-    print.replaceWith(st.output);
-  }
   show('review');
 }
 

@@ -69,7 +69,9 @@ describe('filter chips', () => {
     expect(nodes).toHaveLength(1);
     expect([nodes[0].style.left, nodes[0].style.top, nodes[0].style.width]).toEqual(['30%', '70%', '40%']);
     // The print on screen is the new one.
-    expect(stage()!.querySelector('canvas')).toBe(st.output);
+    const shown = stage()!.querySelector('canvas')!;
+    const [sr, sg, sb] = pixel(shown, shown.width / 2, shown.height / 2);
+    expect(sr === sg && sg === sb).toBe(true);
   });
 });
 

@@ -136,8 +136,9 @@ describe('upload failures', () => {
     expect(toastText()).toBe(NOT_SAVED);
     expect(screenNow()).toBe('review');
     // The print shown and kept is the one without the sticker burnt in.
-    expect(stage()!.querySelector('canvas')).toBe(st.output);
     expect(centre()).toEqual(before);
+    const shown = stage()!.querySelector('canvas')!;
+    expect(pixel(shown, shown.width / 2, shown.height / 2)).toEqual(before);
     expect(st.stickers).toHaveLength(1);
 
     // Keep again once storage works: queued with exactly one sticker baked.
