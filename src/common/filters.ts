@@ -93,87 +93,69 @@ function affineOf(p: Params): number[] {
 }
 
 // ---------------------------------------------------------------------------
-// Portable path: per-channel lookup tables in 16-bit fixed point. Each of the three table
-// entries of a channel is off by at most half a unit, so a sum more than TS_TOL units away
-// from a rounding boundary rounds like the exact value.
+// Portable path: the affine map in double precision. It differs from the exact evaluation by
+// less than 1e-10, so a value more than PORTABLE_TOL away from x.5 rounds the same way; the
+// clamped store rounds it half to even like the exact one.
 
-const TS_BITS = 16;
-const TS_HALF = 1 << (TS_BITS - 1);
-const TS_MASK = (1 << TS_BITS) - 1;
-const TS_TOL = 4;
+const PORTABLE_TOL = 1e-6;
 
-interface Tables {
-  p: Params;
-  t: Int32Array[];
-}
-const tsCache = new Map<Readonly<FilterRecord>, Tables>();
+const affineCache = new Map<Readonly<FilterRecord>, number[]>();
 
-function tablesOf(f: Readonly<FilterRecord>): Tables {
-  let cached = tsCache.get(f);
-  if (!cached) {
-    const p = paramsOf(f);
-    const m = affineOf(p);
-    const t: Int32Array[] = [];
-    for (let i = 0; i < 3; i++) {
-      for (let j = 0; j < 3; j++) {
-        const tab = new Int32Array(256);
-        for (let x = 0; x < 256; x++) {
-          // The constant and the rounding offset ride on the first table of each channel.
-          const v = m[3 * i + j] * x + (j === 0 ? m[9 + i] : 0);
-          tab[x] = Math.round(v * (1 << TS_BITS)) + (j === 0 ? TS_HALF : 0);
-        }
-        t.push(tab);
-      }
-    }
-    cached = { p, t };
-    tsCache.set(f, cached);
+function filterPortable(d: Uint8ClampedArray, f: Readonly<FilterRecord>, from: number, to: number): void {
+  let m = affineCache.get(f);
+  if (!m) {
+    m = affineOf(paramsOf(f));
+    affineCache.set(f, m);
   }
-  return cached;
-}
-
-function filterTs(d: Uint8ClampedArray, f: Readonly<FilterRecord>, from: number, to: number): void {
-  const { p, t } = tablesOf(f);
-  const [r0, r1, r2, g0, g1, g2, b0, b1, b2] = t;
-  const tol = TS_TOL;
-  const tol2 = 2 * TS_TOL;
+  const p = paramsOf(f);
+  const [a0, a1, a2, b0, b1, b2, c0, c1, c2, k0, k1, k2] = m;
+  const tol = PORTABLE_TOL;
   for (let i = from; i < to; i += 4) {
     const r = d[i];
     const g = d[i + 1];
     const b = d[i + 2];
-    const vr = r0[r] + r1[g] + r2[b];
-    const vg = g0[r] + g1[g] + g2[b];
-    const vb = b0[r] + b1[g] + b2[b];
-    if (((vr + tol) & TS_MASK) <= tol2 || ((vg + tol) & TS_MASK) <= tol2 || ((vb + tol) & TS_MASK) <= tol2) {
+    const vr = a0 * r + a1 * g + a2 * b + k0;
+    const vg = b0 * r + b1 * g + b2 * b + k1;
+    const vb = c0 * r + c1 * g + c2 * b + k2;
+    if (
+      Math.abs(vr - Math.floor(vr) - 0.5) < tol ||
+      Math.abs(vg - Math.floor(vg) - 0.5) < tol ||
+      Math.abs(vb - Math.floor(vb) - 0.5) < tol
+    ) {
       exactPixel(d, i, r, g, b, p);
     } else {
-      d[i] = vr >> TS_BITS;
-      d[i + 1] = vg >> TS_BITS;
-      d[i + 2] = vb >> TS_BITS;
+      d[i] = vr;
+      d[i + 1] = vg;
+      d[i + 2] = vb;
     }
   }
 }
 
 // ---------------------------------------------------------------------------
 // Fast path: a WebAssembly SIMD kernel, four pixels at a time in 20-bit fixed point. The kernel
-// writes its results in place and lists every group of four pixels that holds a channel near a
-// rounding boundary; those groups are then redone exactly from the original pixels.
+// rewrites its block of memory in place and lists every group of four pixels that holds a
+// channel near a rounding boundary; those groups are then redone exactly from the original pixels.
+//
+// Three shapes of the same map keep the multiplications down: `full` (nine coefficients),
+// `diag` (a weighted sum shared by all channels plus a per-channel term: every filter without
+// sepia) and `gray` (one value for all three channels).
 
 const SIMD_BITS = 20;
-// Nine coefficients each off by at most half a unit, times at most 255, plus the constant.
-const SIMD_TOL = 512;
-// Fixed-point values must stay within 32 bits.
+const SIMD_SCALE = 2 ** SIMD_BITS;
+// Fixed-point values must stay well within 32 bits.
 const SIMD_RANGE = 2000;
+// Headroom over the fixed-point error for the rounding of the exact evaluation itself (~1e-10).
+const SIMD_MARGIN = 8;
 const CHUNK = 1 << 18; // bytes of pixels per kernel call
 const LIST = CHUNK; // where the kernel lists the groups to redo
 
-type Kernel = (len: number, list: number, ...coef: number[]) => number;
+type Shape = 'full' | 'diag' | 'gray';
+type Kernel = (len: number, list: number, tol: number, ...coef: number[]) => number;
 interface Simd {
   run: Kernel;
   mem: Uint8ClampedArray;
   list: Int32Array;
 }
-
-let simd: Simd | null | undefined;
 
 function leb(n: number, signed: boolean): number[] {
   const out: number[] = [];
@@ -186,73 +168,103 @@ function leb(n: number, signed: boolean): number[] {
   }
 }
 
-function kernelBytes(): Uint8Array {
+const NCOEF = 12;
+
+/** The kernel module: `run(len, list, tol, c0..c11)` over bytes [0, len), len a multiple of 16. */
+function kernelBytes(shape: Shape): Uint8Array {
   const I32 = 0x7f;
   const V128 = 0x7b;
-  const NPARAM = 14;
-  // locals: params 0 len, 1 list, 2..10 coefficients, 11..13 constants; then the following.
-  const I = 14;
-  const CNT = 15;
-  const V = 16;
-  const A = 17; // 9 coefficient splats
-  const C = 26; // 3 constant splats
-  const R = 29;
-  const G = 30;
-  const B = 31;
-  const OUT = [32, 33, 34];
+  const NPARAM = 3 + NCOEF;
+  // Locals: params 0 len, 1 list, 2 tol, 3.. coefficients; then the following.
+  const I = NPARAM;
+  const CNT = NPARAM + 1;
+  const V = NPARAM + 2;
+  const K = V + 1; // NCOEF coefficient splats
+  const X = K + NCOEF; // r, g, b lanes
+  const OUT = X + 3; // three results
+  const SUM = OUT + 3;
+  const TOL = SUM + 1;
+  const NV128 = TOL + 1 - V;
   const simdOp = (op: number) => [0xfd, ...leb(op, false)];
   const get = (n: number) => [0x20, n];
   const set = (n: number) => [0x21, n];
-  const tee = (n: number) => [0x22, n];
   const i32c = (n: number) => [0x41, ...leb(n, true)];
-  const v128c = (bytes: number[]) => [...simdOp(0x0c), ...bytes];
-  const i32x4c = (n: number) => v128c(Array.from(new Uint8Array(new Int32Array([n, n, n, n]).buffer)));
-  const swizzle = simdOp(0x0e);
+  const i32x4c = (n: number) => [...simdOp(0x0c), ...new Uint8Array(new Int32Array([n, n, n, n]).buffer)];
   const splat = simdOp(0x11);
   const and = simdOp(0x4e);
-  const or = simdOp(0x50);
   const anyTrue = simdOp(0x53);
-  const leU = simdOp(0x3e);
+  const ltS = simdOp(0x39);
+  const minU = simdOp(0xb7);
   const narrowU8 = simdOp(0x66);
   const narrowS16 = simdOp(0x85);
   const shrS = simdOp(0xac);
   const shrU = simdOp(0xad);
   const add = simdOp(0xae);
   const mul = simdOp(0xb5);
-  const lane = (c: number) => {
-    const b: number[] = [];
-    for (let p = 0; p < 4; p++) b.push(4 * p + c, 0x80, 0x80, 0x80);
-    return b;
-  };
   const body: number[] = [];
-  for (let j = 0; j < 9; j++) body.push(...get(2 + j), ...splat, ...set(A + j));
-  for (let j = 0; j < 3; j++) body.push(...get(11 + j), ...splat, ...set(C + j));
+  for (let j = 0; j < NCOEF; j++) body.push(...get(3 + j), ...splat, ...set(K + j));
+  body.push(...get(2), ...splat, ...set(TOL));
   body.push(0x02, 0x40, 0x03, 0x40); // block, loop
   body.push(...get(I), ...get(0), 0x4f, 0x0d, 1); // i >= len: leave
   body.push(...get(I), ...simdOp(0x00), 4, 0, ...set(V));
-  [R, G, B].forEach((loc, c) => {
-    body.push(...get(V), ...v128c(lane(c)), ...swizzle, ...set(loc));
-  });
-  for (let c = 0; c < 3; c++) {
-    body.push(...get(R), ...get(A + 3 * c), ...mul);
-    body.push(...get(G), ...get(A + 3 * c + 1), ...mul, ...add);
-    body.push(...get(B), ...get(A + 3 * c + 2), ...mul, ...add);
-    body.push(...get(C + c), ...add, ...tee(OUT[c]));
-    body.push(...i32x4c(SIMD_TOL), ...add, ...i32x4c((1 << SIMD_BITS) - 1), ...and, ...i32x4c(2 * SIMD_TOL), ...leU);
-    if (c > 0) body.push(...or);
+  body.push(...get(V), ...i32x4c(0xff), ...and, ...set(X));
+  body.push(...get(V), ...i32c(8), ...shrU, ...i32x4c(0xff), ...and, ...set(X + 1));
+  body.push(...get(V), ...i32c(16), ...shrU, ...i32x4c(0xff), ...and, ...set(X + 2));
+  // sum = k0 r + k1 g + k2 b (the whole row for `full`, the shared part otherwise)
+  const dot = (k: number) => [
+    ...get(X),
+    ...get(k),
+    ...mul,
+    ...get(X + 1),
+    ...get(k + 1),
+    ...mul,
+    ...add,
+    ...get(X + 2),
+    ...get(k + 2),
+    ...mul,
+    ...add,
+  ];
+  const channels = shape === 'gray' ? 1 : 3;
+  if (shape === 'full') {
+    for (let c = 0; c < 3; c++) body.push(...dot(K + 3 * c), ...get(K + 9 + c), ...add, ...set(OUT + c));
+  } else if (shape === 'diag') {
+    body.push(...dot(K), ...set(SUM));
+    for (let c = 0; c < 3; c++) {
+      body.push(
+        ...get(SUM),
+        ...get(X + c),
+        ...get(K + 3 + c),
+        ...mul,
+        ...add,
+        ...get(K + 9 + c),
+        ...add,
+        ...set(OUT + c),
+      );
+    }
+  } else {
+    body.push(...dot(K), ...get(K + 9), ...add, ...set(OUT));
   }
-  body.push(...anyTrue, 0x04, 0x40); // if near a boundary: list the group
+  // Distance past the boundary below, modulo one unit: small means near x.5.
+  for (let c = 0; c < channels; c++) {
+    body.push(...get(OUT + c), ...get(TOL), ...add, ...i32x4c(SIMD_SCALE - 1), ...and);
+    if (c > 0) body.push(...minU);
+  }
+  body.push(...get(TOL), ...get(TOL), ...add, ...i32x4c(1), ...add, ...ltS, ...anyTrue);
+  body.push(0x04, 0x40); // if near: list the group
   body.push(...get(1), ...get(CNT), ...i32c(2), 0x74, 0x6a, ...get(I), 0x36, 2, 0);
   body.push(...get(CNT), ...i32c(1), 0x6a, ...set(CNT), 0x0b);
+  const g = shape === 'gray' ? [0, 0, 0] : [0, 1, 2];
   body.push(...get(I));
-  body.push(...get(OUT[0]), ...i32c(SIMD_BITS), ...shrS, ...get(OUT[1]), ...i32c(SIMD_BITS), ...shrS, ...narrowS16);
-  body.push(...get(OUT[2]), ...i32c(SIMD_BITS), ...shrS, ...get(V), ...i32c(24), ...shrU, ...narrowS16);
-  body.push(...narrowU8, ...v128c([0, 4, 8, 12, 1, 5, 9, 13, 2, 6, 10, 14, 3, 7, 11, 15]), ...swizzle);
+  body.push(...get(OUT + g[0]), ...i32c(SIMD_BITS), ...shrS, ...get(OUT + g[1]), ...i32c(SIMD_BITS), ...shrS);
+  body.push(...narrowS16);
+  body.push(...get(OUT + g[2]), ...i32c(SIMD_BITS), ...shrS, ...get(V), ...i32c(24), ...shrU, ...narrowS16);
+  // Saturating narrowing clamps to 0..255; the shuffle interleaves r, g, b, a again.
+  body.push(...narrowU8, ...get(V), ...simdOp(0x0d), 0, 4, 8, 12, 1, 5, 9, 13, 2, 6, 10, 14, 3, 7, 11, 15);
   body.push(...simdOp(0x0b), 4, 0); // store
   body.push(...get(I), ...i32c(16), 0x6a, ...set(I), 0x0c, 0, 0x0b, 0x0b); // i += 16; loop; end end
   body.push(...get(CNT), 0x0b);
 
-  const locals = [2, 2, I32, 19, V128];
+  const locals = [2, 2, I32, NV128, V128];
   const code = [...leb(locals.length + body.length, false), ...locals, ...body];
   const section = (id: number, content: number[]) => [id, ...leb(content.length, false), ...content];
   const str = (s: string) => [s.length, ...Array.from(s, (ch) => ch.charCodeAt(0))];
@@ -274,65 +286,110 @@ function kernelBytes(): Uint8Array {
   ]);
 }
 
-function loadSimd(): Simd | null {
-  if (simd !== undefined) return simd;
-  simd = null;
+const kernels = new Map<Shape, Simd | null>();
+
+function loadSimd(shape: Shape): Simd | null {
+  let k = kernels.get(shape);
+  if (k !== undefined) return k;
+  k = null;
   try {
-    const bytes = kernelBytes();
+    const bytes = kernelBytes(shape);
     if (typeof WebAssembly === 'object' && WebAssembly.validate(bytes)) {
       // Small enough for the synchronous compile that the main thread allows.
       const inst = new WebAssembly.Instance(new WebAssembly.Module(bytes));
       const mem = (inst.exports.mem as WebAssembly.Memory).buffer;
-      simd = { run: inst.exports.run as Kernel, mem: new Uint8ClampedArray(mem), list: new Int32Array(mem, LIST) };
+      k = { run: inst.exports.run as Kernel, mem: new Uint8ClampedArray(mem), list: new Int32Array(mem, LIST) };
     }
   } catch {
-    simd = null;
+    k = null;
   }
-  return simd;
+  kernels.set(shape, k);
+  return k;
 }
 
-const simdCoef = new Map<Readonly<FilterRecord>, number[] | null>();
+interface SimdPlan {
+  shape: Shape;
+  tol: number;
+  coef: number[];
+}
+const plans = new Map<Readonly<FilterRecord>, SimdPlan | null>();
 
-/** The kernel's fixed-point coefficients and constants, or null when the map is out of its range. */
-function simdCoefOf(f: Readonly<FilterRecord>): number[] | null {
-  let cached = simdCoef.get(f);
-  if (cached === undefined) {
-    const m = affineOf(paramsOf(f));
-    const scale = 2 ** SIMD_BITS;
-    let fits = true;
+/**
+ * The kernel shape and fixed-point coefficients for a filter, with the tolerance that bounds
+ * their error; null when the map is out of the kernel's range.
+ */
+function planOf(f: Readonly<FilterRecord>): SimdPlan | null {
+  const cached = plans.get(f);
+  if (cached !== undefined) return cached;
+  const m = affineOf(paramsOf(f));
+  const A = (i: number, j: number) => m[3 * i + j];
+  const fx = (v: number) => Math.round(v * SIMD_SCALE);
+  let fits = true;
+  for (let i = 0; i < 3; i++) {
+    const reach = (Math.abs(A(i, 0)) + Math.abs(A(i, 1)) + Math.abs(A(i, 2))) * 255 + Math.abs(m[9 + i]);
+    if (!(reach < SIMD_RANGE)) fits = false;
+  }
+  // Columns whose off-diagonal entries agree share one weighted sum across the channels.
+  const shared = [0, 1, 2].every((j) => {
+    const off = [0, 1, 2].filter((i) => i !== j).map((i) => A(i, j));
+    return off[0] === off[1];
+  });
+  const L = [0, 1, 2].map((j) => A((j + 1) % 3, j));
+  const gray = shared && [0, 1, 2].every((i) => A(i, i) === L[i]) && m[9] === m[10] && m[10] === m[11];
+  const shape: Shape = gray ? 'gray' : shared ? 'diag' : 'full';
+  const coef = new Array<number>(NCOEF).fill(0);
+  // effective[i][j]: the fixed-point coefficient the kernel applies
+  const effective: number[][] = [[], [], []];
+  if (shape === 'full') {
+    for (let i = 0; i < 3; i++) for (let j = 0; j < 3; j++) coef[3 * i + j] = effective[i][j] = fx(A(i, j));
+  } else {
+    for (let j = 0; j < 3; j++) coef[j] = fx(L[j]);
     for (let i = 0; i < 3; i++) {
-      const reach = (Math.abs(m[3 * i]) + Math.abs(m[3 * i + 1]) + Math.abs(m[3 * i + 2])) * 255 + Math.abs(m[9 + i]);
-      if (!(reach < SIMD_RANGE)) fits = false;
+      if (shape === 'diag') coef[3 + i] = fx(A(i, i) - L[i]);
+      for (let j = 0; j < 3; j++) effective[i][j] = coef[j] + (i === j ? coef[3 + i] : 0);
     }
-    cached = fits
-      ? [
-          ...m.slice(0, 9).map((a) => Math.round(a * scale)),
-          ...m.slice(9).map((c) => Math.round(c * scale) + scale / 2),
-        ]
-      : null;
-    simdCoef.set(f, cached);
   }
-  return cached;
+  for (let i = 0; i < 3; i++) coef[9 + i] = fx(m[9 + i]) + SIMD_SCALE / 2;
+  let err = 0;
+  for (let i = 0; i < 3; i++) {
+    let e = Math.abs(m[9 + i] * SIMD_SCALE + SIMD_SCALE / 2 - coef[9 + i]);
+    for (let j = 0; j < 3; j++) e += Math.abs(A(i, j) * SIMD_SCALE - effective[i][j]) * 255;
+    err = Math.max(err, e);
+  }
+  const plan = fits ? { shape, tol: Math.ceil(err) + SIMD_MARGIN, coef } : null;
+  plans.set(f, plan);
+  return plan;
 }
 
-function filterSimd(d: Uint8ClampedArray, f: Readonly<FilterRecord>, k: Simd, coef: number[]): void {
+/**
+ * Filter d[start, start + len) into the kernel's memory at 0, len a multiple of 4 and at most
+ * CHUNK. `d` keeps its original pixels.
+ */
+function simdBlock(d: Uint8ClampedArray, start: number, len: number, p: Params, k: Simd, plan: SimdPlan): void {
+  const body = len - (len % 16);
+  k.mem.set(d.subarray(start, start + len));
+  const redo = body > 0 ? k.run(body, LIST, plan.tol, ...plan.coef) : 0;
+  for (let n = 0; n < redo; n++) {
+    const at = k.list[n];
+    for (let q = at; q < at + 16; q += 4) exactPixel(k.mem, q, d[start + q], d[start + q + 1], d[start + q + 2], p);
+  }
+  for (let q = body; q < len; q += 4) exactPixel(k.mem, q, d[start + q], d[start + q + 1], d[start + q + 2], p);
+}
+
+/** The SIMD kernel and plan for a filter, or null where the portable path must serve. */
+function simdFor(f: Readonly<FilterRecord>): { k: Simd; plan: SimdPlan } | null {
+  const plan = planOf(f);
+  const k = plan ? loadSimd(plan.shape) : null;
+  return k && plan ? { k, plan } : null;
+}
+
+function filterSimd(d: Uint8ClampedArray, f: Readonly<FilterRecord>, k: Simd, plan: SimdPlan): void {
   const p = paramsOf(f);
-  const whole = d.length - (d.length % 16);
-  for (let start = 0; start < whole; start += CHUNK) {
-    const len = Math.min(CHUNK, whole - start);
-    k.mem.set(d.subarray(start, start + len));
-    const redo = k.run(len, LIST, ...coef);
-    // Redo from the original pixels, which `d` still holds, into the kernel's output.
-    for (let n = 0; n < redo; n++) {
-      const at = k.list[n];
-      for (let q = at; q < at + 16; q += 4) {
-        const src = start + q;
-        exactPixel(k.mem, q, d[src], d[src + 1], d[src + 2], p);
-      }
-    }
+  for (let start = 0; start < d.length; start += CHUNK) {
+    const len = Math.min(CHUNK, d.length - start);
+    simdBlock(d, start, len, p, k, plan);
     d.set(k.mem.subarray(0, len), start);
   }
-  if (whole < d.length) filterTs(d, f, whole, d.length);
 }
 
 /**
@@ -351,20 +408,25 @@ export function filterPixels(
     for (let i = 0; i < d.length; i += 4) exactPixel(d, i, d[i], d[i + 1], d[i + 2], p);
     return;
   }
-  const k = path === 'auto' ? loadSimd() : null;
-  const coef = k ? simdCoefOf(f) : null;
-  if (k && coef) filterSimd(d, f, k, coef);
-  else filterTs(d, f, 0, d.length);
+  const fast = path === 'auto' ? simdFor(f) : null;
+  if (fast) filterSimd(d, f, fast.k, fast.plan);
+  else filterPortable(d, f, 0, d.length);
 }
 
 /** Whether the SIMD kernel serves this device. */
 export function filterKernel(): 'simd' | 'portable' {
-  return loadSimd() ? 'simd' : 'portable';
+  return loadSimd('full') ? 'simd' : 'portable';
 }
 
 /** Rewrite the pixels of a rectangle through the filter; "none" and unknown keys do not even read them. */
 export function applyFilter(ctx: Ctx2D, x: number, y: number, w: number, h: number, key?: string | null): void {
-  if (!filterOf(key)) return;
+  const f = filterOf(key);
+  if (!f) return;
+  // The surface addresses whole pixels; a negative size spans the same pixels from the other side.
+  x = Math.trunc(x);
+  y = Math.trunc(y);
+  w = Math.trunc(w);
+  h = Math.trunc(h);
   if (w < 0) {
     x += w;
     w = -w;
@@ -373,9 +435,25 @@ export function applyFilter(ctx: Ctx2D, x: number, y: number, w: number, h: numb
     y += h;
     h = -h;
   }
-  // The surface reads whole pixels; an empty rectangle has none (and would make the read throw).
-  if (Math.trunc(w) === 0 || Math.trunc(h) === 0) return;
+  if (w === 0 || h === 0) return;
   const img = ctx.getImageData(x, y, w, h);
-  filterPixels(img.data, key);
-  ctx.putImageData(img, x, y);
+  const fast = simdFor(f);
+  const rows = Math.floor(CHUNK / (4 * img.width));
+  if (!fast || rows < 1) {
+    filterPixels(img.data, key);
+    ctx.putImageData(img, x, y);
+    return;
+  }
+  // Bands are written straight from the kernel's memory: copying out of it costs more than the filter.
+  const p = paramsOf(f);
+  for (let top = 0; top < img.height; top += rows) {
+    const bh = Math.min(rows, img.height - top);
+    const len = 4 * img.width * bh;
+    simdBlock(img.data, 4 * img.width * top, len, p, fast.k, fast.plan);
+    ctx.putImageData(
+      new ImageData(new Uint8ClampedArray(fast.k.mem.buffer as ArrayBuffer, 0, len), img.width, bh),
+      x,
+      y + top,
+    );
+  }
 }

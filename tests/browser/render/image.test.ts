@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { applyFilter, FILTERS, filterKernel } from '../../../src/common/filters';
+import { applyFilter, FILTERS, filterKernel, filterPixels } from '../../../src/common/filters';
 import { drawContain, drawCover, loadImage, readableCanvas, roundRectPath } from '../../../src/common/image';
 import { referenceFilter } from '../../unit/render/filter-reference';
 
@@ -165,18 +165,23 @@ describe('applyFilter on a surface', () => {
   it.each(Object.keys(FILTERS).filter((k) => k !== 'none'))(
     '%s rewrites exactly its rectangle with the reference bytes',
     (key) => {
-      const { ctx, before } = noise(301, 203);
-      applyFilter(ctx, 17, 9, 250, 180, key);
-      const after = ctx.getImageData(0, 0, 301, 203).data;
+      // Wide enough to be written in several bands, none a whole number of SIMD groups.
+      const [W, H, x, y, w, h] = [1203, 203, 17, 9, 1001, 180];
+      const { ctx, before } = noise(W, H);
+      applyFilter(ctx, x, y, w, h, key);
+      const after = ctx.getImageData(0, 0, W, H).data;
       const want = before.slice();
-      const region = ctx.createImageData(250, 180);
-      for (let y = 0; y < 180; y++)
-        region.data.set(before.subarray(((y + 9) * 301 + 17) * 4, ((y + 9) * 301 + 267) * 4), y * 1000);
-      referenceFilter(FILTERS[key], region.data);
-      for (let y = 0; y < 180; y++) want.set(region.data.subarray(y * 1000, (y + 1) * 1000), ((y + 9) * 301 + 17) * 4);
+      const row = (yy: number) => [((yy + y) * W + x) * 4, ((yy + y) * W + x + w) * 4] as const;
+      const region = new Uint8ClampedArray(w * h * 4);
+      for (let r = 0; r < h; r++) region.set(before.subarray(...row(r)), r * w * 4);
+      const portable = region.slice();
+      referenceFilter(FILTERS[key], region);
+      for (let r = 0; r < h; r++) want.set(region.subarray(r * w * 4, (r + 1) * w * 4), row(r)[0]);
       let diff = 0;
       for (let i = 0; i < want.length; i++) if (want[i] !== after[i]) diff++;
       expect(diff).toBe(0);
+      filterPixels(portable, key, 'portable');
+      expect(portable).toEqual(region);
     },
   );
 
