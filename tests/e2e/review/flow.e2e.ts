@@ -3,7 +3,7 @@
 
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/hub';
-import { countIn, done, fetchJpeg, onScreen, openBooth, quickEvent, solidPng, state } from './support';
+import { countIn, done, fetchJpeg, onScreen, openBooth, quickEvent, solidPng, state, toReview } from './support';
 
 const toast = (page: Page) => page.locator('#kv-toast');
 
@@ -135,4 +135,31 @@ test('a kept photo reaches the hub with its filter, answers and sticker, and is 
 
   await done(page);
   expect((await state(page)).session).toBeUndefined();
+});
+
+test("Retake drops the stickers and keeps the filter; the event's own button texts show", async ({ page, hub }) => {
+  await quickEvent(hub, (r) => {
+    r.texts = { retake: 'Again', keep: 'Save it', done: 'Finished' };
+  });
+  await openBooth(page, hub.url);
+  await toReview(page);
+  await expect(page.locator('#review-retake')).toHaveText('↺ Again');
+  await expect(page.locator('#review-keep')).toHaveText('Save it →');
+  await page.locator('#filter-chips .chip[data-filter="warm"]').click();
+  await expect(page.locator('#filter-chips .chip.sel')).toHaveAttribute('data-filter', 'warm');
+  await page.locator('#prop-tray .prop').first().click();
+  await expect(page.locator('#review-media .sticker')).toHaveCount(1);
+
+  await page.locator('#review-retake').click();
+  await onScreen(page, 'capture');
+  await onScreen(page, 'review', 30_000);
+  await expect(page.locator('#review-media .sticker')).toHaveCount(0);
+  await expect(page.locator('#filter-chips .chip.sel')).toHaveAttribute('data-filter', 'warm');
+  expect((await state(page)).stickers).toEqual([]);
+
+  await page.locator('#review-keep').click();
+  await onScreen(page, 'share', 20_000);
+  await expect(page.locator('#s-share .done')).toHaveText('Finished ✓');
+  const sessions = await hub.sessions('demo');
+  expect(sessions.map((s) => s.data?.filter)).toEqual(['warm']);
 });
