@@ -16,6 +16,23 @@ function isThemed(event: EventRecord): boolean {
 const widest = (ctx: Ctx2D, lines: readonly string[]): number =>
   Math.max(...lines.map((l) => ctx.measureText(l).width));
 
+/** Longest wait for the greeting's face before it is drawn in the fallback. */
+const GREETING_FONT_WAIT_MS = 10_000;
+
+/** Settles when the face has loaded or failed, or after `ms`; never rejects. */
+function faceLoaded(font: string, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([
+    document.fonts.load(font).then(
+      () => undefined,
+      () => undefined,
+    ),
+    new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
+}
+
 /**
  * Draw the theme's greeting into the template's caption box (nothing for unthemed prints).
  * `clearAbove`, when given, is a height the greeting's ink must stay above: script faces reach
@@ -33,8 +50,9 @@ export async function decorate(
   if (family) {
     loadFont(family);
     // Only the face is awaited: while the font service has not answered, the greeting is
-    // drawn in the generic cursive family.
-    await document.fonts.load(`64px ${cssFamily(family)}`).catch(() => undefined);
+    // drawn in the generic cursive family. A face stuck on a dead connection must not hold
+    // the guest's print, so the wait ends after a generous bound.
+    await faceLoaded(`64px ${cssFamily(family)}`, GREETING_FONT_WAIT_MS);
   }
   const greeting = themeText(theme.greet, event);
   const { x, y, w, h } = template.caption;

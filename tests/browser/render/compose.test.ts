@@ -1,7 +1,7 @@
 import vibes from '@fontsource/great-vibes/files/great-vibes-latin-400-normal.woff2?url';
 import pacifico from '@fontsource/pacifico/files/pacifico-latin-400-normal.woff2?url';
 import playfair from '@fontsource/playfair-display/files/playfair-display-latin-400-normal.woff2?url';
-import { afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { compose } from '../../../src/common/compose';
 import { setFontService } from '../../../src/common/fonts';
 import type { EventRecord } from '../../../src/common/records';
@@ -360,5 +360,43 @@ describe('greeting clearances', () => {
     const left = line('🎓');
     ctx.font = left.font;
     expect(left.x + ctx.measureText('🎓').width / 2).toBeLessThan(greetLeft);
+  });
+});
+
+describe('greeting font wait', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+  });
+
+  test('waits for the face, but a face that never arrives does not hold the print', async () => {
+    vi.useFakeTimers();
+    let arrive: (() => void) | undefined;
+    vi.spyOn(document.fonts, 'load').mockImplementation(
+      () =>
+        new Promise((resolve) => {
+          arrive = () => resolve([]);
+        }),
+    );
+    recordText();
+    let done = false;
+    const first = compose(ev('single', { theme: 'birthday' }), []).then(() => {
+      done = true;
+    });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(done).toBe(false);
+    arrive?.();
+    await first;
+    expect(line('Happy Birthday!')).toBeTruthy();
+
+    done = false;
+    const stuck = compose(ev('single', { theme: 'birthday' }), []).then(() => {
+      done = true;
+    });
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    await stuck;
+    expect(drawn.filter((d) => d.text === 'Happy Birthday!')).toHaveLength(2);
   });
 });
