@@ -415,6 +415,10 @@ async function load(): Promise<void> {
 }
 
 addEventListener('hashchange', () => void render());
+// The device panel shows the theme and rail, which the sidebar's buttons change.
+document.getElementById('sidebar')?.addEventListener('click', (e) => {
+  if (location.hash === '#settings' && (e.target as Element).closest('#themeBtn, #collapse')) void render();
+});
 
 let opened = false;
 const stream = startLive({

@@ -2,7 +2,8 @@
 
 import { el, get } from '../common/dom';
 import { api, url } from '../common/hub';
-import { thumbPath } from '../common/records';
+import { isClip, thumbPath } from '../common/records';
+import { iconEl } from '../shell/shell';
 import {
   type AdminSession,
   badge,
@@ -23,10 +24,12 @@ const content = get('#content', HTMLElement);
 
 function shot(s: AdminSession, names: Map<string, string>): HTMLElement {
   const path = thumbPath(s);
+  // A clip without a poster has no picture to show.
+  const still = path && !(isClip(s) && path === s.file);
   return el(
     'figure',
     { class: 'shot', 'data-session': s.id },
-    path ? el('img', { src: url(path), alt: '', loading: 'lazy' }) : el('div', { class: 'thumb' }),
+    still ? el('img', { src: url(path), alt: '', loading: 'lazy' }) : el('div', { class: 'blank' }, iconEl('film')),
     el(
       'figcaption',
       { class: 'cap' },

@@ -108,6 +108,11 @@ test.describe('design & settings', () => {
     await expect(page.locator('#sidebar nav [aria-current="page"]')).toHaveText('Settings');
     await expect(launch).toHaveAttribute('href', '/booth');
     await expect(page.locator('.panel').first()).toContainText('Applicationkivra');
+    const device = page.locator('.panel').nth(1);
+    await expect(device).toContainText('Light, following the system');
+    await page.locator('#themeBtn').click();
+    await expect(device).toContainText('ThemeDark');
+    await expect(device).not.toContainText('following the system');
 
     await page.goto(`${hub.url}/admin#nope`);
     await expect(page.locator('.note')).toContainText('There is no event “nope” on this hub');
