@@ -55,10 +55,15 @@ export function drawQr(
     // Corners rounded down and sizes up: neighbouring modules overlap instead of leaving hairline gaps.
     const side = Math.ceil(cell);
     ctx.fillStyle = dark;
+    const left = (c: number) => Math.floor(ox + (c + QUIET) * cell);
     for (let r = 0; r < n; r++) {
       const top = Math.floor(oy + (r + QUIET) * cell);
+      // A run of dark modules is one rectangle: the union of the module squares, pixel for pixel.
       for (let c = 0; c < n; c++) {
-        if (sym.dark(r, c)) ctx.fillRect(Math.floor(ox + (c + QUIET) * cell), top, side, side);
+        if (!sym.dark(r, c)) continue;
+        const start = c;
+        while (c + 1 < n && sym.dark(r, c + 1)) c++;
+        ctx.fillRect(left(start), top, left(c) + side - left(start), side);
       }
     }
   } finally {

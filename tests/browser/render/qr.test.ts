@@ -7,8 +7,8 @@ const LINK = 'http://192.168.1.20:4321/s/5f2c9a7e-31d8-4c1b-9e0a-7b3f6d2e8c41';
 
 afterEach(() => useQrEncoder());
 
-/** A 25-module symbol with a known pattern: column 0 dark, column 1 light, the rest a checkerboard. */
-const pattern = (r: number, c: number) => (c === 0 ? true : c === 1 ? false : (r + c) % 2 === 0);
+/** A 25-module symbol with a known pattern: column 0 dark, column 1 light, the rest runs of three. */
+const pattern = (r: number, c: number) => (c === 0 ? true : c === 1 ? false : (r + Math.floor(c / 3)) % 2 === 0);
 const fake25: QrEncoder = () => ({ size: 25, dark: pattern });
 
 const rgba = (ctx: CanvasRenderingContext2D, x: number, y: number) => [...ctx.getImageData(x, y, 1, 1).data];
@@ -69,6 +69,25 @@ describe('drawQr', () => {
     expect(rgba(ctx, 31, 100)).toEqual(LIGHT);
     expect(rgba(ctx, 20, 19)).toEqual(LIGHT);
     expect(rgba(ctx, 20, 20)).toEqual(DARK);
+    // Every pixel: dark exactly where some module square [floor(corner), floor(corner) + 11) covers it.
+    const cell = 300 / 29;
+    const img = ctx.getImageData(0, 0, 300, 300).data;
+    let wrong = 0;
+    for (let y = 0; y < 300; y++) {
+      for (let x = 0; x < 300; x++) {
+        let dark = false;
+        for (let r = 0; r < 25 && !dark; r++) {
+          const top = Math.floor((r + 2) * cell);
+          if (y < top || y >= top + 11) continue;
+          for (let c = 0; c < 25 && !dark; c++) {
+            const left = Math.floor((c + 2) * cell);
+            dark = pattern(r, c) && x >= left && x < left + 11;
+          }
+        }
+        if (img[(y * 300 + x) * 4] !== (dark ? 0 : 255)) wrong++;
+      }
+    }
+    expect(wrong).toBe(0);
   });
 
   it('centres the largest square in a wide rectangle and leaves the rest alone', () => {
