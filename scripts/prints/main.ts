@@ -47,6 +47,16 @@ for (const template of Object.keys(TEMPLATES)) {
   jobs.set(`${template}`, { event: event(template) });
   for (const theme of greeted) jobs.set(`${template}-${theme}`, { event: event(template, theme) });
 }
+// Long texts: greetings that must shrink or break, and captions that must shrink.
+const long = (template: string, theme: string, name: string, honoree: string): Job => {
+  const e = event(template, theme);
+  return { event: { ...e, name, honoree } };
+};
+const longName = 'Northwind Traders Annual Partner Summit and Awards Night 2025';
+for (const template of ['single', 'grid4', 'strip', 'tradingcard']) {
+  jobs.set(`long-${template}-corporate`, long(template, 'corporate', longName, ''));
+  jobs.set(`long-${template}-birthday`, long(template, 'birthday', 'Summer Gala', 'Maximilian Alexander'));
+}
 for (const layout of layouts) jobs.set(`custom-${layout.id}`, { event: event(`custom:${layout.id}`) });
 for (const filter of Object.keys(FILTERS)) {
   for (const template of ['grid4', 'strip', 'custom:card']) {

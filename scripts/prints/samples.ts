@@ -82,14 +82,18 @@ function picture(w: number, h: number, draw: (ctx: CanvasRenderingContext2D) => 
 }
 
 const confettiPaper = (): string =>
-  picture(300, 300, (ctx) => {
+  picture(600, 1800, (ctx) => {
     ctx.fillStyle = '#fdf6ec';
-    ctx.fillRect(0, 0, 300, 300);
+    ctx.fillRect(0, 0, 600, 1800);
     const rand = rng(99);
-    for (let i = 0; i < 60; i++) {
+    ctx.globalAlpha = 0.35;
+    for (let i = 0; i < 240; i++) {
       ctx.fillStyle = ['#ef476f', '#ffd166', '#06d6a0', '#118ab2'][i % 4];
-      ctx.globalAlpha = 0.35;
-      ctx.fillRect(rand() * 300, rand() * 300, 6 + rand() * 10, 3 + rand() * 5);
+      ctx.save();
+      ctx.translate(rand() * 600, rand() * 1800);
+      ctx.rotate(rand() * Math.PI);
+      ctx.fillRect(-10, -4, 12 + rand() * 16, 5 + rand() * 6);
+      ctx.restore();
     }
   });
 

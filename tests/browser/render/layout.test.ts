@@ -1,3 +1,4 @@
+import jsQR from 'jsqr';
 import QRCode from 'qrcode';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { setFontService } from '../../../src/common/fonts';
@@ -382,6 +383,23 @@ describe('QR elements', () => {
     await composeCustom(event, layout([{ ...qr, text: '' }]), [], { link: '' });
     expect(seen.slice(0, 3)).toEqual(['L', 'D', 'own']);
     expect(seen[3]).toMatch(/^https:\/\//);
+  });
+
+  test('the printed code reads back as the share link, also in a tile copy and when rotated', async () => {
+    const link = 'https://hub.example/s/abc123';
+    const els: LayoutElement[] = [
+      { type: 'qr', x: 20, y: 20, w: 240, h: 240, color: '#1d3557', bg: '#f1faee' },
+      { type: 'qr', x: 20, y: 300, w: 240, h: 240, rotation: 90, opacity: 0.9 },
+    ];
+    const print = await composeCustom(event, layout(els, { w: 600, h: 600, repeatX: 300 }), [], { link });
+    for (const [x, y] of [
+      [0, 0],
+      [300, 0],
+      [0, 280],
+    ]) {
+      const read = jsQR(region(print, x, y, 280, 280), 280, 280);
+      expect(read?.data).toBe(link);
+    }
   });
 
   test('a refused text fails the element with the drawing state restored, and fails the print', async () => {
