@@ -7,20 +7,18 @@ import { iconEl } from '../shell/shell';
 import {
   type AdminSession,
   badge,
-  debounce,
-  failNote,
-  isPinRefusal,
   kindLabel,
-  note,
   type OutboxRow,
+  pinnedView,
+  row,
   type Summary,
   section,
-  startLive,
   stat,
+  table,
   when,
 } from './ops';
 
-const content = get('#content', HTMLElement);
+const METHOD: Record<string, string> = { email: 'E-mail', sms: 'Text message' };
 
 function shot(s: AdminSession, names: Map<string, string>): HTMLElement {
   const path = thumbPath(s);
@@ -39,10 +37,10 @@ function shot(s: AdminSession, names: Map<string, string>): HTMLElement {
   );
 }
 
-function render(summary: Summary, outbox: OutboxRow[] | null): void {
+function view(summary: Summary, outbox: OutboxRow[] | null): Node[] {
   const names = new Map(summary.events.map((e) => [e.id, e.name || e.id]));
   const t = summary.totals;
-  content.replaceChildren(
+  return [
     el(
       'div',
       { class: 'stats' },
@@ -53,39 +51,17 @@ function render(summary: Summary, outbox: OutboxRow[] | null): void {
     section(
       'Events',
       'calendar',
-      el(
-        'div',
-        { class: 'table-wrap' },
-        el(
-          'table',
-          { class: 'list events' },
-          el(
-            'thead',
-            null,
-            el(
-              'tr',
-              null,
-              el('th', null, 'Event'),
-              el('th', null, 'State'),
-              el('th', { class: 'num' }, 'Sessions'),
-              el('th', { class: 'num' }, 'Prints'),
-              el('th', { class: 'num' }, 'Messages'),
-            ),
-          ),
-          el(
-            'tbody',
-            null,
-            ...summary.events.map((e) =>
-              el(
-                'tr',
-                { 'data-event': e.id },
-                el('td', null, el('a', { href: `/admin#${encodeURIComponent(e.id)}` }, e.name || e.id)),
-                el('td', null, badge(e.active === true)),
-                el('td', { class: 'num' }, String(e.sessions)),
-                el('td', { class: 'num' }, String(e.prints)),
-                el('td', { class: 'num' }, String(e.messages)),
-              ),
-            ),
+      table(
+        'events',
+        ['Event', 'State', '#Sessions', '#Prints', '#Messages'],
+        summary.events.map((e) =>
+          row(
+            { 'data-event': e.id },
+            el('a', { href: `/admin#${encodeURIComponent(e.id)}` }, e.name || e.id),
+            badge(e.active === true),
+            e.sessions,
+            e.prints,
+            e.messages,
           ),
         ),
       ),
@@ -103,78 +79,23 @@ function render(summary: Summary, outbox: OutboxRow[] | null): void {
       !outbox
         ? el('p', { class: 'muted' }, 'Messages are unavailable right now.')
         : outbox.length
-          ? el(
-              'div',
-              { class: 'table-wrap' },
-              el(
-                'table',
-                { class: 'list outbox' },
-                el(
-                  'thead',
-                  null,
-                  el(
-                    'tr',
-                    null,
-                    el('th', null, 'When'),
-                    el('th', null, 'How'),
-                    el('th', null, 'To'),
-                    el('th', null, 'Event'),
-                  ),
+          ? table(
+              'outbox',
+              ['When', 'How', 'To', 'Event'],
+              outbox
+                .slice(0, 20)
+                .map((m) =>
+                  row(null, when(m.at), METHOD[m.method] ?? m.method, m.to, names.get(m.eventId) ?? m.eventId),
                 ),
-                el(
-                  'tbody',
-                  null,
-                  ...outbox
-                    .slice(0, 20)
-                    .map((m) =>
-                      el(
-                        'tr',
-                        null,
-                        el('td', null, when(m.at)),
-                        el(
-                          'td',
-                          null,
-                          m.method === 'sms' ? 'Text message' : m.method === 'email' ? 'E-mail' : m.method,
-                        ),
-                        el('td', null, m.to),
-                        el('td', null, names.get(m.eventId) ?? m.eventId),
-                      ),
-                    ),
-                ),
-              ),
             )
           : el('p', { class: 'muted' }, 'No messages sent yet.'),
     ),
-  );
+  ];
 }
 
-let locked = false;
-
-async function load(prompt = true): Promise<void> {
-  try {
-    // One at a time: the summary may ask for the PIN that the outbox then uses.
-    const summary = await api<Summary>('/admin/summary', { noPrompt: !prompt });
-    const outbox = await api<OutboxRow[]>('/admin/outbox', { noPrompt: true }).catch(() => null);
-    locked = false;
-    render(summary, Array.isArray(outbox) ? outbox : null);
-  } catch (err) {
-    locked = isPinRefusal(err);
-    console.warn('Dashboard unavailable:', err);
-    content.replaceChildren(failNote(err, () => void load(true)));
-  }
-}
-
-// Messages do not travel on the stream: refresh now and then as well.
-const refresh = debounce(() => {
-  if (!locked) void load(false);
-}, 400);
-let opened = false;
-const stream = startLive({ session: refresh });
-stream.addEventListener('open', () => {
-  if (opened) refresh();
-  opened = true;
+pinnedView(get('#content', HTMLElement), async (prompt) => {
+  // One at a time: the summary may ask for the PIN that the outbox then uses.
+  const summary = await api<Summary>('/admin/summary', { noPrompt: !prompt });
+  const outbox = await api<OutboxRow[]>('/admin/outbox', { noPrompt: true }).catch(() => null);
+  return view(summary, Array.isArray(outbox) ? outbox : null);
 });
-setInterval(refresh, 30_000);
-
-content.replaceChildren(note('Loading…'));
-void load();

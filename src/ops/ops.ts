@@ -118,6 +118,65 @@ export function section(title: string, iconName: string, ...children: Child[]): 
   return el('section', { class: 'panel' }, el('h2', null, iconEl(iconName), title), ...children);
 }
 
+/** A list table; a column named with a leading "#" holds numbers (right-aligned). */
+export function table(cls: string, columns: string[], rows: HTMLTableRowElement[]): HTMLElement {
+  const num = (c: string) => c.startsWith('#');
+  return el(
+    'div',
+    { class: 'table-wrap' },
+    el(
+      'table',
+      { class: `list ${cls}` },
+      el(
+        'thead',
+        null,
+        el('tr', null, ...columns.map((c) => el('th', { class: num(c) ? 'num' : null }, num(c) ? c.slice(1) : c))),
+      ),
+      el('tbody', null, ...rows),
+    ),
+  );
+}
+
+/** A table row; number cells are given as numbers. */
+export function row(attrs: Record<string, string> | null, ...cells: (Child | number)[]): HTMLTableRowElement {
+  return el(
+    'tr',
+    attrs,
+    ...cells.map((c) => (typeof c === 'number' ? el('td', { class: 'num' }, String(c)) : el('td', null, c))),
+  );
+}
+
+/**
+ * A page whose content is an operator read: shown once (asking for the PIN), then read again
+ * without asking as sessions change, after the stream comes back and every 30 s, since not
+ * everything it shows travels on the stream. A refused PIN stops the refreshes until entered.
+ */
+export function pinnedView(content: HTMLElement, read: (prompt: boolean) => Promise<Node[]>): void {
+  let locked = false;
+  const load = async (prompt: boolean) => {
+    try {
+      const nodes = await read(prompt);
+      locked = false;
+      content.replaceChildren(...nodes);
+    } catch (err) {
+      locked = isPinRefusal(err);
+      console.warn('Operator read failed:', err);
+      content.replaceChildren(failNote(err, () => void load(true)));
+    }
+  };
+  const refresh = debounce(() => {
+    if (!locked) void load(false);
+  }, 400);
+  let opened = false;
+  startLive({ session: refresh }).addEventListener('open', () => {
+    if (opened) refresh();
+    opened = true;
+  });
+  setInterval(refresh, 30_000);
+  content.replaceChildren(note('Loading…'));
+  void load(true);
+}
+
 /** Runs `fn` once after calls stop for `ms`; a new call replaces the pending one. */
 export function debounce(fn: () => void, ms: number): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
