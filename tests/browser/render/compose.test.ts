@@ -400,3 +400,35 @@ describe('greeting font wait', () => {
     expect(drawn.filter((d) => d.text === 'Happy Birthday!')).toHaveLength(2);
   });
 });
+
+test('every surface composition creates is made for frequent pixel reads', async () => {
+  const shot = solid('#f00');
+  const real = HTMLCanvasElement.prototype.getContext;
+  const asked: unknown[] = [];
+  const spy = vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (
+    this: HTMLCanvasElement,
+    ...args: Parameters<typeof real>
+  ) {
+    asked.push(args[1]);
+    return real.apply(this, args);
+  } as typeof real);
+  try {
+    const e = ev('custom:c', {
+      layouts: [
+        {
+          id: 'c',
+          elements: [
+            { type: 'photo', w: 100, h: 100 },
+            { type: 'photo', slot: 1, w: 50, h: 50 },
+          ],
+        },
+      ],
+    });
+    await compose(e, [shot], { filter: 'warm' });
+    await compose(ev('strip'), [shot], { filter: 'warm' });
+  } finally {
+    spy.mockRestore();
+  }
+  expect(asked).toHaveLength(4);
+  for (const opts of asked) expect(opts).toMatchObject({ willReadFrequently: true });
+});
