@@ -87,33 +87,34 @@ test('the recent strip shows six pictures at most, one request per burst, only w
   page,
   hub,
 }) => {
+  for (let i = 0; i < 8; i++) await hub.upload();
   await openBooth(page, hub.url);
   const recentCalls = async () => (await hub.requests()).filter((r) => r.path === '/api/recent/demo').length;
-  await expect.poll(recentCalls).toBe(1);
-  await expect(page.locator('#recent img')).toHaveCount(0);
-
-  await Promise.all(Array.from({ length: 8 }, () => hub.upload()));
   await expect(page.locator('#recent img')).toHaveCount(6);
-  expect(await recentCalls()).toBe(2);
+  expect(await recentCalls()).toBe(1);
   const srcs = await page.locator('#recent img').evaluateAll((n) => n.map((e) => (e as HTMLImageElement).src));
   const sessions = await hub.sessions('demo');
-  expect(srcs[0]).toContain(sessions[0].file);
+  expect(srcs.map((s) => new URL(s).pathname)).toEqual(
+    sessions.slice(0, 6).map((s) => `/${s.file.replace(/^\//, '')}`),
+  );
 
-  // A session of another event does not refresh the strip.
-  const before = await recentCalls();
-  const demo = hub.readEvent('demo');
-  hub.writeEvent('other', { ...demo, id: 'other' });
-  await expect.poll(async () => (await hub.api('/events/other')).status).toBe(200);
-  await hub.upload(undefined, 'other');
+  // Three sessions in quick succession: one request.
+  const session = { ...sessions[0], eventId: 'demo' };
+  await Promise.all([0, 1, 2].map(() => hub.send('session', session)));
+  await expect.poll(recentCalls).toBe(2);
   await page.waitForTimeout(700);
-  expect(await recentCalls()).toBe(before);
+  expect(await recentCalls()).toBe(2);
+
+  // A session of another event: none.
+  await hub.send('session', { ...session, eventId: 'other' });
+  await page.waitForTimeout(700);
+  expect(await recentCalls()).toBe(2);
 
   hub.editEvent((ev) => {
     ev.showRecent = false;
   });
   await expect(page.locator('#recent img')).toHaveCount(0);
-  const off = await recentCalls();
-  await hub.upload();
+  await hub.send('session', session);
   await page.waitForTimeout(700);
-  expect(await recentCalls()).toBe(off);
+  expect(await recentCalls()).toBe(2);
 });
