@@ -86,16 +86,27 @@ export class Store {
         PRIMARY KEY (token, session_id)
       );
     `);
+    const cols = (this.db.prepare('PRAGMA table_info(sessions)').all() as { name: string }[]).map((c) => c.name);
+    if (!cols.includes('digest')) this.db.exec('ALTER TABLE sessions ADD COLUMN digest TEXT');
+    this.db.exec('CREATE INDEX IF NOT EXISTS sessions_digest ON sessions (event_id, digest)');
   }
 
   close(): void {
     this.db.close();
   }
 
-  insertSession(s: SessionRecord): void {
+  /** `digest` identifies the uploaded output, so that a repeated upload finds its session. */
+  insertSession(s: SessionRecord, digest?: string): void {
     this.db
-      .prepare('INSERT INTO sessions (id, event_id, record) VALUES (?, ?, ?)')
-      .run(s.id, s.eventId, JSON.stringify(s));
+      .prepare('INSERT INTO sessions (id, event_id, record, digest) VALUES (?, ?, ?, ?)')
+      .run(s.id, s.eventId, JSON.stringify(s), digest ?? null);
+  }
+
+  sessionByDigest(eventId: string, digest: string): SessionRecord | undefined {
+    const row = this.db.prepare('SELECT record FROM sessions WHERE event_id = ? AND digest = ?').get(eventId, digest) as
+      | { record: string }
+      | undefined;
+    return row ? (JSON.parse(row.record) as SessionRecord) : undefined;
   }
 
   updateSession(s: SessionRecord): void {

@@ -1,4 +1,6 @@
 // Every call of the hub contract, the admin reads, the test-mode faults and the pages.
+
+import { createHash } from 'node:crypto';
 import {
   copyFileSync,
   createReadStream,
@@ -359,6 +361,13 @@ export const routes = (app: Hono<{ Bindings: HttpBindings }>, d: RouteDeps): voi
       clip && b.poster !== undefined && b.poster !== null && b.poster !== ''
         ? media(b.poster, 'image', '`poster`')
         : undefined;
+    // A booth that never saw the answer sends the same upload again: answer the stored session.
+    const hash = createHash('sha256').update(`${kind}\n`).update(output.bytes);
+    for (const m of [...shots, ...(poster ? [poster] : [])]) hash.update(m.bytes);
+    hash.update(JSON.stringify(Object.entries(data).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))));
+    const digest = hash.digest('hex');
+    const again = d.store.sessionByDigest(eventId, digest);
+    if (again) return c.json(again, 200);
     // Everything checked: only now is anything written.
     const id = newId();
     const s: SessionRecord = {
@@ -381,7 +390,7 @@ export const routes = (app: Hono<{ Bindings: HttpBindings }>, d: RouteDeps): voi
       queuePrint(s, copies, true);
       s.prints = copies;
     }
-    d.store.insertSession(s);
+    d.store.insertSession(s, digest);
     d.live.send('session', s);
     return c.json(s, 201);
   });

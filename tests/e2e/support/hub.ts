@@ -4,6 +4,7 @@
 //   import { expect, test } from '../support/hub';
 //   test('x', async ({ page, hub }) => { await page.goto(`${hub.url}/booth`); ... });
 //   test.use({ hubOptions: { seed: 7 } });   // options of startHub for one file
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -88,7 +89,20 @@ export const jpegBytes = (w = 64, h = 48, rgb: [number, number, number] = [220, 
       data[i + 2] = rgb[2] * band;
       data[i + 3] = 255;
     }
-  return jpeg.encode({ data, width: w, height: h }, 90).data;
+  return unique(jpeg.encode({ data, width: w, height: h }, 90).data);
+};
+
+let made = 0;
+/**
+ * Adds a comment segment with a fresh mark after the JPEG's start marker: every picture made
+ * here is a different file, as two guests' photos are (the hub answers a repeated upload
+ * with the session it already stored).
+ */
+const unique = (jpg: Buffer): Buffer => {
+  const mark = Buffer.from(`pictavo test ${process.pid} ${++made} ${Math.random()}`);
+  const len = Buffer.alloc(2);
+  len.writeUInt16BE(mark.length + 2);
+  return Buffer.concat([jpg.subarray(0, 2), Buffer.from([0xff, 0xfe]), len, mark, jpg.subarray(2)]);
 };
 
 export const jpegDataUrl = (w?: number, h?: number, rgb?: [number, number, number]): string =>
@@ -96,7 +110,7 @@ export const jpegDataUrl = (w?: number, h?: number, rgb?: [number, number, numbe
 
 /** Bytes that start like a WebM file (enough for the hub's check; not playable). */
 export const webmDataUrl = (): string =>
-  `data:video/webm;codecs=vp8;base64,${Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(60, 1)]).toString('base64')}`;
+  `data:video/webm;codecs=vp8;base64,${Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), randomBytes(60)]).toString('base64')}`;
 
 /** A hub with the fixture's options (test mode, loopback, fresh data folder) outside the fixture; close it yourself. */
 export const startTestHub = async (opts: HubOptions = {}): Promise<HubFixture & { close: () => Promise<void> }> => {

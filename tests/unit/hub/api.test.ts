@@ -117,6 +117,23 @@ describe.each(['in-process', 'http'] as Transport[])('hub calls (%s)', (transpor
       expect(h.core.store.session(s.id)?.file).toBe(s.file);
     });
 
+    test('the same upload sent again (its answer was lost) answers the stored session, once', async () => {
+      const body = photoBody();
+      const first = await h.call('/api/events/demo/sessions', { body });
+      const again = await h.call('/api/events/demo/sessions', { body });
+      expect(again.status).toBe(200);
+      expect(again.body).toEqual(first.body);
+      expect(h.core.store.sessions()).toHaveLength(1);
+      // Another picture, or the same picture with other answers, is another session.
+      const other = await h.call('/api/events/demo/sessions', { body: { ...body, output: jpegUrl(121, 80) } });
+      expect(other.status).toBe(201);
+      const answers = await h.call('/api/events/demo/sessions', {
+        body: { ...body, data: { ...body.data, email: 'b@example.com' } },
+      });
+      expect(answers.status).toBe(201);
+      expect(h.core.store.sessions()).toHaveLength(3);
+    });
+
     test.each([
       ['video/webm', webmBytes(), 'webm'],
       ['video/mp4;codecs=avc1,opus', mp4Bytes(), 'mp4'],

@@ -16,7 +16,16 @@ export const jpegBytes = (w = 40, h = 30, rgb: [number, number, number] = [200, 
     data[i * 4 + 2] = rgb[2];
     data[i * 4 + 3] = 255;
   }
-  return jpeg.encode({ data, width: w, height: h }, 90).data;
+  return unique(jpeg.encode({ data, width: w, height: h }, 90).data);
+};
+
+let made = 0;
+/** A comment segment with a fresh mark: every picture made here is a different file. */
+const unique = (jpg: Buffer): Buffer => {
+  const mark = Buffer.from(`test ${++made}`);
+  const len = Buffer.alloc(2);
+  len.writeUInt16BE(mark.length + 2);
+  return Buffer.concat([jpg.subarray(0, 2), Buffer.from([0xff, 0xfe]), len, mark, jpg.subarray(2)]);
 };
 
 export const pngBytes = (w = 8, h = 8): Buffer => {
