@@ -44,10 +44,17 @@ function settle(canvas: HTMLCanvasElement): void {
 }
 
 /** The least any composition must do: draw each shot cover-fitted into its box. */
-function baseline(w: number, h: number, boxes: readonly Box[], shots: readonly HTMLCanvasElement[]): void {
+function baseline(
+  w: number,
+  h: number,
+  boxes: readonly Box[],
+  shots: readonly HTMLCanvasElement[],
+  readBack = false,
+): void {
   const { canvas, ctx } = readableCanvas(w, h);
   boxes.forEach((b, i) => {
     drawCover(ctx, shots[i % shots.length], b.x, b.y, b.w, b.h);
+    if (readBack) ctx.putImageData(ctx.getImageData(b.x, b.y, b.w, b.h), b.x, b.y);
   });
   settle(canvas);
 }
@@ -99,6 +106,14 @@ test('composition against drawing the shots alone', async () => {
         `${key.padEnd(16)} ${base.toFixed(1).padStart(7)}  ${cell(plain, base)} ${cell(warm, base)} ${cell(themed, base)}`,
       );
     }
+    // What no pixel filter can avoid: reading every slot's pixels and writing them back.
+    const g = TEMPLATES.grid4;
+    const [gBase, gRead] = await timeAll([
+      () => baseline(g.w, g.h, g.slots, shots),
+      () => baseline(g.w, g.h, g.slots, shots, true),
+    ]);
+    rows.push(`grid4 baseline + slot read-back alone: ${cell(gRead, gBase)}`);
+
     const ev = event('custom:card', [card]);
     const [base, plain, warm] = await timeAll([
       () => baseline(1800, 1200, cardBoxes, shots),
