@@ -159,6 +159,24 @@ export class EventStore {
     }));
   }
 
+  /**
+   * Changes the hub section of an event as its file holds it now (an operator's edit that the
+   * watcher has not picked up yet is kept), and writes it back.
+   */
+  updateHub(id: string, change: (hub: HubSection) => void): void {
+    let raw: unknown;
+    try {
+      raw = JSON.parse(readFileSync(this.file(id), 'utf8'));
+    } catch {
+      raw = undefined;
+    }
+    const base = isRecord(raw) ? splitEvent(raw, id) : this.map.get(id);
+    if (!base) return;
+    const hub = structuredClone(base.hub);
+    change(hub);
+    this.write(id, base.pub, hub, true);
+  }
+
   /** Writes an event file atomically (used for the demo event, prize stock and tests). */
   write(id: string, pub: Record<string, unknown>, hub: HubSection, notify = true): void {
     const text = `${JSON.stringify({ ...pub, id, hub }, null, 2)}\n`;

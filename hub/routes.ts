@@ -422,10 +422,16 @@ export const routes = (app: Hono<{ Bindings: HttpBindings }>, d: RouteDeps): voi
     const type = table.type === 'scratch' ? 'scratch' : 'wheel';
     const labels = [...items.map((x) => x.label), lose];
     if (pick) {
-      if (typeof pick.stock === 'number') pick.stock -= 1;
-      const { hub: _h, ...pub } = ev as Record<string, unknown>;
-      d.events.write(id, pub, hub, false);
-      d.log(`[hub] prize: "${pick.label}" won at event ${id} (${pick.stock ?? '∞'} left)`);
+      const label = pick.label;
+      let left: number | undefined;
+      d.events.updateHub(id, (h) => {
+        const item = h.prizes?.items?.find((x) => x.label === label);
+        if (item && typeof item.stock === 'number') {
+          item.stock = Math.max(0, item.stock - 1);
+          left = item.stock;
+        }
+      });
+      d.log(`[hub] prize: "${label}" won at event ${id} (${left ?? 'unlimited'} left)`);
       return c.json({ prize: pick.label, type, lose: false, items: labels });
     }
     return c.json({ prize: lose, type, lose: true, items: labels });

@@ -193,6 +193,22 @@ describe('event files', () => {
     expect((await fetch(`${hub.url}/api/events/demo`)).status).toBe(404);
   });
 
+  test('a prize draw right after an operator edit keeps the edit', async () => {
+    const file = join(dir, 'events', 'demo.json');
+    const rec = JSON.parse(readFileSync(file, 'utf8'));
+    rec.name = 'Edited just now';
+    rec.hub.prizes = { type: 'wheel', lose: 'Nope', loseWeight: 0, items: [{ label: 'Hat', weight: 1, stock: 5 }] };
+    writeFileSync(file, JSON.stringify(rec));
+    // Before the watcher has looked.
+    const r = await (await post('/api/events/demo/prize', {})).json();
+    expect(typeof r.prize).toBe('string');
+    await new Promise((ok) => setTimeout(ok, 200));
+    const after = JSON.parse(readFileSync(file, 'utf8'));
+    expect(after.name).toBe('Edited just now');
+    expect(after.hub.prizes.items[0].label).toBe('Hat');
+    expect((await (await fetch(`${hub.url}/api/events/demo`)).json()).name).toBe('Edited just now');
+  });
+
   test('prize draws rewrite the file without announcing a change', async () => {
     const c = listen(['event']);
     await c.ready;
