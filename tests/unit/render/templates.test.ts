@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { customShots, isCustom, layoutFor } from '../../../src/common/layout';
-import type { CustomLayout, EventRecord } from '../../../src/common/records';
+import { type CustomLayout, type EventRecord, TEMPLATE_KEYS } from '../../../src/common/records';
 import { layoutShots, TEMPLATES, templateFor, templateList } from '../../../src/common/templates';
 
 const ev = (template?: string, layouts?: CustomLayout[]): EventRecord => ({
@@ -26,18 +26,9 @@ const twoLayouts: CustomLayout[] = [
 ];
 
 describe('template table', () => {
-  test('nine rows in order, with the labels guests see', () => {
-    expect(Object.keys(TEMPLATES)).toEqual([
-      'single',
-      'grid4',
-      'trio',
-      'strip',
-      'strip4',
-      'portrait',
-      'square',
-      'story',
-      'tradingcard',
-    ]);
+  test('nine rows in the order the records know them, with the labels guests see', () => {
+    expect(Object.keys(TEMPLATES)).toEqual([...TEMPLATE_KEYS]);
+    expect(TEMPLATE_KEYS).toHaveLength(9);
     expect(TEMPLATES.grid4.label).toBe('4x6 \u00b7 2\u00d72 grid');
     expect(TEMPLATES.strip.label).toBe('2x6 strips (\u00d72 on 4x6)');
     expect(TEMPLATES.tradingcard.label).toBe('Trading card 2.5x3.5 (\u00d74)');
