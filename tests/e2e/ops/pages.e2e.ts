@@ -97,6 +97,10 @@ test.describe('design & settings', () => {
     await expect(page.locator('.tile[data-kind="booth"]')).toHaveAttribute('href', '/booth?event=demo');
     await expect(page.locator('#printing dd').first()).toHaveText('On');
     await expect(page.locator('input, select, textarea')).toHaveCount(0);
+    // Cover and tile paints are referenced by id: each must be unique on the page.
+    const ids = await page.evaluate(() => [...document.querySelectorAll('svg [id]')].map((n) => n.id));
+    expect(ids.length).toBeGreaterThan(40);
+    expect(new Set(ids).size).toBe(ids.length);
 
     await page.locator('.picker a', { hasText: 'Second event' }).click();
     await expect(page).toHaveURL(/#second$/);
