@@ -46,7 +46,9 @@ export async function tryLoad(ref: string | undefined): Promise<HTMLImageElement
   if (!ref) return null;
   try {
     return (await loadImage(ref)) ?? null;
-  } catch {
+  } catch (err) {
+    // The print goes on without it; the console tells the operator which picture is missing.
+    console.warn('Print picture left out:', err instanceof Error ? err.message : err);
     return null;
   }
 }
