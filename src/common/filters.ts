@@ -99,34 +99,85 @@ function affineOf(p: Params): number[] {
 
 const PORTABLE_TOL = 1e-6;
 
-const affineCache = new Map<Readonly<FilterRecord>, number[]>();
+type Shape = 'full' | 'diag' | 'gray';
+
+/** A filter's affine map and the cheapest shape that evaluates it. */
+interface Affine {
+  p: Params;
+  /** out[c] = m[3c] r + m[3c+1] g + m[3c+2] b + m[9+c] */
+  m: number[];
+  shape: Shape;
+  /** `diag` and `gray`: the weights of the sum shared by all channels (off-diagonal entries). */
+  L: number[];
+}
+
+const affines = new Map<Readonly<FilterRecord>, Affine>();
+
+function affine(f: Readonly<FilterRecord>): Affine {
+  let a = affines.get(f);
+  if (!a) {
+    const p = paramsOf(f);
+    const m = affineOf(p);
+    const A = (i: number, j: number) => m[3 * i + j];
+    // Columns whose off-diagonal entries agree share one weighted sum across the channels.
+    const shared = [0, 1, 2].every((j) => {
+      const off = [0, 1, 2].filter((i) => i !== j).map((i) => A(i, j));
+      return off[0] === off[1];
+    });
+    const L = [0, 1, 2].map((j) => A((j + 1) % 3, j));
+    const gray = shared && [0, 1, 2].every((i) => A(i, i) === L[i]) && m[9] === m[10] && m[10] === m[11];
+    a = { p, m, shape: gray ? 'gray' : shared ? 'diag' : 'full', L };
+    affines.set(f, a);
+  }
+  return a;
+}
+
+const nearHalf = (v: number): boolean => Math.abs(v - Math.floor(v) - 0.5) < PORTABLE_TOL;
 
 function filterPortable(d: Uint8ClampedArray, f: Readonly<FilterRecord>, from: number, to: number): void {
-  let m = affineCache.get(f);
-  if (!m) {
-    m = affineOf(paramsOf(f));
-    affineCache.set(f, m);
-  }
-  const p = paramsOf(f);
+  const { p, m, shape, L } = affine(f);
   const [a0, a1, a2, b0, b1, b2, c0, c1, c2, k0, k1, k2] = m;
-  const tol = PORTABLE_TOL;
-  for (let i = from; i < to; i += 4) {
-    const r = d[i];
-    const g = d[i + 1];
-    const b = d[i + 2];
-    const vr = a0 * r + a1 * g + a2 * b + k0;
-    const vg = b0 * r + b1 * g + b2 * b + k1;
-    const vb = c0 * r + c1 * g + c2 * b + k2;
-    if (
-      Math.abs(vr - Math.floor(vr) - 0.5) < tol ||
-      Math.abs(vg - Math.floor(vg) - 0.5) < tol ||
-      Math.abs(vb - Math.floor(vb) - 0.5) < tol
-    ) {
-      exactPixel(d, i, r, g, b, p);
-    } else {
-      d[i] = vr;
-      d[i + 1] = vg;
-      d[i + 2] = vb;
+  const [l0, l1, l2] = L;
+  if (shape === 'gray') {
+    for (let i = from; i < to; i += 4) {
+      const r = d[i];
+      const g = d[i + 1];
+      const b = d[i + 2];
+      const v = l0 * r + l1 * g + l2 * b + k0;
+      if (nearHalf(v)) exactPixel(d, i, r, g, b, p);
+      else d[i] = d[i + 1] = d[i + 2] = v;
+    }
+  } else if (shape === 'diag') {
+    const [e0, e1, e2] = [a0 - l0, b1 - l1, c2 - l2];
+    for (let i = from; i < to; i += 4) {
+      const r = d[i];
+      const g = d[i + 1];
+      const b = d[i + 2];
+      const s = l0 * r + l1 * g + l2 * b;
+      const vr = s + e0 * r + k0;
+      const vg = s + e1 * g + k1;
+      const vb = s + e2 * b + k2;
+      if (nearHalf(vr) || nearHalf(vg) || nearHalf(vb)) exactPixel(d, i, r, g, b, p);
+      else {
+        d[i] = vr;
+        d[i + 1] = vg;
+        d[i + 2] = vb;
+      }
+    }
+  } else {
+    for (let i = from; i < to; i += 4) {
+      const r = d[i];
+      const g = d[i + 1];
+      const b = d[i + 2];
+      const vr = a0 * r + a1 * g + a2 * b + k0;
+      const vg = b0 * r + b1 * g + b2 * b + k1;
+      const vb = c0 * r + c1 * g + c2 * b + k2;
+      if (nearHalf(vr) || nearHalf(vg) || nearHalf(vb)) exactPixel(d, i, r, g, b, p);
+      else {
+        d[i] = vr;
+        d[i + 1] = vg;
+        d[i + 2] = vb;
+      }
     }
   }
 }
@@ -149,7 +200,6 @@ const SIMD_MARGIN = 8;
 const CHUNK = 1 << 18; // bytes of pixels per kernel call
 const LIST = CHUNK; // where the kernel lists the groups to redo
 
-type Shape = 'full' | 'diag' | 'gray';
 type Kernel = (len: number, list: number, tol: number, ...coef: number[]) => number;
 interface Simd {
   run: Kernel;
@@ -321,7 +371,7 @@ const plans = new Map<Readonly<FilterRecord>, SimdPlan | null>();
 function planOf(f: Readonly<FilterRecord>): SimdPlan | null {
   const cached = plans.get(f);
   if (cached !== undefined) return cached;
-  const m = affineOf(paramsOf(f));
+  const { m, shape, L } = affine(f);
   const A = (i: number, j: number) => m[3 * i + j];
   const fx = (v: number) => Math.round(v * SIMD_SCALE);
   let fits = true;
@@ -329,14 +379,6 @@ function planOf(f: Readonly<FilterRecord>): SimdPlan | null {
     const reach = (Math.abs(A(i, 0)) + Math.abs(A(i, 1)) + Math.abs(A(i, 2))) * 255 + Math.abs(m[9 + i]);
     if (!(reach < SIMD_RANGE)) fits = false;
   }
-  // Columns whose off-diagonal entries agree share one weighted sum across the channels.
-  const shared = [0, 1, 2].every((j) => {
-    const off = [0, 1, 2].filter((i) => i !== j).map((i) => A(i, j));
-    return off[0] === off[1];
-  });
-  const L = [0, 1, 2].map((j) => A((j + 1) % 3, j));
-  const gray = shared && [0, 1, 2].every((i) => A(i, i) === L[i]) && m[9] === m[10] && m[10] === m[11];
-  const shape: Shape = gray ? 'gray' : shared ? 'diag' : 'full';
   const coef = new Array<number>(NCOEF).fill(0);
   // effective[i][j]: the fixed-point coefficient the kernel applies
   const effective: number[][] = [[], [], []];
