@@ -1,9 +1,9 @@
 // Booth page entry: kiosk lock-down, the idle listeners, the effects layers and boot.
 
 import { boot } from './boot';
-import { bokeh, confetti } from './effects';
+import { bokeh } from './effects';
 import { kioskLock } from './lock';
-import { armIdle, onFinish } from './state';
+import { armIdle } from './state';
 import { wireSteps } from './steps';
 
 // Every touch-down and key press counts as presence, before any control handles it.
@@ -11,7 +11,6 @@ document.addEventListener('pointerdown', armIdle, { capture: true });
 document.addEventListener('keydown', armIdle, { capture: true });
 
 kioskLock();
-onFinish(() => void confetti());
 bokeh();
 wireSteps();
 

@@ -17,6 +17,7 @@
 
 import type { EventRecord, FilterKey, HubInfo, Mode, SessionData, SessionRecord } from '../common/records';
 import { filterPreset, idleSeconds } from '../common/records';
+import { confetti } from './effects';
 
 export type ScreenName =
   | 'loading'
@@ -212,18 +213,12 @@ export function reset(): void {
   show('attract');
 }
 
-/** Fired with the thank-you screen; set by the effects module so this frame stays free of drawing code. */
-let celebrate: () => void = () => {};
-export function onFinish(fn: () => void): void {
-  celebrate = fn;
-}
-
 export const THANKS_DELAY = 3500;
 
 /** The end of a pass: thank-you screen with confetti, then a fresh start 3.5 s later. */
 export function finishSession(): void {
   show('thanks');
-  celebrate();
+  void confetti();
   // Not tied to the pass: nothing cancels or extends it.
   setTimeout(reset, THANKS_DELAY);
 }

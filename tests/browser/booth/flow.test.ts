@@ -68,8 +68,9 @@ describe('idle timer', () => {
     expect(booth.screen).toBe('survey');
   });
 
-  test('finishSession resets once, 3500 ms later, whatever is touched meanwhile', () => {
+  test('finishSession fires confetti and resets once, 3500 ms later, whatever is touched meanwhile', () => {
     finishSession();
+    expect((document.getElementById('confetti') as HTMLCanvasElement).width).toBe(window.innerWidth);
     vi.advanceTimersByTime(2_000);
     show('thanks');
     vi.advanceTimersByTime(1_500);
