@@ -109,6 +109,18 @@ const statusOf = (e: unknown): number | undefined => {
 
 let flushing = false;
 
+// Entries whose first upload is still on its way (queued because the hub was slow to answer):
+// a flush must not send them a second time while that answer may still come.
+const held = new Set<number>();
+
+export function hold(key: number): void {
+  held.add(key);
+}
+
+export function release(key: number): void {
+  held.delete(key);
+}
+
 /** True while a flush pass runs. */
 export function isFlushing(): boolean {
   return flushing;
@@ -132,6 +144,8 @@ export async function flushQueue(): Promise<void> {
       return;
     }
     for (const key of pending) {
+      // Later entries wait behind it, so queue order holds.
+      if (held.has(key)) return;
       let entry: QueueEntry | undefined;
       try {
         entry = await read(key);

@@ -1,10 +1,13 @@
 // Keep → one session upload. Sent at once when the hub answers, otherwise stored in the offline
-// queue; either way the guest goes on to the share screen. Only when the body can neither be
-// sent nor stored is the guest told and left on the review screen to try Keep again.
+// queue; either way the guest goes on to the share screen. A hub that is slow to answer does
+// not hold the guest on "Saving…": the upload is queued and the late answer settles it. Only
+// when the body can neither be sent nor stored is the guest told and left on the review screen
+// to try Keep again.
 
 import { blobToDataUrl } from '../common/files';
+import type { SessionRecord } from '../common/records';
 import { toast } from '../common/toast';
-import { add, postSession, type SessionBody } from './queue';
+import { add, del, hold, postSession, release, type SessionBody } from './queue';
 import { restoreReview } from './review';
 import { buildShare } from './share';
 import { booth, currentEvent, type KioskState, kiosk, passAlive, passToken, processing, type Raster } from './state';
@@ -13,6 +16,9 @@ import { bakeStickers } from './stickers';
 export const PRINT_QUALITY = 0.93;
 export const SHOT_QUALITY = 0.85;
 export const SHOT_MAX_WIDTH = 1600;
+
+/** How long Keep waits for the hub's answer before the guest moves on with the photo queued. */
+export const ANSWER_WAIT_MS = 20_000;
 
 export const SAVED_OFFLINE = 'Saved offline — will upload automatically';
 export const NOT_SAVED = 'Could not save — please try again';
@@ -93,20 +99,66 @@ export async function upload(): Promise<void> {
     console.error('Upload body could not be built:', err);
     return notSaved(token, st, clean);
   }
-  try {
-    st.session = await postSession(ev.id, body);
-  } catch (err) {
-    console.warn('Upload failed, queueing:', err);
+  const sending = postSession(ev.id, body);
+  const outcome = await answerWithin(sending, ANSWER_WAIT_MS);
+  if (outcome.ok) {
+    st.session = outcome.session;
+  } else {
+    console.warn('Upload failed, queueing:', outcome.slow ? 'no answer in time' : outcome.error);
+    let key: number;
     try {
-      await add({ eventId: ev.id, body });
+      key = await add({ eventId: ev.id, body });
     } catch (dbErr) {
-      console.error('Upload could neither be sent nor queued:', dbErr);
-      return notSaved(token, st, clean);
+      console.error('Upload could not be queued:', dbErr);
+      // A slow hub may still take it; only a definite failure sends the guest back to Keep.
+      const late = outcome.slow ? await answerWithin(sending, Number.POSITIVE_INFINITY) : outcome;
+      if (!late.ok) return notSaved(token, st, clean);
+      st.session = late.session;
+      if (passAlive(token) && booth.state === st) await buildShare();
+      return;
     }
+    if (outcome.slow) settleLate(sending, key);
     st.session = null;
     if (passAlive(token)) toast(SAVED_OFFLINE);
   }
   if (passAlive(token) && booth.state === st) await buildShare();
+}
+
+type Outcome =
+  { ok: true; session: SessionRecord } | { ok: false; slow: false; error: unknown } | { ok: false; slow: true };
+
+/** The upload's answer, or `slow` when none came within `ms`. */
+function answerWithin(sending: Promise<SessionRecord>, ms: number): Promise<Outcome> {
+  return new Promise((resolve) => {
+    const timer = Number.isFinite(ms) ? setTimeout(() => resolve({ ok: false, slow: true }), ms) : undefined;
+    sending.then(
+      (session) => {
+        clearTimeout(timer);
+        resolve({ ok: true, session });
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        resolve({ ok: false, slow: false, error });
+      },
+    );
+  });
+}
+
+/** A queued upload whose first attempt is still running: the flush leaves it until that settles. */
+function settleLate(sending: Promise<SessionRecord>, key: number): void {
+  hold(key);
+  sending.then(
+    async () => {
+      try {
+        await del(key);
+      } catch (err) {
+        console.warn('Late-saved upload left in the queue:', err);
+      } finally {
+        release(key);
+      }
+    },
+    () => release(key),
+  );
 }
 
 function notSaved(token: number, st: KioskState, clean: HTMLCanvasElement | undefined): void {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { all, DB_NAME } from '../../../src/booth/queue';
+import { all, DB_NAME, flushQueue, keys } from '../../../src/booth/queue';
 import { renderPhotoReview } from '../../../src/booth/review';
 import { stage } from '../../../src/booth/stickers';
-import { NOT_SAVED, SAVED_OFFLINE, upload } from '../../../src/booth/upload';
+import { ANSWER_WAIT_MS, NOT_SAVED, SAVED_OFFLINE, upload } from '../../../src/booth/upload';
 import { baseEvent, pixel, pngUrl, screenNow, setup, solid, stubHub, toastText } from './fixture';
 
 function wipe(): Promise<void> {
@@ -25,7 +25,10 @@ async function decode(dataUrl: string): Promise<HTMLCanvasElement> {
 }
 
 beforeEach(wipe);
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 describe('upload body', () => {
   test('photo: print as JPEG, shots at most 1600 wide and never enlarged, data with the chosen filter', async () => {
@@ -146,5 +149,61 @@ describe('upload failures', () => {
     await upload();
     expect(await all()).toHaveLength(1);
     expect(screenNow()).toBe('share');
+  });
+});
+
+describe('a hub slow to answer', () => {
+  /** The first upload hangs until the test settles it; later requests are answered at once. */
+  function slowHub() {
+    const paths: string[] = [];
+    const first: { ok?: (r: Response) => void; fail?: (e: Error) => void } = {};
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input) => {
+      paths.push(new URL(String(input), location.href).pathname);
+      if (paths.length === 1) {
+        return new Promise<Response>((ok, fail) => Object.assign(first, { ok, fail }));
+      }
+      return new Response('{"id":"again"}', { status: 201 });
+    });
+    return { paths, first };
+  }
+
+  async function keepAndWait(paths: string[]): Promise<void> {
+    const st = setup();
+    st.output = solid(300, 200, '#fff');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const keeping = upload();
+    await vi.waitFor(() => expect(paths).toHaveLength(1));
+    await vi.advanceTimersByTimeAsync(ANSWER_WAIT_MS - 100);
+    expect(screenNow()).toBe('processing');
+    await vi.advanceTimersByTimeAsync(200);
+    await keeping;
+    vi.useRealTimers();
+  }
+
+  test('the guest moves on with the photo queued; a late success removes it and nothing is sent twice', async () => {
+    const net = slowHub();
+    await keepAndWait(net.paths);
+    expect(net.paths).toEqual(['/api/events/demo/sessions']);
+    expect(screenNow()).toBe('share');
+    expect(toastText()).toBe(SAVED_OFFLINE);
+    expect(await all()).toHaveLength(1);
+    // While the first attempt may still land, the flush leaves the entry alone.
+    await flushQueue();
+    expect(net.paths).toHaveLength(1);
+    net.first.ok?.(new Response('{"id":"late"}', { status: 201 }));
+    await vi.waitFor(async () => expect(await keys()).toEqual([]));
+    await flushQueue();
+    expect(net.paths).toHaveLength(1);
+  });
+
+  test('a late failure leaves the entry for the next flush', async () => {
+    const net = slowHub();
+    await keepAndWait(net.paths);
+    net.first.fail?.(new TypeError('Failed to fetch'));
+    await vi.waitFor(async () => {
+      await flushQueue();
+      expect(net.paths).toHaveLength(2);
+    });
+    expect(await keys()).toEqual([]);
   });
 });

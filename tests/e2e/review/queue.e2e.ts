@@ -92,6 +92,23 @@ test('a connection dropped mid-answer queues the upload; it arrives once on the 
   expect(await count(hub)).toBe(1);
 });
 
+test('a hub slow to answer: the guest moves on after 20 s; the late answer settles it, nothing is sent twice', async ({
+  page,
+  hub,
+}) => {
+  await hub.fault({ method: 'POST', path: SESSIONS, action: 'delay', ms: 24_000, times: 1 });
+  await toReview(page);
+  await page.locator('#review-keep').click();
+  await onScreen(page, 'processing');
+  await onScreen(page, 'share', 23_000);
+  await expectOffline(page);
+  await expect.poll(() => count(hub), { timeout: 10_000 }).toBe(1);
+  // The queued copy was withdrawn when the late answer came: later passes send nothing.
+  await page.waitForTimeout(PERIOD);
+  expect(await uploads(hub)).toHaveLength(1);
+  expect(await count(hub)).toBe(1);
+});
+
 test('entries survive a reload of the booth and are sent after it', async ({ page, hub }) => {
   await queueTwo(page, hub);
   await page.reload();
