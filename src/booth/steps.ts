@@ -136,9 +136,11 @@ export function next(done: Step): void {
 
 /** "No" on the age gate: the refusal on the thank-you screen, then back to the attract screen. */
 export function refuseAge(): void {
-  const gate = ageGate(currentEvent());
+  const ev = currentEvent();
+  // Read as an enabled gate, so an update that just switched it off still gives the age.
+  const gate = ageGate({ ...ev, ageGate: { ...ev.ageGate, enabled: true } });
   const heading = byId('thanks-text');
-  heading.textContent = `Sorry, you must be ${gate?.minAge ?? 21}+ to use this booth.`;
+  heading.textContent = `Sorry, you must be ${gate?.minAge}+ to use this booth.`;
   show('thanks');
   setTimeout(() => {
     heading.textContent = 'Thank you!';

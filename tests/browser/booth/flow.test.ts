@@ -2,7 +2,7 @@
 // event, the survey form, and how the theme applies texts.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { booth, finishSession, kiosk, reset, show } from '../../../src/booth/state';
-import { buildSurvey, evFor, frameLabel, next, submitSurvey } from '../../../src/booth/steps';
+import { buildSurvey, evFor, frameLabel, next, refuseAge, submitSurvey } from '../../../src/booth/steps';
 import { applyTheme } from '../../../src/booth/theme';
 import type { EventRecord } from '../../../src/common/records';
 import { mountBooth, testEvent } from './fixture';
@@ -177,6 +177,24 @@ describe('the step walk', () => {
     expect(ev.photo?.template).toBe('single');
     booth.event = testEvent({ photo: { template: 'single', countdown: 5 } });
     expect(evFor().photo?.countdown).toBe(5);
+  });
+
+  test.each([
+    [18, '18'],
+    [0, '21'],
+    [undefined, '21'],
+  ])('age refusal with minAge %s names %s+; then the attract screen and the usual heading', (minAge, age) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    mountBooth(testEvent({ ageGate: { enabled: true, minAge } }));
+    applyTheme();
+    expect(document.getElementById('age-q')!.textContent).toBe('Are you 21 or older?');
+    next('start');
+    refuseAge();
+    expect(booth.screen).toBe('thanks');
+    expect(document.getElementById('thanks-text')!.textContent).toBe(`Sorry, you must be ${age}+ to use this booth.`);
+    vi.advanceTimersByTime(3_500);
+    expect(booth.screen).toBe('attract');
+    expect(document.getElementById('thanks-text')!.textContent).toBe('Thank you!');
   });
 
   test.each([
