@@ -2,9 +2,10 @@
 //
 // The exact result of a filter is the step-by-step evaluation in double precision (`exactPixel`),
 // rounded half to even. The whole filter is an affine map of (r, g, b); the fast paths evaluate
-// that map in fixed point, whose error is bounded, and hand every channel that lands within that
-// bound of a rounding boundary (x.5) back to the exact evaluation. Elsewhere the fixed-point
-// result rounds the same way as the exact one, so the output is identical to the last bit.
+// that map more cheaply (fixed point in a WebAssembly SIMD kernel, doubles in plain TypeScript),
+// with a known bound on their error, and hand every pixel with a channel within that bound of a
+// rounding boundary (x.5) back to the exact evaluation. Everywhere else the cheap value rounds the
+// same way as the exact one, so the output is identical to the last bit.
 import type { Ctx2D } from './image';
 
 export interface FilterRecord {
@@ -193,8 +194,6 @@ function filterPortable(d: Uint8ClampedArray, f: Readonly<FilterRecord>, from: n
 
 const SIMD_BITS = 20;
 const SIMD_SCALE = 2 ** SIMD_BITS;
-// Fixed-point values must stay well within 32 bits.
-const SIMD_RANGE = 2000;
 // Headroom over the fixed-point error for the rounding of the exact evaluation itself (~1e-10).
 const SIMD_MARGIN = 8;
 const CHUNK = 1 << 18; // bytes of pixels per kernel call
@@ -374,11 +373,6 @@ function planOf(f: Readonly<FilterRecord>): SimdPlan | null {
   const { m, shape, L } = affine(f);
   const A = (i: number, j: number) => m[3 * i + j];
   const fx = (v: number) => Math.round(v * SIMD_SCALE);
-  let fits = true;
-  for (let i = 0; i < 3; i++) {
-    const reach = (Math.abs(A(i, 0)) + Math.abs(A(i, 1)) + Math.abs(A(i, 2))) * 255 + Math.abs(m[9 + i]);
-    if (!(reach < SIMD_RANGE)) fits = false;
-  }
   const coef = new Array<number>(NCOEF).fill(0);
   // effective[i][j]: the fixed-point coefficient the kernel applies
   const effective: number[][] = [[], [], []];
@@ -398,7 +392,17 @@ function planOf(f: Readonly<FilterRecord>): SimdPlan | null {
     for (let j = 0; j < 3; j++) e += Math.abs(A(i, j) * SIMD_SCALE - effective[i][j]) * 255;
     err = Math.max(err, e);
   }
-  const plan = fits ? { shape, tol: Math.ceil(err) + SIMD_MARGIN, coef } : null;
+  // Every partial sum, and the sum plus the tolerance, must stay within 32 bits.
+  let reach = 0;
+  for (let i = 0; i < 3; i++) {
+    const parts = shape === 'full' ? [0, 1, 2].map((j) => coef[3 * i + j]) : [coef[0], coef[1], coef[2], coef[3 + i]];
+    reach = Math.max(
+      reach,
+      parts.reduce((t, c) => t + Math.abs(c) * 255, Math.abs(coef[9 + i])),
+    );
+  }
+  const tol = Math.ceil(err) + SIMD_MARGIN;
+  const plan = reach + tol < 2 ** 31 - SIMD_SCALE ? { shape, tol, coef } : null;
   plans.set(f, plan);
   return plan;
 }
@@ -426,7 +430,7 @@ function simdFor(f: Readonly<FilterRecord>): { k: Simd; plan: SimdPlan } | null 
 }
 
 function filterSimd(d: Uint8ClampedArray, f: Readonly<FilterRecord>, k: Simd, plan: SimdPlan): void {
-  const p = paramsOf(f);
+  const { p } = affine(f);
   for (let start = 0; start < d.length; start += CHUNK) {
     const len = Math.min(CHUNK, d.length - start);
     simdBlock(d, start, len, p, k, plan);
@@ -446,7 +450,7 @@ export function filterPixels(
   const f = filterOf(key);
   if (!f) return;
   if (path === 'exact') {
-    const p = paramsOf(f);
+    const { p } = affine(f);
     for (let i = 0; i < d.length; i += 4) exactPixel(d, i, d[i], d[i + 1], d[i + 2], p);
     return;
   }
@@ -487,7 +491,7 @@ export function applyFilter(ctx: Ctx2D, x: number, y: number, w: number, h: numb
     return;
   }
   // Bands are written straight from the kernel's memory: copying out of it costs more than the filter.
-  const p = paramsOf(f);
+  const { p } = affine(f);
   for (let top = 0; top < img.height; top += rows) {
     const bh = Math.min(rows, img.height - top);
     const len = 4 * img.width * bh;
