@@ -90,14 +90,14 @@ function shotFor(shots: readonly Shot[], slot: unknown): Shot | undefined {
   return shots[s] ?? shots[s % shots.length];
 }
 
-async function drawPhoto(
+function drawPhoto(
   ctx: Ctx2D,
   el: LayoutElement,
   w: number,
   h: number,
   shots: readonly Shot[],
   opts: ComposeOptions,
-): Promise<void> {
+): void {
   const src = shotFor(shots, el.slot);
   const off = readableCanvas(Math.max(1, Math.round(w)), Math.max(1, Math.round(h)));
   const ow = off.canvas.width;
@@ -239,7 +239,7 @@ export async function drawElement(
     ctx.translate(-w / 2, -h / 2);
     switch (el.type) {
       case 'photo':
-        await drawPhoto(ctx, el, w, h, shots, opts);
+        drawPhoto(ctx, el, w, h, shots, opts);
         break;
       case 'text':
         await drawText(ctx, el, w, h, event, opts);
