@@ -1,6 +1,6 @@
 import jsQR from 'jsqr';
 import QRCode from 'qrcode';
-import { afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { setFontService } from '../../../src/common/fonts';
 import { composeCustom, drawElement, type ImageCache } from '../../../src/common/layout';
 import { useQrEncoder } from '../../../src/common/qr';
@@ -254,6 +254,40 @@ describe('image elements', () => {
     expect(px(print, 50, 50)).toEqual(RED);
     expect(px(print, 250, 5)).toEqual(RED);
     expect(px(print, 203, 3)).toEqual(WHITE);
+  });
+
+  test('pictures load once each; hidden ones never; a failed one is tried once more when drawn', async () => {
+    const good = png('#f00', 10, 10);
+    const hidden = png('#0f0', 10, 10);
+    const broken = 'data:image/png;base64,AAAA';
+    const loads: string[] = [];
+    const desc = Object.getOwnPropertyDescriptor(HTMLImageElement.prototype, 'src') as PropertyDescriptor;
+    const spy = vi.spyOn(HTMLImageElement.prototype, 'src', 'set').mockImplementation(function (
+      this: HTMLImageElement,
+      v: string,
+    ) {
+      loads.push(v);
+      desc.set?.call(this, v);
+    });
+    try {
+      const box = { w: 50, h: 50 };
+      await composeCustom(
+        event,
+        layout([
+          { type: 'image', src: good, ...box },
+          { type: 'image', src: good, x: 60, ...box },
+          { type: 'image', src: hidden, hidden: true, ...box },
+          { type: 'image', src: broken, x: 120, ...box },
+          { type: 'image', src: broken, x: 180, ...box },
+        ]),
+        [],
+      );
+    } finally {
+      spy.mockRestore();
+    }
+    expect(loads.filter((l) => l === good)).toHaveLength(1);
+    expect(loads.filter((l) => l === hidden)).toHaveLength(0);
+    expect(loads.filter((l) => l === broken)).toHaveLength(2);
   });
 
   test('a picture the cache knows as failed is not loaded again', async () => {
