@@ -29,8 +29,16 @@ export function loadImage(src?: string | null): Promise<HTMLImageElement | null>
     img.crossOrigin = 'anonymous';
     img.decoding = 'async';
     img.onload = () => {
-      if (img.naturalWidth > 0 && img.naturalHeight > 0) resolve(img);
-      else reject(new Error(`Picture has no size: ${address.slice(0, 80)}`));
+      if (!(img.naturalWidth > 0 && img.naturalHeight > 0)) {
+        reject(new Error(`Picture has no size: ${address.slice(0, 80)}`));
+        return;
+      }
+      // Decode off the main thread before the first draw. The browser may refuse this for a large
+      // picture it can still draw, so a refusal here is not a failure.
+      img.decode().then(
+        () => resolve(img),
+        () => resolve(img),
+      );
     };
     img.onerror = () => reject(new Error(`Picture failed to load: ${address.slice(0, 80)}`));
     img.src = address;
