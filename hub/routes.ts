@@ -691,7 +691,12 @@ export const routes = (app: Hono<{ Bindings: HttpBindings }>, d: RouteDeps): voi
       fail(400, 'Media paths stay inside the media folder');
     const f = inside(d.mediaDir, rel);
     if (!f) fail(404, 'No such media file');
-    return sendFile(c, f as string, 'public, max-age=31536000, immutable');
+    // Session files never change under their name; other media may be replaced by the operator.
+    return sendFile(
+      c,
+      f as string,
+      decoded.startsWith('sessions/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+    );
   });
 
   // ---- pages ----
