@@ -137,6 +137,10 @@ export const routes = (app: Hono<{ Bindings: HttpBindings }>, d: RouteDeps): voi
           'Access-Control-Allow-Methods': 'GET, POST, PATCH, DELETE, OPTIONS',
           'Access-Control-Allow-Headers': 'Content-Type, X-Admin-Pin',
           'Access-Control-Max-Age': '600',
+          // Pages of a public origin may reach a hub on the venue network.
+          ...(c.req.header('Access-Control-Request-Private-Network') === 'true'
+            ? { 'Access-Control-Allow-Private-Network': 'true' }
+            : {}),
           Vary: 'Origin',
         },
       });

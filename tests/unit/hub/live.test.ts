@@ -127,6 +127,7 @@ describe('CORS', () => {
         Origin: 'http://tablet.example:5173',
         'Access-Control-Request-Method': 'POST',
         'Access-Control-Request-Headers': 'content-type,x-admin-pin',
+        'Access-Control-Request-Private-Network': 'true',
       },
     });
     expect(res.status).toBe(204);
@@ -134,6 +135,7 @@ describe('CORS', () => {
     expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('x-admin-pin');
     expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('content-type');
     expect(res.headers.get('access-control-allow-methods')).toContain('PATCH');
+    expect(res.headers.get('access-control-allow-private-network')).toBe('true');
   });
 
   test.each(['/api/events/demo', '/api/nothing', '/media/events/demo/star.png', '/css2?family=Poppins&display=swap'])(
