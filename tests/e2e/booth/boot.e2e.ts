@@ -68,3 +68,26 @@ test('an unknown event shows the hub error for 8 s over the loading screen and s
   const paths = (await hub.requests()).map((r) => r.path);
   expect(paths.some((p) => p.startsWith('/api/stream'))).toBe(false);
 });
+
+test.describe('a hub that fails during boot', () => {
+  for (const [name, fault, shown] of [
+    ['refuses the info request', { path: '/api/info', action: 'refuse' }, /^Cannot reach Kivra server: .+/],
+    [
+      'answers the event request with an error',
+      { path: '/api/events/demo', action: 'status', status: 503, error: 'Hub is busy' },
+      /^Cannot reach Kivra server: Hub is busy$/,
+    ],
+  ] as const) {
+    test(`${name}: the toast over the loading screen, and no camera or stream`, async ({ page, hub }) => {
+      await hub.fault(fault);
+      await page.goto(`${hub.url}/booth?event=demo`);
+      await expect(page.locator('#kv-toast')).toHaveText(shown);
+      expect(await screen(page)).toBe('loading');
+      const calls = (await hub.requests()).map((r) => r.path);
+      expect(calls.some((p) => p.startsWith('/api/stream'))).toBe(false);
+      expect(
+        await page.evaluate(() => (window as unknown as { __pictavo: { camera: () => unknown } }).__pictavo.camera()),
+      ).toBeNull();
+    });
+  }
+});
