@@ -102,7 +102,7 @@ export const routes = (app: Hono<{ Bindings: HttpBindings }>, d: RouteDeps): voi
   // ---- cross-cutting: errors, request log, faults, CORS ----
   app.onError((err, c) => {
     if (err instanceof HttpError) return c.json({ error: err.message, ...err.extra }, err.status as 400);
-    d.log(`[hub] ${c.req.method} ${c.req.path}: ${(err as Error).stack ?? err}`);
+    d.log(`[hub] error in ${c.req.method} ${c.req.path}: ${(err as Error).stack ?? err}`);
     return c.json({ error: 'Internal hub error' }, 500);
   });
   app.notFound((c) =>

@@ -136,7 +136,10 @@ const makeFixture = async (hubOptions: HubOptions): Promise<HubFixture> => {
       testMode: true,
       watchDebounceMs: 60,
       hotfolderPollMs: 150,
-      log: () => {},
+      // Only the hub's own faults reach the test output.
+      log: (line: string) => {
+        if (line.startsWith('[hub] error')) console.error(line);
+      },
       ...hubOptions,
     };
     let hub = await startHub(options);
