@@ -53,20 +53,21 @@ test('filter against read-back', { timeout: 600_000 }, async () => {
   try {
     for (const rate of [1, 4]) {
       await cdp().send('Emulation.setCPUThrottlingRate', { rate });
-      for (const [w, h] of [
-        [1080, 1620],
-        [1800, 1200],
+      // The largest slot (1080 × 1620 inside a 1200 × 1800 print) and a whole 1800 × 1200 print.
+      for (const [sw, sh, x, y, w, h] of [
+        [1200, 1800, 60, 60, 1080, 1620],
+        [1800, 1200, 0, 0, 1800, 1200],
       ]) {
-        const ctx = surface(w, h);
-        const readBack = time(() => ctx.putImageData(ctx.getImageData(0, 0, w, h), 0, 0));
+        const ctx = surface(sw, sh);
+        const readBack = time(() => ctx.putImageData(ctx.getImageData(x, y, w, h), x, y));
         const through = (f: (d: Uint8ClampedArray) => void) => () => {
-          const img = ctx.getImageData(0, 0, w, h);
+          const img = ctx.getImageData(x, y, w, h);
           f(img.data);
-          ctx.putImageData(img, 0, 0);
+          ctx.putImageData(img, x, y);
         };
         const rows: string[] = [];
         for (const key of KEYS) {
-          const ours = time(() => applyFilter(ctx, 0, 0, w, h, key));
+          const ours = time(() => applyFilter(ctx, x, y, w, h, key));
           const portable = time(through((d) => filterPixels(d, key, 'portable')));
           const plain = time(through((d) => referenceFilter(FILTERS[key], d)));
           // The filter's own work is what it adds to the read-back it cannot avoid.
@@ -77,7 +78,7 @@ test('filter against read-back', { timeout: 600_000 }, async () => {
         }
         console.log(
           [
-            `CPU ×${rate}, ${w} × ${h}: read-back alone ${fmt(readBack)} (median of ${RUNS}); each filter's own time over it:`,
+            `CPU ×${rate}, ${w} × ${h} of ${sw} × ${sh}: read-back alone ${fmt(readBack)} (median of ${RUNS}); each filter's own time over it:`,
             ...rows,
           ].join('\n'),
         );
