@@ -14,16 +14,23 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
-/** Median time of `fn`, after one warm-up call. */
-function time(fn: () => void): number {
-  fn();
-  const t: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const t0 = performance.now();
-    fn();
-    t.push(performance.now() - t0);
+/**
+ * Median time of each function, after one warm-up call each. The runs go round-robin so that a
+ * slow moment of the machine (other work, a collection) does not land on one function alone.
+ * `prep` runs untimed before each call.
+ */
+function times(fns: (() => void)[], prep: () => void): number[] {
+  for (const fn of fns) fn();
+  const t = fns.map((): number[] => []);
+  for (let r = 0; r < RUNS; r++) {
+    fns.forEach((fn, i) => {
+      prep();
+      const t0 = performance.now();
+      fn();
+      t[i].push(performance.now() - t0);
+    });
   }
-  return median(t);
+  return t.map(median);
 }
 
 /** A photo-like surface: smooth gradients with noise, opaque. */
@@ -59,26 +66,32 @@ test('filter against read-back', { timeout: 600_000 }, async () => {
         [1800, 1200, 0, 0, 1800, 1200],
       ]) {
         const ctx = surface(sw, sh);
-        const readBack = time(() => ctx.putImageData(ctx.getImageData(x, y, w, h), x, y));
+        const readBack = () => ctx.putImageData(ctx.getImageData(x, y, w, h), x, y);
         const through = (f: (d: Uint8ClampedArray) => void) => () => {
           const img = ctx.getImageData(x, y, w, h);
           f(img.data);
           ctx.putImageData(img, x, y);
         };
-        const rows: string[] = [];
+        const fns = [readBack];
         for (const key of KEYS) {
-          const ours = time(() => applyFilter(ctx, x, y, w, h, key));
-          const portable = time(through((d) => filterPixels(d, key, 'portable')));
-          const plain = time(through((d) => referenceFilter(FILTERS[key], d)));
-          // The filter's own work is what it adds to the read-back it cannot avoid.
-          const own = (ms: number) => ratio(Math.max(0, ms - readBack), readBack).padStart(6);
-          rows.push(
-            `  ${key.padEnd(8)} applyFilter ${own(ours)}   portable ${own(portable)}   plain loop ${own(plain)}   (totals ${fmt(ours)} / ${fmt(portable)} / ${fmt(plain)})`,
+          fns.push(
+            () => applyFilter(ctx, x, y, w, h, key),
+            through((d) => filterPixels(d, key, 'portable')),
+            through((d) => referenceFilter(FILTERS[key], d)),
           );
         }
+        // Every call starts from the same photo, not from the previous filter's output.
+        const photo = ctx.getImageData(x, y, w, h);
+        const [base, ...t] = times(fns, () => ctx.putImageData(photo, x, y));
+        // The filter's own work is what it adds to the read-back it cannot avoid.
+        const own = (ms: number) => ratio(Math.max(0, ms - base), base).padStart(6);
+        const rows = KEYS.map((key, i) => {
+          const [ours, portable, plain] = t.slice(3 * i, 3 * i + 3);
+          return `  ${key.padEnd(8)} applyFilter ${own(ours)}   portable ${own(portable)}   plain loop ${own(plain)}   (totals ${fmt(ours)} / ${fmt(portable)} / ${fmt(plain)})`;
+        });
         console.log(
           [
-            `CPU ×${rate}, ${w} × ${h} of ${sw} × ${sh}: read-back alone ${fmt(readBack)} (median of ${RUNS}); each filter's own time over it:`,
+            `CPU ×${rate}, ${w} × ${h} of ${sw} × ${sh}: read-back alone ${fmt(base)} (median of ${RUNS}); each filter's own time over it:`,
             ...rows,
           ].join('\n'),
         );

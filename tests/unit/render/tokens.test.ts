@@ -107,13 +107,17 @@ describe('fillTokens', () => {
     });
     const saved = process.env.TZ;
     try {
+      const offsets = new Set<number>();
       for (const tz of ['Pacific/Kiritimati', 'Pacific/Pago_Pago', 'UTC', 'Asia/Kolkata']) {
         process.env.TZ = tz;
+        offsets.add(new Date(2025, 5, 14).getTimezoneOffset());
         const got = fillTokens('{date}', ev({ date: '2025-06-14' }));
         expect(got, tz).toBe(want);
         expect(got).toMatch(/14/);
         expect(got).toMatch(/2025/);
       }
+      // The zones really changed: from 14 hours ahead of UTC to 11 behind.
+      expect(offsets).toEqual(new Set([-840, 660, 0, -330]));
     } finally {
       process.env.TZ = saved;
     }
