@@ -6,7 +6,10 @@ import { ensureChromium, ensureDeps, root } from './env.mjs';
 ensureDeps();
 process.env.CHROMIUM_PATH = ensureChromium();
 // Some benchmarks measure the production pages: build them first.
-const built = spawnSync(join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], { stdio: 'inherit', cwd: root });
+const built = spawnSync(join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], {
+  stdio: 'inherit',
+  cwd: root,
+});
 if (built.status !== 0) process.exit(built.status ?? 1);
 const r = spawnSync(
   join(root, 'node_modules', '.bin', 'vitest'),

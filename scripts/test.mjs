@@ -51,7 +51,16 @@ if (vitestProjects.length) {
 
 if (suites.includes('e2e')) {
   const dist = process.env.PICTAVO_DIST || 'dist-test';
-  const built = run('vite', ['build', '--mode', 'test', '--outDir', join(root, dist), '--emptyOutDir', '--logLevel', 'warn']);
+  const built = run('vite', [
+    'build',
+    '--mode',
+    'test',
+    '--outDir',
+    join(root, dist),
+    '--emptyOutDir',
+    '--logLevel',
+    'warn',
+  ]);
   if (built !== 0) failed += 1;
   else {
     const file = join(out, 'playwright.json');
