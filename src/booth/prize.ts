@@ -1,5 +1,341 @@
-// Prize stage. This booth has no prize game screens yet, so the stage always ends as a pass
-// with nothing to play: no hub request, and the data map gains no `prize`.
+// Prize stage: asks the hub for this guest's prize result and plays it out as a prize wheel or a
+// scratch card. The hub decides the outcome; the games only reveal it. The outcome lands in the
+// data map under `prize`, which also keeps the game from running twice in one pass.
 
-/** The prize stage; finishes when there is nothing (more) to play. Never fails. */
-export async function maybePrize(): Promise<void> {}
+import './prize.css';
+import { el } from '../common/dom';
+import { api } from '../common/hub';
+import { branding, type PrizeView, prizesEnabled, readPrize } from '../common/records';
+import { confetti, motion } from './effects';
+import { booth, currentEvent, kiosk, onReset, passAlive, passToken, screenEl, show } from './state';
+
+export const WHEEL_PX = 800;
+const R = WHEEL_PX / 2;
+/** Segment colours by index mod 6; the first is the event's accent. */
+export const SEGMENT_COLOURS: readonly (string | null)[] = [
+  null,
+  '#7c5cff',
+  '#ffb020',
+  '#20c4a0',
+  '#ff6b6b',
+  '#4da3ff',
+];
+export const LABEL_CHARS = 16;
+export const SPIN_MS = 5000;
+export const SPIN_EASE = 'cubic-bezier(0.12, 0.75, 0.12, 1)';
+export const RESULT_MS = 5200;
+export const WHEEL_END_MS = 2200;
+export const CARD_END_MS = 2400;
+export const HINT_MS = 6000;
+export const FADE_MS = 500;
+export const SAMPLE_STEP = 16;
+export const HINT = 'Scratch the card with your finger';
+export const HINT_MORE = 'Scratch a bit more…';
+const FONT = 'system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
+
+// A game in progress; a reset (the idle timer) ends it at once so the caller sees its pass is over.
+let abandon: (() => void) | null = null;
+onReset(() => abandon?.());
+
+/** One game's timers and its end, so a reset can drop both. */
+function gameRun(): { later: (fn: () => void, ms: number) => void; done: Promise<void>; finish: () => void } {
+  const timers: ReturnType<typeof setTimeout>[] = [];
+  let resolve!: () => void;
+  const done = new Promise<void>((r) => {
+    resolve = r;
+  });
+  const finish = () => {
+    for (const t of timers) clearTimeout(t);
+    timers.length = 0;
+    if (abandon === finish) abandon = null;
+    resolve();
+  };
+  abandon?.();
+  abandon = finish;
+  return { later: (fn, ms) => void timers.push(setTimeout(fn, ms)), done, finish };
+}
+
+/** The stage: at most one game per guest pass; never fails for a failed prize request. */
+export async function maybePrize(): Promise<void> {
+  const ev = currentEvent();
+  if (!prizesEnabled(ev) || Object.hasOwn(kiosk().data, 'prize')) return;
+  const token = passToken();
+  let result: PrizeView | null;
+  try {
+    result = readPrize(await api(`/events/${encodeURIComponent(ev.id)}/prize`, { body: {}, noPrompt: true }));
+  } catch (err) {
+    console.warn('Prize request failed:', err);
+    return;
+  }
+  if (!result || !passAlive(token)) return;
+  if (result.type === 'scratch') {
+    await scratchCard(result);
+    if (passAlive(token)) kiosk().data.prize = result.lose ? '' : result.prize;
+    return;
+  }
+  await wheel(result);
+}
+
+function accentColour(): string {
+  const own = booth.event ? branding(booth.event).accent : undefined;
+  return own ?? (getComputedStyle(document.documentElement).getPropertyValue('--accent').trim() || '#7c5cff');
+}
+
+export function segmentColour(i: number, accent: string): string {
+  return SEGMENT_COLOURS[i % SEGMENT_COLOURS.length] ?? accent;
+}
+
+/** A wheel label: the item as text, cut to its first 16 UTF-16 code units. */
+export function labelText(item: unknown): string {
+  return String(item).slice(0, LABEL_CHARS);
+}
+
+/** The wheel's segment labels: the items, or the prize alone when there are none. */
+export function wheelLabels(p: Pick<PrizeView, 'prize' | 'items'>): string[] {
+  return p.items.length ? p.items : [p.prize];
+}
+
+/** Draw the wheel with segment 0 starting straight up, clockwise. */
+export function drawWheel(canvas: HTMLCanvasElement, labels: readonly string[], accent: string): void {
+  canvas.width = WHEEL_PX;
+  canvas.height = WHEEL_PX;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return;
+  const n = labels.length;
+  const seg = (2 * Math.PI) / n;
+  const top = -Math.PI / 2;
+  ctx.clearRect(0, 0, WHEEL_PX, WHEEL_PX);
+  for (let i = 0; i < n; i++) {
+    ctx.beginPath();
+    ctx.moveTo(R, R);
+    ctx.arc(R, R, R - 6, top + i * seg, top + (i + 1) * seg);
+    ctx.closePath();
+    ctx.fillStyle = segmentColour(i, accent);
+    ctx.fill();
+    ctx.strokeStyle = '#fff';
+    ctx.lineWidth = 6;
+    ctx.stroke();
+  }
+  ctx.fillStyle = '#fff';
+  ctx.font = `700 ${n > 6 ? 30 : 38}px ${FONT}`;
+  ctx.textAlign = 'right';
+  ctx.textBaseline = 'middle';
+  for (let i = 0; i < n; i++) {
+    ctx.save();
+    ctx.translate(R, R);
+    ctx.rotate(top + (i + 0.5) * seg);
+    ctx.fillText(labelText(labels[i]), R - 34, 0);
+    ctx.restore();
+  }
+  ctx.beginPath();
+  ctx.arc(R, R, 50, 0, 2 * Math.PI);
+  ctx.fill();
+}
+
+/** Six clockwise turns, then the pointer within the middle 60 % of segment `index`; r in [0, 1). */
+export function finalRotation(index: number, n: number, r: number): number {
+  const seg = 360 / n;
+  return 6 * 360 + (360 - (index * seg + seg / 2)) + (r - 0.5) * seg * 0.6;
+}
+
+interface WheelParts {
+  canvas: HTMLCanvasElement;
+  result: HTMLElement;
+  spin: HTMLButtonElement;
+}
+let wheelParts: WheelParts | null = null;
+let onSpin: (() => void) | null = null;
+
+function wheelScreen(): WheelParts {
+  if (wheelParts?.canvas.isConnected) return wheelParts;
+  const canvas = el('canvas', { id: 'wheel', class: 'wheel', width: WHEEL_PX, height: WHEEL_PX });
+  const result = el('p', { id: 'wheel-result', class: 'wheel-result', 'aria-live': 'polite' });
+  const spin = el('button', { id: 'wheel-spin', class: 'main spin', type: 'button' }, 'SPIN');
+  spin.addEventListener('click', () => onSpin?.());
+  screenEl('wheel').replaceChildren(
+    el('h2', null, 'Spin to win! 🎁'),
+    el('div', { class: 'wheel-box' }, el('div', { class: 'wheel-pointer', 'aria-hidden': 'true' }), canvas),
+    result,
+    spin,
+  );
+  wheelParts = { canvas, result, spin };
+  return wheelParts;
+}
+
+function turn(canvas: HTMLCanvasElement, deg: number, animate: boolean): void {
+  canvas.style.transition = animate && !motion.reduced() ? `transform ${SPIN_MS}ms ${SPIN_EASE}` : 'none';
+  canvas.style.transform = `rotate(${deg}deg)`;
+}
+
+/** Play the wheel: wait for SPIN, turn, show the result and write `prize`; ends 2200 ms after the result. */
+export function wheel(p: PrizeView): Promise<void> {
+  const token = passToken();
+  const { canvas, result, spin } = wheelScreen();
+  const labels = wheelLabels(p);
+  drawWheel(canvas, labels, accentColour());
+  turn(canvas, 0, false);
+  result.textContent = '';
+  spin.hidden = false;
+  show('wheel');
+  // Commit the 0° start so the turn below animates from it.
+  void canvas.offsetWidth;
+  const run = gameRun();
+  onSpin = () => {
+    onSpin = null;
+    spin.hidden = true;
+    const at = Math.max(0, labels.indexOf(p.prize));
+    turn(canvas, finalRotation(at, labels.length, Math.random()), true);
+    run.later(() => {
+      result.textContent = p.lose ? `${p.prize} 💫` : `🎉 ${p.prize}!`;
+      if (passAlive(token)) kiosk().data.prize = p.lose ? '' : p.prize;
+      if (!p.lose) void confetti();
+      run.later(run.finish, WHEEL_END_MS);
+    }, RESULT_MS);
+  };
+  void run.done.then(() => {
+    onSpin = null;
+  });
+  return run.done;
+}
+
+interface CardParts {
+  card: HTMLElement;
+  face: HTMLElement;
+  coat: HTMLCanvasElement;
+  hint: HTMLElement;
+}
+let cardParts: CardParts | null = null;
+
+interface Scratching {
+  finished: boolean;
+  pointer: number | null;
+  x: number;
+  y: number;
+  ctx: CanvasRenderingContext2D;
+  finish: () => void;
+}
+let scratching: Scratching | null = null;
+
+/** True when more than half of the sampled coating pixels (every 16th, from the first) are fully clear. */
+export function uncovered(ctx: CanvasRenderingContext2D): boolean {
+  const { width, height } = ctx.canvas;
+  if (!width || !height) return false;
+  const px = ctx.getImageData(0, 0, width, height).data;
+  const total = width * height;
+  let clear = 0;
+  for (let i = 0; i < total; i += SAMPLE_STEP) if (px[i * 4 + 3] === 0) clear++;
+  return clear > total / SAMPLE_STEP / 2;
+}
+
+function cardPoint(card: HTMLElement, e: PointerEvent): { x: number; y: number } {
+  // Layout pixels of the card, also while the screen's entry animation scales it.
+  const box = card.getBoundingClientRect();
+  const sx = box.width ? card.clientWidth / box.width : 1;
+  const sy = box.height ? card.clientHeight / box.height : 1;
+  return { x: (e.clientX - box.left) * sx, y: (e.clientY - box.top) * sy };
+}
+
+function cardScreen(): CardParts {
+  if (cardParts?.card.isConnected) return cardParts;
+  const face = el('div', { class: 'scratch-face' });
+  const coat = el('canvas', { class: 'scratch-coat' });
+  const card = el('div', { id: 'scratch-card', class: 'scratch-card' }, face, coat);
+  const hint = el('p', { id: 'scratch-hint', class: 'scratch-hint' }, HINT);
+  card.addEventListener('pointerdown', (e) => {
+    const s = scratching;
+    if (!s || s.finished || s.pointer !== null) return;
+    e.preventDefault();
+    try {
+      card.setPointerCapture(e.pointerId);
+    } catch {
+      // Not a live pointer (already lifted); the strokes still follow its events.
+    }
+    s.pointer = e.pointerId;
+    ({ x: s.x, y: s.y } = cardPoint(card, e));
+  });
+  card.addEventListener('pointermove', (e) => {
+    const s = scratching;
+    if (!s || s.finished || s.pointer !== e.pointerId) return;
+    const at = cardPoint(card, e);
+    s.ctx.beginPath();
+    s.ctx.moveTo(s.x, s.y);
+    s.ctx.lineTo(at.x, at.y);
+    s.ctx.stroke();
+    s.x = at.x;
+    s.y = at.y;
+  });
+  const lift = (e: PointerEvent) => {
+    const s = scratching;
+    if (!s || s.pointer !== e.pointerId) return;
+    s.pointer = null;
+    if (!s.finished && uncovered(s.ctx)) s.finish();
+  };
+  card.addEventListener('pointerup', lift);
+  card.addEventListener('pointercancel', lift);
+  screenEl('scratch').replaceChildren(el('h2', null, 'Scratch to win! 🎁'), card, hint);
+  cardParts = { card, face, coat, hint };
+  return cardParts;
+}
+
+function paintCoat(coat: HTMLCanvasElement, w: number, h: number): CanvasRenderingContext2D | null {
+  coat.style.transition = 'none';
+  coat.style.opacity = '1';
+  coat.width = w;
+  coat.height = h;
+  const ctx = coat.getContext('2d', { willReadFrequently: true });
+  if (!ctx) return null;
+  const fill = ctx.createLinearGradient(0, 0, w, h);
+  fill.addColorStop(0, '#b8b8c8');
+  fill.addColorStop(0.5, '#eeeef5');
+  fill.addColorStop(1, '#9d9db0');
+  ctx.globalCompositeOperation = 'source-over';
+  ctx.fillStyle = fill;
+  ctx.fillRect(0, 0, w, h);
+  ctx.fillStyle = '#6a6a80';
+  ctx.font = `700 ${h / 7}px ${FONT}`;
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'alphabetic';
+  ctx.fillText('SCRATCH HERE', w / 2, h / 2);
+  ctx.globalCompositeOperation = 'destination-out';
+  ctx.lineCap = 'round';
+  ctx.lineJoin = 'round';
+  ctx.lineWidth = h / 5;
+  ctx.strokeStyle = '#000';
+  return ctx;
+}
+
+/** Play the scratch card; finishes 2400 ms after the card has been uncovered. */
+export function scratchCard(p: PrizeView): Promise<void> {
+  const { card, face, coat, hint } = cardScreen();
+  face.textContent = p.lose ? 'Not this time 💫' : `🎉 ${p.prize}`;
+  hint.textContent = HINT;
+  show('scratch');
+  const run = gameRun();
+  const ctx = paintCoat(coat, card.clientWidth, card.clientHeight);
+  if (!ctx) {
+    run.finish();
+    return run.done;
+  }
+  const s: Scratching = {
+    finished: false,
+    pointer: null,
+    x: 0,
+    y: 0,
+    ctx,
+    finish: () => {
+      s.finished = true;
+      coat.style.transition = motion.reduced() ? 'none' : `opacity ${FADE_MS}ms ease`;
+      coat.style.opacity = '0';
+      if (!p.lose) void confetti();
+      run.later(run.finish, CARD_END_MS);
+    },
+  };
+  scratching = s;
+  run.later(() => {
+    if (!s.finished) hint.textContent = HINT_MORE;
+  }, HINT_MS);
+  void run.done.then(() => {
+    if (scratching === s) scratching = null;
+  });
+  return run.done;
+}
