@@ -1,0 +1,240 @@
+// The AI effect stage against a stubbed hub: which effects are offered, what each request
+// carries, and that a failure anywhere leaves the shots and the data map as they were.
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { aiInput, maybeAI } from '../../../src/booth/ai';
+import { booth, kiosk, reset } from '../../../src/booth/state';
+import type { AiEffect } from '../../../src/common/records';
+import { mountBooth, rgbaAt, solid, testEvent } from '../booth/fixture';
+
+interface Sent {
+  path: string;
+  // biome-ignore lint/suspicious/noExplicitAny: decoded JSON bodies, read freely in assertions
+  body: any;
+}
+
+const RESTYLED = solid(300, 200, 'rgb(0,200,230)').toDataURL('image/png');
+
+/** Stub the hub: `answer` gives each AI request's status and body (or 'none' for no answer). */
+function stubHub(answer: (req: Sent, n: number) => { status: number; body: object } | 'none' = () => okAnswer()) {
+  const sent: Sent[] = [];
+  const spy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    const req = { path: new URL(String(input), location.href).pathname, body: JSON.parse(String(init?.body)) };
+    sent.push(req);
+    const a = answer(req, sent.length - 1);
+    if (a === 'none') throw new TypeError('Failed to fetch');
+    return new Response(JSON.stringify(a.body), { status: a.status, headers: { 'Content-Type': 'application/json' } });
+  });
+  return { sent, spy };
+}
+const okAnswer = (image = RESTYLED) => ({ status: 200, body: { image } });
+
+const EFFECTS: AiEffect[] = [
+  { name: 'Sketch', prompt: '' },
+  { name: 'Pop <b>art</b>', prompt: 'pop art' },
+  { name: 'Oil painting', prompt: 'oil' },
+];
+
+function setUp(effects: AiEffect[] = EFFECTS, shots = [solid(640, 360, 'rgb(200,60,40)')], enabled = true) {
+  mountBooth(testEvent({ ai: { enabled, effects } }));
+  kiosk().shots = shots;
+  kiosk().data = { name: 'Ada' };
+  return shots;
+}
+
+const choices = () => [...document.querySelectorAll<HTMLButtonElement>('#s-ai .ai-choice')];
+const toastText = () => document.getElementById('kv-toast')?.textContent ?? '';
+
+async function choose(label: string): Promise<void> {
+  await vi.waitFor(() => expect(booth.screen).toBe('ai'));
+  const button = choices().find((b) => b.textContent === label);
+  if (!button) throw new Error(`No choice "${label}"`);
+  button.click();
+}
+
+beforeEach(() => {
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('AI effect choices', () => {
+  test('"Original" first, then only the effects with a prompt, names as plain text', async () => {
+    setUp();
+    const net = stubHub();
+    const stage = maybeAI();
+    await vi.waitFor(() => expect(booth.screen).toBe('ai'));
+    expect(document.querySelector('#s-ai h2')?.textContent).toBe('Pick your AI effect ✨');
+    expect(choices().map((b) => b.textContent)).toEqual(['Original', 'Pop <b>art</b>', 'Oil painting']);
+    expect(document.querySelector('#s-ai b')).toBeNull();
+    // Each choice carries a line icon; the effects share the sparkle, unlike "Original".
+    const paths = choices().map((b) => b.querySelector('svg path')?.getAttribute('d'));
+    expect(paths.every(Boolean)).toBe(true);
+    expect(paths[1]).toBe(paths[2]);
+    expect(paths[0]).not.toBe(paths[1]);
+    await choose('Original');
+    await stage;
+    expect(net.sent).toHaveLength(0);
+    expect(kiosk().data).toEqual({ name: 'Ada' });
+  });
+
+  test.each([
+    ['AI off', EFFECTS, false],
+    ['no effect with a prompt', [{ name: 'A', prompt: '' }, { name: 'B' }], true],
+  ])('%s: no screen, no request, nothing changed', async (_, effects, enabled) => {
+    const shots = setUp(effects as AiEffect[], undefined, enabled);
+    booth.screen = 'capture';
+    const net = stubHub();
+    await maybeAI();
+    expect(booth.screen).toBe('capture');
+    expect(net.sent).toHaveLength(0);
+    expect(kiosk().shots).toEqual(shots);
+    expect(kiosk().data.aiEffect).toBeUndefined();
+  });
+
+  test('a reset while the choices show ends the stage without a request', async () => {
+    setUp();
+    const net = stubHub();
+    const stage = maybeAI();
+    await vi.waitFor(() => expect(booth.screen).toBe('ai'));
+    reset();
+    await stage;
+    expect(net.sent).toHaveLength(0);
+    expect(booth.screen).toBe('attract');
+  });
+});
+
+describe('AI requests', () => {
+  test('choosing the last effect sends index 2 for every shot at once and takes the answers in order', async () => {
+    const shots = setUp(EFFECTS, [
+      solid(640, 360, 'rgb(200,60,40)'),
+      solid(640, 360, 'rgb(40,200,60)'),
+      solid(640, 360, 'rgb(40,60,200)'),
+    ]);
+    const colours = ['rgb(255,0,0)', 'rgb(0,255,0)', 'rgb(0,0,255)'];
+    const later: Array<() => void> = [];
+    const net = stubHub();
+    // Answers come back in reverse order; each goes to its own shot.
+    net.spy.mockImplementation(async (input, init) => {
+      net.sent.push({ path: new URL(String(input), location.href).pathname, body: JSON.parse(String(init?.body)) });
+      const n = net.sent.length - 1;
+      await new Promise<void>((go) => later.push(go));
+      const body = { image: solid(30 + n, 20, colours[n]).toDataURL('image/png') };
+      return new Response(JSON.stringify(body), { status: 200 });
+    });
+    const stage = maybeAI();
+    await choose('Oil painting');
+    await vi.waitFor(() => expect(net.sent).toHaveLength(3));
+    expect(booth.screen).toBe('processing');
+    expect(document.getElementById('processing-text')?.textContent).toBe('Creating AI magic… ✨ (about 20 seconds)');
+    for (const req of net.sent) {
+      expect(req.path).toBe('/api/events/ev1/ai');
+      expect(req.body).toMatchObject({ effect: 2, data: { name: 'Ada' }, size: '1536x1024' });
+      expect(req.body.image).toMatch(/^data:image\/jpeg;base64,/);
+    }
+    for (const go of later.reverse()) go();
+    await stage;
+    const out = kiosk().shots ?? [];
+    expect(out).toHaveLength(3);
+    expect(out.every((s) => s instanceof HTMLImageElement)).toBe(true);
+    expect(out.map((s) => (s as HTMLImageElement).naturalWidth)).toEqual([30, 31, 32]);
+    expect(kiosk().data).toEqual({ name: 'Ada', aiEffect: 'Oil painting' });
+    expect(shots.map((s) => rgbaAt(s, 5, 5))).toEqual([
+      [200, 60, 40, 255],
+      [40, 200, 60, 255],
+      [40, 60, 200, 255],
+    ]);
+  });
+
+  test.each([
+    [1920, 1080, 1536, 864, '1536x1024'],
+    [1080, 1920, 1080, 1920, '1024x1536'],
+    [1000, 1000, 1000, 1000, '1536x1024'],
+    [2000, 1001, 1536, 768, '1536x1024'],
+  ])('a %i x %i shot travels as %i x %i asking for %s', async (w, h, sw, sh, size) => {
+    const input = aiInput(solid(w, h, 'rgb(90,90,90)'));
+    expect(input.size).toBe(size);
+    const img = new Image();
+    img.src = input.image;
+    await img.decode();
+    expect([img.naturalWidth, img.naturalHeight]).toEqual([sw, sh]);
+  });
+
+  const FAILURES: Array<[string, (req: Sent, n: number) => { status: number; body: object } | 'none', string]> = [
+    [
+      'one of four refused',
+      (_, n) => (n === 2 ? { status: 503, body: { error: 'Model busy' } } : okAnswer()),
+      'AI effect unavailable: Model busy',
+    ],
+    ['hub unreachable', () => 'none', 'AI effect unavailable: Failed to fetch'],
+    [
+      'an answer without a picture',
+      () => ({ status: 200, body: {} }),
+      'AI effect unavailable: The hub sent no picture',
+    ],
+  ];
+  test.each(FAILURES)('%s: one toast, every shot as it was, no aiEffect', async (_, answer, text) => {
+    const shots = setUp(
+      EFFECTS,
+      [0, 1, 2, 3].map(() => solid(320, 240, 'rgb(10,20,30)')),
+    );
+    const net = stubHub(answer);
+    const stage = maybeAI();
+    await choose('Pop <b>art</b>');
+    await stage;
+    await vi.waitFor(() => expect(net.sent).toHaveLength(4));
+    expect(net.sent.map((r) => r.body.effect)).toEqual([1, 1, 1, 1]);
+    expect(kiosk().shots).toEqual(shots);
+    expect(kiosk().data.aiEffect).toBeUndefined();
+    expect(toastText()).toBe(text);
+  });
+
+  test('an answer that does not decode fails the stage; the toast stays 5 s', async () => {
+    const shots = setUp();
+    stubHub(() => okAnswer('data:image/jpeg;base64,AAAA'));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const stage = maybeAI();
+    await choose('Oil painting');
+    await stage;
+    expect(kiosk().shots).toEqual(shots);
+    expect(toastText()).toMatch(/^AI effect unavailable: Picture failed to load/);
+    const node = document.getElementById('kv-toast')!;
+    vi.advanceTimersByTime(4900);
+    expect(node.classList.contains('show')).toBe(true);
+    vi.advanceTimersByTime(200);
+    expect(node.classList.contains('show')).toBe(false);
+  });
+
+  test('a failed later run leaves an earlier aiEffect in place', async () => {
+    setUp();
+    kiosk().data.aiEffect = 'Oil painting';
+    stubHub(() => ({ status: 500, body: { error: 'no' } }));
+    const stage = maybeAI();
+    await choose('Pop <b>art</b>');
+    await stage;
+    expect(kiosk().data.aiEffect).toBe('Oil painting');
+  });
+
+  test('a reset while the hub works discards its answers and shows no toast', async () => {
+    setUp();
+    let go = () => {};
+    const net = stubHub();
+    net.spy.mockImplementation(async () => {
+      await new Promise<void>((r) => {
+        go = r;
+      });
+      return new Response(JSON.stringify({ image: RESTYLED }), { status: 200 });
+    });
+    const stage = maybeAI();
+    await choose('Oil painting');
+    await vi.waitFor(() => expect(net.spy).toHaveBeenCalled());
+    document.getElementById('kv-toast')?.replaceChildren();
+    reset();
+    go();
+    await stage;
+    expect(kiosk().shots).toBeUndefined();
+    expect(kiosk().data.aiEffect).toBeUndefined();
+    expect(toastText()).toBe('');
+  });
+});
