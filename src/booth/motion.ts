@@ -333,9 +333,9 @@ export async function captureVideo(): Promise<void> {
 let player: HTMLVideoElement | null = null;
 
 function play(video: HTMLVideoElement): void {
-  video.play().catch(() => {
+  video.play().catch((err: unknown) => {
     // Sound refused without a touch first: a silent loop beats a frozen picture.
-    if (video.muted) return;
+    if (video.muted || (err as { name?: string } | null)?.name !== 'NotAllowedError') return;
     video.muted = true;
     video.play().catch(() => {});
   });
