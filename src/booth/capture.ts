@@ -10,6 +10,7 @@ import { attach, camera, copyFrame, type OpenOptions, stopStream } from '../plat
 import { settings } from '../platform/settings';
 import { maybeAI } from './ai';
 import { replaceBg } from './background';
+import { captureGif, captureVideo } from './motion';
 import { maybePrize } from './prize';
 import { renderPhotoReview } from './review';
 import {
@@ -52,6 +53,11 @@ export function mirrorOn(): boolean {
   return settings.get('kvMirror') !== '0';
 }
 
+/** Device id of the operator's chosen camera; empty when none was chosen. */
+export function chosenCamera(): string {
+  return settings.get('kvCam') || '';
+}
+
 function videoWanted(): boolean {
   return booth.event ? enabledModes(booth.event).includes('video') : false;
 }
@@ -92,7 +98,7 @@ async function openCamera(): Promise<void> {
   backdrop.srcObject = null;
 
   const audio = videoWanted();
-  const saved = settings.get('kvCam') || '';
+  const saved = chosenCamera();
   const attempts: OpenOptions[] = [
     saved
       ? { deviceId: saved, width: 1920, height: 1080, audio }
@@ -227,6 +233,8 @@ export async function runCapture(): Promise<void> {
   try {
     const mode: Mode = kiosk().mode ?? 'photo';
     if (mode === 'photo') await capturePhotos();
+    else if (mode === 'gif' || mode === 'burst') await captureGif();
+    else if (mode === 'video') await captureVideo();
     else throw new Error(`Capture mode "${mode}" is not available on this booth`);
   } catch (err) {
     if (err instanceof PassAbandoned || !passAlive(token)) return;

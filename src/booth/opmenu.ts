@@ -1,0 +1,268 @@
+// The booth's hidden operator menu: five quick taps on the top-left corner open it at a lock
+// that the hub checks with the event's passcode; behind it the operator picks the camera, the
+// preview mirror, sees the upload queue and can leave or reload the booth. It lies over the
+// guest screens and never touches the guest flow: no screen change, no kiosk state, the idle
+// timer keeps running underneath.
+
+import './opmenu.css';
+import { el } from '../common/dom';
+import { api, HUB } from '../common/hub';
+import { eventName } from '../common/records';
+import { toast } from '../common/toast';
+import { camera } from '../platform/camera';
+import { launchStore, settings } from '../platform/settings';
+import { chosenCamera, mirrorOn, startCamera } from './capture';
+import { flushQueue, keys } from './queue';
+import { booth } from './state';
+
+/** Corner touches that open the menu, and the window they must fall in. */
+export const TAPS = 5;
+export const TAP_WINDOW = 2500;
+/** The keypad opens only for a focus that follows the dialog's appearance. */
+export const FOCUS_DELAY = 50;
+
+interface MenuParts {
+  root: HTMLElement;
+  lock: HTMLElement;
+  body: HTMLElement;
+  field: HTMLInputElement;
+  cams: HTMLSelectElement;
+  mirror: HTMLInputElement;
+  queue: HTMLElement;
+}
+
+let parts: MenuParts | null = null;
+const taps: number[] = [];
+// Bumped at every opening and closing: answers that belong to an earlier opening are ignored.
+let opening = 0;
+let focusTimer: ReturnType<typeof setTimeout> | undefined;
+
+/**
+ * Where "Exit to home" leads: the launcher, found the way the launcher finds the booth (the
+ * hub's routes /booth and /launcher, or the built pages booth/booth.html and launcher/index.html).
+ */
+export function launcherAddress(boothPath: string = location.pathname): string {
+  if (/\.html?$/i.test(boothPath)) return '../launcher/index.html';
+  if (boothPath.endsWith('/')) return '../launcher';
+  return 'launcher';
+}
+
+function button(label: string, cls: string, op: string, onclick: () => void): HTMLButtonElement {
+  return el('button', { type: 'button', class: cls, 'data-op': op, onclick }, label);
+}
+
+function build(): MenuParts {
+  const field = el('input', {
+    id: 'op-pass',
+    type: 'password',
+    inputmode: 'numeric',
+    autocomplete: 'off',
+    autocapitalize: 'off',
+    spellcheck: 'false',
+  });
+  field.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter') return;
+    e.preventDefault();
+    void unlock();
+  });
+  const lock = el(
+    'div',
+    { class: 'op-lock' },
+    el('label', { class: 'op-label', for: 'op-pass' }, 'Passcode'),
+    field,
+    el(
+      'div',
+      { class: 'op-row' },
+      button('Unlock', 'main', 'unlock', () => void unlock()),
+      button('Cancel', 'ghost', 'cancel', closeMenu),
+    ),
+  );
+
+  const cams = el('select', { id: 'op-cam' });
+  cams.addEventListener('change', () => {
+    if (!cams.value) return;
+    settings.set('kvCam', cams.value);
+    void startCamera();
+  });
+  const mirror = el('input', { id: 'op-mirror', type: 'checkbox', role: 'switch' });
+  mirror.addEventListener('change', () => {
+    settings.setFlag('kvMirror', mirror.checked);
+    // The attract backdrop takes it at the next camera start; shots are never mirrored.
+    document.getElementById('preview')?.classList.toggle('mirror', mirror.checked);
+  });
+  const queue = el('p', { id: 'op-queue', class: 'op-queue' });
+  const body = el(
+    'div',
+    { class: 'op-body', hidden: true },
+    el('label', { class: 'op-label', for: 'op-cam' }, 'Camera'),
+    cams,
+    el('label', { class: 'op-switch' }, mirror, el('span', null, 'Mirror live preview')),
+    queue,
+    el(
+      'div',
+      { class: 'op-row op-controls' },
+      button('⛶ Fullscreen', 'ghost', 'fullscreen', fullscreen),
+      button('↻ Reload event', 'ghost', 'reload', () => location.reload()),
+      button('⇪ Retry uploads', 'ghost', 'retry', () => void retryUploads()),
+      button('⌂ Exit to home', 'ghost', 'home', exitHome),
+      button('? Help', 'ghost', 'help', help),
+      button('Close', 'main', 'close', closeMenu),
+    ),
+  );
+
+  const root = el(
+    'div',
+    {
+      id: 'opmenu',
+      class: 'opmenu',
+      role: 'dialog',
+      'aria-modal': 'true',
+      'aria-labelledby': 'op-title',
+      hidden: true,
+    },
+    el('div', { class: 'op-card' }, el('h2', { id: 'op-title' }, 'Operator menu'), lock, body),
+  );
+  return { root, lock, body, field, cams, mirror, queue };
+}
+
+/** Put the corner area and the (hidden) menu on the page. Safe to call more than once. */
+export function installOpMenu(): void {
+  if (parts?.root.isConnected) return;
+  taps.length = 0;
+  const corner = el('div', { id: 'op-corner', class: 'op-corner', 'aria-hidden': 'true' });
+  // The corner swallows its touches: they never start a guest pass underneath.
+  corner.addEventListener('pointerdown', (e) => {
+    e.preventDefault();
+    e.stopPropagation();
+    cornerTap(performance.now());
+  });
+  corner.addEventListener('click', (e) => {
+    e.preventDefault();
+    e.stopPropagation();
+  });
+  parts = build();
+  document.body.append(corner, parts.root);
+}
+
+function cornerTap(now: number): void {
+  while (taps.length && now - taps[0] >= TAP_WINDOW) taps.shift();
+  taps.push(now);
+  if (taps.length < TAPS) return;
+  taps.length = 0;
+  openMenu();
+}
+
+/** Show the menu at its lock view with an empty passcode field. */
+export function openMenu(): void {
+  if (!parts) return;
+  const m = parts;
+  opening++;
+  m.field.value = '';
+  m.lock.hidden = false;
+  m.body.hidden = true;
+  m.root.hidden = false;
+  clearTimeout(focusTimer);
+  focusTimer = setTimeout(() => {
+    focusTimer = undefined;
+    if (!m.root.hidden && !m.lock.hidden) m.field.focus();
+  }, FOCUS_DELAY);
+}
+
+/** Hide the menu; nothing else changes. */
+export function closeMenu(): void {
+  if (!parts) return;
+  opening++;
+  clearTimeout(focusTimer);
+  focusTimer = undefined;
+  parts.field.blur();
+  parts.field.value = '';
+  parts.root.hidden = true;
+}
+
+/** Whether the menu shows, and which view. */
+export function menuView(): 'closed' | 'lock' | 'body' {
+  if (!parts || parts.root.hidden) return 'closed';
+  return parts.body.hidden ? 'lock' : 'body';
+}
+
+async function unlock(): Promise<void> {
+  if (!parts) return;
+  const m = parts;
+  const mine = opening;
+  // Presses are not held back while an answer is awaited: on a dropped link the first request
+  // may never come back, and the operator must be able to try again.
+  try {
+    const id = booth.event?.id;
+    if (!id) throw new Error('No event loaded');
+    await api(`/events/${encodeURIComponent(id)}/unlock`, { body: { passcode: m.field.value } });
+  } catch (err) {
+    console.info('Operator unlock refused:', err);
+    if (mine === opening && !m.lock.hidden) toast('Wrong passcode');
+    return;
+  }
+  if (mine !== opening || m.lock.hidden) return;
+  m.lock.hidden = true;
+  m.field.blur();
+  m.field.value = '';
+  m.body.hidden = false;
+  fillBody(m, mine);
+}
+
+/** Camera list, mirror switch and queue line, read once per unlock. */
+function fillBody(m: MenuParts, mine: number): void {
+  m.mirror.checked = mirrorOn();
+  m.cams.replaceChildren();
+  m.queue.textContent = '';
+  const name = booth.event ? eventName(booth.event) : '';
+  void keys()
+    .then(
+      (k) => k.length,
+      (err) => {
+        console.warn('Upload queue unreadable:', err);
+        return 0;
+      },
+    )
+    .then((n) => {
+      if (mine === opening) m.queue.textContent = `Upload queue: ${n} waiting · Event: ${name}`;
+    });
+  void camera()
+    .list()
+    .catch((err) => {
+      console.warn('Cameras could not be listed:', err);
+      return [];
+    })
+    .then((devices) => {
+      if (mine !== opening) return;
+      const saved = chosenCamera();
+      m.cams.replaceChildren(
+        ...devices.map((d, i) => el('option', { value: d.deviceId }, d.label || `Camera ${i + 1}`)),
+      );
+      const at = devices.findIndex((d) => d.deviceId === saved);
+      m.cams.selectedIndex = devices.length ? Math.max(0, at) : -1;
+    });
+}
+
+function fullscreen(): void {
+  const root = document.documentElement;
+  if (!document.fullscreenEnabled || typeof root.requestFullscreen !== 'function') return;
+  root.requestFullscreen().catch((err) => console.info('Full screen refused:', err));
+}
+
+async function retryUploads(): Promise<void> {
+  try {
+    await flushQueue();
+  } finally {
+    toast('Queue flushed');
+  }
+}
+
+function exitHome(): void {
+  // Keeps the launcher on screen this once instead of opening its auto-open kiosk again.
+  launchStore.set('kvStayHome', '1');
+  location.assign(launcherAddress());
+}
+
+function help(): void {
+  // The help page is the hub's own, whether the hub or the app serves this page.
+  window.open(`${HUB}/guide`, '_blank', 'noopener');
+}
