@@ -53,6 +53,11 @@ export function mirrorOn(): boolean {
   return settings.get('kvMirror') !== '0';
 }
 
+/** Device id of the operator's chosen camera; empty when none was chosen. */
+export function chosenCamera(): string {
+  return settings.get('kvCam') || '';
+}
+
 function videoWanted(): boolean {
   return booth.event ? enabledModes(booth.event).includes('video') : false;
 }
@@ -93,7 +98,7 @@ async function openCamera(): Promise<void> {
   backdrop.srcObject = null;
 
   const audio = videoWanted();
-  const saved = settings.get('kvCam') || '';
+  const saved = chosenCamera();
   const attempts: OpenOptions[] = [
     saved
       ? { deviceId: saved, width: 1920, height: 1080, audio }
