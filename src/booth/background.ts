@@ -1,21 +1,187 @@
-// Background replacement. This booth carries no person segmenter yet: loading it fails, and
-// so does every replacement, which the photo run reports with its usual toast while keeping
-// the shots as they were.
+// Background replacement: the person segmenter, loaded once per booth start from the hub, cuts
+// the guest out of each shot, and the guest is laid over the chosen background picture.
 
-import type { Raster } from './state';
+import { url } from '../common/hub';
+import { drawCover, loadImage, sourceSize } from '../common/image';
+import { type Raster, trace } from './state';
 
-const unavailable = (): Error => new Error('No person segmenter on this booth');
+/** A picture whose opacity is the confidence that each point shows a person. */
+export type Mask = HTMLCanvasElement;
+
+/** A ready person segmenter: one mask per picture, computed for that very picture. */
+export interface Segmenter {
+  mask(shot: Raster): Promise<Mask>;
+}
+
+export type SegmenterLoader = () => Promise<Segmenter>;
+
+const VERSION = '0.1.1675465747';
+/** Where the hub serves the segmenter's program and model files. */
+export const SEGMENTER_PATH = `vendor/@mediapipe/selfie_segmentation@${VERSION}/`;
+
+// A venue's Wi-Fi can stall a download for good; the guest must not wait on it for ever.
+export const LOAD_LIMIT = 60_000;
+export const MASK_LIMIT = 20_000;
+
+// The part of the segmenter's script interface this module uses.
+interface Results {
+  segmentationMask: CanvasImageSource;
+}
+interface Solution {
+  setOptions(options: { modelSelection?: number; selfieMode?: boolean }): void;
+  onResults(listener: (results: Results) => void): void;
+  initialize(): Promise<void>;
+  send(inputs: { image: HTMLCanvasElement | HTMLImageElement | HTMLVideoElement }): Promise<void>;
+}
+type SolutionClass = new (config: { locateFile: (file: string) => string }) => Solution;
+
+function within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${what} took too long`)), ms);
+    work.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (err) => {
+        clearTimeout(timer);
+        reject(err);
+      },
+    );
+  });
+}
+
+function loadScript(src: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const script = document.createElement('script');
+    script.src = src;
+    script.async = true;
+    script.crossOrigin = 'anonymous';
+    script.onload = () => resolve();
+    script.onerror = () => {
+      script.remove();
+      reject(new Error(`Person segmenter failed to load: ${src}`));
+    };
+    document.head.append(script);
+  });
+}
+
+/** A canvas copy of a picture the segmenter cannot take as it is (bitmaps, off-screen surfaces). */
+function asInput(shot: Raster): HTMLCanvasElement | HTMLImageElement {
+  if (shot instanceof HTMLCanvasElement || shot instanceof HTMLImageElement) return shot;
+  const c = document.createElement('canvas');
+  c.width = shot.width;
+  c.height = shot.height;
+  c.getContext('2d')?.drawImage(shot, 0, 0);
+  return c;
+}
+
+/** Load the segmenter's script from the hub and initialise the general model. */
+export const hubSegmenter: SegmenterLoader = async () => {
+  const base = url(SEGMENTER_PATH);
+  const holder = window as unknown as { SelfieSegmentation?: SolutionClass };
+  if (!holder.SelfieSegmentation) await loadScript(`${base}selfie_segmentation.js`);
+  const Solution = holder.SelfieSegmentation;
+  if (!Solution) throw new Error('Person segmenter script defines no segmenter');
+  const solution = new Solution({ locateFile: (file) => `${base}${file}` });
+  solution.setOptions({ modelSelection: 0, selfieMode: false });
+
+  // The one result callback hands each mask to the shot that is in the segmenter right now.
+  let waiting: ((mask: Mask) => void) | null = null;
+  solution.onResults((results) => {
+    const take = waiting;
+    waiting = null;
+    if (!take) return;
+    // The mask lives on the segmenter's own surface only during this callback: copy it.
+    const src = results.segmentationMask;
+    const { w, h } = sourceSize(src);
+    const copy = document.createElement('canvas');
+    copy.width = w;
+    copy.height = h;
+    copy.getContext('2d')?.drawImage(src, 0, 0);
+    take(copy);
+  });
+  await solution.initialize();
+
+  let line: Promise<unknown> = Promise.resolve();
+  const one = async (shot: Raster): Promise<Mask> => {
+    let mask: Mask | null = null;
+    waiting = (m) => {
+      mask = m;
+    };
+    try {
+      await solution.send({ image: asInput(shot) });
+    } finally {
+      waiting = null;
+    }
+    if (!mask) throw new Error('The person segmenter gave no mask');
+    return mask;
+  };
+  return {
+    mask(shot) {
+      // Strictly one shot in the segmenter at a time, even after a caller gave up waiting.
+      const work = line.then(() => one(shot));
+      line = work.catch(() => {});
+      return within(work, MASK_LIMIT, 'Person segmentation');
+    },
+  };
+};
+
+let loader: SegmenterLoader = hubSegmenter;
+let loading: Promise<Segmenter> | null = null;
+
+/** Swap the segmenter loader and forget any earlier load, as a new booth start would (tests). */
+export function useSegmenter(next: SegmenterLoader = hubSegmenter): void {
+  loader = next;
+  loading = null;
+}
 
 /** Load the person segmenter; the outcome of the first call is the outcome of every later one. */
-let loading: Promise<never> | null = null;
-export function loadSegmenter(): Promise<never> {
-  loading ??= Promise.reject(unavailable());
-  // Callers that start the load without waiting must not leave an unhandled rejection behind.
-  loading.catch(() => {});
+export function loadSegmenter(): Promise<Segmenter> {
+  if (!loading) {
+    loading = within(
+      Promise.resolve().then(() => loader()),
+      LOAD_LIMIT,
+      'Loading the person segmenter',
+    );
+    // Callers that start the load without waiting must not leave an unhandled rejection behind.
+    loading.catch((err) => console.warn('Person segmenter unavailable:', err));
+  }
   return loading;
 }
 
-/** The shot with its background replaced by the picture at `bg`. */
-export async function replaceBg(_shot: Raster, _bg: string): Promise<Raster> {
-  return loadSegmenter();
+function sizeOf(r: Raster): { w: number; h: number } {
+  return r instanceof HTMLImageElement ? { w: r.naturalWidth, h: r.naturalHeight } : { w: r.width, h: r.height };
+}
+
+function surface(w: number, h: number): { canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D } {
+  const canvas = document.createElement('canvas');
+  canvas.width = w;
+  canvas.height = h;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error('No 2D drawing surface');
+  return { canvas, ctx };
+}
+
+/** The shot with its background replaced by the picture at `bg`; the shot itself is left as it was. */
+export async function replaceBg(shot: Raster, bg: string): Promise<Raster> {
+  const segmenter = await loadSegmenter();
+  const mask = await segmenter.mask(shot);
+  const { w, h } = sizeOf(shot);
+  trace('mask', { w: mask.width, h: mask.height, shot: { w, h } });
+
+  // The guest alone: the mask, scaled up and softened at its edge, takes the shot's colours.
+  const person = surface(w, h);
+  person.ctx.filter = 'blur(2px)';
+  person.ctx.drawImage(mask, 0, 0, w, h);
+  person.ctx.filter = 'none';
+  person.ctx.globalCompositeOperation = 'source-in';
+  person.ctx.drawImage(shot, 0, 0, w, h);
+
+  const picture = await loadImage(bg);
+  if (!picture) throw new Error('No background picture');
+  const out = surface(w, h);
+  drawCover(out.ctx, picture, 0, 0, w, h);
+  out.ctx.drawImage(person.canvas, 0, 0);
+  return out.canvas;
 }
