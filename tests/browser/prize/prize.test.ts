@@ -151,7 +151,7 @@ describe('wheel play', () => {
     expect(document.getElementById('wheel-result')!.textContent).toBe('');
     spin.click();
     expect(spin.hidden).toBe(true);
-    expect(getComputedStyle(spin).display).toBe('none');
+    expect(getComputedStyle(spin).visibility).toBe('hidden');
     expect(c().style.transition).toBe('transform 5000ms cubic-bezier(0.12, 0.75, 0.12, 1)');
     await vi.advanceTimersByTimeAsync(5199);
     expect(document.getElementById('wheel-result')!.textContent).toBe('');
