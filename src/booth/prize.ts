@@ -28,6 +28,8 @@ export const WHEEL_END_MS = 2200;
 export const CARD_END_MS = 2400;
 export const HINT_MS = 6000;
 export const FADE_MS = 500;
+/** Longest wait for the hub's prize answer; a later answer is ignored. */
+export const PRIZE_WAIT_MS = 10_000;
 export const SAMPLE_STEP = 16;
 export const HINT = 'Scratch the card with your finger';
 export const HINT_MORE = 'Scratch a bit more…';
@@ -61,11 +63,19 @@ export async function maybePrize(): Promise<void> {
   if (!prizesEnabled(ev) || Object.hasOwn(kiosk().data, 'prize')) return;
   const token = passToken();
   let result: PrizeView | null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
-    result = readPrize(await api(`/events/${encodeURIComponent(ev.id)}/prize`, { body: {}, noPrompt: true }));
+    // On a bad network the answer may never come; the guest must not wait on a frozen capture screen.
+    const late = new Promise<never>((_, fail) => {
+      timer = setTimeout(() => fail(new Error('Prize request timed out')), PRIZE_WAIT_MS);
+    });
+    const ask = api(`/events/${encodeURIComponent(ev.id)}/prize`, { body: {}, noPrompt: true });
+    result = readPrize(await Promise.race([ask, late]));
   } catch (err) {
     console.warn('Prize request failed:', err);
     return;
+  } finally {
+    clearTimeout(timer);
   }
   if (!result || !passAlive(token)) return;
   if (result.type === 'scratch') {

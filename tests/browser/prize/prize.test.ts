@@ -399,6 +399,26 @@ describe('prize stage', () => {
     expect(document.getElementById('kv-toast')?.textContent ?? '').toBe('');
   });
 
+  test('a prize answer that never comes ends the stage silently after 10 s; a late answer plays nothing', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    let answer!: (r: Response) => void;
+    vi.spyOn(globalThis, 'fetch').mockImplementation(() => new Promise<Response>((r) => (answer = r)));
+    booth.screen = 'capture';
+    let over = false;
+    void maybePrize().then(() => {
+      over = true;
+    });
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(over).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(over).toBe(true);
+    answer(new Response(JSON.stringify({ prize: 'Cupcake', type: 'wheel', items: [] })));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(booth.screen).toBe('capture');
+    expect(Object.hasOwn(kiosk().data, 'prize')).toBe(false);
+  });
+
   test('scratch win writes the prize once the card has ended; a retake asks no more', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const sent = stubPrize(() => ({ prize: 'Party hat', type: 'scratch', lose: false, items: [] }));
