@@ -15,7 +15,7 @@ import {
   useRecorder,
   videoSize,
 } from '../../../src/booth/motion';
-import { booth, kiosk } from '../../../src/booth/state';
+import { booth, kiosk, show } from '../../../src/booth/state';
 import type { EventRecord } from '../../../src/common/records';
 import { fakeCamera, useCamera } from '../../../src/platform/camera';
 import { memoryStore, useSettingsStores } from '../../../src/platform/settings';
@@ -127,11 +127,15 @@ describe('branded bar', () => {
       mountBooth(testEvent({ branding: { accent: '#ff3366', caption } }));
       const { canvas, ctx } = black(600, 300);
       brandFrame(ctx, 600, 300);
-      return canvas.getContext('2d')!.getImageData(0, 0, 600, 300).data;
+      return canvas;
     };
+    const pixels = (c: HTMLCanvasElement) => c.getContext('2d')!.getImageData(0, 0, 600, 300).data;
     const flat = draw('Ann Bob');
-    expect(draw('Ann\nBob')).toEqual(flat);
-    expect(draw('Ann\\nBob')).toEqual(flat);
+    expect(whiteIn(flat, 0, 273, 600, 27)).toBeGreaterThan(20);
+    for (const caption of ['Ann\nBob', 'Ann\\nBob']) {
+      const other = pixels(draw(caption));
+      expect(pixels(flat).every((v, k) => v === other[k])).toBe(true);
+    }
   });
 });
 
@@ -299,19 +303,14 @@ function sampler(times: (ms: number) => number[], log: Recorded[]): Recorder {
   };
 }
 
-async function setUp(ev: EventRecord): Promise<void> {
+const grey = (ctx: CanvasRenderingContext2D) => {
+  ctx.fillStyle = '#808080';
+  ctx.fillRect(0, 0, 320, 240);
+};
+async function setUp(ev: EventRecord, draw = grey): Promise<void> {
   mountBooth(ev);
   useSettingsStores({ device: memoryStore() });
-  useCamera(
-    fakeCamera({
-      width: 320,
-      height: 240,
-      draw: (ctx) => {
-        ctx.fillStyle = '#808080';
-        ctx.fillRect(0, 0, 320, 240);
-      },
-    }),
-  );
+  useCamera(fakeCamera({ width: 320, height: 240, draw }));
   await startCamera();
   moments.length = 0;
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
@@ -423,6 +422,26 @@ describe('animation runs', () => {
     expect(player.muted).toBe(false);
   });
 
+  test('with the preview mirrored the recording is not', async () => {
+    // Red on the camera's left, blue on its right.
+    await setUp(testEvent({ modes: { video: true }, video: { seconds: 1 } }), (ctx) => {
+      ctx.fillStyle = '#ff0000';
+      ctx.fillRect(0, 0, 160, 240);
+      ctx.fillStyle = '#0000ff';
+      ctx.fillRect(160, 0, 160, 240);
+    });
+    kiosk().mode = 'video';
+    let left: number[] = [];
+    useRecorder(async (canvas, draw) => {
+      draw(0);
+      left = rgbaAt(canvas, 100, 100);
+      return new Blob(['x'], { type: 'video/mp4' });
+    });
+    await runCapture();
+    expect(document.getElementById('preview')!.classList.contains('mirror')).toBe(true);
+    expect(close(left, [255, 0, 0], 10)).toBe(true);
+  });
+
   test('a recorder failure ends the run with the toast and a reset', async () => {
     await setUp(testEvent({ modes: { video: true }, photo: { template: 'single' } }));
     kiosk().mode = 'video';
@@ -451,5 +470,20 @@ describe('recording review', () => {
     expect(await (await fetch(booth.playback!)).text()).toBe('two');
     expect(document.querySelectorAll('#review-media video')).toHaveLength(1);
     expect(booth.screen).toBe('review');
+  });
+
+  test('the player pauses once the review screen is left, so a message does not play on behind sharing', async () => {
+    mountBooth(testEvent({ modes: { video: true } }));
+    kiosk().mode = 'video';
+    const { canvas, ctx } = black(160, 120);
+    const clip = await recordCanvas(canvas, (t) => ctx.fillRect(0, 0, (t / 5) % 160, 10), 400);
+    await showVideoReview(clip, true);
+    const player = document.querySelector<HTMLVideoElement>('#review-media video')!;
+    expect(player.muted).toBe(false);
+    await vi.waitFor(() => expect(player.paused).toBe(false));
+    show('share');
+    expect(player.paused).toBe(true);
+    show('review');
+    await vi.waitFor(() => expect(player.paused).toBe(false));
   });
 });
