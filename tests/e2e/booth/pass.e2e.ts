@@ -10,6 +10,8 @@ function everyStep(hub: HubFixture, change: Parameters<HubFixture['editEvent']>[
     ev.ageGate = { enabled: true, minAge: 18 };
     ev.photo.countdown = 1;
     ev.photo.betweenShots = 0;
+    ev.ai = { enabled: false };
+    ev.prizes = { enabled: false };
     ev.survey.fields = [
       { key: 'name', label: 'Your first name', type: 'text', required: true },
       { key: 'email', label: 'E-mail', type: 'email' },
@@ -130,8 +132,12 @@ test('choosing a background keeps the guest going with the shots as taken when n
     ev.photo.templates = [];
     ev.photo.template = 'single';
     ev.photo.countdown = 0;
+    ev.ai = { enabled: false };
+    ev.prizes = { enabled: false };
   });
   await eventReady(hub, (ev) => ev.photo?.template === 'single');
+  // The person segmenter's files cannot be fetched.
+  await hub.fault({ path: '/vendor/*', action: 'status', status: 404 });
   await openBooth(page, hub.url);
   await startPass(page);
   await onScreen(page, 'bg');
