@@ -2,6 +2,9 @@
 // the person segmenter loads from the hub and masks the restyled shot, and a refused AI request
 // leaves the pass going with the shot as taken.
 
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { startStaticServer, type TestServer } from '../../support/servers';
 import { clearTrace, onScreen, openBooth, startPass, state, trace } from '../booth/support';
 import { expect, type HubFixture, test } from '../support/hub';
 
@@ -41,6 +44,8 @@ test('an AI effect and a background in one pass: the background is replaced on t
   await expect(page.locator('#s-ai h2')).toHaveText('Pick your AI effect ✨');
   await expect(page.locator('#s-ai .ai-choice')).toHaveText(['Original', 'Pop art', 'Neon']);
   await clearTrace(page);
+  // A slow answer, so the processing line can be read.
+  await hub.fault({ path: '/api/events/demo/ai', action: 'delay', ms: 1500, times: 1 });
   await page.locator('#s-ai .ai-choice', { hasText: 'Neon' }).click();
   await expect(page.locator('#processing-text')).toHaveText('Creating AI magic… ✨ (about 20 seconds)');
 
@@ -80,4 +85,47 @@ test('a refused AI request: one toast, the shot as taken, no aiEffect, and the p
   const st = await state(page);
   expect(st.data.aiEffect).toBeUndefined();
   expect(st.shots).toEqual([{ w: 1920, h: 1080 }]);
+});
+
+test.describe('a booth served from another origin', () => {
+  const repo = resolve(import.meta.dirname, '../../..');
+  const distName = process.env.PICTAVO_DIST || 'dist-test';
+  const dist = [resolve(repo, distName), resolve(repo, 'src', distName)].find((d) => existsSync(d)) ?? distName;
+  let pages: TestServer;
+  test.beforeAll(async () => {
+    pages = await startStaticServer(dist);
+  });
+  test.afterAll(async () => {
+    await pages.close();
+  });
+
+  test('loads the person segmenter from its hub and replaces the background', async ({ page, hub }) => {
+    await quickPass(hub);
+    hub.editEvent((ev) => {
+      ev.ai = { enabled: false };
+    });
+    await expect.poll(async () => (await hub.api('/events/demo')).body.ai?.enabled).toBe(false);
+    const segmenterFiles: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('selfie_segmentation')) segmenterFiles.push(r.url());
+    });
+    await page.goto(`${pages.url}/launcher/index.html`);
+    await page.evaluate((h) => {
+      localStorage.setItem('kvHub', h);
+      sessionStorage.setItem('kvStayHome', '1');
+    }, hub.url);
+    await page.goto(`${pages.url}/booth/booth.html?event=demo`);
+    await onScreen(page, 'attract');
+    await startPass(page);
+    await onScreen(page, 'bg');
+    await page.locator('#bg-list .bg-choice').nth(1).click();
+    await onScreen(page, 'review', 45_000);
+    const masks = (await trace(page)).filter((t) => t.kind === 'mask');
+    expect(masks.map((t) => (t.value as { shot: object }).shot)).toEqual([{ w: 1920, h: 1080 }]);
+    await expect(page.locator('#kv-toast')).toHaveCount(0);
+    expect(segmenterFiles.length).toBeGreaterThanOrEqual(3);
+    for (const f of segmenterFiles) {
+      expect(f.startsWith(`${hub.url}/vendor/@mediapipe/selfie_segmentation@0.1.1675465747/`)).toBe(true);
+    }
+  });
 });
