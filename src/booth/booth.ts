@@ -3,6 +3,7 @@
 import { boot } from './boot';
 import { bokeh } from './effects';
 import { kioskLock } from './lock';
+import { installOpMenu } from './opmenu';
 import { armIdle } from './state';
 import { wireSteps } from './steps';
 
@@ -13,6 +14,7 @@ document.addEventListener('keydown', armIdle, { capture: true });
 kioskLock();
 bokeh();
 wireSteps();
+installOpMenu();
 
 if (import.meta.env.MODE === 'test') {
   const { installBridge } = await import('./bridge');
