@@ -151,18 +151,20 @@ test('choosing a background keeps the guest going with the shots as taken when n
   expect((await trace(page)).some((t) => t.kind === 'count')).toBe(false);
 });
 
-test('a recording mode ends the pass with the failure toast and a fresh start', async ({ page, hub }) => {
+test('a single recording mode skips the mode screen and records the pass', async ({ page, hub }) => {
   hub.editEvent((ev) => {
     ev.disclaimer.enabled = false;
     ev.survey.enabled = false;
     ev.modes = { gif: true };
+    ev.gif = { frames: 2 };
+    ev.prizes = { enabled: false };
   });
   await eventReady(hub, (ev) => ev.modes?.photo === undefined);
   await openBooth(page, hub.url);
   await startPass(page);
-  await expect(page.locator('#kv-toast')).toHaveText('Something went wrong — please try again');
-  await onScreen(page, 'attract');
-  expect((await state(page)).mode).toBeUndefined();
+  await onScreen(page, 'review', 30_000);
+  expect((await state(page)).mode).toBe('gif');
+  expect((await trace(page)).some((t) => t.kind === 'screen' && t.value === 'mode')).toBe(false);
 });
 
 test('the age refusal shows on the thank-you screen and the next guest starts fresh', async ({ page, hub }) => {
