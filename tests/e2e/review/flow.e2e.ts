@@ -28,7 +28,7 @@ test('a kept photo reaches the hub with its filter, answers and sticker, and is 
   });
   await openBooth(page, hub.url);
 
-  await page.locator('#s-attract').click({ position: { x: 40, y: 40 } });
+  await page.locator('#s-attract').click({ position: { x: 20, y: 200 } });
   await onScreen(page, 'disclaimer');
   await page.locator('#disclaimer-ok').click();
   await onScreen(page, 'survey');

@@ -110,7 +110,7 @@ export async function copyEvent(hub: HubFixture, id: string): Promise<void> {
 
 /** From the attract screen to the review of a quick event. */
 export async function toReview(page: Page): Promise<void> {
-  await page.locator('#s-attract').click({ position: { x: 40, y: 40 } });
+  await page.locator('#s-attract').click({ position: { x: 20, y: 200 } });
   await onScreen(page, 'review', 30_000);
 }
 
