@@ -206,6 +206,24 @@ describe('AI requests', () => {
     expect(node.classList.contains('show')).toBe(false);
   });
 
+  test('a hub that never answers: after two minutes the pass goes on without the effect', async () => {
+    const shots = setUp();
+    const net = stubHub();
+    net.spy.mockImplementation(() => new Promise<Response>(() => {}));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let ended = false;
+    const stage = maybeAI().then(() => {
+      ended = true;
+    });
+    await choose('Oil painting');
+    await vi.advanceTimersByTimeAsync(119_000);
+    expect(ended).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await stage;
+    expect(kiosk().shots).toEqual(shots);
+    expect(toastText()).toBe('AI effect unavailable: The AI effect took too long');
+  });
+
   test('a failed later run leaves an earlier aiEffect in place', async () => {
     setUp();
     kiosk().data.aiEffect = 'Oil painting';
