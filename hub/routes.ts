@@ -410,13 +410,16 @@ export const routes = (app: Hono<{ Bindings: HttpBindings }>, d: RouteDeps): voi
     );
     const lose = typeof table.lose === 'string' && table.lose ? table.lose : 'Better luck next time';
     const loseWeight = typeof table.loseWeight === 'number' && table.loseWeight > 0 ? table.loseWeight : 0;
-    const open = items.filter((x) => (typeof x.stock === 'number' ? x.stock > 0 : true) && num(x.weight, 1) > 0);
-    const total = open.reduce((a, x) => a + num(x.weight, 1), 0) + loseWeight;
+    // A weight of 0 switches an item off; only a missing weight counts as 1.
+    const weightOf = (x: { weight?: unknown }): number =>
+      typeof x.weight === 'number' && Number.isFinite(x.weight) && x.weight >= 0 ? x.weight : 1;
+    const open = items.filter((x) => (typeof x.stock === 'number' ? x.stock > 0 : true) && weightOf(x) > 0);
+    const total = open.reduce((a, x) => a + weightOf(x), 0) + loseWeight;
     let pick: (typeof items)[number] | undefined;
     if (total > 0) {
       let r = d.random() * total;
       for (const x of open) {
-        r -= num(x.weight, 1);
+        r -= weightOf(x);
         if (r < 0) {
           pick = x;
           break;

@@ -469,6 +469,21 @@ describe.each(['in-process', 'http'] as Transport[])('hub calls (%s)', (transpor
         expect(c.body).toMatchObject({ prize: 'No luck', lose: true });
         const file = JSON.parse(readFileSync(join(seeded.dir, 'events', 'demo.json'), 'utf8'));
         expect(file.hub.prizes.items[0].stock).toBe(0);
+        // An item weighted 0 is switched off, not weighted as 1.
+        seeded.core.events.write('demo', ev, {
+          ...seeded.core.events.hub('demo'),
+          prizes: {
+            lose: 'No luck',
+            loseWeight: 0,
+            items: [
+              { label: 'Off', weight: 0, stock: 50 },
+              { label: 'On', weight: 1, stock: 50 },
+            ],
+          },
+        });
+        for (let i = 0; i < 20; i++) {
+          expect((await seeded.call('/api/events/demo/prize', { body: {} })).body).toMatchObject({ prize: 'On' });
+        }
         // Still nothing of the hub section in answers.
         expect((await seeded.call('/api/events/demo')).text).not.toContain('stock');
       } finally {
