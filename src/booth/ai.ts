@@ -2,14 +2,14 @@
 // restyles every shot, and the pass goes on with the new pictures, or with the old ones and a
 // toast when anything fails.
 
-import { el, svg } from '../common/dom';
+import { el } from '../common/dom';
 import { api } from '../common/hub';
-import { loadImage } from '../common/image';
+import { loadImage, sourceSize } from '../common/image';
 import { type AiEffectView, aiEffects } from '../common/records';
 import { toast } from '../common/toast';
 import './aibg.css';
 import { currentEvent, kiosk, onReset, passAlive, passToken, processing, type Raster, screenEl, show } from './state';
-import { modeIcon } from './steps';
+import { lineIcon, modeIcon } from './steps';
 
 /** Widest picture sent to the hub. */
 export const AI_WIDTH = 1536;
@@ -20,19 +20,7 @@ export const AI_LIMIT = 120_000;
 const SPARKLE = 'M12 2.5Q13 11 21.5 12Q13 13 12 21.5Q11 13 2.5 12Q11 11 12 2.5z';
 
 function sparkleIcon(): SVGSVGElement {
-  return svg(
-    'svg',
-    {
-      viewBox: '0 0 24 24',
-      fill: 'none',
-      stroke: 'currentColor',
-      'stroke-width': 1.8,
-      'stroke-linecap': 'round',
-      'stroke-linejoin': 'round',
-      'aria-hidden': 'true',
-    },
-    svg('path', { d: SPARKLE }),
-  );
+  return lineIcon([SPARKLE]);
 }
 
 // The pick under way; a reset answers it, so an abandoned pass does not wait for ever.
@@ -86,13 +74,9 @@ function pick(effects: readonly AiEffectView[]): Promise<AiEffectView | null> {
   });
 }
 
-function sizeOf(r: Raster): { w: number; h: number } {
-  return r instanceof HTMLImageElement ? { w: r.naturalWidth, h: r.naturalHeight } : { w: r.width, h: r.height };
-}
-
 /** The shot at most AI_WIDTH wide, as the hub takes it: a JPEG data URL and the output size. */
 export function aiInput(shot: Raster): { image: string; size: '1536x1024' | '1024x1536' } {
-  const { w, h } = sizeOf(shot);
+  const { w, h } = sourceSize(shot);
   const k = Math.min(1, AI_WIDTH / w);
   const canvas = document.createElement('canvas');
   canvas.width = Math.max(1, Math.floor(w * k));

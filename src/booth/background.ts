@@ -2,7 +2,7 @@
 // the guest out of each shot, and the guest is laid over the chosen background picture.
 
 import { url } from '../common/hub';
-import { drawCover, loadImage, sourceSize } from '../common/image';
+import { drawCover, drawingCanvas, loadImage, sourceSize } from '../common/image';
 import { type Raster, trace } from './state';
 
 /** A picture whose opacity is the confidence that each point shows a person. */
@@ -150,28 +150,15 @@ export function loadSegmenter(): Promise<Segmenter> {
   return loading;
 }
 
-function sizeOf(r: Raster): { w: number; h: number } {
-  return r instanceof HTMLImageElement ? { w: r.naturalWidth, h: r.naturalHeight } : { w: r.width, h: r.height };
-}
-
-function surface(w: number, h: number): { canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D } {
-  const canvas = document.createElement('canvas');
-  canvas.width = w;
-  canvas.height = h;
-  const ctx = canvas.getContext('2d');
-  if (!ctx) throw new Error('No 2D drawing surface');
-  return { canvas, ctx };
-}
-
 /** The shot with its background replaced by the picture at `bg`; the shot itself is left as it was. */
 export async function replaceBg(shot: Raster, bg: string): Promise<Raster> {
   const segmenter = await loadSegmenter();
   const mask = await segmenter.mask(shot);
-  const { w, h } = sizeOf(shot);
+  const { w, h } = sourceSize(shot);
   trace('mask', { w: mask.width, h: mask.height, shot: { w, h } });
 
   // The guest alone: the mask, scaled up and softened at its edge, takes the shot's colours.
-  const person = surface(w, h);
+  const person = drawingCanvas(w, h);
   person.ctx.filter = 'blur(2px)';
   person.ctx.drawImage(mask, 0, 0, w, h);
   person.ctx.filter = 'none';
@@ -180,7 +167,7 @@ export async function replaceBg(shot: Raster, bg: string): Promise<Raster> {
 
   const picture = await loadImage(bg);
   if (!picture) throw new Error('No background picture');
-  const out = surface(w, h);
+  const out = drawingCanvas(w, h);
   drawCover(out.ctx, picture, 0, 0, w, h);
   out.ctx.drawImage(person.canvas, 0, 0);
   return out.canvas;

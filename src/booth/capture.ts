@@ -2,6 +2,7 @@
 // the flash, and the shots followed by the post-capture stages in their fixed order.
 
 import { applyFilter } from '../common/filters';
+import { readableCanvas, sourceSize } from '../common/image';
 import type { FilterKey, Mode, TouchupPresetKey } from '../common/records';
 import { enabledModes, photoSettings, touchup, touchupPreset } from '../common/records';
 import { layoutShots } from '../common/templates';
@@ -188,26 +189,12 @@ export function flash(): void {
   trace('flash');
 }
 
-function sizeOf(src: Raster): { w: number; h: number } {
-  if (src instanceof HTMLImageElement) return { w: src.naturalWidth, h: src.naturalHeight };
-  return { w: src.width, h: src.height };
-}
-
-function surface(w: number, h: number): { canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D } {
-  const canvas = document.createElement('canvas');
-  canvas.width = w;
-  canvas.height = h;
-  const ctx = canvas.getContext('2d', { willReadFrequently: true });
-  if (!ctx) throw new Error('No 2D drawing surface');
-  return { canvas, ctx };
-}
-
 /** A softened copy: a blurred (downscaled) copy laid over, then the source screened on top. */
 export function touchUp(src: Raster, k: number): HTMLCanvasElement {
-  const { w, h } = sizeOf(src);
-  const { canvas, ctx } = surface(w, h);
+  const { w, h } = sourceSize(src);
+  const { canvas, ctx } = readableCanvas(w, h);
   ctx.drawImage(src, 0, 0, w, h);
-  const small = surface(Math.max(1, Math.floor(w / 8)), Math.max(1, Math.floor(h / 8)));
+  const small = readableCanvas(Math.max(1, Math.floor(w / 8)), Math.max(1, Math.floor(h / 8)));
   small.ctx.imageSmoothingEnabled = true;
   small.ctx.imageSmoothingQuality = 'high';
   small.ctx.drawImage(src, 0, 0, small.canvas.width, small.canvas.height);

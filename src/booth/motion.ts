@@ -4,7 +4,7 @@
 
 import './motion.css';
 import { el } from '../common/dom';
-import { drawCover } from '../common/image';
+import { drawCover, drawingCanvas } from '../common/image';
 import { cssFamily } from '../common/layout';
 import { branding, gifFrames, photoSettings, videoSeconds } from '../common/records';
 import { fillTokens } from '../common/tokens';
@@ -207,15 +207,6 @@ export function animationPainter(
   };
 }
 
-function surface(w: number, h: number): { canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D } {
-  const canvas = document.createElement('canvas');
-  canvas.width = w;
-  canvas.height = h;
-  const ctx = canvas.getContext('2d');
-  if (!ctx) throw new Error('No 2D drawing surface');
-  return { canvas, ctx };
-}
-
 function showLabel(text: string): void {
   const label = byId('shot-label');
   label.textContent = text;
@@ -254,7 +245,7 @@ export async function captureGif(): Promise<void> {
   processing('Creating your animation…');
 
   const seq = playbackSequence(frames, row.boomerang);
-  const { canvas, ctx } = surface(SQUARE, SQUARE);
+  const { canvas, ctx } = drawingCanvas(SQUARE, SQUARE);
   const paint = animationPainter(ctx, seq, row.fps, SQUARE);
   const clip = await record(canvas, paint, animationMs(seq.length, row));
   ensurePass(token);
@@ -293,7 +284,7 @@ export async function captureVideo(): Promise<void> {
   // A recording of no picture is no message: fail the run like a photo without a camera.
   if (!stream || !preview.videoWidth || !preview.videoHeight) throw new Error('The camera has no picture');
   const { w, h } = videoSize(preview.videoWidth, preview.videoHeight);
-  const { canvas, ctx } = surface(w, h);
+  const { canvas, ctx } = drawingCanvas(w, h);
   const ringNum = byId('ring-num');
   const rec = byId('rec');
   const live = () => {

@@ -43,7 +43,8 @@ export const MODE_ICON: Readonly<Record<Mode, readonly string[]>> = {
   video: ['M4 6.5h9.5a2 2 0 0 1 2 2v7a2 2 0 0 1-2 2H4a2 2 0 0 1-2-2v-7a2 2 0 0 1 2-2z', 'M15.5 10.5l6-3.5v10l-6-3.5'],
 };
 
-export function modeIcon(mode: Mode): SVGSVGElement {
+/** A line drawing on the 24-unit icon grid, one path per entry. */
+export function lineIcon(paths: readonly string[]): SVGSVGElement {
   return svg(
     'svg',
     {
@@ -55,8 +56,12 @@ export function modeIcon(mode: Mode): SVGSVGElement {
       'stroke-linejoin': 'round',
       'aria-hidden': 'true',
     },
-    ...MODE_ICON[mode].map((d) => svg('path', { d })),
+    ...paths.map((d) => svg('path', { d })),
   );
+}
+
+export function modeIcon(mode: Mode): SVGSVGElement {
+  return lineIcon(MODE_ICON[mode]);
 }
 
 const byId = (id: string): HTMLElement => {

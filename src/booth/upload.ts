@@ -5,6 +5,7 @@
 // to try Keep again.
 
 import { blobToDataUrl } from '../common/files';
+import { sourceSize } from '../common/image';
 import type { SessionRecord } from '../common/records';
 import { toast } from '../common/toast';
 import { add, del, hold, postSession, release, type SessionBody } from './queue';
@@ -25,11 +26,6 @@ export const NOT_SAVED = 'Could not save — please try again';
 
 type Surface = HTMLCanvasElement | OffscreenCanvas;
 
-function sizeOf(r: Raster): { w: number; h: number } {
-  if (r instanceof HTMLImageElement) return { w: r.naturalWidth, h: r.naturalHeight };
-  return { w: r.width, h: r.height };
-}
-
 /** Encode a surface as a JPEG data URL. The blob route keeps the work off the page's thread. */
 export async function jpegDataUrl(surface: Surface, quality: number): Promise<string> {
   let blob: Blob | null;
@@ -44,7 +40,7 @@ export async function jpegDataUrl(surface: Surface, quality: number): Promise<st
 
 /** A shot scaled to at most 1600 pixels wide (never enlarged), as JPEG. */
 export async function encodeShot(shot: Raster): Promise<string> {
-  const { w, h } = sizeOf(shot);
+  const { w, h } = sourceSize(shot);
   const k = Math.min(1, SHOT_MAX_WIDTH / w);
   if (k === 1 && (shot instanceof HTMLCanvasElement || shot instanceof OffscreenCanvas)) {
     return jpegDataUrl(shot, SHOT_QUALITY);

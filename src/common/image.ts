@@ -7,14 +7,23 @@ export type Ctx2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D
 /** Anything that can be drawn onto a surface. */
 export type Source = CanvasImageSource;
 
-/** A canvas whose pixels will be read back, kept in main memory. */
-export function readableCanvas(w: number, h: number): { canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D } {
+/** A canvas of the given size with its 2D context; `readable` keeps its pixels in main memory. */
+export function drawingCanvas(
+  w: number,
+  h: number,
+  readable = false,
+): { canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D } {
   const canvas = document.createElement('canvas');
   canvas.width = w;
   canvas.height = h;
-  const ctx = canvas.getContext('2d', { willReadFrequently: true });
+  const ctx = canvas.getContext('2d', readable ? { willReadFrequently: true } : undefined);
   if (!ctx) throw new Error('2D drawing surface unavailable');
   return { canvas, ctx };
+}
+
+/** A canvas whose pixels will be read back, kept in main memory. */
+export function readableCanvas(w: number, h: number): { canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D } {
+  return drawingCanvas(w, h, true);
 }
 
 /**
