@@ -413,6 +413,8 @@ describe('prize stage', () => {
     expect(over).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(over).toBe(true);
+    // The request reaches fetch only after the credential store is read, which fake timers do not drive.
+    for (let i = 0; i < 300 && !answer; i++) await new Promise((r) => requestAnimationFrame(r));
     answer(new Response(JSON.stringify({ prize: 'Cupcake', type: 'wheel', items: [] })));
     await vi.advanceTimersByTimeAsync(100);
     expect(booth.screen).toBe('capture');
