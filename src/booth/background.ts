@@ -22,6 +22,7 @@ export const SEGMENTER_PATH = `vendor/@mediapipe/selfie_segmentation@${VERSION}/
 // A venue's Wi-Fi can stall a download for good; the guest must not wait on it for ever.
 export const LOAD_LIMIT = 60_000;
 export const MASK_LIMIT = 20_000;
+export const PICTURE_LIMIT = 20_000;
 
 // The part of the segmenter's script interface this module uses.
 interface Results {
@@ -165,7 +166,7 @@ export async function replaceBg(shot: Raster, bg: string): Promise<Raster> {
   person.ctx.globalCompositeOperation = 'source-in';
   person.ctx.drawImage(shot, 0, 0, w, h);
 
-  const picture = await loadImage(bg);
+  const picture = await within(loadImage(bg), PICTURE_LIMIT, 'Loading the background picture');
   if (!picture) throw new Error('No background picture');
   const out = drawingCanvas(w, h);
   drawCover(out.ctx, picture, 0, 0, w, h);

@@ -41,15 +41,24 @@ export function cssFamily(family: string): string {
   return `"${family.replace(/["\\]/g, '\\$&')}"`;
 }
 
-/** Picture or null; a failure counts as no picture. */
+/** Longest wait for one print picture; a download stalled on a dead link must not hold the print. */
+export const PICTURE_WAIT_MS = 20_000;
+
+/** Picture or null; a failure, or no picture within the bound, counts as no picture. */
 export async function tryLoad(ref: string | undefined): Promise<HTMLImageElement | null> {
   if (!ref) return null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
-    return (await loadImage(ref)) ?? null;
+    const late = new Promise<never>((_, fail) => {
+      timer = setTimeout(() => fail(new Error(`Picture took too long: ${ref.slice(0, 80)}`)), PICTURE_WAIT_MS);
+    });
+    return (await Promise.race([loadImage(ref), late])) ?? null;
   } catch (err) {
     // The print goes on without it; the console tells the operator which picture is missing.
     console.warn('Print picture left out:', err instanceof Error ? err.message : err);
     return null;
+  } finally {
+    clearTimeout(timer);
   }
 }
 

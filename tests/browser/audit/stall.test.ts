@@ -1,0 +1,48 @@
+// Pictures that never arrive from the hub (a stalled download on venue Wi-Fi) must not hold the
+// guest on the processing screen, which the idle timer never ends.
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { replaceBg, useSegmenter } from '../../../src/booth/background';
+import { renderPhotoReview } from '../../../src/booth/review';
+import { booth, kiosk } from '../../../src/booth/state';
+import { mountBooth, solid, testEvent } from '../booth/fixture';
+
+const picture = solid(8, 8, 'rgb(0,0,255)').toDataURL('image/png');
+
+/** Every picture load from now on starts and never ends. */
+function stallPictures(): void {
+  vi.spyOn(HTMLImageElement.prototype, 'src', 'set').mockImplementation(() => {});
+}
+
+beforeEach(() => {
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  useSegmenter();
+});
+
+describe('a picture that never arrives', () => {
+  test('the background replacement gives up, so the run can go on with the shots as they were', async () => {
+    const mask = solid(8, 8, '#fff');
+    useSegmenter(async () => ({ mask: async () => mask }));
+    stallPictures();
+    const outcome = replaceBg(solid(40, 30, 'red'), picture).then(
+      () => 'replaced',
+      (err: Error) => err.message,
+    );
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(await Promise.race([outcome, Promise.resolve('still waiting')])).toMatch(/took too long/);
+  });
+
+  test('the print is composed without the overlay and the review shows', async () => {
+    mountBooth(testEvent({ branding: { bg: '#101018', text: '#fafafa', overlay: picture } }));
+    kiosk().shots = [solid(64, 48, 'red')];
+    stallPictures();
+    void renderPhotoReview();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(booth.screen).toBe('review');
+    expect(kiosk().output).toBeInstanceOf(HTMLCanvasElement);
+  });
+});
