@@ -3,7 +3,7 @@
 // A sticker record holds fractions of the print, so the same record serves screen and print.
 
 import { el } from '../common/dom';
-import { loadImage } from '../common/image';
+import { tryLoad } from '../common/layout';
 import { branding } from '../common/records';
 import { booth, kiosk, type Sticker } from './state';
 
@@ -141,14 +141,8 @@ export async function bakeStickers(): Promise<void> {
   const out = st.output;
   const list = st.stickers;
   if (!out || !list?.length) return;
-  const pictures = await Promise.all(
-    list.map((s) =>
-      loadImage(s.src).catch((err: unknown) => {
-        console.warn('Sticker picture left out of the print:', s.src, err);
-        return null;
-      }),
-    ),
-  );
+  // Bounded: a prop picture stalled on a dead link must not hold the guest on "Saving…".
+  const pictures = await Promise.all(list.map((s) => tryLoad(s.src)));
   const ctx = out.getContext('2d');
   if (!ctx) return;
   list.forEach((s, i) => {

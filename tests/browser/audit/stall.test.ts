@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { replaceBg, useSegmenter } from '../../../src/booth/background';
 import { renderPhotoReview } from '../../../src/booth/review';
 import { booth, kiosk } from '../../../src/booth/state';
+import { bakeStickers } from '../../../src/booth/stickers';
 import { mountBooth, solid, testEvent } from '../booth/fixture';
 
 const picture = solid(8, 8, 'rgb(0,0,255)').toDataURL('image/png');
@@ -44,5 +45,18 @@ describe('a picture that never arrives', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(booth.screen).toBe('review');
     expect(kiosk().output).toBeInstanceOf(HTMLCanvasElement);
+  });
+
+  test('Keep bakes the stickers it has and saves, instead of waiting on a prop picture', async () => {
+    mountBooth(testEvent());
+    kiosk().output = solid(64, 48, 'red');
+    kiosk().stickers = [{ src: picture, x: 0.5, y: 0.5, w: 0.2 }];
+    stallPictures();
+    let baked = false;
+    void bakeStickers().then(() => {
+      baked = true;
+    });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(baked).toBe(true);
   });
 });
