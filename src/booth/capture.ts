@@ -80,6 +80,32 @@ function attachBounded(video: HTMLVideoElement, stream: MediaStream): Promise<vo
   });
 }
 
+const OPEN_WAIT = 15_000;
+
+/** One open attempt that a stuck device cannot hold for ever; a stream that turns up late is stopped. */
+function openBounded(opts: OpenOptions): Promise<MediaStream> {
+  return new Promise<MediaStream>((resolve, reject) => {
+    let late = false;
+    const timer = setTimeout(() => {
+      late = true;
+      reject(new Error('The camera did not answer'));
+    }, OPEN_WAIT);
+    camera()
+      .open(opts)
+      .then(
+        (stream) => {
+          clearTimeout(timer);
+          if (late) stopStream(stream);
+          else resolve(stream);
+        },
+        (err: unknown) => {
+          clearTimeout(timer);
+          reject(err);
+        },
+      );
+  });
+}
+
 let cameraChain: Promise<void> = Promise.resolve();
 
 /** (Re)open the camera stream and show it in the preview and the attract backdrop. Never fails. */
@@ -111,7 +137,7 @@ async function openCamera(): Promise<void> {
   let last: unknown = null;
   for (const opts of attempts) {
     try {
-      stream = await camera().open(opts);
+      stream = await openBounded(opts);
       break;
     } catch (err) {
       last = err;
