@@ -6,7 +6,7 @@ import { api } from '../common/hub';
 import { qrSvg } from '../common/qr';
 import { emailSuffixes, eventTexts, printing, sessionPrints, sharing as sharingOf } from '../common/records';
 import { toast } from '../common/toast';
-import { qrDetector } from '../platform/qrdetect';
+import { type QrDetector, qrDetector } from '../platform/qrdetect';
 import { scanPass } from './pass';
 import { booth, currentEvent, finishSession, kiosk, passAlive, passToken, screenEl, show } from './state';
 import { MODE_UI } from './steps';
@@ -67,6 +67,19 @@ function showView(v: Views, which: keyof Views): void {
   v.print.hidden = which !== 'print';
 }
 
+/** Longest wait for the QR detector; past it the screen shows without the photo-pass button. */
+const DETECTOR_WAIT_MS = 5000;
+
+function detectorWithin(ms: number): Promise<QrDetector | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([
+    qrDetector().catch(() => null),
+    new Promise<null>((resolve) => {
+      timer = setTimeout(() => resolve(null), ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
+}
+
 /** Fill the share screen for the current kiosk state and show it. */
 export async function buildShare(): Promise<void> {
   const token = passToken();
@@ -77,7 +90,7 @@ export async function buildShare(): Promise<void> {
   const texts = eventTexts(ev);
   const pr = printing(ev);
   const sharing = sharingOf(ev);
-  const detector = session ? await qrDetector().catch(() => null) : null;
+  const detector = session ? await detectorWithin(DETECTOR_WAIT_MS) : null;
   if (!passAlive(token)) return;
 
   const host = screenEl('share');

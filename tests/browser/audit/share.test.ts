@@ -1,0 +1,23 @@
+// A QR detector that never becomes ready (its program stalled on the way) must not hold the guest
+// on "Saving…" in front of a share screen that would only have lacked the photo-pass button.
+import { afterEach, expect, test, vi } from 'vitest';
+import { buildShare } from '../../../src/booth/share';
+import { useQrDetector } from '../../../src/platform/qrdetect';
+import { baseEvent, screenNow, setup } from '../review/fixture';
+
+afterEach(() => {
+  vi.useRealTimers();
+  useQrDetector(async () => null);
+});
+
+test('the share screen shows without the photo-pass button', async () => {
+  const st = setup(baseEvent());
+  st.mode = 'video';
+  st.session = { id: 'sess-1', prints: 0 };
+  useQrDetector(() => new Promise(() => {}));
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  void buildShare();
+  await vi.advanceTimersByTimeAsync(30_000);
+  expect(screenNow()).toBe('share');
+  expect(document.querySelector('#s-share')?.textContent).not.toContain('Scan my photo pass');
+});
