@@ -219,6 +219,10 @@ export const THANKS_DELAY = 3500;
 export function finishSession(): void {
   show('thanks');
   void confetti();
-  // Not tied to the pass: nothing cancels or extends it.
-  setTimeout(reset, THANKS_DELAY);
+  // Nothing cancels or extends it; but when the pass already ended another way (the idle timer
+  // on a short idle setting), the next guest's pass must not end with it.
+  const token = passToken();
+  setTimeout(() => {
+    if (passAlive(token)) reset();
+  }, THANKS_DELAY);
 }

@@ -147,10 +147,11 @@ export function refuseAge(): void {
   const heading = byId('thanks-text');
   heading.textContent = `Sorry, you must be ${gate?.minAge}+ to use this booth.`;
   show('thanks');
+  const token = passToken();
   setTimeout(() => {
     heading.textContent = 'Thank you!';
     applyTheme();
-    reset();
+    if (passAlive(token)) reset();
   }, THANKS_DELAY);
 }
 

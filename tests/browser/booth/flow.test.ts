@@ -76,6 +76,22 @@ describe('idle timer', () => {
     vi.advanceTimersByTime(1_500);
     expect(booth.screen).toBe('attract');
   });
+
+  test('a pass that ended by the idle timer on the thank-you screen: the late thank-you reset spares the next guest', () => {
+    mountBooth(testEvent({ idleSeconds: 1 }));
+    finishSession();
+    vi.advanceTimersByTime(1_000);
+    expect(booth.screen).toBe('attract');
+    show('disclaimer');
+    kiosk().data.name = 'Next guest';
+    vi.advanceTimersByTime(900);
+    show('survey');
+    vi.advanceTimersByTime(900);
+    show('mode');
+    vi.advanceTimersByTime(900);
+    expect(booth.screen).toBe('mode');
+    expect(kiosk().data).toEqual({ name: 'Next guest' });
+  });
 });
 
 describe('reset', () => {
