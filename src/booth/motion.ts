@@ -250,15 +250,27 @@ export async function captureGif(): Promise<void> {
   const clip = await record(canvas, paint, animationMs(seq.length, row));
   ensurePass(token);
   paint(0);
+  await keepRecording(token, clip, canvas, frames, false);
+}
+
+/** The end of every recording run: poster from the surface as it stands, the prize stage, review. */
+async function keepRecording(
+  token: number,
+  clip: Blob,
+  canvas: HTMLCanvasElement,
+  shots: Raster[] | undefined,
+  withSound: boolean,
+): Promise<void> {
+  const st = kiosk();
   const poster = await jpegDataUrl(canvas, POSTER_QUALITY);
   ensurePass(token);
   st.blob = clip;
   st.poster = poster;
-  st.shots = frames;
+  st.shots = shots;
 
   await maybePrize();
   ensurePass(token);
-  await showVideoReview(clip, false);
+  await showVideoReview(clip, withSound);
 }
 
 /** The video surface: 1280 wide in the camera's proportion, 720 high when that gives no size. */
@@ -270,7 +282,6 @@ export function videoSize(frameW: number, frameH: number): { w: number; h: numbe
 /** The video message run: recorded live on the capture screen with the camera's sound, then review. */
 export async function captureVideo(): Promise<void> {
   const token = passToken();
-  const st = kiosk();
   const ev = currentEvent();
   const secs = videoSeconds(ev);
 
@@ -310,15 +321,7 @@ export async function captureVideo(): Promise<void> {
   }
   ensurePass(token);
   live();
-  const poster = await jpegDataUrl(canvas, POSTER_QUALITY);
-  ensurePass(token);
-  st.blob = clip;
-  st.poster = poster;
-  st.shots = undefined;
-
-  await maybePrize();
-  ensurePass(token);
-  await showVideoReview(clip, true);
+  await keepRecording(token, clip, canvas, undefined, true);
 }
 
 let player: HTMLVideoElement | null = null;

@@ -6,7 +6,7 @@
 // with a known bound on their error, and hand every pixel with a channel within that bound of a
 // rounding boundary (x.5) back to the exact evaluation. Everywhere else the cheap value rounds the
 // same way as the exact one, so the output is identical to the last bit.
-import type { Ctx2D } from './image';
+import { type Ctx2D, positiveRect } from './image';
 
 export interface FilterRecord {
   label: string;
@@ -469,18 +469,7 @@ export function applyFilter(ctx: Ctx2D, x: number, y: number, w: number, h: numb
   const f = filterOf(key);
   if (!f) return;
   // The surface addresses whole pixels; a negative size spans the same pixels from the other side.
-  x = Math.trunc(x);
-  y = Math.trunc(y);
-  w = Math.trunc(w);
-  h = Math.trunc(h);
-  if (w < 0) {
-    x += w;
-    w = -w;
-  }
-  if (h < 0) {
-    y += h;
-    h = -h;
-  }
+  ({ x, y, w, h } = positiveRect(Math.trunc(x), Math.trunc(y), Math.trunc(w), Math.trunc(h)));
   if (w === 0 || h === 0) return;
   const img = ctx.getImageData(x, y, w, h);
   const fast = simdFor(f);

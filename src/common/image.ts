@@ -86,17 +86,19 @@ export function drawContain(ctx: Ctx2D, src: Source, x: number, y: number, w: nu
   ctx.drawImage(src, x + (w - sw * s) / 2, y + (h - sh * s) / 2, sw * s, sh * s);
 }
 
+/** The same rectangle with a positive width and height: a negative size spans the area from the other side. */
+export function positiveRect(
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+): { x: number; y: number; w: number; h: number } {
+  return { x: w < 0 ? x + w : x, y: h < 0 ? y + h : y, w: Math.abs(w), h: Math.abs(h) };
+}
+
 /** Begin a new path outlining the rectangle with circular corners; the caller fills, strokes or clips. */
-export function roundRectPath(ctx: Ctx2D, x: number, y: number, w: number, h: number, r?: number | null): void {
-  // A rectangle given with a negative size outlines the same area.
-  if (w < 0) {
-    x += w;
-    w = -w;
-  }
-  if (h < 0) {
-    y += h;
-    h = -h;
-  }
+export function roundRectPath(ctx: Ctx2D, x0: number, y0: number, w0: number, h0: number, r?: number | null): void {
+  const { x, y, w, h } = positiveRect(x0, y0, w0, h0);
   const rad = Math.min(Math.max(Number.isNaN(Number(r)) ? 0 : Number(r), 0), w / 2, h / 2);
   ctx.beginPath();
   ctx.moveTo(x + rad, y);
