@@ -20,6 +20,7 @@ import type { EventRecord } from '../../../src/common/records';
 import { fakeCamera, useCamera } from '../../../src/platform/camera';
 import { memoryStore, useSettingsStores } from '../../../src/platform/settings';
 import { mountBooth, rgbaAt, solid, testEvent } from '../booth/fixture';
+import { decode } from '../support/pictures';
 
 const ACCENT = [0xff, 0x33, 0x66];
 /** The accent at 90 % over black. */
@@ -314,17 +315,6 @@ async function setUp(ev: EventRecord, draw = grey): Promise<void> {
   await startCamera();
   moments.length = 0;
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-}
-
-async function decode(dataUrl: string): Promise<HTMLCanvasElement> {
-  const img = new Image();
-  img.src = dataUrl;
-  await img.decode();
-  const c = document.createElement('canvas');
-  c.width = img.naturalWidth;
-  c.height = img.naturalHeight;
-  c.getContext('2d')!.drawImage(img, 0, 0);
-  return c;
 }
 
 describe('animation runs', () => {

@@ -3,6 +3,7 @@ import { all, DB_NAME, flushQueue, keys } from '../../../src/booth/queue';
 import { renderPhotoReview } from '../../../src/booth/review';
 import { stage } from '../../../src/booth/stickers';
 import { ANSWER_WAIT_MS, NOT_SAVED, SAVED_OFFLINE, upload } from '../../../src/booth/upload';
+import { decode } from '../support/pictures';
 import { baseEvent, pixel, pngUrl, screenNow, setup, solid, stubHub, toastText } from './fixture';
 
 function wipe(): Promise<void> {
@@ -11,17 +12,6 @@ function wipe(): Promise<void> {
     req.onsuccess = () => resolve();
     req.onerror = () => reject(req.error);
   });
-}
-
-async function decode(dataUrl: string): Promise<HTMLCanvasElement> {
-  const img = new Image();
-  img.src = dataUrl;
-  await img.decode();
-  const c = document.createElement('canvas');
-  c.width = img.naturalWidth;
-  c.height = img.naturalHeight;
-  c.getContext('2d')!.drawImage(img, 0, 0);
-  return c;
 }
 
 beforeEach(wipe);

@@ -17,6 +17,19 @@ const ui = (page: Page) => ({
 });
 
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+/** Load the launcher with a stored hub address and auto-open page, then load it again to start over them. */
+async function startWith(page: Page, launcher: string, hubAddress: string, stayHome = false): Promise<void> {
+  await page.goto(launcher);
+  await page.evaluate(
+    ([h, stay]) => {
+      localStorage.setItem('kvHub', h);
+      localStorage.setItem('kvAuto', 'booth');
+      if (stay) sessionStorage.setItem('kvStayHome', '1');
+    },
+    [hubAddress, stayHome] as const,
+  );
+  await page.goto(launcher);
+}
 const infoProbes = async (hub: HubFixture) => (await hub.requests()).filter((r) => r.path === '/api/info').length;
 const hubName = async (hub: HubFixture) => (await hub.api('/info')).body.hostname as string;
 
@@ -185,13 +198,7 @@ test.describe('kiosk choice and auto-open', () => {
   });
 
   test('turning the switch off and on without choosing leaves no auto-open page', async ({ page, hub }) => {
-    await page.goto(`${hub.url}/launcher`);
-    await page.evaluate((h) => {
-      localStorage.setItem('kvHub', h);
-      localStorage.setItem('kvAuto', 'booth');
-      sessionStorage.setItem('kvStayHome', '1');
-    }, hub.url);
-    await page.goto(`${hub.url}/launcher`);
+    await startWith(page, `${hub.url}/launcher`, hub.url, true);
     const u = ui(page);
     await expect(u.status).toHaveText(/^✓ Connected to /);
     await u.autoRow.click();
@@ -201,13 +208,7 @@ test.describe('kiosk choice and auto-open', () => {
   });
 
   test('kvStayHome keeps the launcher on screen once', async ({ page, hub }) => {
-    await page.goto(`${hub.url}/launcher`);
-    await page.evaluate((h) => {
-      localStorage.setItem('kvHub', h);
-      localStorage.setItem('kvAuto', 'booth');
-      sessionStorage.setItem('kvStayHome', '1');
-    }, hub.url);
-    await page.goto(`${hub.url}/launcher`);
+    await startWith(page, `${hub.url}/launcher`, hub.url, true);
     const u = ui(page);
     await expect(u.status).toHaveText(/^✓ Connected to /);
     await expect(u.field).toHaveValue(hub.url);
@@ -221,12 +222,7 @@ test.describe('kiosk choice and auto-open', () => {
   });
 
   test('coming back from a kiosk never opens it again automatically', async ({ page, hub }) => {
-    await page.goto(`${hub.url}/launcher`);
-    await page.evaluate((h) => {
-      localStorage.setItem('kvHub', h);
-      localStorage.setItem('kvAuto', 'booth');
-    }, hub.url);
-    await page.goto(`${hub.url}/launcher`);
+    await startWith(page, `${hub.url}/launcher`, hub.url);
     await page.waitForURL(`${hub.url}/booth`);
     // the kiosk sends the tablet back to the launcher
     await page.evaluate(() => location.assign('/launcher'));
@@ -238,12 +234,7 @@ test.describe('kiosk choice and auto-open', () => {
 
   test('no auto-open when the stored hub no longer answers', async ({ page, hub }) => {
     const gone = `http://127.0.0.1:${await closedPort()}`;
-    await page.goto(`${hub.url}/launcher`);
-    await page.evaluate((h) => {
-      localStorage.setItem('kvHub', h);
-      localStorage.setItem('kvAuto', 'booth');
-    }, gone);
-    await page.goto(`${hub.url}/launcher`);
+    await startWith(page, `${hub.url}/launcher`, gone);
     await expect(ui(page).status).toHaveText(FAILURE);
     expect(page.url()).toBe(`${hub.url}/launcher`);
     expect(await stored(page, 'kvHub')).toBe(gone);
