@@ -396,8 +396,6 @@ export interface BrandingView {
   layoutBg?: MediaPath;
   overlay?: MediaPath;
   attractImage?: MediaPath;
-  /** Accent for generated artwork: only "#" and six hex digits pass. */
-  artworkAccent: Colour;
 }
 
 export function branding(ev: EventRecord): BrandingView {
@@ -417,7 +415,6 @@ export function branding(ev: EventRecord): BrandingView {
     layoutBg: opt(b.layoutBg),
     overlay: opt(b.overlay),
     attractImage: opt(b.attractImage),
-    artworkAccent: accent && /^#[0-9a-f]{6}$/i.test(accent) ? accent : '#7c5cff',
   };
 }
 

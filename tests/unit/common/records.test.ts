@@ -119,20 +119,17 @@ describe('texts and branding', () => {
     expect(thanksText(ev({ texts }), theme)).toBe(out);
   });
 
-  it('applies branding defaults and checks the artwork accent', () => {
+  it('applies branding defaults', () => {
     expect(branding(ev({ branding: {} }))).toMatchObject({
       captionFont: 'Poppins',
       captionColor: '#222',
       layoutBgColor: '#fff',
-      artworkAccent: '#7c5cff',
       font: undefined,
     });
     expect(branding(ev({ branding: { accent: 'red', font: 'Pacifico' } }))).toMatchObject({
       accent: 'red',
-      artworkAccent: '#7c5cff',
       captionFont: 'Pacifico',
     });
-    expect(branding(ev({ branding: { accent: '#12AB9f' } })).artworkAccent).toBe('#12AB9f');
   });
 });
 
