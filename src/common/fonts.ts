@@ -50,8 +50,6 @@ export function loadFont(family: string | null | undefined): void {
   document.head.appendChild(link);
 }
 
-const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
 /** Settle when `p` settles or after `ms`, whichever comes first; never rejects. */
 function bounded(p: Promise<unknown>, ms: number): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -77,9 +75,10 @@ export async function fontReady(
   if (!family || GENERIC.has(family.toLowerCase())) return;
   loadFont(family);
   const req = registry.get(family);
-  // A failed request counts as unanswered: each later wait spends its full first bound again.
   if (req?.state === 'pending') await bounded(req.settled, WAIT_MS);
-  else if (req?.state === 'failed') await pause(WAIT_MS);
+  // A family the service could not give is remembered for the page's life: it cost its wait
+  // once, and every later print draws in the fallback at once instead of waiting again.
+  if (req?.state === 'failed') return;
   try {
     await bounded(document.fonts.load(`${weight} ${size}px ${quoted(family)}`), WAIT_MS);
   } catch {

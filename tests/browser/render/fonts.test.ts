@@ -1,5 +1,6 @@
 import pacifico from '@fontsource/pacifico/files/pacifico-latin-400-normal.woff2?url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { compose } from '../../../src/common/compose';
 import { EMOJI_FONT, fontReady, fontService, loadFont, setFontService } from '../../../src/common/fonts';
 
 const requests = () =>
@@ -115,17 +116,51 @@ describe('fontReady', () => {
     await expect(fontReady('Inter', 'bold', 20)).resolves.toBeUndefined();
   });
 
-  it('waits the full first bound again for every later call after a failed request', async () => {
+  it('remembers a family the service could not give: it costs its wait once per page', async () => {
     setFontService('http://127.0.0.1:9');
-    vi.spyOn(document.fonts, 'load').mockResolvedValue([]);
+    const load = vi.spyOn(document.fonts, 'load');
     // The refused request ends the first wait as soon as it fails.
     await fontReady('Unreachable Family');
     vi.useFakeTimers();
-    const again = watch(fontReady('Unreachable Family'));
-    await vi.advanceTimersByTimeAsync(2499);
-    expect(again.done).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
+    const again = watch(fontReady('Unreachable Family', 700, 30));
+    await vi.advanceTimersByTimeAsync(0);
     expect(again.done).toBe(true);
+    expect(load).not.toHaveBeenCalledWith('700 30px "Unreachable Family"');
     expect(requests().filter((h) => h.includes('Unreachable')).length).toBe(1);
+  });
+});
+
+describe('a custom layout in a family the service lacks', () => {
+  const layout = {
+    id: 'names',
+    elements: ['Anna', 'Ben', '{event}'].map((text, i) => ({
+      type: 'text',
+      text,
+      font: 'Not Installed Script',
+      x: 0,
+      y: i * 100,
+      w: 600,
+      h: 100,
+    })),
+  };
+  const ev = { id: 'e', name: 'Gala', photo: { template: 'custom:names' }, layouts: [layout] };
+
+  it('composes once with the wait, then without it, in the fallback family', async () => {
+    setFontService('http://127.0.0.1:9');
+    const first = await compose(ev, []);
+    expect(requests().filter((h) => h.includes('Not%20Installed%20Script'))).toHaveLength(1);
+
+    vi.useFakeTimers();
+    const second = compose(ev, []);
+    const done = watch(second);
+    // No font wait is left: the print completes without the clock moving on.
+    await vi.advanceTimersByTimeAsync(0);
+    expect(done.done).toBe(true);
+    const again = await second;
+    expect(requests().filter((h) => h.includes('Not%20Installed%20Script'))).toHaveLength(1);
+    const px = (c: HTMLCanvasElement) => c.getContext('2d')!.getImageData(0, 0, 600, 300).data;
+    expect(px(again)).toEqual(px(first));
+    // The text was drawn, in the fallback.
+    expect(px(again).some((v, i) => i % 4 === 0 && v < 128)).toBe(true);
   });
 });
