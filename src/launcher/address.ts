@@ -2,12 +2,17 @@
 
 export const DEFAULT_PORT = 4321;
 
-/** Trim, drop trailing "/", add "http://" and ":4321" when missing. Empty stays empty. */
+/**
+ * Trim, drop trailing "/", add "http://" and ":4321" when missing. Empty stays empty. A pasted
+ * page address of the hub ("http://hub:4321/launcher") keeps only its scheme, host and port.
+ */
 export function normaliseAddress(input: string): string {
   let s = input.trim().replace(/\/+$/, '');
   if (!s) return '';
   if (!/^https?:\/\//i.test(s)) s = `http://${s}`;
+  s = /^https?:\/\/[^/?#]*/i.exec(s)?.[0] ?? s;
   const rest = s.replace(/^https?:\/\//i, '');
+  if (!rest) return '';
   if (!/:\d+$/.test(rest)) s = `${s}:${DEFAULT_PORT}`;
   return s;
 }
@@ -23,14 +28,42 @@ export function hubFromCode(text: string): string | null {
 
 export type Kiosk = 'booth' | 'station';
 
+/** The launcher's own path at the hub, as its operator pages link it. */
+const HUB_LAUNCHER = /^\/launcher\/?$/;
+
 /**
- * Address of a kiosk page relative to the launcher: the hub's routes when the hub serves the
- * launcher at /launcher, the built files when it is opened as launcher/index.html.
+ * The app-relative address of a kiosk page, as `kvAuto` keeps it: the hub's route when the hub
+ * serves the launcher, the built page when the launcher is opened as launcher/index.html.
  */
 export function kioskAddress(kiosk: Kiosk, launcherPath: string): string {
-  if (/\.html?$/i.test(launcherPath)) return `../${kiosk}/${kiosk}.html`;
-  if (launcherPath.endsWith('/')) return `../${kiosk}`;
-  return kiosk;
+  return /\.html?$/i.test(launcherPath) ? `${kiosk}/${kiosk}.html` : kiosk;
+}
+
+/** The app's root folder: the folder that holds the launcher's own folder or route. */
+export function appRoot(launcherHref: string): URL {
+  const here = new URL(launcherHref);
+  const m = /^(.*\/)launcher(?:\/(?:index\.html?)?)?$/i.exec(here.pathname);
+  return new URL(m ? m[1] : './', here);
+}
+
+/**
+ * Full address of an app-relative page. Values stored relative to the launcher's folder by
+ * earlier versions ("../booth") lose their leading steps: they named the same page.
+ */
+export function pageAddress(page: string, launcherHref: string): string {
+  return new URL(page.replace(/^(?:\.\.?\/)+/, ''), appRoot(launcherHref)).href;
+}
+
+/**
+ * The address to offer when nothing is stored: the page's own origin when the hub itself serves
+ * the launcher at its route, else empty.
+ */
+export function ownHub(href: string): string {
+  const here = new URL(href);
+  if (!/^https?:$/.test(here.protocol) || !HUB_LAUNCHER.test(here.pathname)) return '';
+  // The origin leaves out a default port, which the hub address always names.
+  const port = here.port || (here.protocol === 'https:' ? '443' : '80');
+  return `${here.protocol}//${here.hostname}:${port}`;
 }
 
 /** Whether the launcher was reached from a kiosk page (then it never bounces back). */

@@ -6,7 +6,7 @@ import { isKivraHub } from '../common/records';
 import { attach, camera, stopStream } from '../platform/camera';
 import { type QrDetector, qrDetector } from '../platform/qrdetect';
 import { launchStore, settings } from '../platform/settings';
-import { cameFromKiosk, hubFromCode, type Kiosk, kioskAddress, normaliseAddress } from './address';
+import { cameFromKiosk, hubFromCode, type Kiosk, kioskAddress, normaliseAddress, ownHub, pageAddress } from './address';
 
 const PROBE_MS = 5000;
 const POLL_MS = 250;
@@ -26,9 +26,11 @@ function setStatus(text: string, tone: '' | 'ok' | 'bad'): void {
   status.classList.toggle('bad', tone === 'bad');
 }
 
+// The probe that started last; a newer probe makes every older one irrelevant.
+let latestProbe: AbortController | null = null;
+
 /** GET <address>/api/info; the whole exchange, body included, is abandoned after 5 s. */
-async function probe(address: string): Promise<{ hostname?: string } | null> {
-  const abort = new AbortController();
+async function probe(address: string, abort: AbortController): Promise<{ hostname?: string } | null> {
   const timer = setTimeout(() => abort.abort(), PROBE_MS);
   try {
     const res = await fetch(`${address}/api/info`, { signal: abort.signal, cache: 'no-store', credentials: 'omit' });
@@ -42,12 +44,20 @@ async function probe(address: string): Promise<{ hostname?: string } | null> {
   }
 }
 
-/** Probe an address and show the outcome; true when it is a hub of this system. */
+/**
+ * Probe an address and show the outcome; true when it is a hub of this system. A probe that a
+ * newer one replaced ends false without touching the screen or the settings.
+ */
 async function connect(input: string): Promise<boolean> {
   const address = normaliseAddress(input);
   if (!address) return false;
+  latestProbe?.abort();
+  const mine = new AbortController();
+  latestProbe = mine;
   setStatus('Connecting…', '');
-  const info = await probe(address);
+  const info = await probe(address, mine);
+  if (latestProbe !== mine) return false;
+  latestProbe = null;
   if (!info) {
     setStatus(FAILURE, 'bad');
     kiosks.hidden = true;
@@ -62,8 +72,9 @@ async function connect(input: string): Promise<boolean> {
   return true;
 }
 
+/** Open an app-relative page. */
 function open(page: string): void {
-  location.assign(page);
+  location.assign(pageAddress(page, location.href));
 }
 
 function choose(kiosk: Kiosk): void {
@@ -75,12 +86,13 @@ function choose(kiosk: Kiosk): void {
 
 // ---- QR scan
 
-let scanning = false;
+// A scan is 'starting' from the first tap until its camera shows, so a second tap opens nothing.
+let scan: 'idle' | 'starting' | 'scanning' = 'idle';
 let scanStream: MediaStream | null = null;
 let pollTimer: ReturnType<typeof setTimeout> | undefined;
 
 function stopScan(): void {
-  scanning = false;
+  scan = 'idle';
   clearTimeout(pollTimer);
   pollTimer = undefined;
   scanner.hidden = true;
@@ -90,7 +102,7 @@ function stopScan(): void {
 }
 
 async function poll(detector: QrDetector): Promise<void> {
-  if (!scanning) return;
+  if (scan !== 'scanning') return;
   let text: string | undefined;
   try {
     const codes = scanVideo.videoWidth ? await detector.detect(scanVideo) : [];
@@ -98,7 +110,7 @@ async function poll(detector: QrDetector): Promise<void> {
   } catch {
     text = undefined;
   }
-  if (!scanning) return;
+  if (scan !== 'scanning') return;
   if (text === undefined) {
     pollTimer = setTimeout(() => void poll(detector), POLL_MS);
     return;
@@ -111,37 +123,46 @@ async function poll(detector: QrDetector): Promise<void> {
 }
 
 async function startScan(): Promise<void> {
-  if (scanning) return;
-  const detector = await qrDetector();
-  if (!detector) {
-    alert('QR scanning is not supported on this device — type the address instead.');
-    return;
-  }
+  if (scan !== 'idle') return;
+  scan = 'starting';
   let stream: MediaStream;
   try {
-    stream = await camera().open({ facing: 'environment', width: 1280, height: 720 });
+    const detector = await qrDetector();
+    if (!detector) {
+      scan = 'idle';
+      alert('QR scanning is not supported on this device — type the address instead.');
+      return;
+    }
+    try {
+      stream = await camera().open({ facing: 'environment', width: 1280, height: 720 });
+    } catch (err) {
+      scan = 'idle';
+      alert(`Camera permission is needed to scan: ${(err as Error)?.message ?? String(err)}`);
+      return;
+    }
+    scan = 'scanning';
+    scanStream = stream;
+    scanner.hidden = false;
+    try {
+      await attach(scanVideo, stream);
+    } catch (err) {
+      console.warn('Scan camera image unavailable:', err);
+    }
+    void poll(detector);
   } catch (err) {
-    alert(`Camera permission is needed to scan: ${(err as Error)?.message ?? String(err)}`);
-    return;
+    // Whatever went wrong, the launcher must not stay locked in a scan that is not there.
+    console.warn('Scan could not start:', err);
+    stopScan();
   }
-  scanning = true;
-  scanStream = stream;
-  scanner.hidden = false;
-  try {
-    await attach(scanVideo, stream);
-  } catch (err) {
-    console.warn('Scan camera image unavailable:', err);
-  }
-  void poll(detector);
 }
 
 // ---- wiring
 
 get('#connect', HTMLButtonElement).addEventListener('click', () => {
-  if (!scanning) void connect(field.value);
+  if (scan === 'idle') void connect(field.value);
 });
 field.addEventListener('keydown', (e) => {
-  if (e.key === 'Enter' && !scanning) {
+  if (e.key === 'Enter' && scan === 'idle') {
     e.preventDefault();
     void connect(field.value);
   }
@@ -159,7 +180,8 @@ async function startCheck(): Promise<void> {
   const hub = settings.get('kvHub') ?? '';
   const autoPage = settings.get('kvAuto');
   const stayHome = launchStore.get('kvStayHome') !== null;
-  field.value = hub;
+  // Nothing stored yet: a launcher that the hub serves offers the hub's own address.
+  field.value = hub || ownHub(location.href);
   autoSwitch.checked = !!autoPage;
   try {
     if (!hub) return;
