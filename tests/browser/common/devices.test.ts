@@ -64,15 +64,18 @@ describe('QR detector', () => {
 });
 
 describe('credential store without WebCrypto', () => {
-  it('keeps secrets in memory only, never in web storage', async () => {
+  it('keeps secrets for the life of the tab in session storage, never in local storage', async () => {
     vi.stubGlobal('crypto', { getRandomValues: crypto.getRandomValues.bind(crypto) });
-    const store = browserCredentials(`pictavo-credentials-insecure-${Math.random().toString(36).slice(2)}`);
-    await store.set('kvPin', 'pin-insecure-975');
-    expect(await store.get('kvPin')).toBe('pin-insecure-975');
-    for (const s of [localStorage, sessionStorage]) {
-      for (let i = 0; i < s.length; i++) expect(s.getItem(s.key(i)!)).not.toContain('pin-insecure-975');
-    }
-    await store.remove('kvPin');
-    expect(await store.get('kvPin')).toBeNull();
+    const name = `pictavo-credentials-insecure-${Math.random().toString(36).slice(2)}`;
+    await browserCredentials(name).set('kvPin', 'pin-insecure-975');
+    // A later page of the same tab (a reload) reads it back.
+    expect(await browserCredentials(name).get('kvPin')).toBe('pin-insecure-975');
+    const holding = (s: Storage) =>
+      Array.from({ length: s.length }, (_, i) => s.getItem(s.key(i)!)).filter((v) => v?.includes('pin-insecure-975'));
+    expect(holding(localStorage)).toEqual([]);
+    expect(holding(sessionStorage)).toHaveLength(1);
+    await browserCredentials(name).remove('kvPin');
+    expect(await browserCredentials(name).get('kvPin')).toBeNull();
+    expect(holding(sessionStorage)).toEqual([]);
   });
 });
