@@ -1,6 +1,6 @@
 // The one entry point that turns an event and a guest's shots into the finished print.
 import { applyFilter } from './filters';
-import { EMOJI_FONT, loadFont } from './fonts';
+import { EMOJI_FONT, fontReady, loadFont } from './fonts';
 import { type Ctx2D, drawCover, readableCanvas } from './image';
 import { type ComposeOptions, composeCustom, copyTile, cssFamily, layoutFor, type Shot, tryLoad } from './layout';
 import { branding, type EventRecord, templateKey } from './records';
@@ -34,6 +34,19 @@ function faceLoaded(font: string, ms: number): Promise<void> {
 }
 
 /**
+ * Request the theme's family and wait for its regular face, or until it failed. Only the face is
+ * awaited: while the font service has not answered, the greeting is drawn in the generic cursive
+ * family. A face stuck on a dead connection must not hold the guest's print, so the wait ends
+ * after a generous bound.
+ */
+async function greetingFace(event: EventRecord): Promise<void> {
+  const family = themeOf(event).font;
+  if (!family) return;
+  loadFont(family);
+  await faceLoaded(`64px ${cssFamily(family)}`, GREETING_FONT_WAIT_MS);
+}
+
+/**
  * Draw the theme's greeting into the template's caption box (nothing for unthemed prints).
  * `clearAbove`, when given, is a height the greeting's ink must stay above: script faces reach
  * far beyond their nominal size, and the caption below must stay readable.
@@ -44,16 +57,20 @@ export async function decorate(
   event: EventRecord,
   clearAbove?: number | null,
 ): Promise<void> {
+  if (!isThemed(event)) return;
+  await greetingFace(event);
+  drawGreeting(ctx, template, event, clearAbove);
+}
+
+function drawGreeting(
+  ctx: Ctx2D,
+  template: Readonly<TemplateRecord>,
+  event: EventRecord,
+  clearAbove?: number | null,
+): void {
   const theme = themeOf(event);
-  if (theme.greet === undefined || branding(event).overlay) return;
+  if (theme.greet === undefined) return;
   const family = theme.font;
-  if (family) {
-    loadFont(family);
-    // Only the face is awaited: while the font service has not answered, the greeting is
-    // drawn in the generic cursive family. A face stuck on a dead connection must not hold
-    // the guest's print, so the wait ends after a generous bound.
-    await faceLoaded(`64px ${cssFamily(family)}`, GREETING_FONT_WAIT_MS);
-  }
   const greeting = themeText(theme.greet, event);
   const { x, y, w, h } = template.caption;
   const tiled = !!template.repeatX;
@@ -171,6 +188,21 @@ function drawCaption(ctx: Ctx2D, caption: CaptionLayout, color: string): void {
 }
 
 /**
+ * Wait until the families a print of this event draws in can be drawn: the caption's family at
+ * its weight and the theme's greeting family. Composition itself uses what the page has; a page
+ * that composes right after it started (the station with a hot-folder photo) waits here first,
+ * so its prints look like the booth's. Each family waits 5 s at most; never fails.
+ */
+export async function printFontsReady(event: EventRecord): Promise<void> {
+  const b = branding(event);
+  const family = themeOf(event).font;
+  await Promise.all([
+    b.caption ? fontReady(b.captionFont, 600) : undefined,
+    isThemed(event) && family ? fontReady(family, 400, 64) : undefined,
+  ]);
+}
+
+/**
  * Compose the event's print from the guest's shots. The template is the event's own; a custom
  * layout composes by its own rules. Completes with a new surface that belongs to the caller.
  */
@@ -203,9 +235,11 @@ export async function compose(
   });
 
   const themed = isThemed(event);
+  // The caption is measured after the greeting's font wait, in the faces the page has by then.
+  if (themed) await greetingFace(event);
   const caption = captionLayout(ctx, t, event, opts, themed);
   // The greeting keeps a small gap above the caption's ink.
-  if (themed) await decorate(ctx, t, event, caption && caption.inkTop - 0.1 * caption.size);
+  if (themed) drawGreeting(ctx, t, event, caption && caption.inkTop - 0.1 * caption.size);
   if (caption) drawCaption(ctx, caption, b.captionColor);
 
   const tw = t.repeatX || t.w;
