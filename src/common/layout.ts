@@ -11,9 +11,11 @@ import {
   findLayout,
   isCustomKey,
   type LayoutElement,
+  photoSlot,
   readLayout,
   type SessionData,
   templateKey,
+  textElement,
 } from './records';
 import { fillTokens } from './tokens';
 
@@ -80,23 +82,20 @@ export function customShots(layout: CustomLayout): number {
   let most = 1;
   for (const el of readLayout(layout).elements) {
     if (!isVisible(el) || el.type !== 'photo') continue;
-    const slot = isNum(el.slot) ? el.slot : 0;
-    most = Math.max(most, slot + 1);
+    most = Math.max(most, photoSlot(el) + 1);
   }
   return most;
 }
 
 /** Box size: at least 1 pixel, 1 for anything that is not a number. */
 const side = (v: unknown): number => (isNum(v) && v >= 1 ? v : 1);
-const positive = (v: unknown, d: number): number => (isNum(v) && v > 0 ? v : d);
 /** Non-empty text or undefined. */
 const text = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
 
 /** The shot a photo element shows: by index, else wrapped round the list; none for a negative slot. */
-function shotFor(shots: readonly Shot[], slot: unknown): Shot | undefined {
+function shotFor(shots: readonly Shot[], slot: number): Shot | undefined {
   if (!shots.length) return undefined;
-  const s = isNum(slot) ? slot : 0;
-  return shots[s] ?? shots[s % shots.length];
+  return shots[slot] ?? shots[slot % shots.length];
 }
 
 function drawPhoto(
@@ -107,7 +106,7 @@ function drawPhoto(
   shots: readonly Shot[],
   opts: ComposeOptions,
 ): void {
-  const src = shotFor(shots, el.slot);
+  const src = shotFor(shots, photoSlot(el));
   const off = readableCanvas(Math.max(1, Math.round(w)), Math.max(1, Math.round(h)));
   const ow = off.canvas.width;
   const oh = off.canvas.height;
@@ -141,16 +140,13 @@ async function drawText(
   event: EventRecord,
   opts: ComposeOptions,
 ): Promise<void> {
-  const family = text(el.font) ?? branding(event).captionFont;
-  const weight = el.weight || 400;
-  let size = positive(el.size, 64);
+  const { family, weight, lineHeight, letterSpacing: spacing, ...style } = textElement(el, event);
+  let size = style.size;
   await fontReady(family, weight, size);
 
   let body = fillTokens(el.text ?? '', event, opts.data).replace(/\\n/g, '\n');
-  if (el.uppercase) body = body.toUpperCase();
+  if (style.uppercase) body = body.toUpperCase();
   const lines = body.split(/\r?\n/);
-  const spacing = isNum(el.letterSpacing) ? el.letterSpacing : 0;
-  const lineHeight = positive(el.lineHeight, 1.2);
   const setFont = (s: number): void => {
     ctx.font = `${weight} ${s}px ${cssFamily(family)}, ${EMOJI_FONT}, system-ui, sans-serif`;
     ctx.letterSpacing = `${(spacing * s) / 100}px`;
@@ -164,12 +160,12 @@ async function drawText(
     setFont(size);
   }
 
-  ctx.fillStyle = text(el.color) ?? '#222';
+  ctx.fillStyle = style.color;
   ctx.textBaseline = 'middle';
-  const align = el.align === 'left' || el.align === 'right' ? el.align : 'center';
+  const align = style.align;
   ctx.textAlign = align;
   const ax = align === 'left' ? 0 : align === 'right' ? w : w / 2;
-  if (el.shadow) {
+  if (style.shadow) {
     ctx.shadowColor = 'rgba(0, 0, 0, 0.45)';
     ctx.shadowBlur = 0.12 * size;
     ctx.shadowOffsetX = 0;

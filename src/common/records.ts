@@ -238,6 +238,15 @@ const positiveOr = (v: unknown, d: number): number => {
   const n = num(v);
   return n !== undefined && n > 0 ? n : d;
 };
+/**
+ * A count: the value rounded to a whole number first, then the default when that is 0 or less
+ * (or absent). So 0.3 copies reads as the default, never as 0.
+ */
+const wholeOr = (v: unknown, d: number): number => {
+  const n = num(v);
+  const whole = n === undefined ? 0 : Math.round(n);
+  return whole > 0 ? whole : d;
+};
 const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
 const sub = <T extends object>(v: T | undefined): Partial<T> => (isObj(v) ? v : {});
 const mediaList = (v: unknown): MediaPath[] =>
@@ -376,6 +385,49 @@ export function layoutName(ev: EventRecord, key: unknown): string | undefined {
   return layout ? readLayout(layout).name : undefined;
 }
 
+/**
+ * The shot index a photo element shows: a whole number, 0 when missing or not a number. A
+ * negative slot stays negative and finds no shot.
+ */
+export function photoSlot(el: LayoutElement): number {
+  const n = num(el.slot);
+  if (n === undefined) return 0;
+  return n < 0 ? n : Math.round(n);
+}
+
+export interface TextElementView {
+  /** The element's family, else the event's branding font, else "Poppins". */
+  family: string;
+  weight: number | string;
+  /** Starting size in pixels; 0 is a size of its own (nothing shows). */
+  size: number;
+  /** Distance between line centres as a multiple of the size; 0 sets every line on one centre. */
+  lineHeight: number;
+  /** Percent of the size. */
+  letterSpacing: number;
+  color: Colour;
+  align: 'left' | 'center' | 'right';
+  uppercase: boolean;
+  shadow: boolean;
+}
+
+/** A text element's style with every default applied; only absent and non-numeric values take defaults. */
+export function textElement(el: LayoutElement, ev: EventRecord): TextElementView {
+  const weight = el.weight;
+  return {
+    family: opt(el.font) ?? branding(ev).captionFont,
+    weight: (typeof weight === 'number' && weight > 0) || (typeof weight === 'string' && weight !== '') ? weight : 400,
+    // A negative size would be refused by the drawing surface, leaving its previous font in place.
+    size: Math.max(0, num(el.size) ?? 64),
+    lineHeight: num(el.lineHeight) ?? 1.2,
+    letterSpacing: num(el.letterSpacing) ?? 0,
+    color: opt(el.color) ?? '#222',
+    align: el.align === 'left' || el.align === 'right' ? el.align : 'center',
+    uppercase: flag(el.uppercase),
+    shadow: flag(el.shadow),
+  };
+}
+
 // ---------------------------------------------------------------------------
 // Sub-records
 
@@ -503,7 +555,7 @@ export function enabledModes(ev: EventRecord): Mode[] {
 
 /** Frames of a boomerang (10 when 0 or absent). */
 export function gifFrames(ev: EventRecord): number {
-  return Math.round(positiveOr(sub(ev.gif).frames, 10));
+  return wholeOr(sub(ev.gif).frames, 10);
 }
 /** Seconds of a video message (8 when 0 or absent). */
 export function videoSeconds(ev: EventRecord): number {
@@ -622,9 +674,9 @@ export function printing(ev: EventRecord): PrintingView {
   return {
     enabled: flag(p.enabled),
     auto: flag(p.auto),
-    copies: Math.round(positiveOr(p.copies, 1)),
-    sessionLimit: Math.round(positiveOr(p.sessionLimit, 0)),
-    maxCopies: Math.round(positiveOr(p.maxCopies, 4)),
+    copies: wholeOr(p.copies, 1),
+    sessionLimit: wholeOr(p.sessionLimit, 0),
+    maxCopies: wholeOr(p.maxCopies, 4),
   };
 }
 

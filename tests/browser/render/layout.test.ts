@@ -80,6 +80,7 @@ describe('photo elements', () => {
     ['slot 5 wraps to shot 2', 5, shots, BLUE],
     ['missing slot is 0', undefined, shots, RED],
     ['negative slot finds no shot', -1, shots, GREY],
+    ['a fractional slot is rounded: 1.4 shows shot 1', 1.4, shots, GREEN],
     ['no shots at all', 0, [], GREY],
   ])('%s', async (_, slot, list, want) => {
     const print = await composeCustom(event, layout([photo(slot)]), list);
@@ -227,6 +228,20 @@ describe('text elements', () => {
       [0, 150 + 30],
     ]);
     expect(drawn[0].align).toBe('left');
+  });
+
+  test('size 0 and lineHeight 0 are values of their own, not the defaults', async () => {
+    recordText();
+    const els = [
+      textEl({ text: 'unseen', size: 0 }),
+      textEl({ y: 20, h: 300, size: 40, lineHeight: 0, text: 'one\\ntwo' }),
+    ];
+    await composeCustom(event, layout(els, { w: 1200, h: 400 }), []);
+    expect(drawn.map((d) => [d.text, d.size, d.y])).toEqual([
+      ['unseen', 0, 10],
+      ['one', 40, 150],
+      ['two', 40, 150],
+    ]);
   });
 
   test('the event font is the default family, the element font wins', async () => {

@@ -11,14 +11,17 @@ import {
   gifFrames,
   idleSeconds,
   isClip,
+  type LayoutElement,
   offeredFilters,
   photoSettings,
+  photoSlot,
   printing,
   readLayout,
   readPrize,
   resolveTemplate,
   sessionPrints,
   surveyFields,
+  textElement,
   thanksText,
   themeKey,
   thumbPath,
@@ -44,6 +47,14 @@ describe('numeric defaults', () => {
     ['maxCopies 0', (e) => printing(e).maxCopies, { printing: { maxCopies: 0 } }, 4],
     ['maxCopies 2', (e) => printing(e).maxCopies, { printing: { maxCopies: 2 } }, 2],
     ['sessionLimit absent = no limit', (e) => printing(e).sessionLimit, { printing: {} }, 0],
+    // counts are rounded first; a count that rounds to 0 takes the default like 0 does
+    ['gif frames 0.3', gifFrames, { gif: { frames: 0.3 } }, 10],
+    ['gif frames 2.6', gifFrames, { gif: { frames: 2.6 } }, 3],
+    ['copies 0.3', (e) => printing(e).copies, { printing: { copies: 0.3 } }, 1],
+    ['maxCopies 0.2', (e) => printing(e).maxCopies, { printing: { maxCopies: 0.2 } }, 4],
+    ['maxCopies 2.5', (e) => printing(e).maxCopies, { printing: { maxCopies: 2.5 } }, 3],
+    ['sessionLimit 0.4 = no limit', (e) => printing(e).sessionLimit, { printing: { sessionLimit: 0.4 } }, 0],
+    ['sessionLimit 2.2', (e) => printing(e).sessionLimit, { printing: { sessionLimit: 2.2 } }, 2],
     ['touchup strength absent', (e) => touchup(e)?.strength, { touchup: { enabled: true } }, 40],
     ['touchup strength 0 stays 0', (e) => touchup(e)?.strength, { touchup: { enabled: true, strength: 0 } }, 0],
     ['touchup off', touchup, { touchup: { enabled: false, strength: 50 } }, null],
@@ -159,6 +170,31 @@ describe('lists of the event', () => {
   it('e-mail suffixes: blanks dropped, default list when empty', () => {
     expect(emailSuffixes(ev({ shareUi: { emailSuffixes: ' @a.org, , ,.net ' } }))).toEqual(['@a.org', '.net']);
     expect(emailSuffixes(ev({ shareUi: { emailSuffixes: ' , ' } }))).toHaveLength(4);
+  });
+});
+
+describe('layout elements', () => {
+  it.each([
+    [1.4, 1],
+    [1.5, 2],
+    [0.3, 0],
+    [-0.4, -0.4],
+    ['2', 0],
+    [undefined, 0],
+  ])('photo slot %j reads as %j', (slot, out) => {
+    expect(photoSlot({ type: 'photo', slot } as LayoutElement)).toBe(out);
+  });
+
+  it.each([
+    ['size 0 is a size', { size: 0 }, { size: 0 }],
+    ['size absent', {}, { size: 64 }],
+    ['negative size shows nothing', { size: -5 }, { size: 0 }],
+    ['lineHeight 0 is a line height', { lineHeight: 0 }, { lineHeight: 0 }],
+    ['lineHeight absent', {}, { lineHeight: 1.2 }],
+    ['family and weight', { weight: 0 }, { family: 'Lobster', weight: 400 }],
+    ['element family wins', { font: 'Oswald', weight: '700' }, { family: 'Oswald', weight: '700' }],
+  ] as [string, Partial<LayoutElement>, object][])('text %s', (_n, el, out) => {
+    expect(textElement({ type: 'text', ...el }, ev({ branding: { font: 'Lobster' } }))).toMatchObject(out);
   });
 });
 

@@ -115,6 +115,7 @@ describe('custom layouts', () => {
     ['slot 5', [{ type: 'photo', slot: 5 }], 6],
     ['missing and odd slots count as 0', [{ type: 'photo' }, { type: 'photo', slot: 'x' }], 1],
     ['hidden photos only', [{ type: 'photo', slot: 4, hidden: true }], 1],
+    ['a fractional slot counts whole shots', [{ type: 'photo', slot: 1.5 }], 3],
   ])('customShots: %s', (_, elements, want) => {
     expect(customShots({ id: 'l', elements } as CustomLayout)).toBe(want);
   });
