@@ -1,6 +1,7 @@
 // The Sharing Station page: start sequence, header, grid, live merge, operator options and viewer.
 // Every outside effect comes in through StationDeps, so the whole page runs against a fake hub too.
 import './station.css';
+import { accentFill } from '../common/contrast';
 import { el } from '../common/dom';
 import type { ApiOptions } from '../common/hub';
 import type { EventListEntry, EventRecord, HubInfo, SessionRecord } from '../common/records';
@@ -180,7 +181,12 @@ export class Station {
     const style = document.documentElement.style;
     if (b.bg) style.setProperty('--st-bg', b.bg);
     if (b.text) style.setProperty('--st-text', b.text);
-    if (b.accent) style.setProperty('--st-accent', b.accent);
+    if (b.accent) {
+      style.setProperty('--st-accent', b.accent);
+      const { fill, ink } = accentFill(b.accent);
+      style.setProperty('--st-accent-fill', fill);
+      style.setProperty('--st-on-accent', ink);
+    }
   }
 
   /** Merge one live session record, redraw, and give it its layout when it needs one. */
