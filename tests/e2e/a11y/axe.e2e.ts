@@ -23,13 +23,22 @@ async function scanAll(page: Page, hub: HubFixture, states: State[]): Promise<vo
     await s.go(page, hub);
     await page.evaluate(() => document.fonts.ready);
     const found = await scan(page, { kiosk: s.kiosk });
-    expect.soft(found.blocking.map((v) => v.id), `${s.name}:\n${found.report}`).toEqual([]);
+    expect
+      .soft(
+        found.blocking.map((v) => v.id),
+        `${s.name}:\n${found.report}`,
+      )
+      .toEqual([]);
   }
 }
 
 const ready = (page: Page, what: string) =>
   expect
-    .poll(() => page.evaluate(() => (window as unknown as { __pictavo?: { state(): { phase: string } } }).__pictavo?.state().phase))
+    .poll(() =>
+      page.evaluate(
+        () => (window as unknown as { __pictavo?: { state(): { phase: string } } }).__pictavo?.state().phase,
+      ),
+    )
     .toBe(what);
 
 /** Station with a photo and a clip, sharing and printing on. */

@@ -27,6 +27,18 @@ async function open(page: Page, hub: HubFixture, query = '') {
 
 const card = (page: Page, id: string) => page.locator(`.card[data-id="${id}"]`);
 
+/** Whether the toast is what the screen shows at its centre (its own "no touches" rule set aside). */
+const toastOnTop = (page: Page) =>
+  page.evaluate(() => {
+    const t = document.getElementById('kv-toast');
+    if (!t) return false;
+    t.style.pointerEvents = 'auto';
+    const r = t.getBoundingClientRect();
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    t.style.pointerEvents = '';
+    return r.width > 0 && getComputedStyle(t).opacity !== '0' && !!hit && t.contains(hit);
+  });
+
 async function setOption(page: Page, label: 'Auto-apply layout' | 'Operator mode', on: boolean) {
   await page.getByRole('button', { name: 'Operator settings' }).click();
   const sw = page.getByRole('switch', { name: label });
@@ -225,6 +237,8 @@ test.describe('viewer', () => {
     await viewer.getByRole('textbox').fill('  guest@example.com ');
     await viewer.getByRole('button', { name: 'Send' }).click();
     await expect(page.locator('#kv-toast')).toHaveText('Sent ✓');
+    // Seen above the open viewer, not under its backdrop.
+    await expect.poll(() => toastOnTop(page)).toBe(true);
     await expect
       .poll(async () => (await hub.outbox()).map((m) => [m.sessionId, m.method, m.to]))
       .toEqual([[s.id, 'email', 'guest@example.com']]);
@@ -242,6 +256,7 @@ test.describe('viewer', () => {
     await expect(viewer.locator('.v-count')).toHaveText('2');
     await viewer.locator('.v-print').getByRole('button', { name: '🖨 Print' }).click();
     await expect(page.locator('#kv-toast')).toHaveText('Printing 2 🖨');
+    await expect.poll(() => toastOnTop(page)).toBe(true);
     await expect.poll(async () => (await hub.prints()).map((p) => [p.sessionId, p.copies])).toEqual([[s.id, 2]]);
     await expect(viewer.locator('.v-actions')).toBeVisible();
 

@@ -56,7 +56,10 @@ export async function scan(page: Page, opts: ScanOptions = {}): Promise<ScanResu
       help: v.help,
       nodes: v.nodes
         .slice(0, 4)
-        .map((n) => `${n.target.join(' ')}${n.failureSummary ? ` — ${n.failureSummary.split('\n').slice(1).join(' ')}` : ''}`),
+        .map(
+          (n) =>
+            `${n.target.join(' ')}${n.failureSummary ? ` — ${n.failureSummary.split('\n').slice(1).join(' ')}` : ''}`,
+        ),
     }));
   }, opts.kiosk ?? false);
   const blocking = raw.filter((v) => BLOCKING.has(v.impact));
