@@ -90,6 +90,7 @@ export class Station {
       },
       setOp: (on) => {
         deps.settings.setFlag(ST_OP, on);
+        this.showSelector();
         this.draw();
       },
       fullscreen: deps.fullscreen,
@@ -99,6 +100,7 @@ export class Station {
     this.title = el('h1', { class: 'title' }, 'Sharing Station');
     this.count = el('span', { class: 'count', 'aria-live': 'polite' });
     this.select = el('select', { class: 'events', 'aria-label': 'Event' });
+    this.select.hidden = !!deps.param;
     this.select.addEventListener('change', () => {
       if (this.select.value) deps.navigate(`?event=${encodeURIComponent(this.select.value)}`);
     });
@@ -142,6 +144,7 @@ export class Station {
       this.phase = 'ready';
     } catch (err) {
       this.phase = 'stopped';
+      this.showSelector();
       this.log('station start stopped', err);
     }
   }
@@ -160,6 +163,7 @@ export class Station {
 
     const event = await this.deps.api<EventRecord>(`/events/${seg(id)}`);
     this.event = event;
+    this.showSelector();
     this.applyColours(event);
     this.title.textContent = eventName(event);
 
@@ -174,6 +178,15 @@ export class Station {
       },
     });
     this.checkAll();
+  }
+
+  /**
+   * A station opened for one event shows only that event's photos to guests: the selector is
+   * for staff (operator mode) then. Without an event, or when the named one is not found, it
+   * is how anyone gets to an event.
+   */
+  private showSelector(): void {
+    this.select.hidden = !!this.deps.param && !!this.event && !this.deps.settings.getFlag(ST_OP);
   }
 
   private applyColours(event: EventRecord): void {
