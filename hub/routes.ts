@@ -396,7 +396,7 @@ export const routes = (app: Hono<{ Bindings: HttpBindings }>, d: RouteDeps): voi
     }
     d.store.insertSession(s, digest);
     d.log(
-      `[hub] session ${id} stored: ${kind} for event ${eventId}, ${s.shots.length} shots, ${output.bytes.length} bytes`,
+      `[hub] session ${id} stored: ${kind} for event ${eventId}, ${shots.length} shots, ${output.bytes.length} bytes`,
     );
     d.live.send('session', s);
     return c.json(s, 201);
