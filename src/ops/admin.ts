@@ -221,7 +221,7 @@ function eventView(ev: EventRecord): Node[] {
     el(
       'p',
       { class: 'readonly' },
-      iconEl('eye'),
+      iconEl('eye', 'info'),
       'This page shows the event’s settings; it changes nothing. They come from the event file on the hub — see “Event file” below.',
     ),
     el(
