@@ -1,6 +1,6 @@
 // axe-core over the pages guests and operators meet: no critical and no serious violation.
 // Each surface is a table of states; a state brings the page to what it names and is scanned
-// there, so a new screen is one more row.
+// there, so a new screen (a booth screen, say) is one more row of a table.
 import type { Page } from '@playwright/test';
 import { scan } from '../support/axe';
 import { expect, type HubFixture, jpegDataUrl, test, webmDataUrl } from '../support/hub';
@@ -10,6 +10,8 @@ interface State {
   /** Kiosk pages forbid zooming on purpose; every other page must allow it. */
   kiosk?: boolean;
   viewport?: { width: number; height: number };
+  /** Moderate or minor rules this state may break, by id (never a critical or serious one). */
+  tolerate?: string[];
   go: (page: Page, hub: HubFixture) => Promise<void>;
 }
 
@@ -23,9 +25,12 @@ async function scanAll(page: Page, hub: HubFixture, states: State[]): Promise<vo
     await s.go(page, hub);
     await page.evaluate(() => document.fonts.ready);
     const found = await scan(page, { kiosk: s.kiosk });
+    // Critical and serious ones never; these pages are clean of the lesser ones too, and stay so
+    // unless a row names a rule it must live with.
+    const counted = [...found.blocking, ...found.other.filter((v) => !s.tolerate?.includes(v.id))];
     expect
       .soft(
-        found.blocking.map((v) => v.id),
+        counted.map((v) => `${v.impact} ${v.id}`),
         `${s.name}:\n${found.report}`,
       )
       .toEqual([]);
@@ -177,6 +182,7 @@ const OPERATOR: State[] = [
   operator('/guide'),
   operator('/', { width: 1280, height: 800 }),
   operator('/dashboard', PHONE),
+  operator('/admin', PORTRAIT),
 ];
 
 const PHONE_PAGES: State[] = [
