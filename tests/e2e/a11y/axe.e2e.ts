@@ -62,6 +62,16 @@ async function stationWithSessions(page: Page, hub: HubFixture, query = ''): Pro
 
 const viewer = (page: Page) => page.locator('dialog.viewer');
 
+/** The viewer open after an e-mail went out, its toast showing. */
+async function sent(page: Page, hub: HubFixture): Promise<void> {
+  await stationWithSessions(page, hub);
+  await page.locator('.card').nth(0).click();
+  await viewer(page).getByRole('button', { name: '✉️ Email' }).click();
+  await viewer(page).getByRole('textbox').fill('guest@example.com');
+  await viewer(page).getByRole('button', { name: 'Send' }).click();
+  await expect(page.locator('#kv-toast')).toHaveText('Sent ✓');
+}
+
 const STATION: State[] = [
   {
     name: 'station, empty gallery',
@@ -108,6 +118,16 @@ const STATION: State[] = [
       await stationWithSessions(page, hub);
       await page.locator('.card').nth(0).click();
       await viewer(page).getByRole('button', { name: '✉️ Email' }).click();
+    },
+  },
+  { name: 'station viewer, a toast showing over it', kiosk: true, go: (page, hub) => sent(page, hub) },
+  {
+    name: 'station gallery, a toast showing',
+    kiosk: true,
+    go: async (page, hub) => {
+      await sent(page, hub);
+      await viewer(page).getByRole('button', { name: '✕ Close' }).click();
+      await expect(page.locator('#kv-toast.show')).toHaveCount(1);
     },
   },
   {
