@@ -8,7 +8,8 @@ const src = resolve(import.meta.dirname, 'src');
 export default defineConfig({
   root: src,
   base: './',
-  publicDir: false,
+  // Icons and the kiosks' web-app manifests, copied to the root of the build as they are.
+  publicDir: resolve(src, 'public'),
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,

@@ -30,19 +30,28 @@ const hub = await startHub({
 });
 
 const base = hub.baseUrl();
+// The LAN address is for the tablets; the loopback one works on this computer whatever the network.
+const local = hub.url;
+const both = base === local ? base : `${base}   (on this computer: ${local})`;
+const demo = hub.events.get('demo');
 const lines = [
   '',
   `Pictavo reference hub listening on port ${hub.port}`,
   `  data folder      ${hub.dataDir}`,
   `  print folder     ${hub.dataDir}/print-queue   hot folder  ${hub.dataDir}/hotfolder/<event id>/`,
-  `  address          ${base}`,
+  `  address          ${both}`,
   `  launcher         ${base}/launcher`,
   `  booth            ${base}/booth`,
   `  station          ${base}/station`,
   `  operator pages   ${base}/   (guide: ${base}/guide)`,
-  `  admin PIN        ${hub.adminPin}${env.HUB_ADMIN_PIN ? ' (from HUB_ADMIN_PIN)' : ''}`,
+  `  admin PIN        ${hub.adminPin}${env.HUB_ADMIN_PIN ? ' (from HUB_ADMIN_PIN)' : ''}   (asked for by the operator pages)`,
 ];
+if (demo) {
+  const name = typeof demo.name === 'string' && demo.name ? ` — ${demo.name}` : '';
+  lines.push(`  demo event       demo${name}   ${base}/booth?event=demo`);
+}
 if (hub.passcode) lines.push(`  demo passcode    ${hub.passcode}   (booth operator menu of the demo event)`);
+lines.push('', 'Ready — press Ctrl+C to stop');
 console.log(lines.join('\n'));
 console.log('');
 

@@ -61,6 +61,7 @@ export const CONTENT_TYPES: Record<string, string> = {
   mjs: 'text/javascript; charset=utf-8',
   css: 'text/css; charset=utf-8',
   json: 'application/json',
+  webmanifest: 'application/manifest+json',
   wasm: 'application/wasm',
   woff2: 'font/woff2',
   woff: 'font/woff',

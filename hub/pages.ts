@@ -12,7 +12,7 @@ h2{font-size:1.15rem;margin:1.4em 0 .5em}
 a{color:#b9a8ff}
 .card{background:#221c40;border-radius:16px;padding:16px;margin:12px 0}
 .media{width:100%;border-radius:14px;display:block;background:#000}
-.btn{display:inline-block;background:#7c5cff;color:#fff;text-decoration:none;font-weight:700;padding:14px 22px;border-radius:999px;margin:14px 0;font-size:1.05rem}
+.btn{display:inline-block;background:#6d4dff;color:#fff;text-decoration:none;font-weight:700;padding:14px 22px;border-radius:999px;margin:14px 0;font-size:1.05rem}
 .grid{display:grid;grid-template-columns:repeat(auto-fill,minmax(150px,1fr));gap:10px}
 .grid a{display:block}
 .grid img{width:100%;aspect-ratio:1;object-fit:cover;border-radius:10px;background:#000}

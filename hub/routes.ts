@@ -395,6 +395,9 @@ export const routes = (app: Hono<{ Bindings: HttpBindings }>, d: RouteDeps): voi
       s.prints = copies;
     }
     d.store.insertSession(s, digest);
+    d.log(
+      `[hub] session ${id} stored: ${kind} for event ${eventId}, ${shots.length} shots, ${output.bytes.length} bytes`,
+    );
     d.live.send('session', s);
     return c.json(s, 201);
   });

@@ -23,20 +23,34 @@ function lockHash() {
   return h.digest('hex');
 }
 
-export function ensureDeps() {
-  const want = lockHash();
+/** Whether node_modules matches the lock file (as stamped after the last install). */
+export function depsFresh() {
   const have = existsSync(stamp) ? readFileSync(stamp, 'utf8').trim() : '';
-  if (have === want && existsSync(join(root, 'node_modules', '.bin', 'vite'))) return;
-  console.log('Installing npm packages from the lock file…');
-  const args = existsSync(join(root, 'package-lock.json'))
+  return have === lockHash() && existsSync(join(root, 'node_modules', '.bin', 'vite'));
+}
+
+/** The npm arguments that install from the lock file (or without one). */
+export function installArgs() {
+  return existsSync(join(root, 'package-lock.json'))
     ? ['ci', '--no-audit', '--no-fund']
     : ['install', '--no-audit', '--no-fund'];
+}
+
+/** Records that node_modules now matches the lock file. */
+export function stampDeps() {
+  writeFileSync(stamp, `${lockHash()}\n`);
+}
+
+export function ensureDeps() {
+  if (depsFresh()) return;
+  console.log('Installing npm packages from the lock file…');
+  const args = installArgs();
   // A registry that has just published a version may not serve it yet: try twice.
   if (!run('npm', args) && !run('npm', args)) {
     console.error('npm could not install the packages; see the messages above.');
     process.exit(1);
   }
-  writeFileSync(stamp, `${want}\n`);
+  stampDeps();
 }
 
 function onPath(name) {

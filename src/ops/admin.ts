@@ -39,7 +39,7 @@ import {
   videoSeconds,
 } from '../common/records';
 import { settings } from '../platform/settings';
-import { art, cover, setActive, theme } from '../shell/shell';
+import { art, cover, iconEl, setActive, theme } from '../shell/shell';
 import { badge, failText, KIND_LABEL, loadEvents, note, section, startLive } from './ops';
 
 const content = get('#content', HTMLElement);
@@ -112,6 +112,67 @@ function exportRecord(ev: EventRecord): void {
   setTimeout(() => URL.revokeObjectURL(a.href), 1000);
 }
 
+/** Puts text on the clipboard; where the page may not (plain http), selects it for a manual copy. */
+async function copyText(text: string, shown: HTMLElement): Promise<boolean> {
+  try {
+    if (navigator.clipboard && window.isSecureContext) {
+      await navigator.clipboard.writeText(text);
+      return true;
+    }
+  } catch {
+    // Refused: fall through to the selection.
+  }
+  const range = document.createRange();
+  range.selectNodeContents(shown);
+  const sel = getSelection();
+  sel?.removeAllRanges();
+  sel?.addRange(range);
+  try {
+    return document.execCommand('copy');
+  } catch {
+    return false;
+  }
+}
+
+/** The event's record as JSON, where its file lives, and ways to take it away. */
+function eventFile(ev: EventRecord): HTMLElement {
+  const json = `${JSON.stringify(ev, null, 2)}\n`;
+  const code = el('pre', { class: 'json', tabindex: '0', 'aria-label': 'Event record as JSON' }, json);
+  const status = el('span', { class: 'muted copy-status', role: 'status' });
+  const copy = el('button', { type: 'button', class: 'btn' }, iconEl('copy'), 'Copy JSON');
+  let reset: ReturnType<typeof setTimeout> | undefined;
+  copy.addEventListener('click', async () => {
+    const ok = await copyText(json, code);
+    status.textContent = ok ? 'Copied ✓' : 'Selected: press Ctrl+C (⌘C) to copy';
+    clearTimeout(reset);
+    reset = setTimeout(() => {
+      status.textContent = '';
+    }, 4000);
+  });
+  return Object.assign(
+    section(
+      'Event file',
+      'clipboard',
+      el(
+        'p',
+        { class: 'muted' },
+        'To change this event, edit ',
+        el('code', null, `events/${ev.id}.json`),
+        ' in the hub’s data folder (npm start prints where it is). Every open kiosk picks up a saved change at once. The file also keeps a private hub section that the kiosks never see.',
+      ),
+      el(
+        'div',
+        { class: 'file-actions' },
+        copy,
+        el('button', { type: 'button', class: 'btn', onclick: () => exportRecord(ev) }, iconEl('download'), 'Download'),
+        status,
+      ),
+      code,
+    ),
+    { id: 'file' },
+  );
+}
+
 function picker(selected: string): HTMLElement {
   return el(
     'nav',
@@ -158,16 +219,22 @@ function eventView(ev: EventRecord): Node[] {
       ),
     ),
     el(
+      'p',
+      { class: 'readonly' },
+      iconEl('eye', 'info'),
+      'This page shows the event’s settings; it changes nothing. They come from the event file on the hub — see “Event file” below.',
+    ),
+    el(
       'div',
       { class: 'tiles' },
       tile('booth', 'Launch Booth', 'Open the guest booth', `/booth?event=${id}`),
       tile('station', 'Sharing Station', 'Live gallery for guests', `/station?event=${id}`),
       tile('print', 'Print Station', 'The print queue', '/print'),
       tile('gallery', 'Dashboard', 'Counts and latest sessions', '/dashboard'),
-      tile('design', 'Branding', 'Colours, fonts and texts', jump('branding')),
-      tile('camera', 'Capture', 'Modes, layouts and timing', jump('capture')),
-      tile('printer', 'Printing', 'Copies and limits', jump('printing')),
-      tile('export', 'Export', 'Download the event record', () => exportRecord(ev)),
+      tile('design', 'Branding', 'View colours, fonts and texts', jump('branding')),
+      tile('camera', 'Capture', 'View modes, layouts and timing', jump('capture')),
+      tile('printer', 'Printing', 'View copies and limits', jump('printing')),
+      tile('export', 'Event file', 'Where to edit it; copy the JSON', jump('file')),
     ),
     el(
       'div',
@@ -314,6 +381,7 @@ function eventView(ev: EventRecord): Node[] {
           : el('p', { class: 'muted' }, 'This event uses fixed layouts only.'),
       ),
     ),
+    eventFile(ev),
   ];
 }
 

@@ -35,7 +35,7 @@ function card(ev: EventRecord): HTMLElement {
     el(
       'div',
       { class: 'body' },
-      el('h3', { title: name }, name || 'Untitled event'),
+      el('h2', { title: name }, name || 'Untitled event'),
       el('div', { class: 'meta sessions' }, sessionsText(ev.id)),
     ),
     el(

@@ -1,6 +1,7 @@
 // The Sharing Station page: start sequence, header, grid, live merge, operator options and viewer.
 // Every outside effect comes in through StationDeps, so the whole page runs against a fake hub too.
 import './station.css';
+import { accentFill } from '../common/contrast';
 import { el } from '../common/dom';
 import type { ApiOptions } from '../common/hub';
 import type { EventListEntry, EventRecord, HubInfo, SessionRecord } from '../common/records';
@@ -89,6 +90,7 @@ export class Station {
       },
       setOp: (on) => {
         deps.settings.setFlag(ST_OP, on);
+        this.showSelector();
         this.draw();
       },
       fullscreen: deps.fullscreen,
@@ -98,6 +100,7 @@ export class Station {
     this.title = el('h1', { class: 'title' }, 'Sharing Station');
     this.count = el('span', { class: 'count', 'aria-live': 'polite' });
     this.select = el('select', { class: 'events', 'aria-label': 'Event' });
+    this.select.hidden = !!deps.param;
     this.select.addEventListener('change', () => {
       if (this.select.value) deps.navigate(`?event=${encodeURIComponent(this.select.value)}`);
     });
@@ -141,6 +144,7 @@ export class Station {
       this.phase = 'ready';
     } catch (err) {
       this.phase = 'stopped';
+      this.showSelector();
       this.log('station start stopped', err);
     }
   }
@@ -159,6 +163,7 @@ export class Station {
 
     const event = await this.deps.api<EventRecord>(`/events/${seg(id)}`);
     this.event = event;
+    this.showSelector();
     this.applyColours(event);
     this.title.textContent = eventName(event);
 
@@ -175,12 +180,26 @@ export class Station {
     this.checkAll();
   }
 
+  /**
+   * A station opened for one event shows only that event's photos to guests: the selector is
+   * for staff (operator mode) then. Without an event, or when the named one is not found, it
+   * is how anyone gets to an event.
+   */
+  private showSelector(): void {
+    this.select.hidden = !!this.deps.param && !!this.event && !this.deps.settings.getFlag(ST_OP);
+  }
+
   private applyColours(event: EventRecord): void {
     const b = branding(event);
     const style = document.documentElement.style;
     if (b.bg) style.setProperty('--st-bg', b.bg);
     if (b.text) style.setProperty('--st-text', b.text);
-    if (b.accent) style.setProperty('--st-accent', b.accent);
+    if (b.accent) {
+      style.setProperty('--st-accent', b.accent);
+      const { fill, ink } = accentFill(b.accent);
+      style.setProperty('--st-accent-fill', fill);
+      style.setProperty('--st-on-accent', ink);
+    }
   }
 
   /** Merge one live session record, redraw, and give it its layout when it needs one. */

@@ -54,7 +54,7 @@ export class Viewer {
         },
       },
       this.field,
-      el('div', { class: 'v-row' }, this.sendBtn, this.backButton()),
+      el('div', { class: 'v-row' }, this.backButton(), this.sendBtn),
     );
     this.countOut = el('output', { class: 'v-count' }, '1');
     this.printBtn = el('button', { class: 'primary', type: 'button', onclick: () => this.print() }, '🖨 Print');
@@ -69,7 +69,7 @@ export class Viewer {
         this.countOut,
         el('button', { type: 'button', class: 'step', 'aria-label': 'More', onclick: () => this.step(1) }, '+'),
       ),
-      el('div', { class: 'v-row' }, this.printBtn, this.backButton()),
+      el('div', { class: 'v-row' }, this.backButton(), this.printBtn),
     );
     this.panels = { actions: this.actions, send, print };
     const side = el(

@@ -39,6 +39,45 @@ describe('toast', () => {
     vi.advanceTimersByTime(500);
     expect(shown()).toBe(false);
   });
+
+  /** The element painted at the toast's centre, its own "no touches" rule set aside. */
+  const topmost = () => {
+    const node = surface();
+    node.style.pointerEvents = 'auto';
+    const r = node.getBoundingClientRect();
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    node.style.pointerEvents = '';
+    return hit;
+  };
+
+  it('shows above a modal dialog, also one opened after an earlier toast', async () => {
+    const dialog = el('dialog', { style: 'width:100vw;height:100vh;max-width:none;max-height:none' }, 'Viewer');
+    document.body.append(dialog);
+    try {
+      toast('Before');
+      dialog.showModal();
+      expect(topmost()).toBe(dialog);
+      toast('Sent ✓');
+      expect(topmost()).toBe(surface());
+      // A second dialog over the first, then a toast: still on top, still one surface.
+      const inner = el('dialog', { style: 'width:80vw;height:80vh' }, 'Prompt');
+      document.body.append(inner);
+      inner.showModal();
+      toast('Printing 2 🖨');
+      expect(topmost()).toBe(surface());
+      expect(document.querySelectorAll('#kv-toast')).toHaveLength(1);
+      // Closing the dialogs leaves the toast showing on the page.
+      const closed = new Promise((done) => dialog.addEventListener('close', done, { once: true }));
+      inner.close();
+      dialog.close();
+      await closed;
+      expect(surface().parentElement).toBe(document.body);
+      expect(topmost()).toBe(surface());
+      inner.remove();
+    } finally {
+      dialog.remove();
+    }
+  });
 });
 
 describe('data URLs', () => {

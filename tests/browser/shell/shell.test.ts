@@ -413,10 +413,14 @@ describe('watch', () => {
     expect(pill()).toEqual(['bad', 'Offline — retrying', true]);
     s.fire('open');
     expect(pill()).toEqual(['ok', 'Live', true]);
-    const ok = getComputedStyle(document.documentElement).getPropertyValue('--ok');
+    // The dot in the ok colour; the word in its text shade, which stays legible on a light panel.
     const probe = document.body.appendChild(document.createElement('i'));
-    probe.style.color = ok;
-    expect(getComputedStyle($('#live')).color).toBe(getComputedStyle(probe).color);
+    const colour = (role: string) => {
+      probe.style.color = getComputedStyle(document.documentElement).getPropertyValue(role);
+      return getComputedStyle(probe).color;
+    };
+    expect(getComputedStyle($('#live .dot')).backgroundColor).toBe(colour('--ok'));
+    expect(getComputedStyle($('#live')).color).toBe(colour('--ok-text'));
   });
 
   test('the Live dot pulses every 2 seconds unless the system asks for reduced motion', async () => {

@@ -21,6 +21,7 @@ describe('start', () => {
     await station.start();
 
     const select = $<HTMLSelectElement>('select[aria-label="Event"]');
+    expect(select.hidden).toBe(false);
     expect([...select.options].map((o) => [o.value, o.textContent])).toEqual([
       ['a', 'Anna <3'],
       ['b', 'Ben'],
@@ -43,9 +44,19 @@ describe('start', () => {
     const hub = new FakeHub();
     hub.events = [event('a', { active: false }), event('b')];
     const { station, device } = mount(hub, { param: 'a' });
+    const select = $<HTMLSelectElement>('select');
+    expect(select.hidden).toBe(true);
     await station.start();
     expect(station.event?.id).toBe('a');
-    const select = $<HTMLSelectElement>('select');
+    // Guests of this event do not browse other events' galleries: the selector is for staff.
+    expect(select.hidden).toBe(true);
+    station.panel.open();
+    station.panel.op.click();
+    expect(select.hidden).toBe(false);
+    station.panel.op.click();
+    expect(select.hidden).toBe(true);
+    station.panel.op.click();
+    station.panel.close();
     select.value = 'b';
     select.dispatchEvent(new Event('change'));
     expect(device.navigated).toEqual(['?event=b']);
@@ -82,6 +93,7 @@ describe('start', () => {
     expect($('.empty').hidden).toBe(true);
     expect(hub.live).toBeUndefined();
     const select = $<HTMLSelectElement>('select');
+    expect(select.hidden).toBe(false);
     expect(select.selectedIndex).toBe(-1);
     select.value = 'a';
     select.dispatchEvent(new Event('change'));

@@ -30,7 +30,7 @@ test.describe('events overview', () => {
     await page.goto(hub.url);
     await enterPin(page, hub.adminPin);
     const card = page.locator('.card[data-event="demo"]');
-    await expect(card.locator('h3')).toHaveText("Maya's 30th Birthday");
+    await expect(card.locator('h2')).toHaveText("Maya's 30th Birthday");
     await expect(card.locator('.cover svg polygon')).toHaveCount(70);
     await expect(card.locator('.badge')).toHaveText('Active');
     await expect(card.locator('.sessions')).toHaveText('0 sessions');
@@ -46,7 +46,7 @@ test.describe('events overview', () => {
       r.name = 'Renamed <b>party</b>';
       r.active = false;
     });
-    await expect(card.locator('h3')).toHaveText('Renamed <b>party</b>');
+    await expect(card.locator('h2')).toHaveText('Renamed <b>party</b>');
     await expect(card.locator('.badge')).toHaveText('Inactive');
     await expect(card.locator('b')).toHaveCount(0);
   });

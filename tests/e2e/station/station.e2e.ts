@@ -27,6 +27,18 @@ async function open(page: Page, hub: HubFixture, query = '') {
 
 const card = (page: Page, id: string) => page.locator(`.card[data-id="${id}"]`);
 
+/** Whether the toast is what the screen shows at its centre (its own "no touches" rule set aside). */
+const toastOnTop = (page: Page) =>
+  page.evaluate(() => {
+    const t = document.getElementById('kv-toast');
+    if (!t) return false;
+    t.style.pointerEvents = 'auto';
+    const r = t.getBoundingClientRect();
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    t.style.pointerEvents = '';
+    return r.width > 0 && getComputedStyle(t).opacity !== '0' && !!hit && t.contains(hit);
+  });
+
 async function setOption(page: Page, label: 'Auto-apply layout' | 'Operator mode', on: boolean) {
   await page.getByRole('button', { name: 'Operator settings' }).click();
   const sw = page.getByRole('switch', { name: label });
@@ -127,6 +139,9 @@ test.describe('gallery', () => {
     await expect.poll(async () => (await hub.api('/events')).body.map((e: { id: string }) => e.id)).toContain('second');
     await open(page, hub, '?event=second');
     await expect(page.locator('.title')).toHaveText('Second party');
+    // Opened for one event, the station lets only staff switch events.
+    await expect(page.getByRole('combobox', { name: 'Event' })).toBeHidden();
+    await setOption(page, 'Operator mode', true);
     await page.getByRole('combobox', { name: 'Event' }).selectOption('demo');
     await expect(page).toHaveURL(`${hub.url}/station?event=demo`);
     await expect.poll(async () => (await state(page)).eventId).toBe('demo');
@@ -225,6 +240,8 @@ test.describe('viewer', () => {
     await viewer.getByRole('textbox').fill('  guest@example.com ');
     await viewer.getByRole('button', { name: 'Send' }).click();
     await expect(page.locator('#kv-toast')).toHaveText('Sent ✓');
+    // Seen above the open viewer, not under its backdrop.
+    await expect.poll(() => toastOnTop(page)).toBe(true);
     await expect
       .poll(async () => (await hub.outbox()).map((m) => [m.sessionId, m.method, m.to]))
       .toEqual([[s.id, 'email', 'guest@example.com']]);
@@ -242,11 +259,62 @@ test.describe('viewer', () => {
     await expect(viewer.locator('.v-count')).toHaveText('2');
     await viewer.locator('.v-print').getByRole('button', { name: '🖨 Print' }).click();
     await expect(page.locator('#kv-toast')).toHaveText('Printing 2 🖨');
+    await expect.poll(() => toastOnTop(page)).toBe(true);
     await expect.poll(async () => (await hub.prints()).map((p) => [p.sessionId, p.copies])).toEqual([[s.id, 2]]);
     await expect(viewer.locator('.v-actions')).toBeVisible();
 
     await viewer.getByRole('button', { name: '✕ Close' }).click();
     await expect(viewer).toBeHidden();
+  });
+
+  test('fits the screen at tablet and phone sizes, with touch-sized buttons and Back before the action', async ({
+    page,
+    hub,
+  }) => {
+    hub.editEvent((ev) => {
+      ev.sharing = { ...ev.sharing, email: true, sms: true };
+      ev.printing = { ...ev.printing, enabled: true };
+    });
+    const s = await hub.upload({ kind: 'photo', output: jpegDataUrl(1800, 1200, [240, 140, 60]) });
+    const viewer = page.locator('dialog.viewer');
+    for (const [width, height] of [
+      [1024, 768],
+      [768, 1024],
+      [1280, 800],
+      [390, 844],
+    ]) {
+      await page.setViewportSize({ width, height });
+      await open(page, hub);
+      await card(page, s.id).click();
+      await expect(viewer.locator('.v-qr svg')).toBeVisible();
+      for (const panel of ['actions', 'print'] as const) {
+        if (panel === 'print') await viewer.getByRole('button', { name: '🖨 Print' }).click();
+        const fit = await viewer.evaluate((d) => {
+          const box = d.getBoundingClientRect();
+          const inside = (n: Element) => {
+            const r = n.getBoundingClientRect();
+            return r.top >= box.top && r.bottom <= box.bottom && r.left >= box.left && r.right <= box.right;
+          };
+          const buttons = [...d.querySelectorAll('button')].filter((b) => b.getClientRects().length);
+          return {
+            scrolls: d.scrollHeight > d.clientHeight,
+            onScreen: box.top >= 0 && box.bottom <= innerHeight,
+            allInside: buttons.every(inside),
+            lowest: Math.min(...buttons.map((b) => b.getBoundingClientRect().height)),
+          };
+        });
+        expect(fit, `${panel} at ${width}×${height}`).toMatchObject({
+          scrolls: false,
+          onScreen: true,
+          allInside: true,
+        });
+        // The stepper's round − and + are 52 px too; nothing a guest touches is below 48.
+        expect(fit.lowest, `${panel} at ${width}×${height}`).toBeGreaterThanOrEqual(48);
+        await page.screenshot({ path: join(shots, `viewer-${panel}-${width}x${height}.png`) });
+      }
+      // The booth's order: Back first, the action last.
+      expect(await viewer.locator('.v-print .v-row button').allTextContents()).toEqual(['Back', '🖨 Print']);
+    }
   });
 
   test('plays a clip inline and looped, offers no print, and stops it on Close', async ({ page, hub }) => {

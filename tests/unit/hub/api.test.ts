@@ -117,6 +117,21 @@ describe.each(['in-process', 'http'] as Transport[])('hub calls (%s)', (transpor
       expect(h.core.store.session(s.id)?.file).toBe(s.file);
     });
 
+    test('logs one line per stored session: none for a repeated or a refused upload', async () => {
+      const lines: string[] = [];
+      await h.close();
+      h = await hubWith({ quiet: false, log: (line) => lines.push(line) });
+      const body = photoBody();
+      const s = (await h.call('/api/events/demo/sessions', { body })).body as Json;
+      await h.call('/api/events/demo/sessions', { body });
+      expect((await h.call('/api/events/demo/sessions', { body: { kind: 'photo', output: 'nope' } })).status).toBe(400);
+      const stored = lines.filter((l) => l.includes('stored'));
+      expect(stored).toHaveLength(1);
+      expect(stored[0]).toMatch(
+        new RegExp(`^\\[hub\\] session ${s.id} stored: photo for event demo, 2 shots, \\d+ bytes$`),
+      );
+    });
+
     test('the same upload sent again (its answer was lost) answers the stored session, once', async () => {
       const body = photoBody();
       const first = await h.call('/api/events/demo/sessions', { body });

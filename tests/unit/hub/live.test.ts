@@ -336,8 +336,11 @@ test('the command line starts a hub that prints its addresses and secrets once',
     out += String(b);
   });
   try {
-    await until(() => out.includes('demo passcode'), 15000);
+    await until(() => out.includes('Ready — press Ctrl+C to stop'), 15000);
     const port = Number(/listening on port (\d+)/.exec(out)?.[1]);
+    // The LAN address for the tablets, the loopback one for this computer, and the demo event.
+    expect(out).toContain(`http://hub.local:4321   (on this computer: http://127.0.0.1:${port})`);
+    expect(out).toMatch(/demo event +demo — .+ http:\/\/hub\.local:4321\/booth\?event=demo/);
     const info = await (await fetch(`http://127.0.0.1:${port}/api/info`)).json();
     expect(info).toMatchObject({ app: 'kivra', baseUrl: 'http://hub.local:4321' });
     for (const page of ['/launcher', '/booth', '/station', '/'])
