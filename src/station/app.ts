@@ -6,6 +6,7 @@ import { el } from '../common/dom';
 import type { ApiOptions } from '../common/hub';
 import type { EventListEntry, EventRecord, HubInfo, SessionRecord } from '../common/records';
 import { branding, eventName } from '../common/records';
+import { hubAway, retryDelay } from '../common/retry';
 import { AutoLayout, type AutoLayoutDeps } from './autolayout';
 import { chooseEvent, countText, mergeSession } from './feed';
 import { Gallery } from './gallery';
@@ -31,6 +32,8 @@ export interface StationDeps {
   home: () => void;
   fullscreen: () => void;
   log?: (...args: unknown[]) => void;
+  /** Waits before the start is tried again while the hub cannot be reached (tests pass a fake). */
+  sleep?: (ms: number) => Promise<void>;
   /** How far outside the screen a card may be and still load its picture. */
   preload?: string;
 }
@@ -42,8 +45,10 @@ export class Station {
   event: EventRecord | undefined;
   events: EventListEntry[] = [];
   sessions: SessionRecord[] = [];
-  /** Where the start sequence got to: 'loading', 'ready', 'stopped'. */
-  phase: 'loading' | 'ready' | 'stopped' = 'loading';
+  /** Where the start sequence got to: 'loading', 'waiting' (for the hub), 'ready', 'stopped'. */
+  phase: 'loading' | 'waiting' | 'ready' | 'stopped' = 'loading';
+  /** Start attempts made so far. */
+  attempts = 0;
   readonly gallery: Gallery;
   readonly viewer: Viewer;
   readonly panel: OperatorPanel;
@@ -54,6 +59,7 @@ export class Station {
   private readonly select: HTMLSelectElement;
   private readonly hint: HTMLElement;
   private readonly empty: HTMLElement;
+  private readonly waiting: HTMLElement;
   private readonly log: (...args: unknown[]) => void;
 
   constructor(private readonly deps: StationDeps) {
@@ -127,25 +133,49 @@ export class Station {
       el('b', null, 'Your photos will appear here'),
       el('p', null, "As soon as they're taken at the booth ✨"),
     );
+    this.waiting = el(
+      'p',
+      { class: 'waiting', role: 'status', hidden: true },
+      el('span', { class: 'spinner', 'aria-hidden': 'true' }),
+      'Waiting for the hub…',
+    );
     this.page = el(
       'div',
       { class: 'station' },
       header,
-      el('main', { class: 'content' }, this.hint, this.gallery.root, this.empty),
+      el('main', { class: 'content' }, this.waiting, this.hint, this.gallery.root, this.empty),
       this.panel.dialog,
       this.viewer.dialog,
     );
   }
 
-  /** Run the start sequence; any failed request ends it where it stands, silently. */
+  /**
+   * Run the start sequence. While the hub cannot be reached it is tried again, with a growing
+   * wait and a visible waiting line; a refusal (an unknown event) ends it where it stands.
+   */
   async start(): Promise<void> {
-    try {
-      await this.run();
-      this.phase = 'ready';
-    } catch (err) {
-      this.phase = 'stopped';
-      this.showSelector();
-      this.log('station start stopped', err);
+    const sleep = this.deps.sleep ?? ((ms: number) => new Promise<void>((ok) => setTimeout(ok, ms)));
+    for (;;) {
+      this.attempts += 1;
+      try {
+        await this.run();
+        this.waiting.hidden = true;
+        this.phase = 'ready';
+        return;
+      } catch (err) {
+        if (!hubAway(err)) {
+          this.waiting.hidden = true;
+          this.phase = 'stopped';
+          this.showSelector();
+          this.log('station start stopped', err);
+          return;
+        }
+        this.phase = 'waiting';
+        this.waiting.hidden = false;
+        const wait = retryDelay(this.attempts);
+        this.log(`hub not reachable; trying again in ${Math.round(wait / 1000)} s`, err);
+        await sleep(wait);
+      }
     }
   }
 

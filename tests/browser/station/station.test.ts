@@ -101,6 +101,44 @@ describe('start', () => {
   });
 });
 
+describe('start while the hub is away', () => {
+  it.each([
+    ['no answer', () => new TypeError('Failed to fetch')],
+    ['a server error', () => new HubError('Internal hub error', 503)],
+  ])('keeps trying after %s, showing that it waits, and starts by itself', async (_name, failure) => {
+    const hub = new FakeHub();
+    hub.events = [event('ev')];
+    hub.sessions.ev = [session('a')];
+    let away = 3;
+    const real = hub.api;
+    hub.api = (async (path: string, options?: { method?: string; body?: unknown }) => {
+      if (away > 0) throw failure();
+      return real(path, options);
+    }) as FakeHub['api'];
+    const waits: number[] = [];
+    const seen: boolean[] = [];
+    const sleep = async (ms: number) => {
+      waits.push(ms);
+      seen.push(!$('.waiting').hidden && station.phase === 'waiting');
+      away -= 1;
+    };
+    const { station } = mount(hub, { sleep });
+    await station.start();
+    expect(waits).toEqual([3000, 6000, 12000]);
+    expect(seen).toEqual([true, true, true]);
+    expect($('.waiting').textContent).toContain('Waiting for the hub');
+    expect(station.phase).toBe('ready');
+    expect($('.waiting').hidden).toBe(true);
+    expect(cardIds()).toEqual(['a']);
+    expect(hub.live).toBeDefined();
+  });
+
+  it('grows its wait up to a minute and no further', async () => {
+    const { retryDelay } = await import('../../../src/common/retry');
+    expect([1, 2, 3, 4, 5, 6, 7, 50].map(retryDelay)).toEqual([3000, 6000, 12000, 24000, 48000, 60000, 60000, 60000]);
+  });
+});
+
 describe('live merge', () => {
   async function started() {
     const hub = new FakeHub();

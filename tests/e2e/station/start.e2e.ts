@@ -1,0 +1,38 @@
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { startStaticServer, type TestServer } from '../../support/servers';
+import { expect, test } from '../support/hub';
+
+// A kiosk tablet keeps its pages itself; the hub may come up after it.
+const repo = resolve(import.meta.dirname, '../../..');
+const distName = process.env.PICTAVO_DIST || 'dist-test';
+const dist = [resolve(repo, distName), resolve(repo, 'src', distName)].find((d) => existsSync(d)) ?? distName;
+
+let pages: TestServer;
+test.beforeAll(async () => {
+  pages = await startStaticServer(dist);
+});
+test.afterAll(async () => {
+  await pages.close();
+});
+
+test('a station started before the hub waits for it, then starts by itself', async ({ page, hub }) => {
+  await hub.stop();
+  await page.goto(`${pages.url}/launcher/index.html`);
+  await page.evaluate((h) => {
+    localStorage.setItem('kvHub', h);
+    sessionStorage.setItem('kvStayHome', '1');
+  }, hub.url);
+  await page.goto(`${pages.url}/station/station.html?event=demo`);
+  await expect(page.getByRole('status').filter({ hasText: 'Waiting for the hub…' })).toBeVisible();
+  await hub.start();
+  await expect(page.locator('.title')).not.toHaveText('Sharing Station', { timeout: 15_000 });
+  await expect(page.locator('.waiting')).toBeHidden();
+  expect(
+    await page.evaluate(
+      () => (window as unknown as { __pictavo: { state(): { phase: string } } }).__pictavo.state().phase,
+    ),
+  ).toBe('ready');
+  await hub.upload();
+  await expect(page.locator('.card')).toHaveCount(1);
+});
