@@ -9,7 +9,7 @@ export const SCAN_LIMIT_MS = 30_000;
 export const SCAN_STEP_MS = 250;
 
 /** The pass token of a scanned text: the longest run of 10+ token characters right after "/me/". */
-export function passTokenOf(text: string | undefined | null): string | null {
+export function photoPassOf(text: string | undefined | null): string | null {
   if (!text) return null;
   for (const m of text.matchAll(/\/me\/([A-Za-z0-9_-]+)/g)) {
     if (m[1].length >= 10) return m[1];
@@ -83,7 +83,7 @@ export async function scanPass(pass: Pass): Promise<void> {
       } catch {
         text = undefined;
       }
-      found = live() ? passTokenOf(text) : null;
+      found = live() ? photoPassOf(text) : null;
       if (found) break;
       await pass.clock.sleep(SCAN_STEP_MS, pass.signal);
     }

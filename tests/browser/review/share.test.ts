@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { booth } from '../../../src/booth/kiosk';
 import { currentPass } from '../../../src/booth/pass/pass';
-import { passToast, passTokenOf, scanPass as scan } from '../../../src/booth/screens/scan';
+import { passToast, photoPassOf, scanPass as scan } from '../../../src/booth/screens/scan';
 import { printMax, validEmail, validNumber } from '../../../src/booth/screens/share';
 import { useHub } from '../../../src/common/hub';
 import type { EventRecord } from '../../../src/common/records';
@@ -266,7 +266,7 @@ describe('photo pass', () => {
     ['/me/abcde', null],
     ['no pass here', null],
     ['https://x/me/short/me/LongEnoughToken1', 'LongEnoughToken1'],
-  ])('%j → %j', (text, token) => expect(passTokenOf(text)).toBe(token));
+  ])('%j → %j', (text, token) => expect(photoPassOf(text)).toBe(token));
 
   test.each([
     [1, '✓ Sent to your phone! (1 photo in your pass)'],
