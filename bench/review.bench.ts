@@ -2,12 +2,12 @@
 // for a low-end tablet). Figures only, medians side by side with a baseline; nothing here fails.
 import { afterAll, expect, test } from 'vitest';
 import { cdp } from 'vitest/browser';
-import { touchUp } from '../src/booth/capture';
-import { add, all, DB_NAME, del, flushQueue, keys, postSession, type QueueEntry } from '../src/booth/queue';
-import { renderPhotoReview } from '../src/booth/review';
-import { booth } from '../src/booth/state';
-import { jpegDataUrl, upload } from '../src/booth/upload';
+import { booth } from '../src/booth/kiosk';
+import { add, all, DB_NAME, del, flushQueue, keys, postSession, type QueueEntry } from '../src/booth/save/queue';
+import { jpegDataUrl } from '../src/booth/save/upload';
+import { touchUp } from '../src/booth/stages/touchup';
 import { baseEvent, pngUrl, setup } from '../tests/browser/review/fixture';
+import { reviewNow as renderPhotoReview, keepNow as upload } from '../tests/browser/support/booth';
 
 const RUNS = 5;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];

@@ -6,9 +6,10 @@ import { api, live } from '../common/hub';
 import { type EventListEntry, type EventRecord, enabledModes, type HubInfo, isActive } from '../common/records';
 import { qs } from '../common/text';
 import { toast } from '../common/toast';
-import { startCamera } from './capture';
-import { flushQueue } from './queue';
-import { booth, reset, show } from './state';
+import { startCamera } from './capture/camera';
+import { booth, show } from './kiosk';
+import { reset } from './pass/pass';
+import { flushQueue } from './save/queue';
 import { applyTheme, loadRecent } from './theme';
 
 export const FLUSH_EVERY = 15000;

@@ -1,11 +1,11 @@
-// Booth page entry: kiosk lock-down, the idle listeners, the effects layers and boot.
+// Booth page entry: kiosk lock-down, the idle listeners, the effects layers, the attract tap and boot.
 
 import { boot } from './boot';
 import { bokeh } from './effects';
+import { armIdle } from './kiosk';
 import { kioskLock } from './lock';
 import { installOpMenu } from './opmenu';
-import { armIdle } from './state';
-import { wireSteps } from './steps';
+import { startPass } from './pass/run';
 
 // Every touch-down and key press counts as presence, before any control handles it.
 document.addEventListener('pointerdown', armIdle, { capture: true });
@@ -13,7 +13,8 @@ document.addEventListener('keydown', armIdle, { capture: true });
 
 kioskLock();
 bokeh();
-wireSteps();
+// A touch on the attract screen starts a guest pass.
+document.getElementById('s-attract')?.addEventListener('click', startPass);
 installOpMenu();
 
 if (import.meta.env.MODE === 'test') {

@@ -1,7 +1,8 @@
 // Test builds only: lets end-to-end tests ask the booth for its screen and kiosk state by name.
 
+import { booth, type Raster } from './kiosk';
 import { dropWakeLock, holdsWakeLock } from './lock';
-import { booth, type Raster } from './state';
+import { kiosk } from './pass/pass';
 
 const size = (r: Raster) =>
   r instanceof HTMLImageElement ? { w: r.naturalWidth, h: r.naturalHeight } : { w: r.width, h: r.height };
@@ -22,7 +23,7 @@ export function installBridge(): void {
     __pictavo: {
       screen: () => booth.screen,
       state: () => {
-        const s = booth.state;
+        const s = kiosk();
         return {
           mode: s.mode,
           shots: s.shots?.map(size),

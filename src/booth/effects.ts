@@ -3,7 +3,7 @@
 
 import { svg } from '../common/dom';
 import { themeOf } from '../common/themes';
-import { booth } from './state';
+import { booth } from './kiosk';
 
 /** Theme fields the decor reads. */
 export interface DecorTheme {

@@ -11,9 +11,9 @@ import { eventName } from '../common/records';
 import { toast } from '../common/toast';
 import { camera } from '../platform/camera';
 import { launchStore, settings } from '../platform/settings';
-import { chosenCamera, mirrorOn, startCamera } from './capture';
-import { flushQueue, keys } from './queue';
-import { booth } from './state';
+import { chosenCamera, mirrorOn, startCamera } from './capture/camera';
+import { booth } from './kiosk';
+import { flushQueue, keys } from './save/queue';
 
 /** Corner touches that open the menu, and the window they must fall in. */
 export const TAPS = 5;

@@ -18,7 +18,7 @@ import {
 import { themeOf, themeText } from '../common/themes';
 import { fillTokens } from '../common/tokens';
 import { themeDecor } from './effects';
-import { booth, currentEvent, type LabelKey } from './state';
+import { booth, currentEvent, type LabelKey } from './kiosk';
 
 const quoted = (family: string): string => `"${family.replace(/["\\]/g, '\\$&')}"`;
 const cssUrl = (address: string): string => `url(${JSON.stringify(address)})`;

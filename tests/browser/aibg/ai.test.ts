@@ -1,8 +1,10 @@
 // The AI effect stage against a stubbed hub: which effects are offered, what each request
 // carries, and that a failure anywhere leaves the shots and the data map as they were.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { aiInput, maybeAI } from '../../../src/booth/ai';
-import { booth, kiosk, reset } from '../../../src/booth/state';
+import { booth } from '../../../src/booth/kiosk';
+import { currentPass, kiosk, reset } from '../../../src/booth/pass/pass';
+import { aiInput, aiStage } from '../../../src/booth/stages/ai';
+import { createHub, useHub } from '../../../src/common/hub';
 import type { AiEffect } from '../../../src/common/records';
 import { mountBooth, rgbaAt, solid, testEvent } from '../booth/fixture';
 
@@ -14,16 +16,17 @@ interface Sent {
 
 const RESTYLED = solid(300, 200, 'rgb(0,200,230)').toDataURL('image/png');
 
-/** Stub the hub: `answer` gives each AI request's status and body (or 'none' for no answer). */
+/** A fake hub: `answer` gives each AI request's status and body (or 'none' for no answer). */
 function stubHub(answer: (req: Sent, n: number) => { status: number; body: object } | 'none' = () => okAnswer()) {
   const sent: Sent[] = [];
-  const spy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+  const spy = vi.fn(async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
     const req = { path: new URL(String(input), location.href).pathname, body: JSON.parse(String(init?.body)) };
     sent.push(req);
     const a = answer(req, sent.length - 1);
     if (a === 'none') throw new TypeError('Failed to fetch');
     return new Response(JSON.stringify(a.body), { status: a.status, headers: { 'Content-Type': 'application/json' } });
   });
+  useHub(createHub('', { fetch: spy as typeof fetch }));
   return { sent, spy };
 }
 const okAnswer = (image = RESTYLED) => ({ status: 200, body: { image } });
@@ -57,7 +60,10 @@ beforeEach(() => {
 afterEach(() => {
   vi.restoreAllMocks();
   vi.useRealTimers();
+  useHub();
 });
+
+const maybeAI = () => aiStage(currentPass());
 
 describe('AI effect choices', () => {
   test('"Original" first, then only the effects with a prompt, names as plain text', async () => {
@@ -99,7 +105,7 @@ describe('AI effect choices', () => {
     const stage = maybeAI();
     await vi.waitFor(() => expect(booth.screen).toBe('ai'));
     reset();
-    await stage;
+    await expect(stage).rejects.toMatchObject({ name: 'AbortError' });
     expect(net.sent).toHaveLength(0);
     expect(booth.screen).toBe('attract');
   });
@@ -250,7 +256,7 @@ describe('AI requests', () => {
     document.getElementById('kv-toast')?.replaceChildren();
     reset();
     go();
-    await stage;
+    await expect(stage).rejects.toMatchObject({ name: 'AbortError' });
     expect(kiosk().shots).toBeUndefined();
     expect(kiosk().data.aiEffect).toBeUndefined();
     expect(toastText()).toBe('');

@@ -2,16 +2,10 @@
 // background), the one load per booth start, and the hub segmenter adapter's strict one-at-a-time
 // use of the result callback.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import {
-  hubSegmenter,
-  loadSegmenter,
-  type Mask,
-  replaceBg,
-  SEGMENTER_PATH,
-  useSegmenter,
-} from '../../../src/booth/background';
-import type { Raster } from '../../../src/booth/state';
+import type { Raster } from '../../../src/booth/kiosk';
+import { replaceBg } from '../../../src/booth/stages/background';
 import { url } from '../../../src/common/hub';
+import { hubSegmenter, loadSegmenter, type Mask, SEGMENTER_PATH, useSegmenter } from '../../../src/platform/segmenter';
 import { rgbaAt, solid } from '../booth/fixture';
 
 /** A mask opaque over the left `fraction` of its width, at a model-like 64 x 64. */

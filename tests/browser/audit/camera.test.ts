@@ -1,8 +1,8 @@
 // A camera that never answers (a driver stuck on a busy device) must not leave the booth on its
 // loading screen, nor queue every later restart behind it for ever.
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { startCamera } from '../../../src/booth/capture';
-import { booth } from '../../../src/booth/state';
+import { startCamera } from '../../../src/booth/capture/camera';
+import { booth } from '../../../src/booth/kiosk';
 import { type Camera, fakeCamera, useCamera } from '../../../src/platform/camera';
 import { memoryStore, useSettingsStores } from '../../../src/platform/settings';
 import { mountBooth } from '../booth/fixture';

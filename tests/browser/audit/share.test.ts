@@ -1,9 +1,9 @@
 // A QR detector that never becomes ready (its program stalled on the way) must not hold the guest
 // on "Saving…" in front of a share screen that would only have lacked the photo-pass button.
 import { afterEach, expect, test, vi } from 'vitest';
-import { buildShare } from '../../../src/booth/share';
 import { useQrDetector } from '../../../src/platform/qrdetect';
 import { baseEvent, screenNow, setup } from '../review/fixture';
+import { shareNow } from '../support/booth';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -16,7 +16,7 @@ test('the share screen shows without the photo-pass button', async () => {
   st.session = { id: 'sess-1', prints: 0 };
   useQrDetector(() => new Promise(() => {}));
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  void buildShare();
+  void shareNow();
   await vi.advanceTimersByTimeAsync(30_000);
   expect(screenNow()).toBe('share');
   expect(document.querySelector('#s-share')?.textContent).not.toContain('Scan my photo pass');

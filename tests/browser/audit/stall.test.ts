@@ -1,11 +1,13 @@
 // Pictures that never arrive from the hub (a stalled download on venue Wi-Fi) must not hold the
 // guest on the processing screen, which the idle timer never ends.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { replaceBg, useSegmenter } from '../../../src/booth/background';
-import { renderPhotoReview } from '../../../src/booth/review';
-import { booth, kiosk } from '../../../src/booth/state';
-import { bakeStickers } from '../../../src/booth/stickers';
+import { booth } from '../../../src/booth/kiosk';
+import { kiosk } from '../../../src/booth/pass/pass';
+import { bakeStickers } from '../../../src/booth/save/upload';
+import { replaceBg } from '../../../src/booth/stages/background';
+import { useSegmenter } from '../../../src/platform/segmenter';
 import { mountBooth, solid, testEvent } from '../booth/fixture';
+import { reviewNow as renderPhotoReview } from '../support/booth';
 
 const picture = solid(8, 8, 'rgb(0,0,255)').toDataURL('image/png');
 
@@ -53,7 +55,7 @@ describe('a picture that never arrives', () => {
     kiosk().stickers = [{ src: picture, x: 0.5, y: 0.5, w: 0.2 }];
     stallPictures();
     let baked = false;
-    void bakeStickers().then(() => {
+    void bakeStickers(kiosk()).then(() => {
       baked = true;
     });
     await vi.advanceTimersByTimeAsync(60_000);

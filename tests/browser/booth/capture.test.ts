@@ -1,7 +1,9 @@
 // Camera start, frame copies, the countdown ring, the flash and touch-up in real Chromium.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { countdown, flash, grab, RING_LENGTH, startCamera, TOUCH_PRESETS, touchUp } from '../../../src/booth/capture';
-import { booth, show } from '../../../src/booth/state';
+import { grab, startCamera } from '../../../src/booth/capture/camera';
+import { countdown, flash, RING_LENGTH } from '../../../src/booth/capture/countdown';
+import { booth, show } from '../../../src/booth/kiosk';
+import { TOUCH_PRESETS, touchUp } from '../../../src/booth/stages/touchup';
 import { type Camera, fakeCamera, type OpenOptions, useCamera } from '../../../src/platform/camera';
 import { memoryStore, useSettingsStores } from '../../../src/platform/settings';
 import { mountBooth, rgbaAt, solid, testEvent } from './fixture';

@@ -2,7 +2,8 @@
 
 import '../../../src/booth/booth.css';
 import page from '../../../src/booth/booth.html?raw';
-import { booth, freshState } from '../../../src/booth/state';
+import { booth } from '../../../src/booth/kiosk';
+import { beginPass } from '../../../src/booth/pass/pass';
 import type { EventRecord } from '../../../src/common/records';
 
 const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(page)?.[1] ?? '';
@@ -14,8 +15,7 @@ export function mountBooth(ev: EventRecord | null = testEvent()): void {
   booth.event = ev;
   booth.info = { app: 'kivra', baseUrl: 'http://hub.test:4321' };
   booth.screen = 'loading';
-  booth.pass++;
-  booth.state = freshState(ev);
+  beginPass();
 }
 
 export function testEvent(over: Partial<EventRecord> = {}): EventRecord {

@@ -1,8 +1,10 @@
 // The booth frame and the step walk: idle timer, reset, finishSession, which step shows for which
 // event, the survey form, and how the theme applies texts.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { booth, finishSession, kiosk, reset, show } from '../../../src/booth/state';
-import { buildSurvey, evFor, frameLabel, next, refuseAge, submitSurvey } from '../../../src/booth/steps';
+import { booth, show } from '../../../src/booth/kiosk';
+import { currentPass, finishSession, kiosk, printEvent, reset } from '../../../src/booth/pass/pass';
+import { runPass, walkSteps } from '../../../src/booth/pass/run';
+import { buildSurvey, frameLabel } from '../../../src/booth/screens/steps';
 import { applyTheme } from '../../../src/booth/theme';
 import type { EventRecord } from '../../../src/common/records';
 import { mountBooth, testEvent } from './fixture';
@@ -17,6 +19,15 @@ beforeEach(() => {
   mountBooth();
   screens.length = 0;
 });
+
+/** Walk the current pass's steps; the walk ends with the pass when a test leaves it waiting. */
+function walk(): Promise<unknown> {
+  const steps = walkSteps(currentPass());
+  steps.catch(() => {});
+  return steps;
+}
+
+const click = (selector: string) => document.querySelector<HTMLElement>(selector)!.click();
 afterEach(() => {
   vi.useRealTimers();
 });
@@ -140,13 +151,13 @@ describe('the step walk', () => {
     ['an unknown mode key with photo', { modes: { photo: true, hologram: true } as EventRecord['modes'] }, 'frame'],
   ])('%s', (_, over, first) => {
     mountBooth(base(over));
-    next('start');
+    void walk();
     expect(screens[0]).toBe(first);
   });
 
   test('modes are offered in the order of the event record, with line-drawn icons', () => {
     mountBooth(base({ modes: { video: true, photo: true, gif: true } }));
-    next('start');
+    void walk();
     const choices = [...document.querySelectorAll<HTMLElement>('#mode-list .mode-choice')];
     expect(choices.map((c) => c.textContent)).toEqual(['Video', 'Photo', 'Boomerang']);
     for (const c of choices) {
@@ -157,12 +168,14 @@ describe('the step walk', () => {
     }
   });
 
-  test('a frame choice leads to the background screen, not back to the mode screen', () => {
+  test('a frame choice leads to the background screen, not back to the mode screen', async () => {
     mountBooth(base({ modes: { photo: true, gif: true }, background: { enabled: true, images: ['a.jpg', 'b.jpg'] } }));
-    kiosk().mode = 'photo';
-    kiosk().tpl = 'grid4';
-    next('mode');
-    expect(screens).toEqual(['bg']);
+    void walk();
+    click('[data-mode="photo"]');
+    await vi.waitFor(() => expect(document.querySelector('.frame-choice[data-key="grid4"]')).not.toBeNull());
+    click('.frame-choice[data-key="grid4"]');
+    await vi.waitFor(() => expect(screens).toEqual(['mode', 'frame', 'bg']));
+    expect(kiosk()).toMatchObject({ mode: 'photo', tpl: 'grid4' });
     expect([...document.querySelectorAll('#bg-list .band')].map((n) => n.textContent)).toEqual([
       'No change',
       'Option 1',
@@ -170,42 +183,46 @@ describe('the step walk', () => {
     ]);
   });
 
-  test('no background screen for a non-photo mode; one template gives no frame screen and keeps tpl unset', () => {
+  test('no background screen for a non-photo mode; one template gives no frame screen and keeps tpl unset', async () => {
     mountBooth(base({ modes: { gif: true }, background: { enabled: true, images: ['a.jpg'] } }));
-    kiosk().mode = 'gif';
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    next('mode');
-    expect(screens[0]).toBe('capture');
+    void runPass(currentPass());
+    await vi.waitFor(() => expect(screens[0]).toBe('capture'));
+    expect(kiosk().mode).toBe('gif');
 
     mountBooth(testEvent({ photo: { template: 'grid4', templates: ['strip'] } }));
     screens.length = 0;
-    next('survey');
+    expect(await walk()).toBe('ready');
+    expect(screens).toEqual([]);
     expect(kiosk().tpl).toBeUndefined();
-    expect(evFor().photo?.template).toBe('grid4');
+    expect(printEvent(currentPass()).photo?.template).toBe('grid4');
   });
 
-  test('evFor puts the chosen template into a copy and follows later event updates', () => {
+  test("the print's event puts the chosen template into a copy and follows later event updates", () => {
     const ev = testEvent({ photo: { template: 'single', countdown: 2 } });
     mountBooth(ev);
-    expect(evFor()).toBe(ev);
+    const pass = currentPass();
+    expect(printEvent(pass)).toBe(ev);
     kiosk().tpl = 'strip';
-    expect(evFor().photo).toEqual({ template: 'strip', countdown: 2 });
+    expect(printEvent(pass).photo).toEqual({ template: 'strip', countdown: 2 });
     expect(ev.photo?.template).toBe('single');
     booth.event = testEvent({ photo: { template: 'single', countdown: 5 } });
-    expect(evFor().photo?.countdown).toBe(5);
+    expect(printEvent(pass).photo?.countdown).toBe(5);
   });
 
   test.each([
     [18, '18'],
     [0, '21'],
     [undefined, '21'],
-  ])('age refusal with minAge %s names %s+; then the attract screen and the usual heading', (minAge, age) => {
+  ])('age refusal with minAge %s names %s+; then the attract screen and the usual heading', async (minAge, age) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     mountBooth(testEvent({ ageGate: { enabled: true, minAge } }));
     applyTheme();
     expect(document.getElementById('age-q')!.textContent).toBe('Are you 21 or older?');
-    next('start');
-    refuseAge();
+    const pass = runPass(currentPass());
+    expect(booth.screen).toBe('age');
+    click('#age-no');
+    await pass;
     expect(booth.screen).toBe('thanks');
     expect(document.getElementById('thanks-text')!.textContent).toBe(`Sorry, you must be ${age}+ to use this booth.`);
     vi.advanceTimersByTime(3_500);
@@ -234,7 +251,7 @@ describe('survey', () => {
 
   test('controls per field type, labels as plain text, untrimmed empty list items kept', () => {
     mountBooth(testEvent({ survey: { enabled: true, fields } }));
-    buildSurvey();
+    buildSurvey(booth.event!);
     const form = document.getElementById('survey-form')!;
     expect(form.querySelector('label span')!.textContent).toBe('<b>Name</b>');
     expect(form.querySelector('b')).toBeNull();
@@ -244,25 +261,43 @@ describe('survey', () => {
     expect(form.querySelector('[data-key="name"]')!.getAttribute('autocomplete')).toBe('off');
   });
 
-  test('an invalid form stays; a valid one stores every answer and walks on', () => {
+  test('an invalid form stays; a valid one stores every answer and walks on', async () => {
     mountBooth(testEvent({ survey: { enabled: true, fields }, modes: { photo: true, gif: true } }));
-    next('disclaimer');
+    void walk();
+    expect(booth.screen).toBe('survey');
     const form = document.getElementById('survey-form')!;
     const field = (k: string) => form.querySelector(`[data-key="${k}"]`) as HTMLInputElement & HTMLSelectElement;
     field('name').value = 'Ada';
-    expect(submitSurvey()).toBe(false);
+    click('#survey-next');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(booth.screen).toBe('survey');
+    expect(kiosk().data).toEqual({});
     field('ok').checked = true;
     field('age').value = '';
-    expect(submitSurvey()).toBe(true);
+    click('#survey-next');
+    await vi.waitFor(() => expect(booth.screen).toBe('mode'));
     expect(kiosk().data).toEqual({ name: 'Ada', team: '', tel: '', age: '', optin: 'no', ok: 'yes' });
-    expect(booth.screen).toBe('mode');
+  });
+
+  test('Cancel on the survey or the disclaimer starts afresh', async () => {
+    mountBooth(testEvent({ survey: { enabled: true, fields } }));
+    void runPass(currentPass());
+    const first = currentPass();
+    click('#survey-cancel');
+    await vi.waitFor(() => expect(booth.screen).toBe('attract'));
+    expect(first.alive).toBe(false);
+    mountBooth(testEvent({ disclaimer: { enabled: true, text: 'Rules' } }));
+    void runPass(currentPass());
+    expect(document.getElementById('disclaimer-text')!.textContent).toBe('Rules');
+    click('#disclaimer-cancel');
+    await vi.waitFor(() => expect(booth.screen).toBe('attract'));
   });
 
   test('the form starts empty each time it shows', () => {
     mountBooth(testEvent({ survey: { enabled: true, fields } }));
-    buildSurvey();
+    buildSurvey(booth.event!);
     (document.querySelector('[data-key="name"]') as HTMLInputElement).value = 'Old';
-    buildSurvey();
+    buildSurvey(booth.event!);
     expect((document.querySelector('[data-key="name"]') as HTMLInputElement).value).toBe('');
   });
 });

@@ -1,11 +1,13 @@
 // The photo run on a fake camera with fake timers: shot schedule, labels, touch-up and preset,
 // and a reset in the middle that leaves nothing acting on the next guest.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { runCapture, startCamera } from '../../../src/booth/capture';
-import { booth, kiosk, reset } from '../../../src/booth/state';
+import { startCamera } from '../../../src/booth/capture/camera';
+import { booth } from '../../../src/booth/kiosk';
+import { kiosk, reset } from '../../../src/booth/pass/pass';
 import type { EventRecord } from '../../../src/common/records';
 import { fakeCamera, useCamera } from '../../../src/platform/camera';
 import { memoryStore, useSettingsStores } from '../../../src/platform/settings';
+import { captureNow as runCapture } from '../support/booth';
 import { mountBooth, rgbaAt, testEvent } from './fixture';
 
 interface Moment {

@@ -1,5 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { api, HubError, live, maskedPrompt, PIN_KEY, usePinPrompt } from '../../../src/common/hub';
+import {
+  api,
+  createHub,
+  HubError,
+  HubTimeout,
+  live,
+  maskedPrompt,
+  PIN_KEY,
+  usePinPrompt,
+} from '../../../src/common/hub';
 import { type CredentialStore, memoryCredentials, useCredentialStore } from '../../../src/platform/credentials';
 
 interface Sent {
@@ -156,7 +165,7 @@ describe('admin PIN retry', () => {
     expect(prompts).toHaveLength(0);
   });
 
-  it('prompts of concurrent requests come one after the other', async () => {
+  it('concurrent requests ask once; after a correct entry the waiting ones retry with it', async () => {
     const open: ((v: string) => void)[] = [];
     usePinPrompt((message) => {
       prompts.push(message);
@@ -174,20 +183,95 @@ describe('admin PIN retry', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(prompts).toHaveLength(1);
     open[0]('11');
-    await vi.waitFor(() => expect(prompts).toHaveLength(2));
-    open[1]('22');
     expect([await first, await second]).toEqual([{ n: 1 }, { n: 2 }]);
+    expect(prompts).toHaveLength(1);
+    expect(sent.slice(2).map((s) => [s.url, s.headers.get('X-Admin-Pin')])).toEqual([
+      ['/api/one', '11'],
+      ['/api/two', '11'],
+    ]);
+  });
+
+  it('after a wrong entry the waiting request asks again; a cancel ends every waiting one', async () => {
+    entries.push('00', '11');
+    hubAnswers(needPin('a'), needPin('b'), needPin('wrong'), () => json(200, { n: 2 }));
+    const first = api('/one').catch((e: HubError) => e);
+    const second = api('/two');
+    expect(await first).toMatchObject({ status: 401 });
+    expect(await second).toEqual({ n: 2 });
+    expect(prompts).toHaveLength(2);
+    expect(sent[3].headers.get('X-Admin-Pin')).toBe('11');
+
+    sent = [];
+    prompts = [];
+    await store.set(PIN_KEY, '');
+    let cancel = () => {};
+    usePinPrompt((message) => {
+      prompts.push(message);
+      return new Promise((resolve) => {
+        cancel = () => resolve(null);
+      });
+    });
+    hubAnswers(needPin('a'), needPin('b'));
+    const asked = Promise.all([api('/one').catch((e: HubError) => e), api('/two').catch((e: HubError) => e)]);
+    await vi.waitFor(() => expect(prompts).toHaveLength(1));
+    await vi.waitFor(() => expect(sent).toHaveLength(2));
+    await new Promise((r) => setTimeout(r, 20));
+    cancel();
+    const results = (await asked) as HubError[];
+    expect(results.map((e) => e.status)).toEqual([401, 401]);
+    expect(prompts).toHaveLength(1);
+    expect(sent).toHaveLength(2);
+  });
+});
+
+describe('time and abort', () => {
+  /** A network that never answers, but lets go like the platform's when the request is aborted. */
+  const silent = vi.fn(
+    (_input: RequestInfo | URL, init?: RequestInit) =>
+      new Promise<Response>((_, reject) => {
+        init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+      }),
+  );
+
+  it('a hub that does not answer in time: HubTimeout without status', async () => {
+    const hub = createHub('http://hub.test:4321', { fetch: silent, timeoutMs: 30 });
+    const err = (await hub.api('/info').catch((e: unknown) => e)) as HubTimeout & { status?: number };
+    expect(err).toBeInstanceOf(HubTimeout);
+    expect(err.status).toBeUndefined();
+    expect(String(silent.mock.calls[0][0])).toBe('http://hub.test:4321/api/info');
+  });
+
+  it('a request may ask for longer than the default', async () => {
+    const slow = vi.fn(async () => {
+      await new Promise((r) => setTimeout(r, 60));
+      return json(200, { ok: true });
+    });
+    const hub = createHub('', { fetch: slow, timeoutMs: 30 });
+    expect(await hub.api('/x', { timeoutMs: 500 })).toEqual({ ok: true });
+  });
+
+  it("the caller's abort ends the request with the caller's reason", async () => {
+    const hub = createHub('', { fetch: silent });
+    const stop = new AbortController();
+    const asked = hub.api('/x', { signal: stop.signal }).catch((e) => e);
+    const why = new DOMException('Guest pass ended', 'AbortError');
+    stop.abort(why);
+    expect(await asked).toBe(why);
+    await expect(hub.api('/x', { signal: stop.signal })).rejects.toBe(why);
   });
 });
 
 describe('masked prompt', () => {
-  it('asks in a password field and gives the entry, or null on cancel', async () => {
+  it('asks in a labelled password field and gives the entry, or null on cancel', async () => {
     const answer = maskedPrompt('Staff only\n\nAdmin PIN:');
     const dialog = document.querySelector('dialog.kv-pin') as HTMLDialogElement;
     expect(dialog.open).toBe(true);
-    expect(dialog.textContent).toContain('Admin PIN:');
+    expect(dialog.textContent).toContain('Staff only');
     const input = dialog.querySelector('input') as HTMLInputElement;
     expect(input.type).toBe('password');
+    expect(input.labels?.[0]?.textContent).toBe('Admin PIN:');
+    expect(input.getAttribute('style')).toBeNull();
+    expect(getComputedStyle(input).display).toBe('block');
     input.value = '4321';
     (dialog.querySelector('button[type=submit]') as HTMLButtonElement).click();
     expect(await answer).toBe('4321');

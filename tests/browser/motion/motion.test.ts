@@ -1,25 +1,24 @@
 // Recordings: media type choice, the branded bar, the real recorder on a drawing surface, playback
 // order of animations, and the three runs on a fake camera with a stand-in recorder.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { runCapture, startCamera } from '../../../src/booth/capture';
+import { startCamera } from '../../../src/booth/capture/camera';
 import {
   animationMs,
   animationPainter,
   brandFrame,
   MOTION_MODES,
-  pickMime,
   playbackSequence,
-  type Recorder,
-  recordCanvas,
-  showVideoReview,
-  useRecorder,
   videoSize,
-} from '../../../src/booth/motion';
-import { booth, kiosk, show } from '../../../src/booth/state';
+} from '../../../src/booth/capture/motion';
+import { booth, show } from '../../../src/booth/kiosk';
+import { currentPass, kiosk } from '../../../src/booth/pass/pass';
+import { askReview, showClip } from '../../../src/booth/screens/review';
 import type { EventRecord } from '../../../src/common/records';
 import { fakeCamera, useCamera } from '../../../src/platform/camera';
+import { pickMime, type Recorder, recordCanvas, useRecorder } from '../../../src/platform/recorder';
 import { memoryStore, useSettingsStores } from '../../../src/platform/settings';
 import { mountBooth, rgbaAt, solid, testEvent } from '../booth/fixture';
+import { captureNow as runCapture } from '../support/booth';
 import { decode } from '../support/pictures';
 
 const ACCENT = [0xff, 0x33, 0x66];
@@ -82,7 +81,7 @@ describe('branded bar', () => {
     [1280, 720, 65],
   ])('%i × %i: a bar of %i pixels in the accent at 90 %%', (w, h, bar) => {
     const { canvas, ctx } = black(w, h);
-    brandFrame(ctx, w, h);
+    brandFrame(ctx, w, h, booth.event!, kiosk().data);
     expect(close(rgbaAt(canvas, 5, h - bar), BAR_ON_BLACK)).toBe(true);
     expect(close(rgbaAt(canvas, w - 5, h - 1), BAR_ON_BLACK)).toBe(true);
     expect(rgbaAt(canvas, 5, h - bar - 1).slice(0, 3)).toEqual([0, 0, 0]);
@@ -93,7 +92,7 @@ describe('branded bar', () => {
   test('an event without accent gets the kiosk accent', () => {
     mountBooth(testEvent({ branding: {} }));
     const { canvas, ctx } = black(200, 200);
-    brandFrame(ctx, 200, 200);
+    brandFrame(ctx, 200, 200, booth.event!, kiosk().data);
     expect(
       close(
         rgbaAt(canvas, 100, 195),
@@ -106,7 +105,7 @@ describe('branded bar', () => {
     mountBooth(testEvent({ branding: { accent: '#ff3366', caption: '{guest} at {event}' } }));
     kiosk().data = { guest: 'WWW' };
     const { canvas, ctx } = black(1080, 1080);
-    brandFrame(ctx, 1080, 1080);
+    brandFrame(ctx, 1080, 1080, booth.event!, kiosk().data);
     const inBar = whiteIn(canvas, 0, 983, 1080, 97);
     expect(inBar).toBeGreaterThan(200);
     expect(whiteIn(canvas, 0, 0, 1080, 983)).toBe(0);
@@ -119,7 +118,7 @@ describe('branded bar', () => {
     // Without the token value the caption is shorter: the value was drawn.
     kiosk().data = {};
     const other = black(1080, 1080);
-    brandFrame(other.ctx, 1080, 1080);
+    brandFrame(other.ctx, 1080, 1080, booth.event!, kiosk().data);
     expect(whiteIn(other.canvas, 0, 983, 1080, 97)).toBeLessThan(inBar);
   });
 
@@ -127,7 +126,7 @@ describe('branded bar', () => {
     const draw = (caption: string) => {
       mountBooth(testEvent({ branding: { accent: '#ff3366', caption } }));
       const { canvas, ctx } = black(600, 300);
-      brandFrame(ctx, 600, 300);
+      brandFrame(ctx, 600, 300, booth.event!, kiosk().data);
       return canvas;
     };
     const pixels = (c: HTMLCanvasElement) => c.getContext('2d')!.getImageData(0, 0, 600, 300).data;
@@ -167,7 +166,7 @@ describe('playback order and length', () => {
     const frames = colours.map((c) => solid(128, 72, c));
     const seq = playbackSequence(frames, true);
     const { canvas, ctx } = black(108, 108);
-    const paint = animationPainter(ctx, seq, 14, 108);
+    const paint = animationPainter(ctx, seq, 14, 108, (c, w, h) => brandFrame(c, w, h, booth.event!));
     const seen: number[] = [];
     for (let k = 0; k < 12; k++) {
       paint(((k + 0.5) * 1000) / 14);
@@ -438,14 +437,21 @@ describe('animation runs', () => {
     useRecorder(async () => {
       throw new Error('no recorder');
     });
-    const pass = booth.pass;
+    const pass = currentPass();
     await runCapture();
     expect(booth.screen).toBe('attract');
-    expect(booth.pass).toBe(pass + 1);
+    expect(pass.alive).toBe(false);
+    expect(currentPass().number).toBe(pass.number + 1);
     expect(document.getElementById('rec')!.hidden).toBe(true);
     expect(document.getElementById('kv-toast')?.textContent).toBe('Something went wrong — please try again');
   });
 });
+
+/** Lay a recording on the review and show it, as the runner does after a recording run. */
+async function showVideoReview(clip: Blob, withSound: boolean): Promise<void> {
+  showClip(clip, withSound);
+  askReview(currentPass()).catch(() => {});
+}
 
 describe('recording review', () => {
   test('a second recording releases the first playback handle', async () => {

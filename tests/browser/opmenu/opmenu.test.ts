@@ -3,9 +3,10 @@
 
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
+import { booth, show } from '../../../src/booth/kiosk';
 import { closeMenu, installOpMenu, launcherAddress, menuView, openMenu } from '../../../src/booth/opmenu';
-import { add, DB_NAME, keys, type QueueEntry } from '../../../src/booth/queue';
-import { booth, kiosk, show } from '../../../src/booth/state';
+import { kiosk } from '../../../src/booth/pass/pass';
+import { add, DB_NAME, keys, type QueueEntry } from '../../../src/booth/save/queue';
 import { type CameraDevice, fakeCamera, type OpenOptions, useCamera } from '../../../src/platform/camera';
 import { type KeyValueStore, memoryStore, useSettingsStores } from '../../../src/platform/settings';
 import { mountBooth } from '../booth/fixture';

@@ -2,23 +2,30 @@
 // the scratch card under synthetic pointer events, and the stage's data map rules.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { motion } from '../../../src/booth/effects';
+import { booth } from '../../../src/booth/kiosk';
+import { currentPass, kiosk, reset } from '../../../src/booth/pass/pass';
 import {
   drawWheel,
   finalRotation,
   HINT,
   HINT_MORE,
-  maybePrize,
+  prizeStage,
   SEGMENT_COLOURS,
-  scratchCard,
+  scratchCard as scratchOn,
   uncovered,
   WHEEL_PX,
-  wheel,
-} from '../../../src/booth/prize';
-import { booth, kiosk, reset } from '../../../src/booth/state';
+  wheel as wheelOn,
+} from '../../../src/booth/stages/prize';
+import { createHub, useHub } from '../../../src/common/hub';
 import type { EventRecord, PrizeView, SessionData } from '../../../src/common/records';
 import { mountBooth, testEvent } from '../booth/fixture';
 
 const ACCENT = '#ff3366';
+
+// The games and the stage, played for the current pass.
+const wheel = (p: PrizeView) => wheelOn(currentPass(), p);
+const scratchCard = (p: PrizeView) => scratchOn(currentPass(), p);
+const maybePrize = () => prizeStage(currentPass());
 const hex = (c: string) => [1, 3, 5].map((i) => Number.parseInt(c.slice(i, i + 2), 16));
 
 function pixel(c: HTMLCanvasElement, x: number, y: number): number[] {
@@ -58,6 +65,7 @@ afterEach(() => {
   motion.reduced = reduced;
   vi.useRealTimers();
   vi.restoreAllMocks();
+  useHub();
 });
 
 describe('wheel drawing', () => {
@@ -349,10 +357,17 @@ describe('scratch card', () => {
   });
 });
 
-// The stage against a stubbed hub.
+/** A fake network behind the page's hub client. */
+function fakeNetwork(answer: (input: RequestInfo | URL, init?: RequestInit) => Promise<Response>) {
+  const spy = vi.fn(answer);
+  useHub(createHub('', { fetch: spy as typeof fetch }));
+  return spy;
+}
+
+// The stage against a fake hub.
 function stubPrize(answer: () => object | number | 'none') {
   const sent: { method: string; path: string; body: unknown }[] = [];
-  vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+  fakeNetwork(async (input, init) => {
     sent.push({
       method: init?.method ?? 'GET',
       path: new URL(String(input), location.href).pathname,
@@ -403,7 +418,7 @@ describe('prize stage', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     let answer!: (r: Response) => void;
-    vi.spyOn(globalThis, 'fetch').mockImplementation(() => new Promise<Response>((r) => (answer = r)));
+    fakeNetwork(() => new Promise<Response>((r) => (answer = r)));
     booth.screen = 'capture';
     let over = false;
     void maybePrize().then(() => {
@@ -454,9 +469,8 @@ describe('prize stage', () => {
     expect(kiosk().data).toEqual({ prize: '' });
 
     kiosk().data = {};
-    vi.mocked(fetch).mockRestore();
     stubPrize(() => ({ prize: 'Cupcake', type: 'spinner', items: ['Cupcake'] }));
-    void maybePrize();
+    void maybePrize().catch(() => {});
     await vi.waitFor(() => expect(booth.screen).toBe('wheel'));
   });
 
@@ -464,7 +478,7 @@ describe('prize stage', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     stubPrize(() => ({ prize: 'Cupcake', type: 'wheel', lose: false, items: ['Cupcake', 'Hat'] }));
     let over = false;
-    void maybePrize().then(() => {
+    void maybePrize().catch(() => {
       over = true;
     });
     await vi.waitFor(() => expect(booth.screen).toBe('wheel'));
@@ -482,7 +496,7 @@ describe('prize stage', () => {
     document.getElementById('wheel-spin')!.click();
     await vi.advanceTimersByTimeAsync(3000);
     reset();
-    await stage;
+    await expect(stage).rejects.toMatchObject({ name: 'AbortError' });
     await vi.advanceTimersByTimeAsync(10_000);
     expect(kiosk().data).toEqual({});
     expect(document.getElementById('wheel-result')!.textContent).toBe('');

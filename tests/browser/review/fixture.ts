@@ -1,11 +1,12 @@
 // A booth page in miniature for review, upload and share tests: the screens these modules use,
-// an event, a fresh kiosk state with solid-colour shots, and a stubbed hub.
+// an event, a fresh pass with solid-colour shots, and a fake hub.
 
 import '../../../src/booth/booth.css';
-import { vi } from 'vitest';
-import { booth, freshState, type KioskState } from '../../../src/booth/state';
+import { booth, type KioskState } from '../../../src/booth/kiosk';
+import { beginPass } from '../../../src/booth/pass/pass';
 import type { EventRecord } from '../../../src/common/records';
 import { useQrDetector } from '../../../src/platform/qrdetect';
+import { fakeHub } from '../support/booth';
 
 export function solid(w: number, h: number, colour: string): HTMLCanvasElement {
   const c = document.createElement('canvas');
@@ -71,39 +72,16 @@ export function setup(ev: EventRecord = baseEvent(), shots = [solid(640, 360, 'r
   useQrDetector(async () => null);
   booth.event = ev;
   booth.info = { app: 'kivra', baseUrl: 'http://hub.test:4321' };
-  booth.pass++;
-  booth.state = freshState(ev);
-  booth.state.mode = 'photo';
-  booth.state.shots = shots;
-  return booth.state;
+  const { take } = beginPass();
+  take.mode = 'photo';
+  take.shots = shots;
+  return take;
 }
 
-export interface Sent {
-  method: string;
-  path: string;
-  // biome-ignore lint/suspicious/noExplicitAny: decoded JSON bodies, read freely in assertions
-  body: any;
-}
+export type { Sent } from '../support/booth';
 
-/** Stub the network: `answer` decides each request's outcome (a status or 'none' for no answer). */
-export function stubHub(answer: (req: Sent) => number | 'none' | object = () => 200) {
-  const sent: Sent[] = [];
-  const spy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
-    const req: Sent = {
-      method: init?.method ?? 'GET',
-      path: new URL(String(input), location.href).pathname,
-      body: init?.body ? JSON.parse(String(init.body)) : undefined,
-    };
-    sent.push(req);
-    const a = answer(req);
-    if (a === 'none') throw new TypeError('Failed to fetch');
-    const status = typeof a === 'number' ? a : 200;
-    const body =
-      typeof a === 'object' ? a : status < 300 ? { id: 'sess-1', prints: 0 } : { error: `refused ${status}` };
-    return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
-  });
-  return { sent, spy };
-}
+/** The hub faked behind the real client: `answer` decides each request's outcome (a status or 'none' for no answer). */
+export const stubHub = fakeHub;
 
 export const screenNow = () => booth.screen;
 export const toastText = () => document.getElementById('kv-toast')?.textContent ?? '';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { add, all, DB_NAME, del, flushQueue, keys, type QueueEntry } from '../../../src/booth/queue';
+import { add, all, DB_NAME, del, flushQueue, keys, type QueueEntry } from '../../../src/booth/save/queue';
 
 function wipe(): Promise<void> {
   return new Promise((resolve, reject) => {

@@ -1,10 +1,17 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { buildFilterChips, buildPropTray, renderPhotoReview } from '../../../src/booth/review';
-import { booth, kiosk, type Sticker } from '../../../src/booth/state';
-import { bakeStickers, placeSticker, stage } from '../../../src/booth/stickers';
+import { booth, type Sticker } from '../../../src/booth/kiosk';
+import { currentPass, kiosk } from '../../../src/booth/pass/pass';
+import { bakeStickers } from '../../../src/booth/save/upload';
+import { buildFilterChips, buildPropTray } from '../../../src/booth/screens/review';
+import { placeSticker, stage } from '../../../src/booth/screens/stickers';
+import { useHub } from '../../../src/common/hub';
+import { reviewNow as renderPhotoReview } from '../support/booth';
 import { baseEvent, pixel, pngUrl, screenNow, setup, solid, stubHub } from './fixture';
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  useHub();
+});
 
 const chips = () => [...document.querySelectorAll<HTMLButtonElement>('#filter-chips .chip')];
 const tray = () => [...document.querySelectorAll<HTMLButtonElement>('#prop-tray .prop')];
@@ -25,7 +32,7 @@ describe('filter chips', () => {
   test('no chips outside photo mode', () => {
     const st = setup();
     st.mode = 'gif';
-    buildFilterChips();
+    buildFilterChips(currentPass());
     expect(chips()).toHaveLength(0);
   });
 
@@ -56,7 +63,7 @@ describe('filter chips', () => {
     expect(r0).toBeGreaterThan(g0 + 60);
     const s: Sticker = { src: pngUrl(40, 40, '#0f0'), x: 0.3, y: 0.7, w: 0.4 };
     st.stickers = [s];
-    placeSticker(s);
+    placeSticker(kiosk(), s);
 
     chips()[1].click();
     await vi.waitFor(() => expect(st.output).not.toBe(before));
@@ -84,7 +91,7 @@ describe('prop tray', () => {
     { name: 'two images', ev: props(['media/a.png', 'media/b.png']), count: 2 },
   ])('$name: $count buttons', ({ ev, count }) => {
     setup(ev);
-    buildPropTray();
+    buildPropTray(currentPass());
     expect(tray()).toHaveLength(count);
     expect(document.querySelector('#prop-tray .clear')).toBeNull();
   });
@@ -92,7 +99,7 @@ describe('prop tray', () => {
   test('no tray outside photo mode', () => {
     const st = setup(props(['media/a.png']));
     st.mode = 'video';
-    buildPropTray();
+    buildPropTray(currentPass());
     expect(tray()).toHaveLength(0);
   });
 
@@ -121,7 +128,7 @@ describe('sticker gestures', () => {
     await renderPhotoReview();
     const s: Sticker = { src: pngUrl(40, 40, '#0f0'), x: 0.5, y: 0.5, w: 0.22, ...over };
     st.stickers = [s];
-    placeSticker(s);
+    placeSticker(kiosk(), s);
     const node = stickerNodes()[0];
     const box = stage()!.getBoundingClientRect();
     const fire = (type: string, id: number, x: number, y: number) =>
@@ -196,7 +203,7 @@ describe('sticker gestures', () => {
     await renderPhotoReview();
     const list: Sticker[] = [0.2, 0.5, 0.8].map((x) => ({ src: pngUrl(20, 20, '#00f'), x, y: 0.5, w: 0.1 }));
     st.stickers = [...list];
-    for (const s of list) placeSticker(s);
+    for (const s of list) placeSticker(kiosk(), s);
     const nodes = stickerNodes();
     nodes[2].dispatchEvent(new PointerEvent('pointerdown', { pointerId: 5, bubbles: true }));
     nodes[0].dispatchEvent(new PointerEvent('pointerdown', { pointerId: 6, bubbles: true }));
@@ -216,7 +223,7 @@ describe('bakeStickers', () => {
       { src: `${location.origin}/no-such-sticker.png`, x: 0.5, y: 0.5, w: 0.5 },
       { src: pngUrl(10, 10, '#00f'), x: 0.27, y: 0.75, w: 0.02 }, // 36 × 36 at (486, 900), above the red one
     ];
-    await bakeStickers();
+    await bakeStickers(kiosk());
     const out = st.output;
     expect(pixel(out, 450 - 85, 900)).toEqual([255, 0, 0]);
     expect(pixel(out, 450 + 85, 900 + 40)).toEqual([255, 0, 0]);
@@ -230,7 +237,7 @@ describe('bakeStickers', () => {
     const st = setup();
     st.output = solid(60, 40, '#123456');
     const before = st.output.toDataURL();
-    await bakeStickers();
+    await bakeStickers(kiosk());
     expect(st.output.toDataURL()).toBe(before);
   });
 });

@@ -1,10 +1,15 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { passToast, passTokenOf, scanPass } from '../../../src/booth/pass';
-import { buildShare, printMax, validEmail, validNumber } from '../../../src/booth/share';
-import { booth } from '../../../src/booth/state';
+import { booth } from '../../../src/booth/kiosk';
+import { currentPass } from '../../../src/booth/pass/pass';
+import { passToast, photoPassOf, scanPass as scan } from '../../../src/booth/screens/scan';
+import { printMax, validEmail, validNumber } from '../../../src/booth/screens/share';
+import { useHub } from '../../../src/common/hub';
 import type { EventRecord } from '../../../src/common/records';
 import { useQrDetector } from '../../../src/platform/qrdetect';
+import { shareNow as buildShare } from '../support/booth';
 import { baseEvent, screenNow, setup, stubHub, toastText } from './fixture';
+
+const scanPass = () => scan(currentPass());
 
 const noDetector = async () => null;
 const withDetector = (codes: () => string[]) => async () => ({
@@ -15,6 +20,7 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   useQrDetector(noDetector);
+  useHub();
 });
 
 const entries = () => [...document.querySelectorAll('#s-share .share-list > *')].map((n) => n.textContent ?? '');
@@ -85,7 +91,7 @@ describe('share screen', () => {
     expect(entries()).toEqual(['Your photo is saved and will appear in the gallery shortly.']);
     expect(document.querySelector('#s-share .qr-card')).toBeNull();
     btn('Done ✓').click();
-    expect(screenNow()).toBe('thanks');
+    await vi.waitFor(() => expect(screenNow()).toBe('thanks'));
   });
 
   test('QR code of the share link under its caption; shown only when the event asks', async () => {
@@ -260,7 +266,7 @@ describe('photo pass', () => {
     ['/me/abcde', null],
     ['no pass here', null],
     ['https://x/me/short/me/LongEnoughToken1', 'LongEnoughToken1'],
-  ])('%j → %j', (text, token) => expect(passTokenOf(text)).toBe(token));
+  ])('%j → %j', (text, token) => expect(photoPassOf(text)).toBe(token));
 
   test.each([
     [1, '✓ Sent to your phone! (1 photo in your pass)'],

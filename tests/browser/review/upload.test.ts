@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { all, DB_NAME, flushQueue, keys } from '../../../src/booth/queue';
-import { renderPhotoReview } from '../../../src/booth/review';
-import { stage } from '../../../src/booth/stickers';
-import { ANSWER_WAIT_MS, NOT_SAVED, SAVED_OFFLINE, upload } from '../../../src/booth/upload';
+import { all, DB_NAME, flushQueue, keys } from '../../../src/booth/save/queue';
+import { ANSWER_WAIT_MS, NOT_SAVED, SAVED_OFFLINE } from '../../../src/booth/save/upload';
+import { stage } from '../../../src/booth/screens/stickers';
+import { useHub } from '../../../src/common/hub';
+import { fakeHub, reviewNow as renderPhotoReview, keepNow as upload } from '../support/booth';
 import { decode } from '../support/pictures';
 import { baseEvent, pixel, pngUrl, screenNow, setup, solid, stubHub, toastText } from './fixture';
 
@@ -18,6 +19,7 @@ beforeEach(wipe);
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
+  useHub();
 });
 
 describe('upload body', () => {
@@ -147,7 +149,7 @@ describe('a hub slow to answer', () => {
   function slowHub() {
     const paths: string[] = [];
     const first: { ok?: (r: Response) => void; fail?: (e: Error) => void } = {};
-    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input) => {
+    fakeHub().spy.mockImplementation(async (input) => {
       paths.push(new URL(String(input), location.href).pathname);
       if (paths.length === 1) {
         return new Promise<Response>((ok, fail) => Object.assign(first, { ok, fail }));

@@ -1,23 +1,18 @@
-// The booth's frame: the screens (exactly one shows), the booth context, the kiosk state of the
-// current guest, the idle timer, reset and the end of a pass.
+// The booth's shared state and its screens. One place holds what the whole booth shares (the
+// event, the hub info, the camera stream, the labels) and which screen shows; boot and the
+// pass runner write it, everything else reads it.
 //
-// For the other booth modules:
 // - Screens are the <section class="screen" id="s-<name>"> containers of booth.html, one per
 //   ScreenName below. `show(name)` makes one current. Review, share and the later stage screens
 //   (ai, wheel, scratch) are empty containers filled at run time by their modules.
-// - The review screen's media area is the element with id `review-media` (its module creates it
-//   inside #s-review); `reset` empties it.
 // - The processing screen's line is #processing-text; use `processing(text)`.
 // - Labels that events may override (start, done, retake, keep, thanks, print) are kept in
 //   `booth.labels` (already in their shown form, e.g. "Done ✓"). A control built at run time reads
 //   its text from there and carries `data-label="<key>"`, so later event updates re-label it.
-// - Every pass has a number (`booth.pass`); `reset` starts a new one. Long async work takes
-//   `passToken()` at its start and calls `ensurePass(token)` after each wait, so an abandoned pass
-//   never acts on the next guest.
+// - Each screen shown re-arms the idle timer; what the timer does is the pass runner's business.
 
 import type { EventRecord, FilterKey, HubInfo, Mode, SessionData, SessionRecord } from '../common/records';
 import { filterPreset, idleSeconds } from '../common/records';
-import { confetti } from './effects';
 
 export type ScreenName =
   | 'loading'
@@ -52,7 +47,7 @@ export interface Sticker {
   w: number;
 }
 
-/** The record of one guest pass. Only `reset` makes a new one. */
+/** What one guest pass has chosen and made so far. Each pass starts a fresh one. */
 export interface KioskState {
   mode?: Mode;
   shots?: Raster[];
@@ -75,16 +70,10 @@ export interface BoothContext {
   info: HubInfo | null;
   stream: MediaStream | null;
   screen: ScreenName;
-  idleTimer: ReturnType<typeof setTimeout> | undefined;
   recentTimer: ReturnType<typeof setTimeout> | undefined;
-  /** Object address of the recording the review player shows; released on replace and on reset. */
+  /** Object address of the recording the review player shows; released on replace and at a pass's end. */
   playback: string | null;
-  state: KioskState;
-  /** Number of the current guest pass; bumped by `reset`. */
-  pass: number;
   labels: Record<LabelKey, string>;
-  /** Heading of the thank-you screen after the theme rule (the age refusal overwrites it for a while). */
-  thanks: string;
 }
 
 export function freshState(ev: EventRecord | null): KioskState {
@@ -96,11 +85,8 @@ export const booth: BoothContext = {
   info: null,
   stream: null,
   screen: 'loading',
-  idleTimer: undefined,
   recentTimer: undefined,
   playback: null,
-  state: freshState(null),
-  pass: 0,
   labels: {
     start: 'TAP TO START',
     done: 'Done ✓',
@@ -109,13 +95,7 @@ export const booth: BoothContext = {
     thanks: 'Thank you!',
     print: '🖨 Print',
   },
-  thanks: 'Thank you!',
 };
-
-/** The kiosk state of the current guest. */
-export function kiosk(): KioskState {
-  return booth.state;
-}
 
 /** The current event; callers run only once boot has loaded one. */
 export function currentEvent(): EventRecord {
@@ -123,30 +103,17 @@ export function currentEvent(): EventRecord {
   return booth.event;
 }
 
-/** Raised by `ensurePass` when the pass a piece of work belongs to has ended. */
-export class PassAbandoned extends Error {
-  constructor() {
-    super('Guest pass abandoned');
-    this.name = 'PassAbandoned';
-  }
-}
-
-export function passToken(): number {
-  return booth.pass;
-}
-
-export function passAlive(token: number): boolean {
-  return token === booth.pass;
-}
-
-export function ensurePass(token: number): void {
-  if (token !== booth.pass) throw new PassAbandoned();
-}
-
 export function screenEl(name: ScreenName): HTMLElement {
   const node = document.getElementById(`s-${name}`);
   if (!node) throw new Error(`Screen not found: ${name}`);
   return node;
+}
+
+/** A booth element that the page's markup always has. */
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
+  const node = document.getElementById(id);
+  if (!node) throw new Error(`Missing booth element #${id}`);
+  return node as T;
 }
 
 /** Moments of a pass (screens, countdown numbers, flashes, thumbnails) for observers such as tests. */
@@ -174,55 +141,22 @@ export function processing(text = 'Making magic…'): void {
   show('processing');
 }
 
+let idleTimer: ReturnType<typeof setTimeout> | undefined;
+let idleAction: (screen: ScreenName) => void = () => {};
+
+/** What the idle timer does when it runs out, told the screen it ran out on (the pass runner). */
+export function onIdle(action: (screen: ScreenName) => void): void {
+  idleAction = action;
+}
+
 /** Restart the idle timer, unless the screen is exempt or no event is loaded. */
 export function armIdle(): void {
-  clearTimeout(booth.idleTimer);
-  booth.idleTimer = undefined;
+  clearTimeout(idleTimer);
+  idleTimer = undefined;
   const ev = booth.event;
   if (!ev || IDLE_EXEMPT.includes(booth.screen)) return;
-  booth.idleTimer = setTimeout(() => {
-    booth.idleTimer = undefined;
-    if (booth.screen === 'share') finishSession();
-    else reset();
+  idleTimer = setTimeout(() => {
+    idleTimer = undefined;
+    idleAction(booth.screen);
   }, idleSeconds(ev) * 1000);
-}
-
-/** Work that `reset` undoes besides the kiosk state (thumbnail strip, decoration of the pass). */
-const resetHooks: Array<() => void> = [];
-export function onReset(fn: () => void): void {
-  resetHooks.push(fn);
-}
-
-/** End the guest pass: release what it holds, start a fresh kiosk state, show the attract screen. */
-export function reset(): void {
-  if (booth.playback) {
-    URL.revokeObjectURL(booth.playback);
-    booth.playback = null;
-  }
-  document.getElementById('review-media')?.replaceChildren();
-  booth.pass++;
-  booth.state = freshState(booth.event);
-  document.getElementById('thumbs')?.replaceChildren();
-  for (const fn of resetHooks) {
-    try {
-      fn();
-    } catch (err) {
-      console.error('Reset step failed:', err);
-    }
-  }
-  show('attract');
-}
-
-export const THANKS_DELAY = 3500;
-
-/** The end of a pass: thank-you screen with confetti, then a fresh start 3.5 s later. */
-export function finishSession(): void {
-  show('thanks');
-  void confetti();
-  // Nothing cancels or extends it; but when the pass already ended another way (the idle timer
-  // on a short idle setting), the next guest's pass must not end with it.
-  const token = passToken();
-  setTimeout(() => {
-    if (passAlive(token)) reset();
-  }, THANKS_DELAY);
 }

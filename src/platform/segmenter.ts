@@ -1,16 +1,18 @@
-// Background replacement: the person segmenter, loaded once per booth start from the hub, cuts
-// the guest out of each shot, and the guest is laid over the chosen background picture.
+// Person segmenter seam: loaded once per booth start (from the hub by default), it gives one
+// mask per picture, computed for that very picture. Tests may swap in their own loader.
 
-import { url } from '../common/hub';
-import { drawCover, drawingCanvas, loadImage, sourceSize } from '../common/image';
-import { type Raster, trace } from './state';
+import { hub } from '../common/hub';
+import { sourceSize } from '../common/image';
+import { clock } from './clock';
 
 /** A picture whose opacity is the confidence that each point shows a person. */
 export type Mask = HTMLCanvasElement;
 
+export type SegmenterInput = HTMLCanvasElement | HTMLImageElement | ImageBitmap | OffscreenCanvas;
+
 /** A ready person segmenter: one mask per picture, computed for that very picture. */
 export interface Segmenter {
-  mask(shot: Raster): Promise<Mask>;
+  mask(shot: SegmenterInput): Promise<Mask>;
 }
 
 export type SegmenterLoader = () => Promise<Segmenter>;
@@ -22,7 +24,6 @@ export const SEGMENTER_PATH = `vendor/@mediapipe/selfie_segmentation@${VERSION}/
 // A venue's Wi-Fi can stall a download for good; the guest must not wait on it for ever.
 export const LOAD_LIMIT = 60_000;
 export const MASK_LIMIT = 20_000;
-export const PICTURE_LIMIT = 20_000;
 
 // The part of the segmenter's script interface this module uses.
 interface Results {
@@ -35,22 +36,6 @@ interface Solution {
   send(inputs: { image: HTMLCanvasElement | HTMLImageElement | HTMLVideoElement }): Promise<void>;
 }
 type SolutionClass = new (config: { locateFile: (file: string) => string }) => Solution;
-
-function within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${what} took too long`)), ms);
-    work.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (err) => {
-        clearTimeout(timer);
-        reject(err);
-      },
-    );
-  });
-}
 
 function loadScript(src: string): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -68,7 +53,7 @@ function loadScript(src: string): Promise<void> {
 }
 
 /** A canvas copy of a picture the segmenter cannot take as it is (bitmaps, off-screen surfaces). */
-function asInput(shot: Raster): HTMLCanvasElement | HTMLImageElement {
+function asInput(shot: SegmenterInput): HTMLCanvasElement | HTMLImageElement {
   if (shot instanceof HTMLCanvasElement || shot instanceof HTMLImageElement) return shot;
   const c = document.createElement('canvas');
   c.width = shot.width;
@@ -79,7 +64,7 @@ function asInput(shot: Raster): HTMLCanvasElement | HTMLImageElement {
 
 /** Load the segmenter's script from the hub and initialise the general model. */
 export const hubSegmenter: SegmenterLoader = async () => {
-  const base = url(SEGMENTER_PATH);
+  const base = hub().url(SEGMENTER_PATH);
   const holder = window as unknown as { SelfieSegmentation?: SolutionClass };
   if (!holder.SelfieSegmentation) await loadScript(`${base}selfie_segmentation.js`);
   const Solution = holder.SelfieSegmentation;
@@ -105,7 +90,7 @@ export const hubSegmenter: SegmenterLoader = async () => {
   await solution.initialize();
 
   let line: Promise<unknown> = Promise.resolve();
-  const one = async (shot: Raster): Promise<Mask> => {
+  const one = async (shot: SegmenterInput): Promise<Mask> => {
     let mask: Mask | null = null;
     waiting = (m) => {
       mask = m;
@@ -123,7 +108,7 @@ export const hubSegmenter: SegmenterLoader = async () => {
       // Strictly one shot in the segmenter at a time, even after a caller gave up waiting.
       const work = line.then(() => one(shot));
       line = work.catch(() => {});
-      return within(work, MASK_LIMIT, 'Person segmentation');
+      return clock().within(work, MASK_LIMIT, 'Person segmentation took too long');
     },
   };
 };
@@ -140,36 +125,13 @@ export function useSegmenter(next: SegmenterLoader = hubSegmenter): void {
 /** Load the person segmenter; the outcome of the first call is the outcome of every later one. */
 export function loadSegmenter(): Promise<Segmenter> {
   if (!loading) {
-    loading = within(
+    loading = clock().within(
       Promise.resolve().then(() => loader()),
       LOAD_LIMIT,
-      'Loading the person segmenter',
+      'Loading the person segmenter took too long',
     );
     // Callers that start the load without waiting must not leave an unhandled rejection behind.
     loading.catch((err) => console.warn('Person segmenter unavailable:', err));
   }
   return loading;
-}
-
-/** The shot with its background replaced by the picture at `bg`; the shot itself is left as it was. */
-export async function replaceBg(shot: Raster, bg: string): Promise<Raster> {
-  const segmenter = await loadSegmenter();
-  const mask = await segmenter.mask(shot);
-  const { w, h } = sourceSize(shot);
-  trace('mask', { w: mask.width, h: mask.height, shot: { w, h } });
-
-  // The guest alone: the mask, scaled up and softened at its edge, takes the shot's colours.
-  const person = drawingCanvas(w, h);
-  person.ctx.filter = 'blur(2px)';
-  person.ctx.drawImage(mask, 0, 0, w, h);
-  person.ctx.filter = 'none';
-  person.ctx.globalCompositeOperation = 'source-in';
-  person.ctx.drawImage(shot, 0, 0, w, h);
-
-  const picture = await within(loadImage(bg), PICTURE_LIMIT, 'Loading the background picture');
-  if (!picture) throw new Error('No background picture');
-  const out = drawingCanvas(w, h);
-  drawCover(out.ctx, picture, 0, 0, w, h);
-  out.ctx.drawImage(person.canvas, 0, 0);
-  return out.canvas;
 }

@@ -1,11 +1,9 @@
 // Stickers on the review print: placed from the prop tray, dragged with one finger, sized with
-// two fingers or the wheel, removed with a double tap, and burnt into the full-size print on Keep.
+// two fingers or the wheel, removed with a double tap; Keep burns them into the full-size print.
 // A sticker record holds fractions of the print, so the same record serves screen and print.
 
-import { el } from '../common/dom';
-import { tryLoad } from '../common/layout';
-import { branding } from '../common/records';
-import { booth, kiosk, type Sticker } from './state';
+import { el } from '../../common/dom';
+import type { Sticker } from '../kiosk';
 
 export const MIN_W = 0.05;
 export const MAX_W = 0.9;
@@ -46,19 +44,26 @@ function draw(node: HTMLElement, s: Sticker): void {
   node.style.width = `${s.w * 100}%`;
 }
 
-function removeSticker(s: Sticker, node: HTMLElement): void {
-  const list = kiosk().stickers;
+/** Whatever holds the print's sticker records (a pass's take). */
+export interface StickerHolder {
+  stickers?: Sticker[];
+}
+
+function removeSticker(holder: StickerHolder, s: Sticker, node: HTMLElement): void {
+  const list = holder.stickers;
   const i = list ? list.indexOf(s) : -1;
   if (list && i >= 0) list.splice(i, 1);
   node.remove();
 }
 
-/** Put a sticker record's picture on the stage and let gestures edit the record in place. */
-export function placeSticker(s: Sticker): void {
+/**
+ * Put a sticker record's picture on the stage and let gestures edit the record in place; a double
+ * tap takes it out of the holder's list. `accent` marks the selected sticker.
+ */
+export function placeSticker(holder: StickerHolder, s: Sticker, accent?: string): void {
   const host = stage();
   if (!host) return;
   const img = el('img', { class: 'sticker', src: s.src, alt: '', draggable: 'false' });
-  const accent = booth.event ? branding(booth.event).accent : undefined;
   if (accent) img.style.setProperty('--sel', accent);
   draw(img, s);
 
@@ -103,7 +108,7 @@ export function placeSticker(s: Sticker): void {
     if (!pointers.delete(e.pointerId)) return;
     base = null;
     if (e.type === 'pointerup' && e.pointerType === 'touch') {
-      if (e.timeStamp - lastTap < DOUBLE_TAP_MS) removeSticker(s, img);
+      if (e.timeStamp - lastTap < DOUBLE_TAP_MS) removeSticker(holder, s, img);
       lastTap = e.timeStamp;
     }
   };
@@ -121,7 +126,7 @@ export function placeSticker(s: Sticker): void {
   );
   img.addEventListener('dblclick', (e) => {
     e.preventDefault();
-    removeSticker(s, img);
+    removeSticker(holder, s, img);
   });
 
   host.append(img);
@@ -130,26 +135,4 @@ export function placeSticker(s: Sticker): void {
 /** Remove every sticker picture from the stage (the records are the caller's business). */
 export function clearStage(): void {
   for (const node of stage()?.querySelectorAll('.sticker') ?? []) node.remove();
-}
-
-/**
- * Draw every sticker into the full-size print, at the same relative place and width as on screen,
- * in placing order. A picture that cannot be loaded is left out; the save goes on without it.
- */
-export async function bakeStickers(): Promise<void> {
-  const st = kiosk();
-  const out = st.output;
-  const list = st.stickers;
-  if (!out || !list?.length) return;
-  // Bounded: a prop picture stalled on a dead link must not hold the guest on "Saving…".
-  const pictures = await Promise.all(list.map((s) => tryLoad(s.src)));
-  const ctx = out.getContext('2d');
-  if (!ctx) return;
-  list.forEach((s, i) => {
-    const pic = pictures[i];
-    if (!pic?.naturalWidth || !pic.naturalHeight) return;
-    const w = s.w * out.width;
-    const h = (w * pic.naturalHeight) / pic.naturalWidth;
-    ctx.drawImage(pic, s.x * out.width - w / 2, s.y * out.height - h / 2, w, h);
-  });
 }

@@ -1,15 +1,15 @@
 // Share screen: the session's QR code, e-mail and text message, prints, the photo pass and Done.
 // All sending and printing is the hub's work; the booth only asks.
 
-import { el } from '../common/dom';
-import { api } from '../common/hub';
-import { qrSvg } from '../common/qr';
-import { emailSuffixes, eventTexts, printing, sessionPrints, sharing as sharingOf } from '../common/records';
-import { toast } from '../common/toast';
-import { type QrDetector, qrDetector } from '../platform/qrdetect';
-import { scanPass } from './pass';
-import { booth, currentEvent, finishSession, kiosk, passAlive, passToken, screenEl, show } from './state';
-import { MODE_UI } from './steps';
+import { el } from '../../common/dom';
+import { qrSvg } from '../../common/qr';
+import { emailSuffixes, eventTexts, printing, sessionPrints, sharing as sharingOf } from '../../common/records';
+import { toast } from '../../common/toast';
+import type { QrDetector } from '../../platform/qrdetect';
+import { MODE_UI } from '../icons';
+import { booth, screenEl, show } from '../kiosk';
+import type { Pass } from '../pass/pass';
+import { choice } from './choice';
 
 /** Send and Print ignore further touches this long, so a double tap sends once. */
 export const GUARD_MS = 1500;
@@ -54,12 +54,13 @@ function guard(button: HTMLButtonElement): boolean {
 }
 
 interface Views {
+  pass: Pass;
   list: HTMLElement;
   send: HTMLFormElement;
   print: HTMLElement;
 }
 
-function showView(v: Views, which: keyof Views): void {
+function showView(v: Views, which: 'list' | 'send' | 'print'): void {
   // The code shrinks while a form is open so the form and its keyboard fit.
   v.list.closest('.screen')?.classList.toggle('form-open', which !== 'list');
   v.list.hidden = which !== 'list';
@@ -70,28 +71,31 @@ function showView(v: Views, which: keyof Views): void {
 /** Longest wait for the QR detector; past it the screen shows without the photo-pass button. */
 const DETECTOR_WAIT_MS = 5000;
 
-function detectorWithin(ms: number): Promise<QrDetector | null> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  return Promise.race([
-    qrDetector().catch(() => null),
-    new Promise<null>((resolve) => {
-      timer = setTimeout(() => resolve(null), ms);
-    }),
-  ]).finally(() => clearTimeout(timer));
+async function detectorWithin(pass: Pass, ms: number): Promise<QrDetector | null> {
+  const found = pass.qr().catch(() => null);
+  try {
+    return await pass.clock.within(found, ms, 'The QR detector is not ready', pass.signal);
+  } catch {
+    pass.signal.throwIfAborted();
+    return null;
+  }
 }
 
-/** Fill the share screen for the current kiosk state and show it. */
-export async function buildShare(): Promise<void> {
-  const token = passToken();
-  const st = kiosk();
-  const ev = currentEvent();
+export interface ShareOptions {
+  /** Opens the photo-pass scanner for the session. */
+  scan: () => void;
+}
+
+/** Fill the share screen for the pass and show it; resolves when the guest taps Done. */
+export async function showShare(pass: Pass, options: ShareOptions): Promise<void> {
+  const st = pass.take;
+  const ev = pass.event;
   const session = st.session ?? null;
   const mode = st.mode ?? 'photo';
   const texts = eventTexts(ev);
   const pr = printing(ev);
   const sharing = sharingOf(ev);
-  const detector = session ? await detectorWithin(DETECTOR_WAIT_MS) : null;
-  if (!passAlive(token)) return;
+  const detector = session ? await detectorWithin(pass, DETECTOR_WAIT_MS) : null;
 
   const host = screenEl('share');
   host.classList.add('share');
@@ -115,7 +119,7 @@ export async function buildShare(): Promise<void> {
   const list = el('div', { class: 'share-list' });
   const send = el('form', { class: 'send-form', novalidate: true });
   const print = el('div', { class: 'print-form' });
-  const views: Views = { list, send, print };
+  const views: Views = { pass, list, send, print };
   const printable = !!session && mode === 'photo' && pr.enabled;
 
   const button = (label: string, onClick: () => void, cls = 'share-btn') => {
@@ -132,7 +136,7 @@ export async function buildShare(): Promise<void> {
   if (printable && (!pr.auto || !pr.sessionLimit || pr.sessionLimit > pr.copies)) {
     list.append(button(`🖨 ${pr.auto ? 'Extra prints' : texts.print}`, () => openPrint(views)));
   }
-  if (session && detector) list.append(button('📲 Scan my photo pass', () => void scanPass()));
+  if (session && detector) list.append(button('📲 Scan my photo pass', options.scan));
   if (!session) list.append(el('p', { class: 'share-note offline' }, OFFLINE_NOTICE));
 
   const panel = el('div', { class: 'share-panel' }, list, send, print);
@@ -140,16 +144,17 @@ export async function buildShare(): Promise<void> {
   showView(views, 'list');
 
   const done = el('button', { type: 'button', class: 'main done', 'data-label': 'done' }, booth.labels.done);
-  done.addEventListener('click', () => finishSession());
-
   host.replaceChildren(title, qrArea, panel, done);
-  show('share');
+  return choice<void>(pass.signal, (choose, listen) => {
+    done.addEventListener('click', () => choose(), listen);
+    show('share');
+  });
 }
 
 /** Switch the panel to the send form for e-mail or a text message. */
-export function openSend(v: Views, method: SendMethod): void {
-  const st = kiosk();
-  const ev = currentEvent();
+function openSend(v: Views, method: SendMethod): void {
+  const st = v.pass.take;
+  const ev = v.pass.event;
   const prefill = method === 'email' ? st.data.email : st.data.phone;
   const field = el('input', {
     class: 'send-field',
@@ -198,24 +203,24 @@ async function onSend(v: Views, method: SendMethod, field: HTMLInputElement, go:
   const to = field.value.trim();
   if (method === 'email' && !validEmail(to)) return toast('Please enter a valid email');
   if (method === 'sms' && !validNumber(to)) return toast('Please enter a valid number');
-  const session = kiosk().session;
+  const { pass } = v;
+  const session = pass.take.session;
   if (!session) return;
-  const token = passToken();
   try {
-    await api(`/sessions/${encodeURIComponent(session.id)}/share`, { body: { method, to } });
-    if (passAlive(token)) toast(method === 'email' ? 'Sent! Check your inbox ✉️' : 'Sent! Check your phone 💬');
+    // Not given the pass's signal: a message asked for is sent even when the guest walks away.
+    await pass.hub.api(`/sessions/${encodeURIComponent(session.id)}/share`, { body: { method, to } });
+    if (pass.alive) toast(method === 'email' ? 'Sent! Check your inbox ✉️' : 'Sent! Check your phone 💬');
   } catch (err) {
-    if (passAlive(token)) toast(messageOf(err));
+    if (pass.alive) toast(messageOf(err));
   }
-  if (passAlive(token)) showView(v, 'list');
+  if (pass.alive) showView(v, 'list');
 }
 
 /** Switch the panel to the print form, counting from 1. */
-export function openPrint(v: Views): void {
-  const st = kiosk();
-  const session = st.session;
+function openPrint(v: Views): void {
+  const session = v.pass.take.session;
   if (!session) return;
-  const max = printMax(printing(currentEvent()), sessionPrints(session));
+  const max = printMax(printing(v.pass.event), sessionPrints(session));
   let count = 1;
   const shown = el('span', { class: 'print-count' }, String(count));
   const set = (n: number) => {
@@ -240,16 +245,16 @@ export function openPrint(v: Views): void {
 
 async function onPrint(v: Views, go: HTMLButtonElement, count: () => number): Promise<void> {
   if (!guard(go)) return;
-  const session = kiosk().session;
+  const { pass } = v;
+  const session = pass.take.session;
   if (!session) return;
   const copies = count();
-  const token = passToken();
   try {
-    await api(`/sessions/${encodeURIComponent(session.id)}/print`, { body: { copies } });
+    await pass.hub.api(`/sessions/${encodeURIComponent(session.id)}/print`, { body: { copies } });
     session.prints = sessionPrints(session) + copies;
-    if (passAlive(token)) toast(`Printing ${copies} 🖨`);
+    if (pass.alive) toast(`Printing ${copies} 🖨`);
   } catch (err) {
-    if (passAlive(token)) toast(messageOf(err));
+    if (pass.alive) toast(messageOf(err));
   }
-  if (passAlive(token)) showView(v, 'list');
+  if (pass.alive) showView(v, 'list');
 }

@@ -1,36 +1,22 @@
-// Review screen: the composed print with filter chips and the prop tray, Retake and Keep.
-// The screen's markup is made here at run time inside #s-review; recordings (other modes) use
-// the same media area and buttons and empty the chips and the tray.
+// Review screen: the composed print with filter chips and the prop tray, or the recording as a
+// looping player; Retake and Keep. The screen's markup is made here at run time inside #s-review;
+// recordings use the same media area and buttons and empty the chips and the tray.
 
-import './review.css';
-import { compose } from '../common/compose';
-import { el } from '../common/dom';
-import { applyFilter, FILTERS } from '../common/filters';
-import { url } from '../common/hub';
-import { drawCover } from '../common/image';
-import { branding, isFilterKey, photoSettings, propImages } from '../common/records';
-import { toast } from '../common/toast';
-import { qrDetector } from '../platform/qrdetect';
-import { runCapture } from './capture';
-import {
-  booth,
-  currentEvent,
-  kiosk,
-  PassAbandoned,
-  passAlive,
-  passToken,
-  processing,
-  reset,
-  type Sticker,
-  screenEl,
-  show,
-} from './state';
-import { evFor } from './steps';
+import '../review.css';
+import { el } from '../../common/dom';
+import { applyFilter, FILTERS } from '../../common/filters';
+import { drawCover } from '../../common/image';
+import { branding, type FilterKey, isFilterKey, propImages } from '../../common/records';
+import { booth, type Sticker, screenEl, show } from '../kiosk';
+import type { Pass } from '../pass/pass';
+import { choice } from './choice';
 import { clearStage, placeSticker } from './stickers';
-import { upload } from './upload';
 
 export const CHIP_W = 180;
 export const CHIP_H = 120;
+
+/** What the guest does on the review: take the pictures again, keep them, or try another filter. */
+export type ReviewChoice = 'retake' | 'keep' | { filter: FilterKey };
 
 export interface ReviewParts {
   media: HTMLElement;
@@ -41,6 +27,8 @@ export interface ReviewParts {
 }
 
 let parts: ReviewParts | null = null;
+// The review's question while it is open; its controls answer it.
+let answer: ((c: ReviewChoice) => void) | null = null;
 
 /** The review screen's parts, made on first use. */
 export function reviewScreen(): ReviewParts {
@@ -59,21 +47,24 @@ export function reviewScreen(): ReviewParts {
     { id: 'review-keep', class: 'main', type: 'button', 'data-label': 'keep' },
     booth.labels.keep,
   );
-  retake.addEventListener('click', onRetake);
-  keep.addEventListener('click', onKeep);
+  retake.addEventListener('click', () => answer?.('retake'));
+  keep.addEventListener('click', () => answer?.('keep'));
   host.classList.add('review');
   host.replaceChildren(media, tray, chips, el('div', { class: 'row review-buttons' }, retake, keep));
   parts = { media, tray, chips, retake, keep };
   return parts;
 }
 
-function onRetake(): void {
-  kiosk().stickers = [];
-  void runCapture();
-}
-
-function onKeep(): void {
-  void upload();
+/** Show the review and wait for the guest's choice. */
+export function askReview(pass: Pass): Promise<ReviewChoice> {
+  reviewScreen();
+  return choice<ReviewChoice>(pass.signal, (choose, listen) => {
+    answer = choose;
+    listen.signal?.addEventListener('abort', () => {
+      if (answer === choose) answer = null;
+    });
+    show('review');
+  });
 }
 
 /**
@@ -95,39 +86,23 @@ function buildStage(print: HTMLCanvasElement): HTMLElement {
   return box;
 }
 
-/** Compose the print and show the review (or save at once when the event skips approval). */
-export async function renderPhotoReview(): Promise<void> {
-  const token = passToken();
-  const st = kiosk();
-  processing('Making magic…');
-  // Warm the QR detector now so the share screen need not wait for it.
-  void qrDetector().catch(() => null);
-  const print = await compose(evFor(), st.shots ?? [], { filter: st.filter, data: st.data });
-  if (!passAlive(token)) return;
-  st.output = print;
+const accentOf = (pass: Pass): string | undefined => branding(pass.event).accent;
+
+/** Lay the print on the review with the pass's stickers, filter chips and prop tray (not shown yet). */
+export function showPrint(pass: Pass, print: HTMLCanvasElement): void {
   const { media } = reviewScreen();
   media.replaceChildren(buildStage(print));
-  for (const s of st.stickers ?? []) placeSticker(s);
-  buildFilterChips();
-  buildPropTray();
-  if (!photoSettings(currentEvent()).approval) {
-    void upload();
-    return;
-  }
-  show('review');
-}
-
-/** Back to the review after a Keep that could not be saved: the print as it was, stickers on top. */
-export function restoreReview(): void {
-  show('review');
+  for (const s of pass.take.stickers ?? []) placeSticker(pass.take, s, accentOf(pass));
+  buildFilterChips(pass);
+  buildPropTray(pass);
 }
 
 /** Filter chips: a 180 × 120 preview of the first shot per offered filter, for two or more entries. */
-export function buildFilterChips(): void {
+export function buildFilterChips(pass: Pass): void {
   const { chips } = reviewScreen();
   chips.replaceChildren();
-  const st = kiosk();
-  const ev = currentEvent();
+  const st = pass.take;
+  const ev = pass.event;
   const listed = Array.isArray(ev.filters) ? ev.filters : [];
   const first = st.shots?.[0];
   if (st.mode !== 'photo' || listed.length < 2) return;
@@ -145,40 +120,27 @@ export function buildFilterChips(): void {
       preview,
       el('span', { class: 'chip-label' }, FILTERS[key].label),
     );
-    chip.addEventListener('click', () => chooseFilter(key));
+    chip.addEventListener('click', () => answer?.({ filter: key }));
     chips.append(chip);
   }
 }
 
-async function chooseFilter(key: string): Promise<void> {
-  if (!isFilterKey(key)) return;
-  kiosk().filter = key;
-  try {
-    await renderPhotoReview();
-  } catch (err) {
-    if (err instanceof PassAbandoned) return;
-    console.error('Review could not be composed:', err);
-    toast('Something went wrong — please try again');
-    reset();
-  }
-}
-
 /** Prop tray: one button per prop picture, and "✕ Clear" when stickers are already on the print. */
-export function buildPropTray(): void {
+export function buildPropTray(pass: Pass): void {
   const { tray } = reviewScreen();
   tray.replaceChildren();
-  const st = kiosk();
-  const ev = currentEvent();
+  const st = pass.take;
+  const ev = pass.event;
   const images = propImages(ev);
   if (st.mode !== 'photo' || !images.length) return;
   for (const path of images) {
-    const src = url(path);
+    const src = pass.hub.url(path);
     const button = el('button', { type: 'button', class: 'prop' }, el('img', { src, alt: '', draggable: 'false' }));
     button.addEventListener('click', () => {
       const s: Sticker = { src, x: 0.5, y: 0.5, w: 0.22 };
       st.stickers ??= [];
       st.stickers.push(s);
-      placeSticker(s);
+      placeSticker(st, s, accentOf(pass));
     });
     tray.append(button);
   }
@@ -192,4 +154,42 @@ export function buildPropTray(): void {
     });
     tray.append(clear);
   }
+}
+
+let player: HTMLVideoElement | null = null;
+
+function play(video: HTMLVideoElement): void {
+  video.play().catch((err: unknown) => {
+    // Sound refused without a touch first: a silent loop beats a frozen picture.
+    if (video.muted || (err as { name?: string } | null)?.name !== 'NotAllowedError') return;
+    video.muted = true;
+    video.play().catch(() => {});
+  });
+}
+
+// A player left behind on the hidden review screen must not keep looping its sound.
+document.addEventListener('booth:trace', (e) => {
+  const { kind, value } = (e as CustomEvent<{ kind: string; value?: unknown }>).detail;
+  if (kind !== 'screen' || !player) return;
+  if (!player.isConnected) player = null;
+  else if (value === 'review') play(player);
+  else player.pause();
+});
+
+/** Lay the recording on the review as a looping inline player (not shown yet). */
+export function showClip(clip: Blob, withSound: boolean): void {
+  if (booth.playback) URL.revokeObjectURL(booth.playback);
+  booth.playback = URL.createObjectURL(clip);
+  const { media, chips, tray } = reviewScreen();
+  const video = el('video', { class: 'clip', playsinline: true, loop: true });
+  video.muted = !withSound;
+  video.defaultMuted = !withSound;
+  video.playsInline = true;
+  video.loop = true;
+  video.disablePictureInPicture = true;
+  video.src = booth.playback;
+  media.replaceChildren(video);
+  chips.replaceChildren();
+  tray.replaceChildren();
+  player = video;
 }

@@ -1,17 +1,15 @@
 // Photo pass: the guest holds the pass QR from their phone up to the booth camera and the
 // session joins their collection on the hub.
 
-import { el } from '../common/dom';
-import { api } from '../common/hub';
-import { toast } from '../common/toast';
-import { qrDetector } from '../platform/qrdetect';
-import { booth, kiosk, onReset, passAlive, passToken } from './state';
+import { el } from '../../common/dom';
+import { toast } from '../../common/toast';
+import type { Pass } from '../pass/pass';
 
 export const SCAN_LIMIT_MS = 30_000;
 export const SCAN_STEP_MS = 250;
 
 /** The pass token of a scanned text: the longest run of 10+ token characters right after "/me/". */
-export function passTokenOf(text: string | undefined | null): string | null {
+export function photoPassOf(text: string | undefined | null): string | null {
   if (!text) return null;
   for (const m of text.matchAll(/\/me\/([A-Za-z0-9_-]+)/g)) {
     if (m[1].length >= 10) return m[1];
@@ -53,49 +51,53 @@ function stopScan(): void {
   overlay.video.srcObject = null;
 }
 
-onReset(stopScan);
-
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 /** Scan the booth camera for a photo-pass QR for up to 30 s and link the session to that pass. */
-export async function scanPass(): Promise<void> {
-  const detector = await qrDetector().catch(() => null);
+export async function scanPass(pass: Pass): Promise<void> {
+  const detector = await pass.qr().catch(() => null);
   if (!detector) {
     toast('QR scanning is not supported on this device');
     return;
   }
-  if (scanning) return;
-  const session = kiosk().session;
-  if (!session) return;
-  const token = passToken();
+  const session = pass.take.session;
+  if (scanning || !pass.alive || !session) return;
   const { root, video } = ensureOverlay();
   video.muted = true;
-  video.srcObject = booth.stream;
+  video.srcObject = pass.stream;
   void video.play().catch(() => {});
   root.hidden = false;
   scanning = true;
   const id = ++scanId;
-  const live = () => scanning && id === scanId && passAlive(token);
-  const started = Date.now();
-  while (live() && Date.now() - started < SCAN_LIMIT_MS) {
-    let text: string | undefined;
-    try {
-      text = (await detector.detect(video))[0]?.rawValue;
-    } catch {
-      text = undefined;
-    }
-    const pass = live() ? passTokenOf(text) : null;
-    if (pass) {
-      stopScan();
+  // The end of the pass closes the scanner at once.
+  const close = () => {
+    if (id === scanId) stopScan();
+  };
+  pass.signal.addEventListener('abort', close, { once: true });
+  const live = () => scanning && id === scanId && pass.alive;
+  const started = pass.clock.now();
+  let found: string | null = null;
+  try {
+    while (live() && pass.clock.now() - started < SCAN_LIMIT_MS) {
+      let text: string | undefined;
       try {
-        const answer = await api<{ total?: number }>('/link', { body: { token: pass, sessionId: session.id } });
-        if (passAlive(token)) toast(passToast(Number(answer?.total) || 0), 4000);
-      } catch (err) {
-        if (passAlive(token)) toast(err instanceof Error && err.message ? err.message : 'Something went wrong');
+        text = (await detector.detect(video))[0]?.rawValue;
+      } catch {
+        text = undefined;
       }
-      return;
+      found = live() ? photoPassOf(text) : null;
+      if (found) break;
+      await pass.clock.sleep(SCAN_STEP_MS, pass.signal);
     }
-    await wait(SCAN_STEP_MS);
+  } catch {
+    // The pass ended while the scanner waited.
+  } finally {
+    pass.signal.removeEventListener('abort', close);
+    if (id === scanId) stopScan();
   }
-  if (id === scanId) stopScan();
+  if (!found || !pass.alive) return;
+  try {
+    const answer = await pass.hub.api<{ total?: number }>('/link', { body: { token: found, sessionId: session.id } });
+    if (pass.alive) toast(passToast(Number(answer?.total) || 0), 4000);
+  } catch (err) {
+    if (pass.alive) toast(err instanceof Error && err.message ? err.message : 'Something went wrong');
+  }
 }

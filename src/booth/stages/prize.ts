@@ -2,12 +2,12 @@
 // scratch card. The hub decides the outcome; the games only reveal it. The outcome lands in the
 // data map under `prize`, which also keeps the game from running twice in one pass.
 
-import './prize.css';
-import { el } from '../common/dom';
-import { api } from '../common/hub';
-import { branding, type PrizeView, prizesEnabled, readPrize } from '../common/records';
-import { confetti, motion } from './effects';
-import { booth, currentEvent, kiosk, onReset, passAlive, passToken, screenEl, show } from './state';
+import '../prize.css';
+import { el } from '../../common/dom';
+import { branding, type PrizeView, prizesEnabled, readPrize } from '../../common/records';
+import { confetti, motion } from '../effects';
+import { booth, screenEl, show } from '../kiosk';
+import type { Pass } from '../pass/pass';
 
 export const WHEEL_PX = 800;
 const R = WHEEL_PX / 2;
@@ -35,55 +35,63 @@ export const HINT = 'Scratch the card with your finger';
 export const HINT_MORE = 'Scratch a bit more…';
 const FONT = 'system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
 
-// A game in progress; a reset (the idle timer) ends it at once so the caller sees its pass is over.
-let abandon: (() => void) | null = null;
-onReset(() => abandon?.());
-
-/** One game's timers and its end, so a reset can drop both. */
-function gameRun(): { later: (fn: () => void, ms: number) => void; done: Promise<void>; finish: () => void } {
+/** One game's timers and its end; the end of the pass drops both and ends the game with it. */
+function gameRun(signal: AbortSignal): {
+  later: (fn: () => void, ms: number) => void;
+  done: Promise<void>;
+  finish: () => void;
+} {
   const timers: ReturnType<typeof setTimeout>[] = [];
   let resolve!: () => void;
-  const done = new Promise<void>((r) => {
-    resolve = r;
+  let reject!: (reason: unknown) => void;
+  const done = new Promise<void>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
   });
-  const finish = () => {
+  const stop = () => {
     for (const t of timers) clearTimeout(t);
     timers.length = 0;
-    if (abandon === finish) abandon = null;
+    signal.removeEventListener('abort', abandon);
+  };
+  const abandon = () => {
+    stop();
+    reject(signal.reason);
+  };
+  const finish = () => {
+    stop();
     resolve();
   };
-  abandon?.();
-  abandon = finish;
+  if (signal.aborted) abandon();
+  else signal.addEventListener('abort', abandon, { once: true });
   return { later: (fn, ms) => void timers.push(setTimeout(fn, ms)), done, finish };
 }
 
 /** The stage: at most one game per guest pass; never fails for a failed prize request. */
-export async function maybePrize(): Promise<void> {
-  const ev = currentEvent();
-  if (!prizesEnabled(ev) || Object.hasOwn(kiosk().data, 'prize')) return;
-  const token = passToken();
+export async function prizeStage(pass: Pass): Promise<void> {
+  const ev = pass.event;
+  if (!prizesEnabled(ev) || Object.hasOwn(pass.take.data, 'prize')) return;
   let result: PrizeView | null;
-  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     // On a bad network the answer may never come; the guest must not wait on a frozen capture screen.
-    const late = new Promise<never>((_, fail) => {
-      timer = setTimeout(() => fail(new Error('Prize request timed out')), PRIZE_WAIT_MS);
+    const ask = pass.hub.api(`/events/${encodeURIComponent(ev.id)}/prize`, {
+      body: {},
+      noPrompt: true,
+      signal: pass.signal,
+      timeoutMs: PRIZE_WAIT_MS,
     });
-    const ask = api(`/events/${encodeURIComponent(ev.id)}/prize`, { body: {}, noPrompt: true });
-    result = readPrize(await Promise.race([ask, late]));
+    result = readPrize(await pass.clock.within(ask, PRIZE_WAIT_MS, 'Prize request timed out', pass.signal));
   } catch (err) {
+    pass.signal.throwIfAborted();
     console.warn('Prize request failed:', err);
     return;
-  } finally {
-    clearTimeout(timer);
   }
-  if (!result || !passAlive(token)) return;
+  if (!result) return;
   if (result.type === 'scratch') {
-    await scratchCard(result);
-    if (passAlive(token)) kiosk().data.prize = result.lose ? '' : result.prize;
+    await scratchCard(pass, result);
+    pass.take.data.prize = result.lose ? '' : result.prize;
     return;
   }
-  await wheel(result);
+  await wheel(pass, result);
 }
 
 function accentColour(): string {
@@ -178,8 +186,7 @@ function turn(canvas: HTMLCanvasElement, deg: number, animate: boolean): void {
 }
 
 /** Play the wheel: wait for SPIN, turn, show the result and write `prize`; ends 2200 ms after the result. */
-export function wheel(p: PrizeView): Promise<void> {
-  const token = passToken();
+export function wheel(pass: Pass, p: PrizeView): Promise<void> {
   const { canvas, result, spin } = wheelScreen();
   const labels = wheelLabels(p);
   drawWheel(canvas, labels, accentColour());
@@ -189,7 +196,7 @@ export function wheel(p: PrizeView): Promise<void> {
   show('wheel');
   // Commit the 0° start so the turn below animates from it.
   void canvas.offsetWidth;
-  const run = gameRun();
+  const run = gameRun(pass.signal);
   onSpin = () => {
     onSpin = null;
     spin.hidden = true;
@@ -197,14 +204,15 @@ export function wheel(p: PrizeView): Promise<void> {
     turn(canvas, finalRotation(at, labels.length, Math.random()), true);
     run.later(() => {
       result.textContent = p.lose ? `${p.prize} 💫` : `🎉 ${p.prize}!`;
-      if (passAlive(token)) kiosk().data.prize = p.lose ? '' : p.prize;
+      pass.take.data.prize = p.lose ? '' : p.prize;
       if (!p.lose) void confetti();
       run.later(run.finish, WHEEL_END_MS);
     }, RESULT_MS);
   };
-  void run.done.then(() => {
-    onSpin = null;
-  });
+  void run.done.then(
+    () => (onSpin = null),
+    () => (onSpin = null),
+  );
   return run.done;
 }
 
@@ -315,12 +323,12 @@ function paintCoat(coat: HTMLCanvasElement, w: number, h: number): CanvasRenderi
 }
 
 /** Play the scratch card; finishes 2400 ms after the card has been uncovered. */
-export function scratchCard(p: PrizeView): Promise<void> {
+export function scratchCard(pass: Pass, p: PrizeView): Promise<void> {
   const { card, face, coat, hint } = cardScreen();
   face.textContent = p.lose ? 'Not this time 💫' : `🎉 ${p.prize}`;
   hint.textContent = HINT;
   show('scratch');
-  const run = gameRun();
+  const run = gameRun(pass.signal);
   const ctx = paintCoat(coat, card.clientWidth, card.clientHeight);
   if (!ctx) {
     run.finish();
@@ -344,8 +352,9 @@ export function scratchCard(p: PrizeView): Promise<void> {
   run.later(() => {
     if (!s.finished) hint.textContent = HINT_MORE;
   }, HINT_MS);
-  void run.done.then(() => {
+  const over = () => {
     if (scratching === s) scratching = null;
-  });
+  };
+  void run.done.then(over, over);
   return run.done;
 }

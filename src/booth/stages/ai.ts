@@ -2,14 +2,15 @@
 // restyles every shot, and the pass goes on with the new pictures, or with the old ones and a
 // toast when anything fails.
 
-import { el } from '../common/dom';
-import { api } from '../common/hub';
-import { loadImage, sourceSize } from '../common/image';
-import { type AiEffectView, aiEffects } from '../common/records';
-import { toast } from '../common/toast';
-import './aibg.css';
-import { currentEvent, kiosk, onReset, passAlive, passToken, processing, type Raster, screenEl, show } from './state';
-import { lineIcon, modeIcon } from './steps';
+import '../aibg.css';
+import { el } from '../../common/dom';
+import { loadImage, sourceSize } from '../../common/image';
+import { type AiEffectView, aiEffects } from '../../common/records';
+import { toast } from '../../common/toast';
+import { lineIcon, modeIcon } from '../icons';
+import { processing, type Raster, screenEl, show } from '../kiosk';
+import type { Pass } from '../pass/pass';
+import { choice } from '../screens/choice';
 
 /** Widest picture sent to the hub. */
 export const AI_WIDTH = 1536;
@@ -23,27 +24,9 @@ function sparkleIcon(): SVGSVGElement {
   return lineIcon([SPARKLE]);
 }
 
-// The pick under way; a reset answers it, so an abandoned pass does not wait for ever.
-let pending: ((choice: AiEffectView | null) => void) | null = null;
-let hooked = false;
-
-function pick(effects: readonly AiEffectView[]): Promise<AiEffectView | null> {
-  if (!hooked) {
-    hooked = true;
-    onReset(() => {
-      const answer = pending;
-      pending = null;
-      answer?.(null);
-    });
-  }
-  pending?.(null);
-  return new Promise((resolve) => {
-    pending = resolve;
-    const choose = (choice: AiEffectView | null) => () => {
-      if (pending !== resolve) return;
-      pending = null;
-      resolve(choice);
-    };
+/** The effect screen; resolves with the guest's pick, null for "Original". */
+function pick(pass: Pass, effects: readonly AiEffectView[]): Promise<AiEffectView | null> {
+  return choice<AiEffectView | null>(pass.signal, (choose) => {
     screenEl('ai').replaceChildren(
       el('h2', {}, 'Pick your AI effect ✨'),
       el(
@@ -51,7 +34,7 @@ function pick(effects: readonly AiEffectView[]): Promise<AiEffectView | null> {
         { class: 'choices ai-list' },
         el(
           'button',
-          { type: 'button', class: 'choice mode-choice ai-choice', 'data-effect': '', onclick: choose(null) },
+          { type: 'button', class: 'choice mode-choice ai-choice', 'data-effect': '', onclick: () => choose(null) },
           el('span', { class: 'tile' }, modeIcon('photo')),
           el('span', { class: 'label' }, 'Original'),
         ),
@@ -62,7 +45,7 @@ function pick(effects: readonly AiEffectView[]): Promise<AiEffectView | null> {
               type: 'button',
               class: 'choice mode-choice ai-choice',
               'data-effect': e.index,
-              onclick: choose(e),
+              onclick: () => choose(e),
             },
             el('span', { class: 'tile' }, sparkleIcon()),
             el('span', { class: 'label' }, e.name),
@@ -90,45 +73,38 @@ export function aiInput(shot: Raster): { image: string; size: '1536x1024' | '102
   };
 }
 
-async function restyled(eventId: string, shot: Raster, effect: number): Promise<HTMLImageElement> {
+async function restyled(pass: Pass, eventId: string, shot: Raster, effect: number): Promise<HTMLImageElement> {
   const { image, size } = aiInput(shot);
-  const answer = await api<{ image?: unknown }>(`/events/${encodeURIComponent(eventId)}/ai`, {
-    body: { image, effect, data: { ...kiosk().data }, size },
+  const answer = await pass.hub.api<{ image?: unknown }>(`/events/${encodeURIComponent(eventId)}/ai`, {
+    body: { image, effect, data: { ...pass.take.data }, size },
+    signal: pass.signal,
+    timeoutMs: AI_LIMIT,
   });
   const picture = typeof answer?.image === 'string' ? await loadImage(answer.image) : null;
   if (!picture) throw new Error('The hub sent no picture');
   return picture;
 }
 
-function limited<T>(work: Promise<T>): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error('The AI effect took too long')), AI_LIMIT);
-  });
-  return Promise.race([work, late]).finally(() => clearTimeout(timer));
-}
-
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
-/** The AI effect stage; always completes and never fails. */
-export async function maybeAI(): Promise<void> {
-  const token = passToken();
-  const ev = currentEvent();
+/** The AI effect stage; fails only when the pass ends. */
+export async function aiStage(pass: Pass): Promise<void> {
+  const ev = pass.event;
   const effects = aiEffects(ev);
   if (effects.length === 0) return;
-  const choice = await pick(effects);
-  if (!choice || !passAlive(token)) return;
+  const chosen = await pick(pass, effects);
+  if (!chosen) return;
 
   processing('Creating AI magic… ✨ (about 20 seconds)');
-  const state = kiosk();
+  const state = pass.take;
   const before = state.shots ?? [];
   try {
-    const pictures = await limited(Promise.all(before.map((shot) => restyled(ev.id, shot, choice.index))));
-    if (!passAlive(token)) return;
+    const work = Promise.all(before.map((shot) => restyled(pass, ev.id, shot, chosen.index)));
+    const pictures = await pass.clock.within(work, AI_LIMIT, 'The AI effect took too long', pass.signal);
     state.shots = pictures;
-    state.data.aiEffect = choice.name;
+    state.data.aiEffect = chosen.name;
   } catch (err) {
-    if (!passAlive(token)) return;
+    pass.signal.throwIfAborted();
     console.warn('AI effect failed:', err);
     toast(`AI effect unavailable: ${message(err)}`, 5000);
   }

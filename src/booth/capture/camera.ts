@@ -1,0 +1,120 @@
+// The booth camera: one shared stream for the preview, the attract backdrop and every pass,
+// (re)opened one attempt after another, and copies of the preview's current frame.
+
+import { enabledModes } from '../../common/records';
+import { toast } from '../../common/toast';
+import { attach, camera, copyFrame, type OpenOptions, stopStream } from '../../platform/camera';
+import { clock } from '../../platform/clock';
+import { settings } from '../../platform/settings';
+import { booth, byId } from '../kiosk';
+
+/** Mirror setting: only "0" turns it off. */
+export function mirrorOn(): boolean {
+  return settings.get('kvMirror') !== '0';
+}
+
+/** Device id of the operator's chosen camera; empty when none was chosen. */
+export function chosenCamera(): string {
+  return settings.get('kvCam') || '';
+}
+
+function videoWanted(): boolean {
+  return booth.event ? enabledModes(booth.event).includes('video') : false;
+}
+
+const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+const ATTACH_WAIT = 5000;
+
+/** Wait for a video to show its stream, but never longer than a few seconds. */
+function attachBounded(video: HTMLVideoElement, stream: MediaStream): Promise<void> {
+  const shown = attach(video, stream).catch((err) => console.warn('Camera picture did not start:', err));
+  return clock()
+    .within(shown, ATTACH_WAIT, 'The camera picture did not start')
+    .catch(() => {});
+}
+
+const OPEN_WAIT = 15_000;
+
+/** One open attempt that a stuck device cannot hold for ever; a stream that turns up late is stopped. */
+function openBounded(opts: OpenOptions): Promise<MediaStream> {
+  const opening = camera().open(opts);
+  return clock()
+    .within(opening, OPEN_WAIT, 'The camera did not answer')
+    .catch((err) => {
+      opening.then(stopStream, () => {});
+      throw err;
+    });
+}
+
+let cameraChain: Promise<void> = Promise.resolve();
+
+/** (Re)open the camera stream and show it in the preview and the attract backdrop. Never fails. */
+export function startCamera(): Promise<void> {
+  // Restarts run one after another, so two never race for the device.
+  const run = cameraChain.then(openCamera, openCamera);
+  cameraChain = run;
+  return run;
+}
+
+async function openCamera(): Promise<void> {
+  const preview = byId<HTMLVideoElement>('preview');
+  const backdrop = byId<HTMLVideoElement>('backdrop');
+  stopStream(booth.stream);
+  booth.stream = null;
+  preview.srcObject = null;
+  backdrop.srcObject = null;
+
+  const audio = videoWanted();
+  const saved = chosenCamera();
+  const attempts: OpenOptions[] = [
+    saved
+      ? { deviceId: saved, width: 1920, height: 1080, audio }
+      : { facing: 'user', width: 1920, height: 1080, audio },
+    { width: 1920, height: 1080, audio },
+    {},
+  ];
+  let stream: MediaStream | null = null;
+  let last: unknown = null;
+  for (const opts of attempts) {
+    try {
+      stream = await openBounded(opts);
+      break;
+    } catch (err) {
+      last = err;
+    }
+  }
+  if (!stream) {
+    console.warn('Camera not available:', last);
+    toast(`Camera not available: ${message(last)}`, 6000);
+    return;
+  }
+  if (audio && stream.getAudioTracks().length === 0) {
+    toast('Microphone unavailable — videos will be silent', 5000);
+  }
+  booth.stream = stream;
+  const mirror = mirrorOn();
+  preview.classList.toggle('mirror', mirror);
+  backdrop.classList.toggle('mirror', mirror);
+  await attachBounded(preview, stream);
+  backdrop.muted = true;
+  backdrop.srcObject = stream;
+  backdrop.play().catch(() => {});
+}
+
+/** The live preview's current frame, never mirrored; full size, or scaled to `width`. */
+export function grab(width?: number): HTMLCanvasElement {
+  const video = byId<HTMLVideoElement>('preview');
+  if (!width) return copyFrame(video);
+  const fw = video.videoWidth;
+  const fh = video.videoHeight;
+  if (!fw || !fh) throw new Error('The camera has no picture');
+  const s = width / fw;
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.round(fw * s);
+  canvas.height = Math.round(fh * s);
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error('No 2D drawing surface');
+  ctx.drawImage(video, 0, 0, canvas.width, canvas.height);
+  return canvas;
+}

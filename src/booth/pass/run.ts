@@ -1,0 +1,172 @@
+// The guest's journey, top to bottom: the steps, the capture for the chosen mode, the
+// post-capture stages in their fixed order, the review (Retake or Keep), the save, sharing and
+// the thank-you. Screens only draw and answer; this module decides what comes next. A pass that
+// ends (idle timer, Done, a cancel) aborts its signal: every wait below then rejects and the
+// journey stops where it is.
+
+import { compose } from '../../common/compose';
+import {
+  ageGate,
+  backgroundImages,
+  disclaimer,
+  enabledModes,
+  type Mode,
+  photoSettings,
+  surveyFields,
+} from '../../common/records';
+import { toast } from '../../common/toast';
+import { isAbort } from '../../platform/clock';
+import { shootAnimation, shootVideo } from '../capture/motion';
+import { shootPhotos } from '../capture/photo';
+import { booth, byId, processing, show } from '../kiosk';
+import { save } from '../save/upload';
+import { askReview, type ReviewChoice, showClip, showPrint } from '../screens/review';
+import { scanPass } from '../screens/scan';
+import { showShare } from '../screens/share';
+import { askAge, askBackground, askDisclaimer, askFrame, askMode, askSurvey } from '../screens/steps';
+import { aiStage } from '../stages/ai';
+import { backgroundStage } from '../stages/background';
+import { prizeStage } from '../stages/prize';
+import { touchUpStage } from '../stages/touchup';
+import { currentPass, finishSession, type Pass, printEvent, refuseAge, reset } from './pass';
+
+export interface Stage {
+  name: string;
+  /** The capture modes the stage runs after. */
+  modes: readonly Mode[];
+  run(pass: Pass): Promise<void>;
+}
+
+const ALL_MODES: readonly Mode[] = ['photo', 'gif', 'burst', 'video'];
+
+/** What happens between the capture and the review, in this order, for every mode. */
+export const STAGES: readonly Stage[] = [
+  { name: 'touch-up', modes: ['photo'], run: touchUpStage },
+  { name: 'AI effect', modes: ['photo'], run: aiStage },
+  { name: 'prize', modes: ALL_MODES, run: prizeStage },
+  { name: 'background', modes: ['photo'], run: backgroundStage },
+];
+
+const started = new WeakSet<Pass>();
+
+/** The attract screen's tap: start the current pass's journey, once. */
+export function startPass(): void {
+  const pass = currentPass();
+  if (booth.screen !== 'attract' || !booth.event || started.has(pass)) return;
+  void runPass(pass);
+}
+
+/** A pass from the attract tap to its end. Never fails: a failure ends the pass with a toast. */
+export async function runPass(pass: Pass): Promise<void> {
+  started.add(pass);
+  try {
+    const walk = await walkSteps(pass);
+    if (walk === 'refused') return refuseAge(pass);
+    if (walk === 'cancelled') return reset();
+    if (!(await capture(pass))) return;
+    await afterCapture(pass);
+  } catch (err) {
+    fail(pass, err);
+  }
+}
+
+/** A failure of the pass: nothing when the pass had already ended, else the toast and a fresh start. */
+function fail(pass: Pass, err: unknown): void {
+  if (isAbort(err) || !pass.alive) return;
+  console.error('Guest pass failed:', err);
+  toast('Something went wrong — please try again');
+  reset();
+}
+
+/** The steps before the first countdown; each shows only when the event asks for it. */
+export async function walkSteps(pass: Pass): Promise<'ready' | 'refused' | 'cancelled'> {
+  const take = pass.take;
+  if (ageGate(pass.event) && !(await askAge(pass))) return 'refused';
+  const text = disclaimer(pass.event);
+  if (text !== null && !(await askDisclaimer(pass, text))) return 'cancelled';
+  if (surveyFields(pass.event).length && !(await askSurvey(pass))) return 'cancelled';
+  const modes = enabledModes(pass.event);
+  take.mode = modes.length > 1 ? await askMode(pass, modes) : (modes[0] ?? 'photo');
+  if (take.mode === 'photo') {
+    if (photoSettings(pass.event).templates.length > 1 && !take.tpl) take.tpl = await askFrame(pass);
+    if (backgroundImages(pass.event).length) {
+      take.bg = await askBackground(pass);
+      // Start loading the segmenter while the guest poses.
+      if (take.bg) pass.segmenter().catch(() => {});
+    }
+  }
+  return 'ready';
+}
+
+/**
+ * One capture run for the pass's mode, then its stages and the review's contents. False when the
+ * pass ended meanwhile or the run failed (the toast and a fresh start).
+ */
+export async function capture(pass: Pass): Promise<boolean> {
+  show('capture');
+  byId('thumbs').replaceChildren();
+  const look = byId('look-here');
+  look.hidden = false;
+  try {
+    const mode: Mode = pass.take.mode ?? 'photo';
+    let clip: { clip: Blob; withSound: boolean } | null = null;
+    if (mode === 'photo') await shootPhotos(pass);
+    else if (mode === 'gif' || mode === 'burst') clip = await shootAnimation(pass);
+    else if (mode === 'video') clip = await shootVideo(pass);
+    else throw new Error(`Capture mode "${mode}" is not available on this booth`);
+    for (const stage of STAGES) {
+      if (stage.modes.includes(mode)) await stage.run(pass);
+      pass.signal.throwIfAborted();
+    }
+    if (clip) showClip(clip.clip, clip.withSound);
+    else await composeReview(pass);
+  } catch (err) {
+    fail(pass, err);
+    return false;
+  }
+  look.hidden = true;
+  return true;
+}
+
+/** Compose the print from the pass's shots and lay it on the review. */
+export async function composeReview(pass: Pass): Promise<void> {
+  const st = pass.take;
+  processing('Making magic…');
+  // Warm the QR detector now so the share screen need not wait for it.
+  void pass.qr().catch(() => null);
+  const print = await compose(printEvent(pass), st.shots ?? [], { filter: st.filter, data: st.data });
+  pass.signal.throwIfAborted();
+  st.output = print;
+  showPrint(pass, print);
+}
+
+/**
+ * From the review to the end of the pass: the guest's choices on the review (skipped when the
+ * event needs no approval), Keep's save, sharing, and the thank-you. `first` is a choice already
+ * made, taken before the review is asked.
+ */
+export async function afterCapture(pass: Pass, first?: ReviewChoice): Promise<void> {
+  let ask = photoSettings(pass.event).approval;
+  let given = first;
+  for (;;) {
+    const chosen = given ?? (ask ? await askReview(pass) : 'keep');
+    given = undefined;
+    if (chosen === 'retake') {
+      pass.take.stickers = [];
+      if (!(await capture(pass))) return;
+    } else if (chosen !== 'keep') {
+      pass.take.filter = chosen.filter;
+      await composeReview(pass);
+    } else if (await save(pass)) {
+      break;
+    } else {
+      // Not saved: back to the review, the print as it was, for another Keep.
+      ask = true;
+      continue;
+    }
+    ask = photoSettings(pass.event).approval;
+  }
+  pass.signal.throwIfAborted();
+  await showShare(pass, { scan: () => void scanPass(pass) });
+  finishSession(pass);
+}

@@ -1,0 +1,38 @@
+// Pictures as the hub takes them: JPEG data URLs.
+
+import { blobToDataUrl } from '../../common/files';
+import { sourceSize } from '../../common/image';
+import type { Raster } from '../kiosk';
+
+export const SHOT_QUALITY = 0.85;
+export const SHOT_MAX_WIDTH = 1600;
+
+type Surface = HTMLCanvasElement | OffscreenCanvas;
+
+/** Encode a surface as a JPEG data URL. The blob route keeps the work off the page's thread. */
+export async function jpegDataUrl(surface: Surface, quality: number): Promise<string> {
+  let blob: Blob | null;
+  if (surface instanceof HTMLCanvasElement) {
+    blob = await new Promise<Blob | null>((resolve) => surface.toBlob(resolve, 'image/jpeg', quality));
+  } else {
+    blob = await surface.convertToBlob({ type: 'image/jpeg', quality });
+  }
+  if (!blob) throw new Error('The picture could not be encoded');
+  return blobToDataUrl(blob);
+}
+
+/** A shot scaled to at most 1600 pixels wide (never enlarged), as JPEG. */
+export async function encodeShot(shot: Raster): Promise<string> {
+  const { w, h } = sourceSize(shot);
+  const k = Math.min(1, SHOT_MAX_WIDTH / w);
+  if (k === 1 && (shot instanceof HTMLCanvasElement || shot instanceof OffscreenCanvas)) {
+    return jpegDataUrl(shot, SHOT_QUALITY);
+  }
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.floor(w * k);
+  canvas.height = Math.floor(h * k);
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error('No 2D drawing surface');
+  ctx.drawImage(shot, 0, 0, canvas.width, canvas.height);
+  return jpegDataUrl(canvas, SHOT_QUALITY);
+}

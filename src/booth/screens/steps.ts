@@ -1,0 +1,228 @@
+// The guest's steps between the attract screen and the first countdown: age gate, disclaimer,
+// survey, mode, frame and background. Each shows its screen and resolves with the guest's answer.
+
+import { compose } from '../../common/compose';
+import { el } from '../../common/dom';
+import { backgroundImages, type EventRecord, type Mode, photoSettings, surveyFields } from '../../common/records';
+import { templateFor } from '../../common/templates';
+import { MODE_UI, modeIcon } from '../icons';
+import { booth, byId, show } from '../kiosk';
+import type { Pass } from '../pass/pass';
+import { choice } from './choice';
+
+/** The two fixed buttons of a yes-or-no step. */
+function ask(pass: Pass, screen: 'age' | 'disclaimer', yes: string, no: string): Promise<boolean> {
+  return choice<boolean>(pass.signal, (choose, listen) => {
+    byId(yes).addEventListener('click', () => choose(true), listen);
+    byId(no).addEventListener('click', () => choose(false), listen);
+    show(screen);
+  });
+}
+
+/** The age gate: true for "Yes". */
+export function askAge(pass: Pass): Promise<boolean> {
+  return ask(pass, 'age', 'age-yes', 'age-no');
+}
+
+/** The disclaimer with its text: true when accepted, false for Cancel. */
+export function askDisclaimer(pass: Pass, text: string): Promise<boolean> {
+  byId('disclaimer-text').textContent = text;
+  return ask(pass, 'disclaimer', 'disclaimer-ok', 'disclaimer-cancel');
+}
+
+// ---------------------------------------------------------------------------
+// Survey
+
+const INPUT_TYPES: Record<string, string> = { email: 'email', phone: 'tel', number: 'number', text: 'text' };
+
+/** Choices of a list as typed: split on commas and trimmed, empty items kept. */
+function listChoices(ev: EventRecord, key: string): string[] {
+  const raw = ev.survey?.fields?.find((f) => f?.key === key)?.options;
+  return (typeof raw === 'string' ? raw : '').split(',').map((o) => o.trim());
+}
+
+/** Rebuild the survey form, empty, from the event's fields. */
+export function buildSurvey(ev: EventRecord): void {
+  const form = byId('survey-form');
+  form.replaceChildren();
+  surveyFields(ev).forEach((f, i) => {
+    const name = `f${i}`;
+    if (f.type === 'checkbox') {
+      const box = el('input', { type: 'checkbox', name, required: f.required, 'data-key': f.key });
+      form.append(el('label', { class: 'check' }, box, el('span', null, f.label)));
+      return;
+    }
+    let control: HTMLInputElement | HTMLSelectElement;
+    if (f.type === 'select') {
+      control = el(
+        'select',
+        { name, required: f.required, 'data-key': f.key },
+        el('option', { value: '' }, '—'),
+        ...listChoices(ev, f.key).map((o) => el('option', { value: o }, o)),
+      );
+    } else {
+      control = el('input', {
+        type: INPUT_TYPES[f.type] ?? 'text',
+        name,
+        required: f.required,
+        autocomplete: 'off',
+        'data-key': f.key,
+        inputmode: f.type === 'phone' ? 'tel' : f.type === 'number' ? 'decimal' : null,
+        step: f.type === 'number' ? 'any' : null,
+      });
+    }
+    form.append(el('label', null, el('span', null, f.label), control));
+  });
+}
+
+/** "Next" on the survey: validate, then store every answer under its key; false when invalid. */
+function submitSurvey(pass: Pass): boolean {
+  const form = byId<HTMLFormElement>('survey-form');
+  if (!form.reportValidity()) return false;
+  const data = pass.take.data;
+  for (const control of form.querySelectorAll<HTMLInputElement | HTMLSelectElement>('[data-key]')) {
+    const key = control.dataset.key ?? '';
+    if (control instanceof HTMLInputElement && control.type === 'checkbox') data[key] = control.checked ? 'yes' : 'no';
+    else data[key] = control.value;
+  }
+  return true;
+}
+
+/** The survey: true once valid answers are stored, false for Cancel. */
+export function askSurvey(pass: Pass): Promise<boolean> {
+  return choice<boolean>(pass.signal, (choose, listen) => {
+    buildSurvey(pass.event);
+    const next = (e: Event) => {
+      e.preventDefault();
+      if (submitSurvey(pass)) choose(true);
+    };
+    byId('survey-next').addEventListener('click', next, listen);
+    byId('survey-form').addEventListener('submit', next, listen);
+    byId('survey-cancel').addEventListener('click', () => choose(false), listen);
+    show('survey');
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Mode
+
+/** The mode screen: one square choice per offered mode; resolves with the guest's. */
+export function askMode(pass: Pass, modes: readonly Mode[]): Promise<Mode> {
+  return choice<Mode>(pass.signal, (choose) => {
+    byId('mode-list').replaceChildren(
+      ...modes.map((m) =>
+        el(
+          'button',
+          { type: 'button', class: 'choice mode-choice', 'data-mode': m, onclick: () => choose(m) },
+          el('span', { class: 'tile' }, modeIcon(m)),
+          el('span', { class: 'label' }, MODE_UI[m]),
+        ),
+      ),
+    );
+    show('mode');
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Frame
+
+export const PREVIEW_SIDE = 260;
+
+/** A template label without its paper size: everything up to the first "·" and the blanks after it. */
+export function frameLabel(label: string): string {
+  const at = label.indexOf('·');
+  return at < 0 ? label : label.slice(at + 1).replace(/^\s+/, '');
+}
+
+function placeholderShots(n: number): HTMLCanvasElement[] {
+  return Array.from({ length: n }, (_, i) => {
+    const c = document.createElement('canvas');
+    c.width = 160;
+    c.height = 120;
+    const ctx = c.getContext('2d');
+    if (ctx) {
+      ctx.fillStyle = `hsl(${(200 + 70 * i) % 360} 30% 62%)`;
+      ctx.fillRect(0, 0, 160, 120);
+    }
+    return c;
+  });
+}
+
+function scaled(print: HTMLCanvasElement): HTMLCanvasElement {
+  const s = PREVIEW_SIDE / Math.max(print.width, print.height);
+  const c = document.createElement('canvas');
+  c.width = Math.max(1, Math.floor(print.width * s));
+  c.height = Math.max(1, Math.floor(print.height * s));
+  const ctx = c.getContext('2d');
+  if (ctx) {
+    ctx.imageSmoothingQuality = 'high';
+    ctx.drawImage(print, 0, 0, c.width, c.height);
+  }
+  return c;
+}
+
+/** The frame screen: composed previews, one after another in the event's order; resolves with a template key. */
+export function askFrame(pass: Pass): Promise<string> {
+  return choice<string>(pass.signal, (choose, listen) => {
+    const list = byId('frame-list');
+    list.replaceChildren();
+    show('frame');
+    const over = listen.signal;
+    void (async () => {
+      for (const key of photoSettings(pass.event).templates) {
+        const ev = pass.event;
+        const t = templateFor(ev, key);
+        let preview: HTMLCanvasElement;
+        try {
+          const print = await compose({ ...ev, photo: { ...ev.photo, template: key } }, placeholderShots(t.shots), {
+            data: pass.take.data,
+            link: booth.info?.baseUrl || undefined,
+          });
+          preview = scaled(print);
+        } catch (err) {
+          console.warn('Frame preview failed:', key, err);
+          preview = document.createElement('canvas');
+          preview.width = PREVIEW_SIDE;
+          preview.height = Math.round((PREVIEW_SIDE * 2) / 3);
+        }
+        // The guest may have chosen (or left) while this preview was composed.
+        if (over?.aborted) return;
+        list.append(
+          el(
+            'button',
+            { type: 'button', class: 'choice frame-choice', 'data-key': key, onclick: () => choose(key) },
+            preview,
+            el('span', { class: 'label' }, frameLabel(t.label)),
+          ),
+        );
+      }
+    })();
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Background
+
+/** The background screen: "No change", then one choice per picture; resolves with the picture's path. */
+export function askBackground(pass: Pass): Promise<string | undefined> {
+  return choice<string | undefined>(pass.signal, (choose) => {
+    const images = backgroundImages(pass.event);
+    byId('bg-list').replaceChildren(
+      el(
+        'button',
+        { type: 'button', class: 'choice bg-choice', 'data-bg': '', onclick: () => choose(undefined) },
+        el('span', { class: 'face' }, '🙂'),
+        el('span', { class: 'band' }, 'No change'),
+      ),
+      ...images.map((path, i) =>
+        el(
+          'button',
+          { type: 'button', class: 'choice bg-choice', 'data-bg': path, onclick: () => choose(path) },
+          el('img', { src: pass.hub.url(path), alt: '', class: 'cover', draggable: 'false' }),
+          el('span', { class: 'band' }, `Option ${i + 1}`),
+        ),
+      ),
+    );
+    show('bg');
+  });
+}

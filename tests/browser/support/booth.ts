@@ -1,0 +1,92 @@
+// Driving the booth in browser tests: a fake hub behind the real hub client, and the pass runner
+// taken up at the review, at Keep or at the share screen, waiting for the screen a guest would see.
+
+import { vi } from 'vitest';
+import type { ScreenName } from '../../../src/booth/kiosk';
+import { currentPass, finishSession } from '../../../src/booth/pass/pass';
+import { afterCapture, capture, composeReview } from '../../../src/booth/pass/run';
+import { scanPass } from '../../../src/booth/screens/scan';
+import { showShare } from '../../../src/booth/screens/share';
+import { createHub, useHub } from '../../../src/common/hub';
+
+export interface Sent {
+  method: string;
+  path: string;
+  // biome-ignore lint/suspicious/noExplicitAny: decoded JSON bodies, read freely in assertions
+  body: any;
+}
+
+/** An answer: a status, 'none' for no answer at all, or a record sent with 200. */
+export type FakeAnswer = number | 'none' | object;
+
+/**
+ * Put a fake hub behind the page's hub client: `answer` decides each request's outcome. `spy` is
+ * the fake network, for tests that answer by hand; `useHub()` puts the real hub back.
+ */
+export function fakeHub(answer: (req: Sent) => FakeAnswer = () => 200) {
+  const sent: Sent[] = [];
+  const spy = vi.fn(async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+    const req: Sent = {
+      method: init?.method ?? 'GET',
+      path: new URL(String(input), location.href).pathname,
+      body: init?.body ? JSON.parse(String(init.body)) : undefined,
+    };
+    sent.push(req);
+    const a = answer(req);
+    if (a === 'none') throw new TypeError('Failed to fetch');
+    const status = typeof a === 'number' ? a : 200;
+    const body =
+      typeof a === 'object' ? a : status < 300 ? { id: 'sess-1', prints: 0 } : { error: `refused ${status}` };
+    return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+  });
+  useHub(createHub('', { fetch: spy as typeof fetch }));
+  return { sent, spy };
+}
+
+/** The next time one of `names` is shown. */
+export function untilScreen(...names: ScreenName[]): Promise<ScreenName> {
+  return new Promise((resolve) => {
+    const seen = (e: Event) => {
+      const { kind, value } = (e as CustomEvent<{ kind: string; value?: unknown }>).detail;
+      if (kind !== 'screen' || !names.includes(value as ScreenName)) return;
+      document.removeEventListener('booth:trace', seen);
+      resolve(value as ScreenName);
+    };
+    document.addEventListener('booth:trace', seen);
+  });
+}
+
+/** Run the rest of the pass from the review on; a pass that a test leaves waiting ends quietly. */
+function rest(first?: 'keep'): void {
+  afterCapture(currentPass(), first).catch(() => {});
+}
+
+/** One capture run of the current pass, then the rest of the pass as the runner goes on with it. */
+export async function captureNow(): Promise<void> {
+  const pass = currentPass();
+  if (await capture(pass)) rest();
+}
+
+/** Compose the print of the current pass and go on as the runner does: the review, or a save without approval. */
+export async function reviewNow(): Promise<void> {
+  await composeReview(currentPass());
+  rest();
+}
+
+/** Keep on the review: resolves on the screen that follows, share or (not saved) the review again. */
+export async function keepNow(): Promise<ScreenName> {
+  const next = untilScreen('share', 'review');
+  rest('keep');
+  return next;
+}
+
+/** Fill the share screen for the current pass and wait until it shows; Done ends the pass as the runner does. */
+export async function shareNow(): Promise<void> {
+  const pass = currentPass();
+  const shown = untilScreen('share');
+  showShare(pass, { scan: () => void scanPass(pass) }).then(
+    () => finishSession(pass),
+    () => {},
+  );
+  await shown;
+}
