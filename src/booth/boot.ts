@@ -3,10 +3,10 @@
 
 import { el } from '../common/dom';
 import { api, live } from '../common/hub';
-import { type EventListEntry, type EventRecord, enabledModes, type HubInfo, isActive } from '../common/records';
+import { type EventListEntry, type EventRecord, type HubInfo, isActive } from '../common/records';
 import { qs } from '../common/text';
 import { toast } from '../common/toast';
-import { startCamera } from './capture/camera';
+import { settleCamera, startCamera } from './capture/camera';
 import { booth, show } from './kiosk';
 import { reset } from './pass/pass';
 import { flushQueue } from './save/queue';
@@ -20,8 +20,6 @@ export function boothAddress(id: string, href: string = location.href): string {
   address.searchParams.set('event', id);
   return address.toString();
 }
-
-const videoOn = (ev: EventRecord | null | undefined): boolean => !!ev && enabledModes(ev).includes('video');
 
 function fillPick(events: EventListEntry[]): void {
   const list = document.getElementById('pick-list');
@@ -48,11 +46,11 @@ function onSession(session: { eventId?: unknown } | null): void {
 
 function onEvent(record: EventRecord | null): void {
   if (!booth.event || !record || record.id !== booth.event.id) return;
-  const flipped = videoOn(record) !== videoOn(booth.event);
   booth.event = record;
   applyTheme();
-  // Opens or closes the microphone; during a pass the camera is left alone.
-  if (flipped && booth.screen === 'attract') void startCamera();
+  // A video flip opens or closes the microphone: at once on the attract screen; during a pass the
+  // stream is left as it is and the restart waits for the attract screen (see reset).
+  if (booth.screen === 'attract') void settleCamera();
 }
 
 /** Start the booth. Hub failures end in a toast over the loading screen; nothing retries. */

@@ -11,6 +11,7 @@ import { type QrDetector, qrDetector } from '../../platform/qrdetect';
 import { type QueueStore, queueStore } from '../../platform/queuestore';
 import { type Recorder, recorder } from '../../platform/recorder';
 import { loadSegmenter, type Segmenter } from '../../platform/segmenter';
+import { settleCamera } from '../capture/camera';
 import { confetti } from '../effects';
 import { booth, byId, currentEvent, freshState, type KioskState, onIdle, show } from '../kiosk';
 import { applyTheme } from '../theme';
@@ -110,6 +111,8 @@ export function reset(): void {
   document.getElementById('thumbs')?.replaceChildren();
   beginPass();
   show('attract');
+  // A video flip that came during the pass is applied now that no guest uses the stream.
+  void settleCamera();
 }
 
 /** Reset 3.5 s from now, unless the booth has moved on to another pass meanwhile. */
