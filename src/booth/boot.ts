@@ -10,6 +10,7 @@ import { settleCamera, startCamera } from './capture/camera';
 import { booth, show } from './kiosk';
 import { reset } from './pass/pass';
 import { flushQueue } from './save/queue';
+import { askPersistence, readSpace } from './save/space';
 import { applyTheme, loadRecent } from './theme';
 
 export const FLUSH_EVERY = 15000;
@@ -79,6 +80,8 @@ export async function boot(): Promise<void> {
     return;
   }
   applyTheme();
+  // Queued photos may wait on the device for hours: ask once that the browser keep them.
+  void askPersistence().then(() => readSpace());
   await startCamera();
   reset();
   live({ session: onSession, event: onEvent });

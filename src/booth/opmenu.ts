@@ -13,6 +13,7 @@ import { camera } from '../platform/camera';
 import { launchStore, settings } from '../platform/settings';
 import { chosenCamera, mirrorOn, startCamera } from './capture/camera';
 import { booth } from './kiosk';
+import { fillStorage, storageBlock } from './opstorage';
 import { flushQueue, keys } from './save/queue';
 
 /** Corner touches that open the menu, and the window they must fall in. */
@@ -98,6 +99,7 @@ function build(): MenuParts {
     cams,
     el('label', { class: 'op-switch' }, mirror, el('span', null, 'Mirror live preview')),
     queue,
+    storageBlock(),
     el(
       'div',
       { class: 'op-row op-controls' },
@@ -225,6 +227,7 @@ function fillBody(m: MenuParts, mine: number): void {
     .then((n) => {
       if (mine === opening) m.queue.textContent = `Upload queue: ${n} waiting · Event: ${name}`;
     });
+  fillStorage(m.body, () => mine === opening);
   void camera()
     .list()
     .catch((err) => {

@@ -12,6 +12,7 @@ import { type KioskState, processing } from '../kiosk';
 import type { Pass } from '../pass/pass';
 import { encodeShot, jpegDataUrl } from './encode';
 import { add, del, hold, postSession, release, type SessionBody } from './queue';
+import { roomFor, sizeOf } from './space';
 
 export { encodeShot, jpegDataUrl, SHOT_MAX_WIDTH, SHOT_QUALITY } from './encode';
 
@@ -97,7 +98,10 @@ export async function save(pass: Pass): Promise<boolean> {
   console.warn('Upload failed, queueing:', outcome.slow ? 'no answer in time' : outcome.error);
   let key: number;
   try {
-    key = await add({ eventId: ev.id, body });
+    const entry = { eventId: ev.id, body };
+    // Refused before anything is written when the device has no room left for it.
+    if (!(await roomFor(sizeOf(entry)))) throw new Error('No room on this device for the upload queue');
+    key = await add(entry);
   } catch (dbErr) {
     console.error('Upload could not be queued:', dbErr);
     // A slow hub may still take it; only a definite failure sends the guest back to Keep.
