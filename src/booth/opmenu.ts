@@ -2,7 +2,7 @@
 // that the hub checks with the event's passcode; behind it the operator picks the camera, the
 // preview mirror, sees the upload queue and can leave or reload the booth. It lies over the
 // guest screens and never touches the guest flow: no screen change, no kiosk state, the idle
-// timer keeps running underneath.
+// timer keeps running underneath. Every reset, and a minute without a touch, closes it.
 
 import './opmenu.css';
 import { el } from '../common/dom';
