@@ -4,8 +4,10 @@
 import { el } from '../common/dom';
 import { api, live } from '../common/hub';
 import { type EventListEntry, type EventRecord, type HubInfo, isActive } from '../common/records';
+import { hubAway, retryDelay } from '../common/retry';
 import { qs } from '../common/text';
 import { toast } from '../common/toast';
+import { clock } from '../platform/clock';
 import { settleCamera, startCamera } from './capture/camera';
 import { booth, show } from './kiosk';
 import { reset } from './pass/pass';
@@ -54,30 +56,50 @@ function onEvent(record: EventRecord | null): void {
   if (booth.screen === 'attract') void settleCamera();
 }
 
-/** Start the booth. Hub failures end in a toast over the loading screen; nothing retries. */
+/** The hub's part of the start: the event record, or null when the start went another way. */
+async function fetchEvent(): Promise<EventRecord | null> {
+  booth.info = await api<HubInfo>('/info');
+  const id = qs('event');
+  if (id) return api<EventRecord>(`/events/${encodeURIComponent(id)}`);
+  const answer = await api<unknown>('/events');
+  const events = (Array.isArray(answer) ? (answer as EventListEntry[]) : []).filter(
+    (e) => e && typeof e.id === 'string' && isActive(e),
+  );
+  if (events.length === 1) {
+    location.replace(boothAddress(events[0].id));
+    return null;
+  }
+  fillPick(events);
+  show('pick');
+  return null;
+}
+
+/**
+ * Start the booth. While the hub cannot be reached, the loading screen says it waits and the
+ * start is tried again, from 3 s up to once a minute, until the hub answers: a kiosk left alone
+ * starts by itself. A refusal (an unknown event) stays on the loading screen with its toast.
+ */
 export async function boot(): Promise<void> {
   show('loading');
-  try {
-    booth.info = await api<HubInfo>('/info');
-    const id = qs('event');
-    if (!id) {
-      const answer = await api<unknown>('/events');
-      const events = (Array.isArray(answer) ? (answer as EventListEntry[]) : []).filter(
-        (e) => e && typeof e.id === 'string' && isActive(e),
-      );
-      if (events.length === 1) {
-        location.replace(boothAddress(events[0].id));
-        return;
+  const waiting = document.getElementById('loading-wait');
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const event = await fetchEvent();
+      if (waiting) waiting.hidden = true;
+      if (!event) return;
+      booth.event = event;
+      break;
+    } catch (err) {
+      const away = hubAway(err);
+      console.error(away ? 'Booth start failed; the hub will be tried again:' : 'Booth start failed:', err);
+      // The reason once; the waiting line stays for as long as the wait.
+      if (attempt === 1 || !away) {
+        toast(`Cannot reach Kivra server: ${err instanceof Error ? err.message : String(err)}`, 8000);
       }
-      fillPick(events);
-      show('pick');
-      return;
+      if (waiting) waiting.hidden = !away;
+      if (!away) return;
+      await clock().sleep(retryDelay(attempt));
     }
-    booth.event = await api<EventRecord>(`/events/${encodeURIComponent(id)}`);
-  } catch (err) {
-    console.error('Booth start failed:', err);
-    toast(`Cannot reach Kivra server: ${err instanceof Error ? err.message : String(err)}`, 8000);
-    return;
   }
   applyTheme();
   // Queued photos may wait on the device for hours: ask once that the browser keep them.

@@ -101,6 +101,13 @@ export function beginPass(): Pass {
   return current.pass;
 }
 
+const resetHooks: (() => void)[] = [];
+
+/** Something outside the guest flow that every reset puts back too (the operator menu). */
+export function onReset(hook: () => void): void {
+  if (!resetHooks.includes(hook)) resetHooks.push(hook);
+}
+
 /** End the pass: release what it holds, start a fresh one, show the attract screen. */
 export function reset(): void {
   if (booth.playback) {
@@ -110,6 +117,7 @@ export function reset(): void {
   document.getElementById('review-media')?.replaceChildren();
   document.getElementById('thumbs')?.replaceChildren();
   beginPass();
+  for (const hook of resetHooks) hook();
   show('attract');
   // A video flip that came during the pass is applied now that no guest uses the stream.
   void settleCamera();

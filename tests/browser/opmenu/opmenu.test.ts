@@ -168,12 +168,47 @@ describe('lock view', () => {
     expect(booth.screen).toBe('survey');
   });
 
-  test('the idle timer runs on underneath the open menu', () => {
+  test('the idle timer runs on underneath the open menu, and its reset closes the menu and forgets the typing', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     show('disclaimer');
     openMenu();
-    vi.advanceTimersByTime(45_000);
+    field().value = '12';
+    vi.advanceTimersByTime(44_999);
+    expect([booth.screen, menuView()]).toEqual(['disclaimer', 'lock']);
+    vi.advanceTimersByTime(1);
     expect(booth.screen).toBe('attract');
+    expect(menuView()).toBe('closed');
+    expect(field().value).toBe('');
+    // The next opening does not bring the text back either.
+    openMenu();
+    expect(field().value).toBe('');
+  });
+
+  test('an open menu closes after 60 s without a touch or key; each one starts the 60 s again', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // On the attract screen no idle reset ever comes: only the menu's own timer closes it.
+    show('attract');
+    openMenu();
+    field().value = '77';
+    vi.advanceTimersByTime(50_000);
+    field().dispatchEvent(new KeyboardEvent('keydown', { key: '7', bubbles: true }));
+    vi.advanceTimersByTime(50_000);
+    $('#op-title').dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+    vi.advanceTimersByTime(59_999);
+    expect(menuView()).toBe('lock');
+    vi.advanceTimersByTime(1);
+    expect(menuView()).toBe('closed');
+    expect(field().value).toBe('');
+    expect(booth.screen).toBe('attract');
+  });
+
+  test('the unlocked menu closes too: the next opening asks for the passcode again', async () => {
+    stubHub([200]);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+    await unlocked();
+    vi.advanceTimersByTime(60_000);
+    expect(menuView()).toBe('closed');
+    openMenu();
     expect(menuView()).toBe('lock');
   });
 
