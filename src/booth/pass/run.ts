@@ -134,8 +134,9 @@ export async function composeReview(pass: Pass): Promise<void> {
   processing('Making magic…');
   // Warm the QR detector now so the share screen need not wait for it.
   void pass.qr().catch(() => null);
-  const print = await compose(printEvent(pass), st.shots ?? [], { filter: st.filter, data: st.data });
-  pass.signal.throwIfAborted();
+  // The composition's picture loads have their own bound; an ended pass stops waiting for them.
+  const composing = compose(printEvent(pass), st.shots ?? [], { filter: st.filter, data: st.data });
+  const print = await pass.clock.within(composing, Number.POSITIVE_INFINITY, '', pass.signal);
   st.output = print;
   showPrint(pass, print);
 }
