@@ -7,9 +7,11 @@ import { booth, show } from '../../../src/booth/kiosk';
 import { closeMenu, installOpMenu, launcherAddress, menuView, openMenu } from '../../../src/booth/opmenu';
 import { kiosk } from '../../../src/booth/pass/pass';
 import { add, DB_NAME, keys, type QueueEntry } from '../../../src/booth/save/queue';
+import { useHub } from '../../../src/common/hub';
 import { type CameraDevice, fakeCamera, type OpenOptions, useCamera } from '../../../src/platform/camera';
 import { type KeyValueStore, memoryStore, useSettingsStores } from '../../../src/platform/settings';
 import { mountBooth } from '../booth/fixture';
+import { fakeNetwork } from '../support/booth';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
 const field = () => $<HTMLInputElement>('#op-pass');
@@ -26,11 +28,12 @@ function wipeQueue(): Promise<void> {
 }
 
 type Answer = number | 'none' | (() => Promise<Response>);
+let network: ReturnType<typeof fakeNetwork>;
 
-/** Stub the network: unlock requests take the next answer; session uploads answer `upload`. */
+/** A fake network: unlock requests take the next answer; session uploads answer `upload`. */
 function stubHub(unlockAnswers: Answer[], upload: number | 'none' = 201) {
   const sent: { path: string; body: Record<string, unknown> }[] = [];
-  vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+  network = fakeNetwork(async (input, init) => {
     const path = new URL(String(input), location.href).pathname;
     const body = JSON.parse(String(init?.body ?? '{}'));
     sent.push({ path, body });
@@ -90,6 +93,7 @@ beforeEach(async () => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
+  useHub();
   for (const t of booth.stream?.getTracks() ?? []) t.stop();
   booth.stream = null;
 });
@@ -247,7 +251,7 @@ describe('lock view', () => {
     openMenu();
     field().value = '1';
     op('unlock').click();
-    await vi.waitFor(() => expect(vi.mocked(fetch)).toHaveBeenCalled());
+    await vi.waitFor(() => expect(network).toHaveBeenCalled());
     op('cancel').click();
     openMenu();
     answer(new Response('{}', { status: 200 }));

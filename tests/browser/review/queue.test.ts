@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { add, all, DB_NAME, del, flushQueue, keys, type QueueEntry } from '../../../src/booth/save/queue';
+import { useHub } from '../../../src/common/hub';
+import { fakeNetwork } from '../support/booth';
 
 function wipe(): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -16,10 +18,10 @@ const entry = (eventId: string, tag: string): QueueEntry => ({
 
 type Answer = number | 'none' | ((resolve: (r: Response) => void) => void);
 
-/** Stub the network: each POST takes the next answer (a status, or 'none' for no answer at all). */
+/** A fake network: each POST takes the next answer (a status, or 'none' for no answer at all). */
 function hub(answers: Answer[]) {
   const sent: { path: string; tag: string }[] = [];
-  const spy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+  const spy = fakeNetwork(async (input, init) => {
     const path = new URL(String(input), location.href).pathname;
     const body = JSON.parse(String(init?.body ?? '{}'));
     sent.push({ path, tag: body.data?.tag });
@@ -35,7 +37,10 @@ function hub(answers: Answer[]) {
 const tags = async () => (await all()).map((e) => e.body.data.tag);
 
 beforeEach(wipe);
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  useHub();
+});
 
 describe('queue store', () => {
   test('keeps entries in the order they were queued, with growing keys, until deleted', async () => {

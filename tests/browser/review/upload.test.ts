@@ -3,6 +3,7 @@ import { all, DB_NAME, flushQueue, keys } from '../../../src/booth/save/queue';
 import { ANSWER_WAIT_MS, NOT_SAVED, SAVED_OFFLINE } from '../../../src/booth/save/upload';
 import { stage } from '../../../src/booth/screens/stickers';
 import { useHub } from '../../../src/common/hub';
+import { deviceQueueStore, useQueueStore } from '../../../src/platform/queuestore';
 import { fakeHub, reviewNow as renderPhotoReview, keepNow as upload } from '../support/booth';
 import { decode } from '../support/pictures';
 import { baseEvent, pixel, pngUrl, screenNow, setup, solid, stubHub, toastText } from './fixture';
@@ -20,6 +21,7 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   useHub();
+  useQueueStore();
 });
 
 describe('upload body', () => {
@@ -124,9 +126,7 @@ describe('upload failures', () => {
     const before = centre();
     st.stickers = [{ src: pngUrl(20, 20, '#000'), x: 0.5, y: 0.5, w: 0.3 }];
     stubHub(() => 'none');
-    vi.spyOn(IDBObjectStore.prototype, 'add').mockImplementation(() => {
-      throw new DOMException('full', 'QuotaExceededError');
-    });
+    useQueueStore({ ...deviceQueueStore, add: () => Promise.reject(new DOMException('full', 'QuotaExceededError')) });
     await upload();
     expect(toastText()).toBe(NOT_SAVED);
     expect(screenNow()).toBe('review');
@@ -137,7 +137,7 @@ describe('upload failures', () => {
     expect(st.stickers).toHaveLength(1);
 
     // Keep again once storage works: queued with exactly one sticker baked.
-    vi.mocked(IDBObjectStore.prototype.add).mockRestore();
+    useQueueStore();
     await upload();
     expect(await all()).toHaveLength(1);
     expect(screenNow()).toBe('share');
