@@ -56,7 +56,11 @@ const box = (type: string, body: Buffer) => {
 };
 /** The smallest MP4 the hub takes: ftyp, moov and mdat boxes. */
 export const mp4Bytes = () =>
-  Buffer.concat([box('ftyp', Buffer.from('isom\0\0\2\0isommp41')), box('moov', Buffer.alloc(16, 1)), box('mdat', Buffer.alloc(40, 3))]);
+  Buffer.concat([
+    box('ftyp', Buffer.from('isom\x00\x00\x02\x00isommp41', 'latin1')),
+    box('moov', Buffer.alloc(16, 1)),
+    box('mdat', Buffer.alloc(40, 3)),
+  ]);
 
 export const photoBody = () => ({
   kind: 'photo',
