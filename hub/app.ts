@@ -45,8 +45,12 @@ export const buildApp = (d: Deps): App => {
       d.health.diskFull();
       return c.json({ error: DISK_FULL }, 507);
     }
-    d.log(`[hub] error in ${c.req.method} ${c.req.path}: ${(err as Error).stack ?? err}`);
     const code = (err as { code?: unknown }).code;
+    if (code === 'SQLITE_CANTOPEN' || code === 'SQLITE_READONLY') {
+      d.health.set('storage', `The database cannot be opened (${code})`);
+      return c.json({ error: "The hub's storage is not available right now" }, 503);
+    }
+    d.log(`[hub] error in ${c.req.method} ${c.req.path}: ${(err as Error).stack ?? err}`);
     return c.json(
       { error: typeof code === 'string' ? `The hub could not complete this request (${code})` : 'Internal hub error' },
       500,

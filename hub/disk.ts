@@ -2,7 +2,9 @@
 // that a name either holds the whole file or does not exist, also after a crash or power cut.
 import {
   closeSync,
+  existsSync,
   fsyncSync,
+  mkdirSync,
   openSync,
   readdirSync,
   renameSync,
@@ -12,8 +14,8 @@ import {
   unlinkSync,
   writeSync,
 } from 'node:fs';
-import { copyFile, open, rename, rm, unlink } from 'node:fs/promises';
-import { join } from 'node:path';
+import { copyFile, mkdir, open, rename, rm, unlink } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { newId } from './util.ts';
 
 /** What a failed write says when the disk (or its inode table) is full. */
@@ -25,6 +27,28 @@ const FULL_CODES = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
 export const isDiskFull = (e: unknown): boolean => {
   const code = (e as { code?: unknown } | null)?.code;
   return typeof code === 'string' && FULL_CODES.has(code);
+};
+
+/**
+ * Makes a folder and its parents. The last step is made alone: a recursive make reports a full
+ * disk as a missing parent (ENOENT), which would hide the cause.
+ */
+export const makeDir = async (dir: string): Promise<void> => {
+  if (existsSync(dir)) return;
+  await mkdir(dirname(dir), { recursive: true });
+  await mkdir(dir).catch((e: NodeJS.ErrnoException) => {
+    if (e.code !== 'EEXIST') throw e;
+  });
+};
+
+export const makeDirSync = (dir: string): void => {
+  if (existsSync(dir)) return;
+  mkdirSync(dirname(dir), { recursive: true });
+  try {
+    mkdirSync(dir);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+  }
 };
 
 const tmpName = (dir: string, name: string) => join(dir, `.${name}.${newId(6)}.tmp`);

@@ -4,7 +4,6 @@ import {
   copyFileSync,
   existsSync,
   fsyncSync,
-  mkdirSync,
   openSync,
   readdirSync,
   readSync,
@@ -15,7 +14,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import type { SessionRecord, Store } from './db.ts';
-import { DISK_FULL, isDiskFull, syncDirSync } from './disk.ts';
+import { DISK_FULL, isDiskFull, makeDirSync, syncDirSync } from './disk.ts';
 import type { EventStore } from './events.ts';
 import type { LiveStream } from './stream.ts';
 import { isSafeId, newId } from './util.ts';
@@ -61,15 +60,24 @@ export class HotFolder {
     private readonly log: (line: string) => void,
   ) {}
 
-  /** Makes the folders; answers the problem when they cannot be made (the poll goes on anyway). */
+  /** Told whether every event's folder exists: undefined, or what is wrong. */
+  onFolders?: (problem: string | undefined) => void;
+
+  /** Makes the missing folders (again at every poll, so that they come back once they can). */
   folders(): string | undefined {
-    try {
-      mkdirSync(this.dir, { recursive: true });
-      for (const id of this.events.ids()) mkdirSync(join(this.dir, id), { recursive: true });
-      return undefined;
-    } catch (e) {
-      return `The hot folder cannot be made (${(e as NodeJS.ErrnoException).code ?? (e as Error).message})`;
+    let problem: string | undefined;
+    for (const dir of [this.dir, ...this.events.ids().map((id) => join(this.dir, id))]) {
+      if (existsSync(dir)) continue;
+      try {
+        makeDirSync(dir);
+      } catch (e) {
+        const code = (e as NodeJS.ErrnoException).code ?? (e as Error).message;
+        problem = `The hot folder ${dir === this.dir ? '' : `of event ${dir.slice(this.dir.length + 1)} `}cannot be made (${isDiskFull(e) ? DISK_FULL : code})`;
+        if (isDiskFull(e)) this.onDiskFull?.();
+      }
     }
+    this.onFolders?.(problem);
+    return problem;
   }
 
   start(): void {
@@ -93,6 +101,7 @@ export class HotFolder {
     this.busy = true;
     const made: SessionRecord[] = [];
     try {
+      this.folders();
       if (!existsSync(this.dir)) return made;
       for (const eventId of readdirSync(this.dir)) {
         if (!isSafeId(eventId) || !this.events.has(eventId)) continue;
@@ -145,7 +154,7 @@ export class HotFolder {
     const dir = join(this.mediaDir, 'sessions', id);
     const tmp = join(dir, '.print.jpg.tmp');
     try {
-      mkdirSync(dir, { recursive: true });
+      makeDirSync(dir);
       copyFileSync(file, tmp);
       const fd = openSync(tmp, 'r+');
       try {

@@ -1,9 +1,8 @@
 // The print folder: one JPEG per copy, written durably before a print is stored or counted,
 // for a printer's watch-folder software to take.
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { StoredSession } from '../src/common/wire.ts';
-import { copyDurable, removeAll, syncDir } from './disk.ts';
+import { copyDurable, makeDir, removeAll, syncDir } from './disk.ts';
 
 /** Writes the copies of print job `id`; answers their paths. Nothing stays behind on failure. */
 export const writePrintJob = async (
@@ -15,7 +14,7 @@ export const writePrintJob = async (
 ): Promise<string[]> => {
   const written: string[] = [];
   try {
-    await mkdir(printDir, { recursive: true });
+    await makeDir(printDir);
     const src = join(dataDir, s.file);
     for (let i = 1; i <= copies; i++) {
       const name = `job${String(id).padStart(5, '0')}-${s.id}-${i}of${copies}.jpg`;

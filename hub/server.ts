@@ -171,10 +171,7 @@ export const createHub = (opts: HubOptions = {}): HubCore => {
     join(dataDir, 'events'),
     (ev) => {
       live.send('event', ev);
-      const problem = attempt(log, `The hot folder of event ${ev.id} cannot be made`, () =>
-        mkdirSync(join(dataDir, 'hotfolder', ev.id), { recursive: true }),
-      );
-      if (problem) health.set('hotFolder', problem);
+      // Its hot folder is made by the hot folder's next poll.
     },
     opts.watchDebounceMs ?? 120,
     log,
@@ -221,8 +218,8 @@ export const createHub = (opts: HubOptions = {}): HubCore => {
   );
   hot.onDiskFull = () => health.diskFull();
   hot.onStored = () => health.wrote();
-  const hotProblem = hot.folders();
-  if (hotProblem) health.set('hotFolder', hotProblem);
+  hot.onFolders = (problem) => health.set('hotFolder', problem);
+  hot.folders();
   const imaging = new Imaging(opts.imagingQueue ?? 4, (opts.maxPixels ?? MAX_PIXELS) / 1e6);
   const bodyLimit = opts.bodyLimit ?? 256 * 1024 * 1024;
   const l = opts.limits ?? {};

@@ -10,16 +10,25 @@ import { isRecord, sameSecret } from '../util.ts';
 export const events = (d: Deps) => {
   const app = new Hono<Env>();
 
-  app.get('/info', (c) =>
-    c.json({
+  app.get('/info', (c) => {
+    try {
+      void d.store.db;
+      d.health.set('storage', undefined);
+    } catch (e) {
+      d.health.set(
+        'storage',
+        `The database cannot be opened (${(e as { code?: string }).code ?? (e as Error).message})`,
+      );
+    }
+    return c.json({
       app: 'kivra',
       name: 'Pictavo reference hub',
       hostname: d.hostname,
       baseUrl: d.baseUrl(c),
       version: 1,
       health: d.health.report(),
-    } satisfies HubInfoAnswer),
-  );
+    } satisfies HubInfoAnswer);
+  });
 
   app.get('/events', (c) => c.json(d.events.list()));
 

@@ -1,13 +1,13 @@
 // Sessions and their media: the public lists, the upload, staff changes (replace, hide) and
 // the media files themselves.
 import { createHash } from 'node:crypto';
-import { mkdir, unlink } from 'node:fs/promises';
+import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Hono } from 'hono';
 import { type EventRecord, MODE_KEYS, printing, type SessionKind } from '../../src/common/records.ts';
 import type { StoredSession } from '../../src/common/wire.ts';
 import type { NewPrint } from '../db.ts';
-import { removeAll, syncDir, writeDurable } from '../disk.ts';
+import { makeDir, removeAll, syncDir, writeDurable } from '../disk.ts';
 import { inside, sendFile } from '../files.ts';
 import {
   type C,
@@ -116,7 +116,7 @@ export const sessions = (d: Deps) => {
     });
     const jobs: string[] = [];
     try {
-      await mkdir(dir, { recursive: true });
+      await makeDir(dir);
       await Promise.all(writes.map(([name, m]) => writeDurable(dir, name, m.bytes)));
       await syncDir(dir);
       await syncDir(sessionsDir);
@@ -224,7 +224,7 @@ export const sessions = (d: Deps) => {
     // A fresh name: media answers may be cached.
     const name = `print-${newId(6)}.${out.ext}`;
     const dir = join(d.mediaDir, 'sessions', s.id);
-    await mkdir(dir, { recursive: true });
+    await makeDir(dir);
     await writeDurable(dir, name, out.bytes);
     try {
       await syncDir(dir);
