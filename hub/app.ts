@@ -2,6 +2,7 @@
 // rules, safe page defaults), and the route modules mounted by resource.
 import { RESPONSE_ALREADY_SENT } from '@hono/node-server/utils/response';
 import { Hono } from 'hono';
+import { CSP } from './csp.ts';
 import { DISK_FULL, isDiskFull } from './disk.ts';
 import { type App, type Deps, type Env, HttpError } from './http.ts';
 import { notFoundPage } from './pages.ts';
@@ -12,26 +13,6 @@ import { prizes } from './routes/prizes.ts';
 import { mediaFiles, sessions } from './routes/sessions.ts';
 import { sharingRoutes } from './routes/sharing.ts';
 import { testMode } from './routes/testmode.ts';
-
-/**
- * Pages run only the hub's own scripts (and WebAssembly: the QR reader and the segmenter).
- * Pictures, clips and fonts come from the hub or from data and object addresses the pages make
- * themselves; requests may go to another hub, since the launcher probes addresses it is given.
- */
-export const CSP = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "media-src 'self' data: blob:",
-  "font-src 'self' data:",
-  "connect-src 'self' http: https: data: blob:",
-  "worker-src 'self' blob:",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
 
 export const buildApp = (d: Deps): App => {
   const app = new Hono<Env>();
@@ -102,9 +83,11 @@ export const buildApp = (d: Deps): App => {
     h.set('Access-Control-Allow-Origin', '*');
     h.set('Cross-Origin-Resource-Policy', 'cross-origin');
     h.set('X-Content-Type-Options', 'nosniff');
-    h.set('Referrer-Policy', 'no-referrer');
+    // Same-origin only: the launcher tells a return from a kiosk by it; share links never leave.
+    h.set('Referrer-Policy', 'same-origin');
     h.set('X-Frame-Options', 'DENY');
-    if ((h.get('Content-Type') ?? '').startsWith('text/html')) h.set('Content-Security-Policy', CSP);
+    if ((h.get('Content-Type') ?? '').startsWith('text/html') && !h.has('Content-Security-Policy'))
+      h.set('Content-Security-Policy', CSP);
     return undefined;
   });
 

@@ -3,6 +3,7 @@
 import { createReadStream, existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
+import { cspForFile } from './csp.ts';
 import type { C } from './http.ts';
 import { contentType } from './media.ts';
 
@@ -41,6 +42,7 @@ export const sendFile = (c: C, file: string, cache: string, extra: Record<string
     'Cache-Control': cache,
     'Accept-Ranges': 'bytes',
     ETag: etag,
+    ...(type.startsWith('text/html') ? { 'Content-Security-Policy': cspForFile(file) } : {}),
     ...extra,
   };
   if (c.req.header('If-None-Match') === etag) return new Response(null, { status: 304, headers });
