@@ -9,7 +9,7 @@ import type { EventStore, HubSection } from './events.ts';
 import type { Faults } from './faults.ts';
 import type { Health } from './health.ts';
 import type { FailureLimiter, RateLimit } from './limits.ts';
-import { BadMedia, type Decoded, decodeDataUrl, type MediaKind } from './media.ts';
+import { BadMedia, type Decoded, decodeDataUrl, liftPayloads, type MediaKind } from './media.ts';
 import type { Imaging } from './restyle.ts';
 import type { LiveStream } from './stream.ts';
 import { isRecord, isSafeId, sameSecret } from './util.ts';
@@ -116,13 +116,13 @@ export const readBody = async (c: C, limit: number): Promise<Record<string, unkn
     buf.set(value, size);
     size += value.byteLength;
   }
-  const text = buf.toString('utf8', 0, size);
+  const { text, revive } = liftPayloads(buf.subarray(0, size));
   // The bytes may go while the text is parsed.
   buf = Buffer.alloc(0);
   if (text.trim() === '') return {};
   let v: unknown;
   try {
-    v = JSON.parse(text);
+    v = JSON.parse(text, revive);
   } catch {
     fail(400, 'Malformed JSON body');
   }

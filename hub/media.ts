@@ -150,22 +150,88 @@ export const checkMp4 = (b: Buffer): true | string => {
   return media ? true : 'holds no moov or mdat box';
 };
 
+/** A long data URL taken out of a request body and decoded already: its header and its bytes. */
+export class Payload {
+  constructor(
+    readonly head: string,
+    readonly bytes: Buffer,
+  ) {}
+}
+
+/** Data URL values longer than this are decoded straight from the body's bytes. */
+const LONG = 256 * 1024;
+const B64 = /^[A-Za-z0-9+/_-]*$/;
+const B64_END = /^[A-Za-z0-9+/_-]*={0,2}$/;
+const CHUNK = 4 * 1024 * 1024;
+
+/** Decodes base64 text held in `src` into one buffer, a few megabytes at a time. */
+const decodeBase64 = (src: Buffer): Buffer | undefined => {
+  const out = Buffer.allocUnsafe(Math.floor((src.length * 3) / 4) + 3);
+  let written = 0;
+  for (let at = 0; at < src.length; at += CHUNK) {
+    const part = src.toString('latin1', at, Math.min(src.length, at + CHUNK));
+    if (!(at + CHUNK >= src.length ? B64_END : B64).test(part)) return undefined;
+    written += out.write(part, written, 'base64');
+  }
+  return out.subarray(0, written);
+};
+
+/**
+ * A JSON body's text with its long data URLs lifted out as Payloads, so that a long video
+ * message is never held as text more than once: `revive` puts them back while it is parsed.
+ * A value that is escaped or not plain base64 stays in the text, for the usual checks.
+ */
+export const liftPayloads = (buf: Buffer): { text: string; revive: (k: string, v: unknown) => unknown } => {
+  const payloads: Payload[] = [];
+  const pieces: Buffer[] = [];
+  let last = 0;
+  let at = buf.indexOf('"data:', 0, 'latin1');
+  while (at >= 0) {
+    const end = buf.indexOf(0x22, at + 1);
+    if (end < 0) break;
+    const b64 = buf.indexOf(';base64,', at, 'latin1');
+    const escaped = buf.indexOf(0x5c, at + 1);
+    if (end - at > LONG && b64 > 0 && b64 < Math.min(end, at + 512) && (escaped < 0 || escaped > end)) {
+      const bytes = decodeBase64(buf.subarray(b64 + 8, end));
+      if (bytes) {
+        pieces.push(buf.subarray(last, at), Buffer.from(`"data:;payload,${payloads.length}"`));
+        payloads.push(new Payload(buf.toString('latin1', at + 1, b64), bytes));
+        last = end + 1;
+      }
+    }
+    at = buf.indexOf('"data:', end + 1, 'latin1');
+  }
+  if (payloads.length === 0) return { text: buf.toString('utf8'), revive: (_k, v) => v };
+  pieces.push(buf.subarray(last));
+  const revive = (_k: string, v: unknown) => {
+    if (typeof v !== 'string' || !v.startsWith('data:;payload,')) return v;
+    return payloads[Number(v.slice(14))] ?? v;
+  };
+  return { text: Buffer.concat(pieces).toString('utf8'), revive };
+};
+
 /**
  * Decodes an RFC 2397 data URL with base64 payload and checks the file it holds. The media
  * type may carry parameters holding commas (`video/mp4;codecs=avc1,opus`), so the payload
  * starts after ";base64,".
  */
 export const decodeDataUrl = (value: unknown, kind: MediaKind, what: string, maxPixels = MAX_PIXELS): Decoded => {
-  if (typeof value !== 'string' || !value.startsWith('data:')) throw new BadMedia(`${what} must be a data URL`);
-  const at = value.indexOf(';base64,');
+  const lifted = value instanceof Payload ? value : undefined;
+  const text = lifted ? `${lifted.head};base64,` : value;
+  if (typeof text !== 'string' || !text.startsWith('data:')) throw new BadMedia(`${what} must be a data URL`);
+  const at = text.indexOf(';base64,');
   if (at < 0) throw new BadMedia(`${what} must be a base64 data URL`);
-  const mime = value.slice(5, at).split(';')[0].trim().toLowerCase();
+  const mime = text.slice(5, at).split(';')[0].trim().toLowerCase();
   const table = kind === 'image' ? IMAGE_TYPES : CLIP_TYPES;
   const ext = table[mime];
   if (!ext) throw new BadMedia(`${what}: media type "${mime}" is not accepted (${Object.keys(table).join(', ')})`);
-  const payload = value.slice(at + 8);
-  if (!/^[A-Za-z0-9+/_-]*={0,2}$/.test(payload)) throw new BadMedia(`${what}: the base64 payload is malformed`);
-  const bytes = Buffer.from(payload, 'base64');
+  let bytes: Buffer;
+  if (lifted) bytes = lifted.bytes;
+  else {
+    const payload = text.slice(at + 8);
+    if (!B64_END.test(payload)) throw new BadMedia(`${what}: the base64 payload is malformed`);
+    bytes = Buffer.from(payload, 'base64');
+  }
   if (bytes.length === 0) throw new BadMedia(`${what} is empty`);
   const actual = sniff(bytes);
   if (actual !== mime) throw new BadMedia(`${what} claims ${mime} but its bytes are ${actual ?? 'of no known type'}`);

@@ -244,7 +244,7 @@ describe.each(['in-process', 'http'] as Transport[])('hub calls (%s)', (transpor
         body: { kind: 'video', output: dataUrl('video/webm', big) },
       });
       expect(r.status).toBe(201);
-      expect(statSync(join(h.dir, r.body.file as string)).size).toBe(big.length);
+      expect(readFileSync(join(h.dir, r.body.file as string)).equals(big)).toBe(true);
     });
   });
 

@@ -159,6 +159,17 @@ describe('refusals', () => {
       /^`poster` /,
     ],
     ['a pixel bomb', { output: dataUrl('image/jpeg', declaring(7000, 8000)) }, /^`output` is too large: 7000 × 8000/],
+    [
+      'a long clip with a stray character in its base64',
+      {
+        kind: 'video',
+        output: (() => {
+          const u = dataUrl('video/webm', Buffer.concat([webmBytes(), Buffer.alloc(600_000, 5)]));
+          return `${u.slice(0, 500_000)}!${u.slice(500_000)}`;
+        })(),
+      },
+      /^`output`: the base64 payload is malformed/,
+    ],
   ];
   test.each(MEDIA)('%s is refused, naming the field, and nothing is written', async (_name, body, message) => {
     const r = await send('/api/events/demo/sessions', { body: { kind: 'photo', ...body } });
