@@ -11,30 +11,43 @@ const KIOSKS = Number(process.env.KIOSKS ?? 50);
 const SECONDS = Number(process.env.SECONDS ?? 120);
 const PASS_MS = 4600;
 
+/** A photo-like picture: soft gradients with a little texture, so it encodes to a usual size. */
 const picture = (w: number, h: number, seed: number): Buffer => {
   const data = Buffer.alloc(w * h * 4);
   for (let i = 0; i < w * h; i++) {
-    data[i * 4] = (i * 7 + seed) & 255;
-    data[i * 4 + 1] = ((i / w) * 3 + seed) & 255;
-    data[i * 4 + 2] = seed & 255;
+    const x = i % w;
+    const y = Math.floor(i / w);
+    const grain = ((x * 13 + y * 7 + seed) % 17) - 8;
+    data[i * 4] = 120 + 100 * Math.sin((x + seed * 40) / 180) + grain;
+    data[i * 4 + 1] = 110 + 80 * Math.cos((y + seed * 30) / 150) + grain;
+    data[i * 4 + 2] = 90 + 60 * Math.sin((x + y) / 240) + grain;
     data[i * 4 + 3] = 255;
   }
-  return jpeg.encode({ data, width: w, height: h }, 85).data;
+  return jpeg.encode({ data, width: w, height: h }, 90).data;
 };
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 const url = (b: Buffer) => `data:image/jpeg;base64,${b.toString('base64')}`;
 
 const hub = await startHubProcess();
-// Prepared pictures: distinct per upload through a comment segment.
-// A 4 × 6 inch print and three shots of the size a booth sends.
-const base = [picture(1800, 1200, 1), picture(1600, 1066, 2), picture(1600, 1066, 3), picture(1600, 1066, 4)];
-let n = 0;
-const marked = (b: Buffer) => {
-  const mark = Buffer.from(`upload ${++n}`);
-  const len = Buffer.alloc(2);
-  len.writeUInt16BE(mark.length + 2);
-  return Buffer.concat([b.subarray(0, 2), Buffer.from([0xff, 0xfe]), len, mark, b.subarray(2)]);
-};
+// A pool of distinct passes (a 4 × 6 inch print and three shots of the size a booth sends), built
+// once so that the kiosks' own work does not slow their figures; each send has its own upload id.
+const POOL = 24;
+const pool = Array.from({ length: POOL }, (_, p) => {
+  const files = [
+    picture(1800, 1200, p),
+    picture(1600, 1066, p + 1),
+    picture(1600, 1066, p + 2),
+    picture(1600, 1066, p + 3),
+  ];
+  const json = JSON.stringify({
+    kind: 'photo',
+    output: url(files[0]),
+    shots: files.slice(1).map(url),
+    data: { filter: 'none', name: `guest ${p}` },
+  });
+  return { rest: Buffer.from(json.slice(1)), hashes: files.map(sha), size: files.reduce((a, b) => a + b.length, 0) };
+});
+let sent = 0;
 
 const created = new Map<string, { at: number; hashes: string[] }>();
 const received: Set<string>[] = [];
@@ -51,23 +64,21 @@ for (let k = 0; k < KIOSKS; k++) {
   });
   closers.push(s.close);
 }
-console.log(`hub load: ${KIOSKS} kiosks, each a pass every ${PASS_MS / 1000} s, for ${SECONDS} s`);
+const size = pool.reduce((a, p) => a + p.size, 0) / POOL;
+console.log(
+  `hub load: ${KIOSKS} kiosks, each a pass every ${PASS_MS / 1000} s (print and 3 shots, ${(size / 2 ** 20).toFixed(1)} MiB of JPEG), for ${SECONDS} s`,
+);
 const end = performance.now() + SECONDS * 1000;
 const kiosk = async (k: number) => {
   await new Promise((ok) => setTimeout(ok, Math.random() * PASS_MS));
   while (performance.now() < end) {
     const t = performance.now();
-    const files = base.map(marked);
-    const body = JSON.stringify({
-      kind: 'photo',
-      output: url(files[0]),
-      shots: files.slice(1).map(url),
-      data: { filter: 'none', name: `guest ${k}` },
-    });
+    const pass = pool[sent % POOL];
+    const body = Buffer.concat([Buffer.from(`{"uploadId":"k${k}-${sent++}",`), pass.rest]);
     try {
       const r = await call(hub.url, '/api/events/demo/sessions', { body, from: `127.0.2.${k + 1}` });
       latencies.push(r.ms);
-      if (r.status === 201) created.set(JSON.parse(r.text).id, { at: t, hashes: files.map(sha) });
+      if (r.status === 201) created.set(JSON.parse(r.text).id, { at: t, hashes: pass.hashes });
       else failed++;
     } catch {
       failed++;
