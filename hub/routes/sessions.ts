@@ -117,7 +117,10 @@ export const sessions = (d: Deps) => {
     const jobs: string[] = [];
     try {
       await makeDir(dir);
-      await Promise.all(writes.map(([name, m]) => writeDurable(dir, name, m.bytes)));
+      // Every write is over before a failure cleans up, so that none lands in a removed folder.
+      const done = await Promise.allSettled(writes.map(([name, m]) => writeDurable(dir, name, m.bytes)));
+      const failed = done.find((r) => r.status === 'rejected');
+      if (failed) throw failed.reason;
       await syncDir(dir);
       await syncDir(sessionsDir);
       const s: StoredSession = {
