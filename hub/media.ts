@@ -111,7 +111,7 @@ const vint = (b: Buffer, at: number, keepMarker: boolean): { value: number; len:
 /** A WebM needs its EBML header (doc type webm) followed by a segment. */
 export const checkWebm = (b: Buffer): true | string => {
   const id = vint(b, 0, true);
-  if (!id || id.value !== 0x1a45dfa3) return 'is not a WebM file';
+  if (id?.value !== 0x1a45dfa3) return 'is not a WebM file';
   const size = vint(b, id.len, false);
   if (!size) return 'is cut short';
   const body = id.len + size.len;
@@ -119,7 +119,7 @@ export const checkWebm = (b: Buffer): true | string => {
   if (end > b.length) return 'is cut short';
   if (!b.subarray(body, end).includes('webm')) return 'is not a WebM file (doc type)';
   const seg = vint(b, end, true);
-  if (!seg || seg.value !== 0x18538067) return 'has no segment';
+  if (seg?.value !== 0x18538067) return 'has no segment';
   const segSize = vint(b, end + seg.len, false);
   if (!segSize || end + seg.len + segSize.len >= b.length) return 'has an empty segment';
   return true;
