@@ -10,6 +10,7 @@ import type { Faults } from './faults.ts';
 import type { Health } from './health.ts';
 import type { FailureLimiter, RateLimit } from './limits.ts';
 import { BadMedia, type Decoded, decodeDataUrl, liftPayloads, type MediaKind } from './media.ts';
+import type { MediaKeys } from './privacy.ts';
 import type { Imaging } from './restyle.ts';
 import type { LiveStream } from './stream.ts';
 import { isRecord, isSafeId, sameSecret } from './util.ts';
@@ -45,6 +46,7 @@ export interface Deps {
   faults: Faults;
   health: Health;
   imaging: Imaging;
+  mediaKeys: MediaKeys;
   limits: Limits;
   adminPin: string;
   mediaDir: string;

@@ -1,5 +1,6 @@
 // What may leave the hub without the admin PIN. Guests' contact answers (survey fields of type
 // e-mail or phone, and the keys that prefill the send form) stay with the hub and staff.
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { type EventRecord, type SessionRecord, surveyFields } from '../src/common/records.ts';
 import type { HiddenSession, StoredSession } from '../src/common/wire.ts';
 
@@ -40,3 +41,34 @@ export const maskContact = (to: string): string => {
   const digits = to.replace(/\D/g, '');
   return digits.length > 2 ? `***${digits.slice(-2)}` : '***';
 };
+
+/**
+ * Staff see hidden sessions' pictures in plain image elements, which send no PIN: their media
+ * paths in PIN-holding answers carry a key that opens them for this run of the hub only.
+ */
+export class MediaKeys {
+  private readonly secret = randomBytes(32);
+
+  key(path: string): string {
+    return createHmac('sha256', this.secret).update(path).digest('base64url').slice(0, 24);
+  }
+
+  opens(path: string, key: string | undefined): boolean {
+    if (!key) return false;
+    const want = Buffer.from(this.key(path));
+    const given = Buffer.from(key);
+    return want.length === given.length && timingSafeEqual(want, given);
+  }
+
+  /** A stored session as staff get it: hidden media paths carry their key. */
+  staff(s: StoredSession): StoredSession {
+    if (!s.hidden) return s;
+    const keyed = (p: string) => `${p}?k=${this.key(p)}`;
+    return {
+      ...s,
+      file: keyed(s.file),
+      ...(s.poster ? { poster: keyed(s.poster) } : {}),
+      shots: s.shots.map(keyed),
+    };
+  }
+}

@@ -18,6 +18,7 @@ import { HotFolder } from './hotfolder.ts';
 import type { App } from './http.ts';
 import { FailureLimiter, RateLimit } from './limits.ts';
 import { MAX_PIXELS } from './media.ts';
+import { MediaKeys } from './privacy.ts';
 import { Imaging } from './restyle.ts';
 import { LiveStream } from './stream.ts';
 import { cryptoRandom, lanAddress, randomDigits, seeded } from './util.ts';
@@ -230,6 +231,7 @@ export const createHub = (opts: HubOptions = {}): HubCore => {
     faults,
     health,
     imaging,
+    mediaKeys: new MediaKeys(),
     adminPin,
     mediaDir,
     distDir,

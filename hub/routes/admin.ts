@@ -14,7 +14,7 @@ export const admin = (d: Deps) => {
     if (ev !== undefined && !isSafeId(ev)) fail(400, 'Malformed event id');
     return ev;
   };
-  app.get('/sessions', (c) => c.json(d.store.sessions(eventQuery(c))));
+  app.get('/sessions', (c) => c.json(d.store.sessions(eventQuery(c)).map((s) => d.mediaKeys.staff(s))));
   app.get('/summary', (c) => {
     const events = d.events.list().map((ev) => ({ ...ev, ...d.store.counts(ev.id) }));
     const totals = events.reduce(
@@ -25,7 +25,12 @@ export const admin = (d: Deps) => {
       }),
       { sessions: 0, prints: 0, messages: 0 },
     );
-    return c.json({ events, totals, latest: d.store.sessions(undefined, 10), health: d.health.report() });
+    return c.json({
+      events,
+      totals,
+      latest: d.store.sessions(undefined, 10).map((s) => d.mediaKeys.staff(s)),
+      health: d.health.report(),
+    });
   });
   app.get('/outbox', (c) => c.json(d.store.outbox(eventQuery(c))));
   app.get('/prints', (c) => c.json(d.store.prints(eventQuery(c))));

@@ -81,7 +81,7 @@ export const sessions = (d: Deps) => {
           .map(pub),
       );
     needPin(d, c);
-    return c.json(d.store.sessions(id));
+    return c.json(d.store.sessions(id).map((s) => d.mediaKeys.staff(s)));
   });
 
   app.get('/recent/:id', (c) => {
@@ -280,7 +280,7 @@ export const mediaFiles = (d: Deps) => {
     if (m) {
       const s = isSafeId(m[1]) ? d.store.session(m[1]) : undefined;
       if (!s) fail(404, 'No such media file');
-      if (s.hidden) {
+      if (s.hidden && !d.mediaKeys.opens(`media/${decoded}`, c.req.query('k'))) {
         let staff = false;
         try {
           staff = checkPin(d, c);

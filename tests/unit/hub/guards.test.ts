@@ -344,6 +344,15 @@ describe('privacy and access', () => {
       expect((await send(`/${f}`, { headers: { 'X-Admin-Pin': 'wrong' } })).status, f).toBe(404);
       expect((await send(`/${f}`, { headers: { 'X-Admin-Pin': PIN } })).status, f).toBe(200);
     }
+    // Staff pages show it in plain image elements: staff answers carry a key that opens its media.
+    const [staff] = (await send('/api/admin/sessions', { headers: { 'X-Admin-Pin': PIN } })).body;
+    expect(staff.file).toMatch(/\?k=[\w-]{24}$/);
+    expect((await send(`/${staff.file}`)).status).toBe(200);
+    const key = staff.file.split('?k=')[1] as string;
+    const wrong = `${key[0] === 'a' ? 'b' : 'a'}${key.slice(1)}`;
+    expect((await send(`/${s.file}?k=${wrong}`)).status).toBe(404);
+    // A key opens its own file only.
+    expect((await send(`/${s.shots[0]}?k=${key}`)).status).toBe(404);
     const share = await send(`/api/sessions/${s.id}/share`, { body: { method: 'email', to: 'a@example.com' } });
     const print = await send(`/api/sessions/${s.id}/print`, { body: { copies: 1 } });
     const link = await send('/api/link', { body: { token: 'abcdefghijkl', sessionId: s.id } });
