@@ -104,8 +104,12 @@ const PORTABLE_BITS = 20;
 const PORTABLE_ONE = 2 ** PORTABLE_BITS;
 const PORTABLE_FRAC = PORTABLE_ONE - 1;
 const PORTABLE_TOL = 8;
-/** A sum s is near x.5 when ((s + PORTABLE_TOL) & PORTABLE_FRAC) - PORTABLE_NEAR < 0. */
+/**
+ * Every sum starts half a unit plus PORTABLE_TOL units up, so that a sum s is near x.5 when
+ * (s & PORTABLE_FRAC) - PORTABLE_NEAR < 0, and otherwise its whole part is the rounded value.
+ */
 const PORTABLE_NEAR = 2 * PORTABLE_TOL + 1;
+const PORTABLE_START = 0.5 + PORTABLE_TOL / PORTABLE_ONE;
 // The pixel view reads red from the low byte.
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 const ALPHA = -16777216; // 0xff000000 as a 32-bit integer
@@ -146,8 +150,8 @@ function affine(f: Readonly<FilterRecord>): Affine {
 /**
  * Nine sections of 256 fixed-point entries, `coefficient × x`, indexed by a channel value x.
  * `gray`: sections 0..2 are the shared sum. `diag`: the same, and 3 + c the term of channel c
- * alone. `full`: section 3c + j is the term of input j in output c. Each output's constant, plus
- * one half so that the whole part of a sum is its rounded value, sits in its first section.
+ * alone. `full`: section 3c + j is the term of input j in output c. Each output's constant and
+ * PORTABLE_START sit in its first section.
  * Null when a sum could leave 32 bits (no filter of the table comes near).
  */
 const portableTables = new Map<Readonly<FilterRecord>, Int32Array | null>();
@@ -163,22 +167,22 @@ function portableTablesOf(f: Readonly<FilterRecord>): Int32Array | null {
   const sections: number[][] = [];
   if (shape === 'full') {
     for (let c = 0; c < 3; c++) {
-      for (let j = 0; j < 3; j++) fill(3 * c + j, m[3 * c + j], j === 0 ? m[9 + c] + 0.5 : 0);
+      for (let j = 0; j < 3; j++) fill(3 * c + j, m[3 * c + j], j === 0 ? m[9 + c] + PORTABLE_START : 0);
       sections.push([3 * c, 3 * c + 1, 3 * c + 2]);
     }
   } else {
-    for (let j = 0; j < 3; j++) fill(j, L[j], shape === 'gray' && j === 0 ? m[9] + 0.5 : 0);
+    for (let j = 0; j < 3; j++) fill(j, L[j], shape === 'gray' && j === 0 ? m[9] + PORTABLE_START : 0);
     if (shape === 'gray') sections.push([0, 1, 2]);
     else {
       for (let c = 0; c < 3; c++) {
-        fill(3 + c, m[4 * c] - L[c], m[9 + c] + 0.5);
+        fill(3 + c, m[4 * c] - L[c], m[9 + c] + PORTABLE_START);
         sections.push([0, 1, 2, 3 + c]);
       }
     }
   }
   const largest = (s: number) => Math.max(...Array.from(t.subarray(256 * s, 256 * (s + 1)), Math.abs));
   const reach = Math.max(...sections.map((used) => used.reduce((sum, s) => sum + largest(s), 0)));
-  const tables = reach + PORTABLE_TOL < 2 ** 31 ? t : null;
+  const tables = reach < 2 ** 31 ? t : null;
   portableTables.set(f, tables);
   return tables;
 }
@@ -191,7 +195,7 @@ function portableGray(px: Int32Array, t: Int32Array): number[] {
   for (let i = 0; i < px.length; i++) {
     const v = px[i];
     const s = t[v & 255] + t[256 + ((v >> 8) & 255)] + t[512 + ((v >> 16) & 255)];
-    if (((s + PORTABLE_TOL) & PORTABLE_FRAC) - PORTABLE_NEAR < 0) {
+    if ((s & PORTABLE_FRAC) - PORTABLE_NEAR < 0) {
       near.push(i);
       continue;
     }
@@ -214,9 +218,9 @@ function portableDiag(px: Int32Array, t: Int32Array): number[] {
     const sg = s + t[1024 + g];
     const sb = s + t[1280 + b];
     if (
-      ((((sr + PORTABLE_TOL) & PORTABLE_FRAC) - PORTABLE_NEAR) |
-        (((sg + PORTABLE_TOL) & PORTABLE_FRAC) - PORTABLE_NEAR) |
-        (((sb + PORTABLE_TOL) & PORTABLE_FRAC) - PORTABLE_NEAR)) <
+      (((sr & PORTABLE_FRAC) - PORTABLE_NEAR) |
+        ((sg & PORTABLE_FRAC) - PORTABLE_NEAR) |
+        ((sb & PORTABLE_FRAC) - PORTABLE_NEAR)) <
       0
     ) {
       near.push(i);
@@ -238,9 +242,9 @@ function portableFull(px: Int32Array, t: Int32Array): number[] {
     const sg = t[768 + r] + t[1024 + g] + t[1280 + b];
     const sb = t[1536 + r] + t[1792 + g] + t[2048 + b];
     if (
-      ((((sr + PORTABLE_TOL) & PORTABLE_FRAC) - PORTABLE_NEAR) |
-        (((sg + PORTABLE_TOL) & PORTABLE_FRAC) - PORTABLE_NEAR) |
-        (((sb + PORTABLE_TOL) & PORTABLE_FRAC) - PORTABLE_NEAR)) <
+      (((sr & PORTABLE_FRAC) - PORTABLE_NEAR) |
+        ((sg & PORTABLE_FRAC) - PORTABLE_NEAR) |
+        ((sb & PORTABLE_FRAC) - PORTABLE_NEAR)) <
       0
     ) {
       near.push(i);
