@@ -2,7 +2,7 @@
 //
 // The exact result of a filter is the step-by-step evaluation in double precision (`exactPixel`),
 // rounded half to even. The whole filter is an affine map of (r, g, b); the fast paths evaluate
-// that map more cheaply (fixed point in a WebAssembly SIMD kernel, fixed point from lookup tables in plain TypeScript),
+// that map more cheaply (fixed point in a WebAssembly SIMD kernel, sums of lookup tables in plain TypeScript),
 // with a known bound on their error, and hand every pixel with a channel within that bound of a
 // rounding boundary (x.5) back to the exact evaluation. Everywhere else the cheap value rounds the
 // same way as the exact one, so the output is identical to the last bit.
@@ -161,8 +161,13 @@ function portableTablesOf(f: Readonly<FilterRecord>): Int32Array | null {
   if (cached !== undefined) return cached;
   const { m, shape, L } = affine(f);
   const t = new Int32Array(9 * 256);
+  const largest = new Array<number>(9).fill(0);
   const fill = (section: number, coef: number, add: number) => {
-    for (let x = 0; x < 256; x++) t[256 * section + x] = Math.round((coef * x + add) * PORTABLE_ONE);
+    for (let x = 0; x < 256; x++) {
+      const v = Math.round((coef * x + add) * PORTABLE_ONE);
+      t[256 * section + x] = v;
+      largest[section] = Math.max(largest[section], Math.abs(v));
+    }
   };
   const sections: number[][] = [];
   if (shape === 'full') {
@@ -180,8 +185,7 @@ function portableTablesOf(f: Readonly<FilterRecord>): Int32Array | null {
       }
     }
   }
-  const largest = (s: number) => Math.max(...Array.from(t.subarray(256 * s, 256 * (s + 1)), Math.abs));
-  const reach = Math.max(...sections.map((used) => used.reduce((sum, s) => sum + largest(s), 0)));
+  const reach = Math.max(...sections.map((used) => used.reduce((sum, s) => sum + largest[s], 0)));
   const tables = reach < 2 ** 31 ? t : null;
   portableTables.set(f, tables);
   return tables;
