@@ -2,10 +2,10 @@
 //
 // The exact result of a filter is the step-by-step evaluation in double precision (`exactPixel`),
 // rounded half to even. The whole filter is an affine map of (r, g, b); the fast paths evaluate
-// that map more cheaply (fixed point in a WebAssembly SIMD kernel, sums of lookup tables in plain TypeScript),
-// with a known bound on their error, and hand every pixel with a channel within that bound of a
-// rounding boundary (x.5) back to the exact evaluation. Everywhere else the cheap value rounds the
-// same way as the exact one, so the output is identical to the last bit.
+// that map more cheaply (fixed point in a WebAssembly SIMD kernel, sums of lookup tables in plain
+// TypeScript), with a known bound on their error, and hand every pixel with a channel within that
+// bound of a rounding boundary (x.5) back to the exact evaluation. Everywhere else the cheap value
+// rounds the same way as the exact one, so the output is identical to the last bit.
 import { type Ctx2D, positiveRect } from './image';
 
 export interface FilterRecord {
