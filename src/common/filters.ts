@@ -2,10 +2,10 @@
 //
 // The exact result of a filter is the step-by-step evaluation in double precision (`exactPixel`),
 // rounded half to even. The whole filter is an affine map of (r, g, b); the fast paths evaluate
-// that map more cheaply (fixed point in a WebAssembly SIMD kernel, doubles in plain TypeScript),
-// with a known bound on their error, and hand every pixel with a channel within that bound of a
-// rounding boundary (x.5) back to the exact evaluation. Everywhere else the cheap value rounds the
-// same way as the exact one, so the output is identical to the last bit.
+// that map more cheaply (fixed point in a WebAssembly SIMD kernel, sums of lookup tables in plain
+// TypeScript), with a known bound on their error, and hand every pixel with a channel within that
+// bound of a rounding boundary (x.5) back to the exact evaluation. Everywhere else the cheap value
+// rounds the same way as the exact one, so the output is identical to the last bit.
 import { CHUNK, type KernelShape, kernelBytes, LIST, NCOEF, SIMD_SCALE } from './filterkernel';
 import { type Ctx2D, positiveRect } from './image';
 
@@ -95,11 +95,25 @@ function affineOf(p: Params): number[] {
 }
 
 // ---------------------------------------------------------------------------
-// Portable path: the affine map in double precision. It differs from the exact evaluation by
-// less than 1e-10, so a value more than PORTABLE_TOL away from x.5 rounds the same way; the
-// clamped store rounds it half to even like the exact one.
+// Portable path: the affine map in 20-bit fixed point, summed from lookup tables (no
+// multiplication per pixel) and read and written a whole pixel at a time. Each table entry is
+// rounded once, so a sum of at most four entries is within 2 units of 2^-20 of the real map,
+// which itself is within 1e-10 of the exact evaluation; a pixel with a channel within PORTABLE_TOL
+// units of x.5 is left alone by the loop and redone by the exact evaluation afterwards.
 
-const PORTABLE_TOL = 1e-6;
+const PORTABLE_BITS = 20;
+const PORTABLE_ONE = 2 ** PORTABLE_BITS;
+const PORTABLE_FRAC = PORTABLE_ONE - 1;
+const PORTABLE_TOL = 8;
+/**
+ * Every sum starts half a unit plus PORTABLE_TOL units up, so that a sum s is near x.5 when
+ * (s & PORTABLE_FRAC) - PORTABLE_NEAR < 0, and otherwise its whole part is the rounded value.
+ */
+const PORTABLE_NEAR = 2 * PORTABLE_TOL + 1;
+const PORTABLE_START = 0.5 + PORTABLE_TOL / PORTABLE_ONE;
+// The pixel view reads red from the low byte.
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+const ALPHA = -16777216; // 0xff000000 as a 32-bit integer
 
 type Shape = KernelShape;
 
@@ -134,53 +148,149 @@ function affine(f: Readonly<FilterRecord>): Affine {
   return a;
 }
 
-const nearHalf = (v: number): boolean => Math.abs(v - Math.floor(v) - 0.5) < PORTABLE_TOL;
+/**
+ * Nine sections of 256 fixed-point entries, `coefficient × x`, indexed by a channel value x.
+ * `gray`: sections 0..2 are the shared sum. `diag`: the same, and 3 + c the term of channel c
+ * alone. `full`: section 3c + j is the term of input j in output c. Each output's constant and
+ * PORTABLE_START sit in its first section.
+ * Null when a sum could leave 32 bits (no filter of the table comes near).
+ */
+const portableTables = new Map<Readonly<FilterRecord>, Int32Array | null>();
 
-function filterPortable(d: Uint8ClampedArray, f: Readonly<FilterRecord>, from: number, to: number): void {
-  const { p, m, shape, L } = affine(f);
-  const [a0, a1, a2, b0, b1, b2, c0, c1, c2, k0, k1, k2] = m;
-  const [l0, l1, l2] = L;
-  if (shape === 'gray') {
-    for (let i = from; i < to; i += 4) {
-      const r = d[i];
-      const g = d[i + 1];
-      const b = d[i + 2];
-      const v = l0 * r + l1 * g + l2 * b + k0;
-      if (nearHalf(v)) exactPixel(d, i, r, g, b, p);
-      else d[i] = d[i + 1] = d[i + 2] = v;
+function portableTablesOf(f: Readonly<FilterRecord>): Int32Array | null {
+  const cached = portableTables.get(f);
+  if (cached !== undefined) return cached;
+  const { m, shape, L } = affine(f);
+  const t = new Int32Array(9 * 256);
+  const largest = new Array<number>(9).fill(0);
+  const fill = (section: number, coef: number, add: number) => {
+    for (let x = 0; x < 256; x++) {
+      const v = Math.round((coef * x + add) * PORTABLE_ONE);
+      t[256 * section + x] = v;
+      largest[section] = Math.max(largest[section], Math.abs(v));
     }
-  } else if (shape === 'diag') {
-    const [e0, e1, e2] = [a0 - l0, b1 - l1, c2 - l2];
-    for (let i = from; i < to; i += 4) {
-      const r = d[i];
-      const g = d[i + 1];
-      const b = d[i + 2];
-      const s = l0 * r + l1 * g + l2 * b;
-      const vr = s + e0 * r + k0;
-      const vg = s + e1 * g + k1;
-      const vb = s + e2 * b + k2;
-      if (nearHalf(vr) || nearHalf(vg) || nearHalf(vb)) exactPixel(d, i, r, g, b, p);
-      else {
-        d[i] = vr;
-        d[i + 1] = vg;
-        d[i + 2] = vb;
-      }
+  };
+  const sections: number[][] = [];
+  if (shape === 'full') {
+    for (let c = 0; c < 3; c++) {
+      for (let j = 0; j < 3; j++) fill(3 * c + j, m[3 * c + j], j === 0 ? m[9 + c] + PORTABLE_START : 0);
+      sections.push([3 * c, 3 * c + 1, 3 * c + 2]);
     }
   } else {
-    for (let i = from; i < to; i += 4) {
-      const r = d[i];
-      const g = d[i + 1];
-      const b = d[i + 2];
-      const vr = a0 * r + a1 * g + a2 * b + k0;
-      const vg = b0 * r + b1 * g + b2 * b + k1;
-      const vb = c0 * r + c1 * g + c2 * b + k2;
-      if (nearHalf(vr) || nearHalf(vg) || nearHalf(vb)) exactPixel(d, i, r, g, b, p);
-      else {
-        d[i] = vr;
-        d[i + 1] = vg;
-        d[i + 2] = vb;
+    for (let j = 0; j < 3; j++) fill(j, L[j], shape === 'gray' && j === 0 ? m[9] + PORTABLE_START : 0);
+    if (shape === 'gray') sections.push([0, 1, 2]);
+    else {
+      for (let c = 0; c < 3; c++) {
+        fill(3 + c, m[4 * c] - L[c], m[9 + c] + PORTABLE_START);
+        sections.push([0, 1, 2, 3 + c]);
       }
     }
+  }
+  const reach = Math.max(...sections.map((used) => used.reduce((sum, s) => sum + largest[s], 0)));
+  const tables = reach < 2 ** 31 ? t : null;
+  portableTables.set(f, tables);
+  return tables;
+}
+
+// The three loops return the indices of the pixels they left for the exact evaluation. A channel
+// is clamped only when one falls outside 0..255, which the unsigned test catches at once.
+
+function portableGray(px: Int32Array, t: Int32Array): number[] {
+  const near: number[] = [];
+  for (let i = 0; i < px.length; i++) {
+    const v = px[i];
+    const s = t[v & 255] + t[256 + ((v >> 8) & 255)] + t[512 + ((v >> 16) & 255)];
+    if ((s & PORTABLE_FRAC) - PORTABLE_NEAR < 0) {
+      near.push(i);
+      continue;
+    }
+    let y = s >> PORTABLE_BITS;
+    if (y >>> 0 > 255) y = y < 0 ? 0 : 255;
+    px[i] = (v & ALPHA) | (y * 0x10101);
+  }
+  return near;
+}
+
+function portableDiag(px: Int32Array, t: Int32Array): number[] {
+  const near: number[] = [];
+  for (let i = 0; i < px.length; i++) {
+    const v = px[i];
+    const r = v & 255;
+    const g = (v >> 8) & 255;
+    const b = (v >> 16) & 255;
+    const s = t[r] + t[256 + g] + t[512 + b];
+    const sr = s + t[768 + r];
+    const sg = s + t[1024 + g];
+    const sb = s + t[1280 + b];
+    if (
+      (((sr & PORTABLE_FRAC) - PORTABLE_NEAR) |
+        ((sg & PORTABLE_FRAC) - PORTABLE_NEAR) |
+        ((sb & PORTABLE_FRAC) - PORTABLE_NEAR)) <
+      0
+    ) {
+      near.push(i);
+      continue;
+    }
+    px[i] = (v & ALPHA) | packed(sr >> PORTABLE_BITS, sg >> PORTABLE_BITS, sb >> PORTABLE_BITS);
+  }
+  return near;
+}
+
+function portableFull(px: Int32Array, t: Int32Array): number[] {
+  const near: number[] = [];
+  for (let i = 0; i < px.length; i++) {
+    const v = px[i];
+    const r = v & 255;
+    const g = (v >> 8) & 255;
+    const b = (v >> 16) & 255;
+    const sr = t[r] + t[256 + g] + t[512 + b];
+    const sg = t[768 + r] + t[1024 + g] + t[1280 + b];
+    const sb = t[1536 + r] + t[1792 + g] + t[2048 + b];
+    if (
+      (((sr & PORTABLE_FRAC) - PORTABLE_NEAR) |
+        ((sg & PORTABLE_FRAC) - PORTABLE_NEAR) |
+        ((sb & PORTABLE_FRAC) - PORTABLE_NEAR)) <
+      0
+    ) {
+      near.push(i);
+      continue;
+    }
+    px[i] = (v & ALPHA) | packed(sr >> PORTABLE_BITS, sg >> PORTABLE_BITS, sb >> PORTABLE_BITS);
+  }
+  return near;
+}
+
+/** Red, green and blue held within 0..255, in the byte order of the pixel view (alpha 0). */
+function packed(r: number, g: number, b: number): number {
+  if ((r | g | b) >>> 0 > 255) {
+    r = Math.max(0, Math.min(r, 255));
+    g = Math.max(0, Math.min(g, 255));
+    b = Math.max(0, Math.min(b, 255));
+  }
+  return (b << 16) | (g << 8) | r;
+}
+
+function filterPortable(d: Uint8ClampedArray, f: Readonly<FilterRecord>, from: number, to: number): void {
+  const { p, shape } = affine(f);
+  const t = portableTablesOf(f);
+  const n = (to - from) >> 2;
+  if (!t || !LITTLE_ENDIAN) {
+    for (let i = from; i < from + 4 * n; i += 4) exactPixel(d, i, d[i], d[i + 1], d[i + 2], p);
+    return;
+  }
+  if ((d.byteOffset + from) % 4 !== 0) {
+    // A view of whole pixels needs 4-byte alignment: filter an aligned copy.
+    const copy = d.slice(from, from + 4 * n);
+    filterPortable(copy, f, 0, copy.length);
+    d.set(copy, from);
+    return;
+  }
+  const px = new Int32Array(d.buffer, d.byteOffset + from, n);
+  const near = shape === 'gray' ? portableGray(px, t) : shape === 'diag' ? portableDiag(px, t) : portableFull(px, t);
+  // Those pixels still hold their original values.
+  for (const q of near) {
+    const i = from + 4 * q;
+    exactPixel(d, i, d[i], d[i + 1], d[i + 2], p);
   }
 }
 

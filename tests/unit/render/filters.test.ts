@@ -70,18 +70,28 @@ describe('filterPixels', () => {
     60_000,
   );
 
-  it('handles buffers of any pixel count, including SIMD chunk edges', () => {
-    for (const n of [1, 3, 4, 5, 65535, 65536, 65537, 70001]) {
-      const d = new Uint8ClampedArray(4 * n);
-      let seed = n;
-      for (let i = 0; i < d.length; i++) {
-        seed = (seed * 1103515245 + 12345) >>> 0;
-        d[i] = seed >>> 24;
+  // One filter of each shape of the map (one value for all channels, shared sum, full matrix).
+  it.each(['bw', 'warm', 'vintage'])(
+    '%s handles buffers of any pixel count and byte offset, including SIMD chunk edges',
+    (key) => {
+      for (const n of [1, 3, 4, 5, 65535, 65536, 65537, 70001]) {
+        // A view that starts off a 4-byte boundary cannot be read a whole pixel at a time.
+        for (const offset of [0, 1, 3]) {
+          const backing = new Uint8ClampedArray(offset + 4 * n + 2);
+          let seed = n + offset;
+          for (let i = 0; i < backing.length; i++) {
+            seed = (seed * 1103515245 + 12345) >>> 0;
+            backing[i] = seed >>> 24;
+          }
+          const want = backing.slice();
+          referenceFilter(FILTERS[key], want.subarray(offset, offset + 4 * n));
+          for (const path of ['auto', 'portable'] as const) {
+            const got = backing.slice();
+            filterPixels(got.subarray(offset, offset + 4 * n), key, path);
+            expect(same(got, want), `${path}, ${n} pixels at offset ${offset}`).toBe(true);
+          }
+        }
       }
-      const want = d.slice();
-      referenceFilter(FILTERS.vintage, want);
-      filterPixels(d, 'vintage');
-      expect(same(d, want), `${n} pixels`).toBe(true);
-    }
-  });
+    },
+  );
 });
