@@ -8,7 +8,7 @@ import { templateFor } from '../../common/templates';
 import { MODE_UI, modeIcon } from '../icons';
 import { booth, byId, show } from '../kiosk';
 import type { Pass } from '../pass/pass';
-import { choice } from './choice';
+import { type Back, backTo, choice } from './choice';
 
 /** The two fixed buttons of a yes-or-no step. */
 function ask(pass: Pass, screen: 'age' | 'disclaimer', yes: string, no: string): Promise<boolean> {
@@ -106,9 +106,10 @@ export function askSurvey(pass: Pass): Promise<boolean> {
 // ---------------------------------------------------------------------------
 // Mode
 
-/** The mode screen: one square choice per offered mode; resolves with the guest's. */
-export function askMode(pass: Pass, modes: readonly Mode[]): Promise<Mode> {
-  return choice<Mode>(pass.signal, (choose) => {
+/** The mode screen: one square choice per offered mode; resolves with the guest's, or Back. */
+export function askMode(pass: Pass, modes: readonly Mode[]): Promise<Mode | Back> {
+  return choice<Mode | Back>(pass.signal, (choose, listen) => {
+    backTo(byId('mode-back'), choose, listen);
     byId('mode-list').replaceChildren(
       ...modes.map((m) =>
         el(
@@ -161,9 +162,10 @@ function scaled(print: HTMLCanvasElement): HTMLCanvasElement {
   return c;
 }
 
-/** The frame screen: composed previews, one after another in the event's order; resolves with a template key. */
-export function askFrame(pass: Pass): Promise<string> {
-  return choice<string>(pass.signal, (choose, listen) => {
+/** The frame screen: composed previews, one after another in the event's order; resolves with a template key, or Back. */
+export function askFrame(pass: Pass): Promise<string | Back> {
+  return choice<string | Back>(pass.signal, (choose, listen) => {
+    backTo(byId('frame-back'), choose, listen);
     const list = byId('frame-list');
     list.replaceChildren();
     show('frame');
@@ -203,9 +205,10 @@ export function askFrame(pass: Pass): Promise<string> {
 // ---------------------------------------------------------------------------
 // Background
 
-/** The background screen: "No change", then one choice per picture; resolves with the picture's path. */
-export function askBackground(pass: Pass): Promise<string | undefined> {
-  return choice<string | undefined>(pass.signal, (choose) => {
+/** The background screen: "No change", then one choice per picture; resolves with the picture's path, or Back. */
+export function askBackground(pass: Pass): Promise<string | undefined | Back> {
+  return choice<string | undefined | Back>(pass.signal, (choose, listen) => {
+    backTo(byId('bg-back'), choose, listen);
     const images = backgroundImages(pass.event);
     byId('bg-list').replaceChildren(
       el(

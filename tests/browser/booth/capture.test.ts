@@ -213,15 +213,22 @@ describe('camera', () => {
     expect(document.getElementById('kv-toast')?.textContent).toBe('Microphone unavailable — videos will be silent');
   });
 
-  test('when every attempt fails: the last error in a toast, no stream', async () => {
+  test('when every attempt fails the booth is out of order, with the last error for staff, until a camera opens', async () => {
     useSettingsStores({ device: memoryStore() });
     const { cam, asked } = recordingCamera(3);
     useCamera(cam);
     await startCamera();
     expect(asked).toHaveLength(3);
     expect(asked[2]).toEqual({});
-    expect(document.getElementById('kv-toast')?.textContent).toBe('Camera not available: refused 3');
     expect(booth.stream).toBeNull();
+    expect(document.body.classList.contains('no-camera')).toBe(true);
+    expect(document.getElementById('ooo-detail')?.textContent).toBe('Camera not available: refused 3');
+    expect(document.getElementById('kv-toast')?.classList.contains('show') ?? false).toBe(false);
+
+    useCamera(recordingCamera(0).cam);
+    await startCamera();
+    expect(booth.stream).not.toBeNull();
+    expect(document.body.classList.contains('no-camera')).toBe(false);
   });
 
   test('a restart stops the old stream first; frames are copied unmirrored at full size or scaled', async () => {
