@@ -87,49 +87,56 @@ type StepOutcome = 'next' | 'skip' | 'back' | 'refused' | 'cancelled';
 
 const STEP_ORDER: readonly StepName[] = ['age', 'disclaimer', 'survey', 'mode', 'frame', 'bg'];
 
-/** One step: shows its screen when the event asks for it and stores the guest's answer. */
-async function step(pass: Pass, name: StepName): Promise<StepOutcome> {
+const answered = async <T>(asked: Promise<T>, store: (value: T) => StepOutcome): Promise<StepOutcome> =>
+  store(await asked);
+
+/**
+ * One step: shows its screen when the event asks for it and stores the guest's answer. A step
+ * without a screen answers at once, so the next screen shows in the same turn.
+ */
+function step(pass: Pass, name: StepName): StepOutcome | Promise<StepOutcome> {
   const take = pass.take;
   const ev = pass.event;
   switch (name) {
     case 'age':
       if (!ageGate(ev)) return 'skip';
-      return (await askAge(pass)) ? 'next' : 'refused';
+      return answered(askAge(pass), (yes) => (yes ? 'next' : 'refused'));
     case 'disclaimer': {
       const text = disclaimer(ev);
       if (text === null) return 'skip';
-      return (await askDisclaimer(pass, text)) ? 'next' : 'cancelled';
+      return answered(askDisclaimer(pass, text), (ok) => (ok ? 'next' : 'cancelled'));
     }
     case 'survey':
       if (!surveyFields(ev).length) return 'skip';
-      return (await askSurvey(pass)) ? 'next' : 'cancelled';
+      return answered(askSurvey(pass), (ok) => (ok ? 'next' : 'cancelled'));
     case 'mode': {
       const modes = enabledModes(ev);
       if (modes.length <= 1) {
         take.mode = modes[0] ?? 'photo';
         return 'skip';
       }
-      const mode = await askMode(pass, modes);
-      if (mode === BACK) return 'back';
-      take.mode = mode;
-      return 'next';
+      return answered(askMode(pass, modes), (mode) => {
+        if (mode === BACK) return 'back';
+        take.mode = mode;
+        return 'next';
+      });
     }
-    case 'frame': {
+    case 'frame':
       if (take.mode !== 'photo' || photoSettings(ev).templates.length <= 1 || take.tpl) return 'skip';
-      const tpl = await askFrame(pass);
-      if (tpl === BACK) return 'back';
-      take.tpl = tpl;
-      return 'next';
-    }
-    case 'bg': {
+      return answered(askFrame(pass), (tpl) => {
+        if (tpl === BACK) return 'back';
+        take.tpl = tpl;
+        return 'next';
+      });
+    case 'bg':
       if (take.mode !== 'photo' || !backgroundImages(ev).length) return 'skip';
-      const bg = await askBackground(pass);
-      if (bg === BACK) return 'back';
-      take.bg = bg;
-      // Start loading the segmenter while the guest poses.
-      if (take.bg) pass.segmenter().catch(() => {});
-      return 'next';
-    }
+      return answered(askBackground(pass), (bg) => {
+        if (bg === BACK) return 'back';
+        take.bg = bg;
+        // Start loading the segmenter while the guest poses.
+        if (bg) pass.segmenter().catch(() => {});
+        return 'next';
+      });
   }
 }
 
@@ -142,7 +149,8 @@ export async function walkSteps(pass: Pass): Promise<'ready' | 'refused' | 'canc
   const shown: number[] = [];
   let i = 0;
   while (i < STEP_ORDER.length) {
-    const outcome = await step(pass, STEP_ORDER[i]);
+    const asked = step(pass, STEP_ORDER[i]);
+    const outcome = typeof asked === 'string' ? asked : await asked;
     if (outcome === 'refused' || outcome === 'cancelled') return outcome;
     if (outcome === 'next') shown.push(i);
     if (outcome !== 'back') {

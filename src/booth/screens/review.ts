@@ -8,6 +8,7 @@ import { applyFilter, FILTERS } from '../../common/filters';
 import { drawCover } from '../../common/image';
 import { branding, type FilterKey, isFilterKey, propImages } from '../../common/records';
 import { templateFor } from '../../common/templates';
+import { nameFromFile } from '../../common/text';
 import { booth, type Sticker, screenEl, show } from '../kiosk';
 import { type Pass, printEvent } from '../pass/pass';
 import { choice } from './choice';
@@ -130,15 +131,10 @@ export function buildFilterChips(pass: Pass): void {
 
 export const STICKER_HINT = 'Stickers: drag to move · pinch to resize · double-tap to remove';
 
-/** A prop's name for a screen reader, from its file name ("party-hat.png" reads "party hat"). */
+/** A prop button's name for a screen reader, from the prop's file name when it says something. */
 export function propName(path: string, n: number): string {
-  const file = path.split(/[?#]/)[0].split('/').pop() ?? '';
-  const words = file
-    .replace(/\.[a-z0-9]+$/i, '')
-    .replace(/[-_.]+/g, ' ')
-    .trim();
-  // Machine names (hashes, numbers) say nothing to a guest.
-  return words && /[a-z]{3}/i.test(words) && !/[0-9a-f]{8}/i.test(words) ? `Add sticker: ${words}` : `Add sticker ${n}`;
+  const words = nameFromFile(path);
+  return words ? `Add sticker: ${words.toLowerCase()}` : `Add sticker ${n}`;
 }
 
 /**

@@ -3,8 +3,16 @@
 
 import { compose } from '../../common/compose';
 import { el } from '../../common/dom';
-import { backgroundImages, type EventRecord, type Mode, photoSettings, surveyFields } from '../../common/records';
-import { templateFor } from '../../common/templates';
+import {
+  backgroundImages,
+  type EventRecord,
+  type FixedTemplateKey,
+  type Mode,
+  photoSettings,
+  surveyFields,
+} from '../../common/records';
+import { type TemplateDescriptor, templateFor } from '../../common/templates';
+import { nameFromFile } from '../../common/text';
 import { MODE_UI, modeIcon } from '../icons';
 import { booth, byId, show } from '../kiosk';
 import type { Pass } from '../pass/pass';
@@ -129,6 +137,27 @@ export function askMode(pass: Pass, modes: readonly Mode[]): Promise<Mode | Back
 
 export const PREVIEW_SIDE = 260;
 
+/**
+ * What a guest reads under each fixed frame: what the print holds, in plain words, without the
+ * paper sizes the operator's labels carry ("2x6", "4x6") and with one multiplication sign.
+ */
+export const FRAME_NAMES: Readonly<Record<FixedTemplateKey, string>> = {
+  single: '1 photo',
+  grid4: '2×2 grid',
+  trio: '1 big + 2',
+  strip: 'Photo strip · 3 photos',
+  strip4: 'Photo strip · 4 photos',
+  portrait: 'Portrait · 1 photo',
+  square: 'Square',
+  story: 'Phone story',
+  tradingcard: 'Trading cards',
+};
+
+/** The name under a frame choice: a fixed frame's guest name, a custom layout's label as the operator wrote it. */
+export function frameName(t: TemplateDescriptor): string {
+  return t.custom ? frameLabel(t.label) : FRAME_NAMES[t.key];
+}
+
 /** A template label without its paper size: everything up to the first "·" and the blanks after it. */
 export function frameLabel(label: string): string {
   const at = label.indexOf('·');
@@ -194,7 +223,7 @@ export function askFrame(pass: Pass): Promise<string | Back> {
             'button',
             { type: 'button', class: 'choice frame-choice', 'data-key': key, onclick: () => choose(key) },
             preview,
-            el('span', { class: 'label' }, frameLabel(t.label)),
+            el('span', { class: 'label' }, frameName(t)),
           ),
         );
       }
@@ -222,7 +251,7 @@ export function askBackground(pass: Pass): Promise<string | undefined | Back> {
           'button',
           { type: 'button', class: 'choice bg-choice', 'data-bg': path, onclick: () => choose(path) },
           el('img', { src: pass.hub.url(path), alt: '', class: 'cover', draggable: 'false' }),
-          el('span', { class: 'band' }, `Option ${i + 1}`),
+          el('span', { class: 'band' }, nameFromFile(path) || `Background ${i + 1}`),
         ),
       ),
     );
