@@ -20,7 +20,6 @@ export const SEGMENT_COLOURS: readonly (string | null)[] = [
   '#ff6b6b',
   '#4da3ff',
 ];
-export const LABEL_CHARS = 16;
 export const SPIN_MS = 5000;
 export const SPIN_EASE = 'cubic-bezier(0.12, 0.75, 0.12, 1)';
 export const RESULT_MS = 5200;
@@ -103,9 +102,41 @@ export function segmentColour(i: number, accent: string): string {
   return SEGMENT_COLOURS[i % SEGMENT_COLOURS.length] ?? accent;
 }
 
-/** A wheel label: the item as text, cut to its first 16 UTF-16 code units. */
-export function labelText(item: unknown): string {
-  return String(item).slice(0, LABEL_CHARS);
+/** Room for a label along its ray: from the rim's inner margin in to clear of the hub disc. */
+export const LABEL_ROOM = 300;
+const LABEL_MIN_PX = 18;
+
+/** The booth's text font (the event's, when it names one), for drawing on the wheel. */
+export function wheelFont(): string {
+  const own = getComputedStyle(document.documentElement).getPropertyValue('--font').trim();
+  return own || FONT;
+}
+
+/**
+ * A wheel label whole where it can be: the item as text in the largest size from `px` down that
+ * fits along its ray, and only at the smallest size shortened, with an ellipsis.
+ */
+export function fitLabel(
+  ctx: CanvasRenderingContext2D,
+  item: unknown,
+  px: number,
+  family: string,
+): { text: string; px: number } {
+  let text = String(item);
+  let size = px;
+  const fits = () => {
+    ctx.font = `700 ${size}px ${family}`;
+    return ctx.measureText(text).width <= LABEL_ROOM;
+  };
+  while (!fits() && size > LABEL_MIN_PX) size -= 2;
+  if (fits()) return { text, px: size };
+  const chars = [...text];
+  while (chars.length > 1) {
+    chars.pop();
+    text = `${chars.join('').trimEnd()}…`;
+    if (fits()) break;
+  }
+  return { text, px: size };
 }
 
 /** The wheel's segment labels: the items, or the prize alone when there are none. */
@@ -135,14 +166,16 @@ export function drawWheel(canvas: HTMLCanvasElement, labels: readonly string[], 
     ctx.stroke();
   }
   ctx.fillStyle = '#fff';
-  ctx.font = `700 ${n > 6 ? 30 : 38}px ${FONT}`;
   ctx.textAlign = 'right';
   ctx.textBaseline = 'middle';
+  const family = wheelFont();
   for (let i = 0; i < n; i++) {
+    const label = fitLabel(ctx, labels[i], n > 6 ? 30 : 38, family);
+    ctx.font = `700 ${label.px}px ${family}`;
     ctx.save();
     ctx.translate(R, R);
     ctx.rotate(top + (i + 0.5) * seg);
-    ctx.fillText(labelText(labels[i]), R - 34, 0);
+    ctx.fillText(label.text, R - 34, 0);
     ctx.restore();
   }
   ctx.beginPath();
@@ -190,6 +223,13 @@ export function wheel(pass: Pass, p: PrizeView): Promise<void> {
   const { canvas, result, spin } = wheelScreen();
   const labels = wheelLabels(p);
   drawWheel(canvas, labels, accentColour());
+  // The event's font may still be on its way: draw again once it is here, while this wheel shows.
+  document.fonts
+    ?.load(`700 38px ${wheelFont()}`)
+    .then(() => {
+      if (pass.alive && booth.screen === 'wheel') drawWheel(canvas, labels, accentColour());
+    })
+    .catch(() => {});
   turn(canvas, 0, false);
   result.textContent = '';
   spin.hidden = false;

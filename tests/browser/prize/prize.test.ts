@@ -9,6 +9,7 @@ import {
   finalRotation,
   HINT,
   HINT_MORE,
+  LABEL_ROOM,
   prizeStage,
   SEGMENT_COLOURS,
   scratchCard as scratchOn,
@@ -101,17 +102,32 @@ describe('wheel drawing', () => {
     expect(pixel(c, 2, 2)[3]).toBe(0);
   });
 
-  test('no items: one full segment in the accent labelled with the prize; long labels cut to 16', () => {
-    const texts: string[] = [];
+  test('no items: one full segment in the accent labelled with the prize', () => {
+    const c = document.createElement('canvas');
+    drawWheel(c, ['Prize'], ACCENT);
+    for (const deg of [0, 45, 135, 200, 300]) expect(wheelAt(c, deg, 250).slice(0, 3)).toEqual(hex(ACCENT));
+  });
+
+  test('long labels stay whole in a smaller size clear of the hub; only a very long one is shortened', () => {
+    const drawn: { text: string; px: number; width: number }[] = [];
     const fill = CanvasRenderingContext2D.prototype.fillText;
     vi.spyOn(CanvasRenderingContext2D.prototype, 'fillText').mockImplementation(function (this, text, x, y) {
-      texts.push(text);
+      drawn.push({
+        text,
+        px: Number.parseInt(/(\d+)px/.exec(this.font)?.[1] ?? '0', 10),
+        width: this.measureText(text).width,
+      });
       fill.call(this, text, x, y);
     });
-    const c = document.createElement('canvas');
-    drawWheel(c, ['A twenty char label!'], ACCENT);
-    expect(texts).toEqual(['A twenty char la']);
-    for (const deg of [0, 45, 135, 200, 300]) expect(wheelAt(c, deg, 250).slice(0, 3)).toEqual(hex(ACCENT));
+    const long = 'Better luck next time';
+    const huge = 'A free drink of your choice at the bar tonight';
+    drawWheel(document.createElement('canvas'), ['Hat', long, huge], ACCENT);
+    const [hat, next, last] = drawn;
+    expect(hat).toMatchObject({ text: 'Hat', px: 38 });
+    expect(next.text).toBe(long);
+    expect(next.px).toBeLessThan(38);
+    expect(last.text).toMatch(/^A free drink.*…$/);
+    for (const d of drawn) expect(d.width).toBeLessThanOrEqual(LABEL_ROOM);
   });
 });
 
