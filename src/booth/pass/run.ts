@@ -18,7 +18,7 @@ import { toast } from '../../common/toast';
 import { isAbort } from '../../platform/clock';
 import { cameraReady } from '../capture/camera';
 import { shootAnimation, shootVideo } from '../capture/motion';
-import { shootPhotos } from '../capture/photo';
+import { framePreview, shootPhotos } from '../capture/photo';
 import { booth, byId, processing, show } from '../kiosk';
 import { save } from '../save/upload';
 import { BACK } from '../screens/choice';
@@ -182,6 +182,7 @@ export async function capture(pass: Pass): Promise<boolean> {
 
 /** One capture and its stages; 'back' when a stage's screen asked for the shots again. */
 async function captureOnce(pass: Pass): Promise<boolean | 'back'> {
+  framePreview(null);
   show('capture');
   byId('thumbs').replaceChildren();
   const look = byId('look-here');
