@@ -1,6 +1,8 @@
 // What a guest meets at the edges of a pass: a booth with no camera, and Back on the step screens.
 
 import type { Page } from '@playwright/test';
+import jsQR from 'jsqr';
+import { PNG } from 'pngjs';
 import { expect, type HubFixture, test } from '../support/hub';
 import { onScreen, openBooth, screen, startPass, state } from './support';
 
@@ -95,4 +97,31 @@ test('Back on each step screen returns to the step before it', async ({ page, hu
   await onScreen(page, 'capture');
   await onScreen(page, 'ai', 20_000);
   expect((await state(page)).shots).toHaveLength(4);
+});
+
+const decodeQr = (png: Buffer): string | undefined => {
+  const img = PNG.sync.read(png);
+  return jsQR(new Uint8ClampedArray(img.data), img.width, img.height)?.data;
+};
+
+test('with passes on, the attract screen and the station offer the photo pass page as a QR code', async ({
+  page,
+  hub,
+}) => {
+  await openBooth(page, hub.url);
+  await expect(page.locator('#pass-card')).toBeHidden();
+  hub.editEvent((ev) => {
+    ev.sharing = { ...ev.sharing, pass: true };
+  });
+  const card = page.locator('#pass-card');
+  await expect(card).toBeVisible();
+  const base = (await hub.api('/info')).body.baseUrl;
+  expect(decodeQr(await page.locator('#pass-qr').screenshot())).toBe(`${base}/me`);
+  // Part of the attract screen: a touch on it starts the pass like anywhere else.
+  await card.click();
+  await expect.poll(() => screen(page)).not.toBe('attract');
+
+  await page.goto(`${hub.url}/station?event=demo`);
+  await expect(page.locator('.pass-card')).toBeVisible();
+  expect(decodeQr(await page.locator('.pass-card .pass-qr').screenshot())).toBe(`${base}/me`);
 });
