@@ -105,6 +105,8 @@ export function segmentColour(i: number, accent: string): string {
 /** Room for a label along its ray: from the rim's inner margin in to clear of the hub disc. */
 export const LABEL_ROOM = 300;
 const LABEL_MIN_PX = 18;
+/** Below this a label reads better on two lines than shrunk further on one. */
+const ONE_LINE_MIN_PX = 26;
 
 /** The booth's text font (the event's, when it names one), for drawing on the wheel. */
 export function wheelFont(): string {
@@ -112,31 +114,41 @@ export function wheelFont(): string {
   return own || FONT;
 }
 
+/** Two halves of a text, split at the blank nearest its middle; null without a blank. */
+function halves(text: string): [string, string] | null {
+  const mid = text.length / 2;
+  let at = -1;
+  for (let i = 0; i < text.length; i++)
+    if (text[i] === ' ' && (at < 0 || Math.abs(i - mid) < Math.abs(at - mid))) at = i;
+  return at < 0 ? null : [text.slice(0, at).trimEnd(), text.slice(at + 1).trimStart()];
+}
+
 /**
- * A wheel label whole where it can be: the item as text in the largest size from `px` down that
- * fits along its ray, and only at the smallest size shortened, with an ellipsis.
+ * A wheel label whole where it can be: the item as text on one line in the largest size from
+ * `px` down that fits along its ray, else on two lines, and only at the smallest size shortened,
+ * with an ellipsis.
  */
 export function fitLabel(
   ctx: CanvasRenderingContext2D,
   item: unknown,
   px: number,
   family: string,
-): { text: string; px: number } {
-  let text = String(item);
-  let size = px;
-  const fits = () => {
+): { lines: string[]; px: number } {
+  const text = String(item);
+  const fits = (lines: string[], size: number) => {
     ctx.font = `700 ${size}px ${family}`;
-    return ctx.measureText(text).width <= LABEL_ROOM;
+    return lines.every((l) => ctx.measureText(l).width <= LABEL_ROOM);
   };
-  while (!fits() && size > LABEL_MIN_PX) size -= 2;
-  if (fits()) return { text, px: size };
+  for (let size = px; size >= ONE_LINE_MIN_PX; size -= 2) if (fits([text], size)) return { lines: [text], px: size };
+  const two = halves(text);
+  if (two) for (let size = px; size >= LABEL_MIN_PX; size -= 2) if (fits(two, size)) return { lines: two, px: size };
   const chars = [...text];
-  while (chars.length > 1) {
+  let cut = text;
+  while (chars.length > 1 && !fits([cut], LABEL_MIN_PX)) {
     chars.pop();
-    text = `${chars.join('').trimEnd()}…`;
-    if (fits()) break;
+    cut = `${chars.join('').trimEnd()}…`;
   }
-  return { text, px: size };
+  return { lines: [cut], px: LABEL_MIN_PX };
 }
 
 /** The wheel's segment labels: the items, or the prize alone when there are none. */
@@ -175,7 +187,11 @@ export function drawWheel(canvas: HTMLCanvasElement, labels: readonly string[], 
     ctx.save();
     ctx.translate(R, R);
     ctx.rotate(top + (i + 0.5) * seg);
-    ctx.fillText(label.text, R - 34, 0);
+    // Lines stacked about the segment's middle ray.
+    const step = label.px * 1.1;
+    label.lines.forEach((line, k) => {
+      ctx.fillText(line, R - 34, (k - (label.lines.length - 1) / 2) * step);
+    });
     ctx.restore();
   }
   ctx.beginPath();

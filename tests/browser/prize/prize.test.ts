@@ -108,7 +108,7 @@ describe('wheel drawing', () => {
     for (const deg of [0, 45, 135, 200, 300]) expect(wheelAt(c, deg, 250).slice(0, 3)).toEqual(hex(ACCENT));
   });
 
-  test('long labels stay whole in a smaller size clear of the hub; only a very long one is shortened', () => {
+  test('long labels stay whole, smaller or on two lines, clear of the hub; only a very long one is shortened', () => {
     const drawn: { text: string; px: number; width: number }[] = [];
     const fill = CanvasRenderingContext2D.prototype.fillText;
     vi.spyOn(CanvasRenderingContext2D.prototype, 'fillText').mockImplementation(function (this, text, x, y) {
@@ -120,13 +120,16 @@ describe('wheel drawing', () => {
       fill.call(this, text, x, y);
     });
     const long = 'Better luck next time';
-    const huge = 'A free drink of your choice at the bar tonight';
-    drawWheel(document.createElement('canvas'), ['Hat', long, huge], ACCENT);
-    const [hat, next, last] = drawn;
+    const longer = 'A free drink of your choice at the bar tonight';
+    const huge = 'Dinner for two at the restaurant of your choice anywhere in the whole city, with wine';
+    drawWheel(document.createElement('canvas'), ['Hat', long, longer, huge], ACCENT);
+    const [hat] = drawn;
     expect(hat).toMatchObject({ text: 'Hat', px: 38 });
-    expect(next.text).toBe(long);
-    expect(next.px).toBeLessThan(38);
-    expect(last.text).toMatch(/^A free drink.*…$/);
+    // Everything but the last label drawn whole, in order, some of it on two lines.
+    const all = drawn.map((d) => d.text).join(' ');
+    expect(all.startsWith(`Hat ${long} ${longer} Dinner for two`)).toBe(true);
+    expect(all.endsWith('…')).toBe(true);
+    expect(drawn.length).toBeGreaterThan(4);
     for (const d of drawn) expect(d.width).toBeLessThanOrEqual(LABEL_ROOM);
   });
 });
