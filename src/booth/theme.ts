@@ -127,6 +127,7 @@ function showPassOffer(ev: EventRecord): void {
   if (!card || !code) return;
   const link = passOffer(ev, booth.info);
   card.hidden = !link;
+  card.parentElement?.classList.toggle('with-pass', !!link);
   if (!link || code.dataset.link === link) return;
   try {
     code.innerHTML = qrSvg(link, 150);
