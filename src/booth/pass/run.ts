@@ -36,8 +36,8 @@ export interface Stage {
   name: string;
   /** The capture modes the stage runs after. */
   modes: readonly Mode[];
-  /** 'back' when the guest asked for the step before it: the capture, taken again. */
-  run(pass: Pass): Promise<'back' | undefined | void>;
+  /** Answers 'back' when the guest asked for the step before it: the capture, taken again. */
+  run(pass: Pass): Promise<unknown>;
 }
 
 const ALL_MODES: readonly Mode[] = ['photo', 'gif', 'burst', 'video'];
