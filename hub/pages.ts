@@ -16,7 +16,7 @@ a{color:#b9a8ff}
 .grid{display:grid;grid-template-columns:repeat(auto-fill,minmax(150px,1fr));gap:10px}
 .grid a{display:block}
 .grid img{width:100%;aspect-ratio:1;object-fit:cover;border-radius:10px;background:#000}
-.qr{background:#fff;border-radius:14px;padding:12px;width:220px;max-width:70vw}
+.qr{background:#fff;border-radius:14px;padding:12px;width:220px;max-width:70vw;margin:12px auto}
 .qr svg{display:block;width:100%;height:auto}
 .muted{color:#a39fc0;font-size:.92rem}
 table{border-collapse:collapse;width:100%}td{padding:4px 8px 4px 0;vertical-align:top}
@@ -64,11 +64,21 @@ export const passPage = async (token: string, sessions: SessionRecord[], passUrl
     `<h1>Your photo pass</h1>
 <div class="card"><p>Show this code to the booth camera on the share screen to add your photos here.</p>
 <div class="qr" id="pass-qr">${await qrSvg(passUrl)}</div>
-<p class="muted">Pass <code>${e(token)}</code> · keep this page open or bookmark it.</p></div>
-<h2>${n} photo${n === 1 ? '' : 's'}</h2>
-${n ? `<div class="grid">${tiles}</div>` : '<p class="muted">No photos yet.</p>'}`,
+<p class="muted">Pass <code>${e(token)}</code> · new photos appear here by themselves; bookmark this page to come back.</p></div>
+<section id="pass-photos" aria-live="polite"><h2>${n} photo${n === 1 ? '' : 's'}</h2>
+${n ? `<div class="grid">${tiles}</div>` : '<p class="muted">No photos yet.</p>'}</section>
+<script>${PASS_REFRESH}</script>`,
   );
 };
+
+// The pass page fetches itself every few seconds while it is on screen and swaps in its photo
+// list when that changed, so a photo added at the booth shows without a reload.
+const PASS_REFRESH = `(()=>{const at=()=>document.getElementById('pass-photos');let busy=false;
+setInterval(async()=>{if(busy||document.hidden)return;busy=true;try{
+const r=await fetch(location.href,{cache:'no-store',signal:AbortSignal.timeout(4000)});if(!r.ok)return;
+const next=new DOMParser().parseFromString(await r.text(),'text/html').getElementById('pass-photos');
+const now=at();if(next&&now&&next.innerHTML!==now.innerHTML)now.innerHTML=next.innerHTML;
+}catch{}finally{busy=false}},5000)})();`;
 
 export interface HomeInfo {
   baseUrl: string;

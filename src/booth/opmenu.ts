@@ -5,7 +5,7 @@
 // timer keeps running underneath. Every reset, and a minute without a touch, closes it.
 
 import './opmenu.css';
-import { el } from '../common/dom';
+import { el, fullscreenIcon } from '../common/dom';
 import { api, HUB } from '../common/hub';
 import { eventName } from '../common/records';
 import { toast } from '../common/toast';
@@ -107,7 +107,12 @@ function build(): MenuParts {
     el(
       'div',
       { class: 'op-row op-controls' },
-      button('⛶ Fullscreen', 'ghost', 'fullscreen', fullscreen),
+      el(
+        'button',
+        { type: 'button', class: 'ghost', 'data-op': 'fullscreen', onclick: fullscreen },
+        fullscreenIcon(),
+        'Full screen',
+      ),
       button('↻ Reload event', 'ghost', 'reload', () => location.reload()),
       button('⇪ Retry uploads', 'ghost', 'retry', () => void retryUploads()),
       button('⌂ Exit to home', 'ghost', 'home', exitHome),

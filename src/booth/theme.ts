@@ -3,12 +3,15 @@
 
 import { fontService, loadFont } from '../common/fonts';
 import { api, media, url } from '../common/hub';
+import { qrSvg } from '../common/qr';
 import {
   ageGate,
   branding,
+  type EventRecord,
   type EventTexts,
   eventName,
   eventTexts,
+  passOffer,
   photoSettings,
   type SessionRecord,
   showRecent,
@@ -113,7 +116,27 @@ export function applyTheme(): void {
     else attract.style.removeProperty('--attract-image');
   }
 
+  showPassOffer(ev);
+
   document.title = eventName(ev);
+}
+
+/** The photo pass card of the attract screen, when the event offers passes. */
+function showPassOffer(ev: EventRecord): void {
+  const card = document.getElementById('pass-card');
+  const code = document.getElementById('pass-qr');
+  if (!card || !code) return;
+  const link = passOffer(ev, booth.info);
+  card.hidden = !link;
+  card.parentElement?.classList.toggle('with-pass', !!link);
+  if (!link || code.dataset.link === link) return;
+  try {
+    code.innerHTML = qrSvg(link, 150);
+    code.dataset.link = link;
+  } catch (err) {
+    console.warn('Photo pass code not drawn:', err);
+    card.hidden = true;
+  }
 }
 
 /** Schedule a refresh of the recent strip; a burst of calls makes one request. */

@@ -72,3 +72,27 @@ export function find<T extends Element>(
   }
   return found;
 }
+
+/**
+ * The full-screen mark: four corners, drawn rather than typed, since the character for it is
+ * missing from many tablets' and Linux machines' fonts and would show as an empty box.
+ */
+export function fullscreenIcon(): SVGSVGElement {
+  return svg(
+    'svg',
+    {
+      class: 'fs-icon',
+      viewBox: '0 0 24 24',
+      width: '1em',
+      height: '1em',
+      fill: 'none',
+      stroke: 'currentColor',
+      'stroke-width': 2.2,
+      'stroke-linecap': 'round',
+      'stroke-linejoin': 'round',
+      'aria-hidden': 'true',
+      style: 'vertical-align:-0.125em;margin-right:0.35em',
+    },
+    svg('path', { d: 'M4 9V4h5M15 4h5v5M20 15v5h-5M9 20H4v-5' }),
+  );
+}

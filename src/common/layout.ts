@@ -87,6 +87,15 @@ export function customShots(layout: CustomLayout): number {
   return most;
 }
 
+/** Width over height of the first visible photo element showing shot `index`; null when none does. */
+export function customShotAspect(layout: CustomLayout, index: number): number | null {
+  for (const el of readLayout(layout).elements) {
+    if (!isVisible(el) || el.type !== 'photo' || photoSlot(el) !== index) continue;
+    return side(el.w) / side(el.h);
+  }
+  return null;
+}
+
 /** Box size: at least 1 pixel, 1 for anything that is not a number. */
 const side = (v: unknown): number => (isNum(v) && v >= 1 ? v : 1);
 /** Non-empty text or undefined. */

@@ -181,7 +181,7 @@ export interface EventRecord {
   ai?: { enabled?: boolean; effects?: AiEffect[] };
   prizes?: { enabled?: boolean };
   props?: { enabled?: boolean; images?: MediaPath[] };
-  sharing?: { qr?: boolean; email?: boolean; sms?: boolean };
+  sharing?: { qr?: boolean; email?: boolean; sms?: boolean; pass?: boolean };
   printing?: { enabled?: boolean; auto?: boolean; copies?: number; sessionLimit?: number; maxCopies?: number };
   shareUi?: { emailSuffixes?: string };
 }
@@ -655,9 +655,19 @@ export function propImages(ev: EventRecord): MediaPath[] {
   return flag(p.enabled) ? mediaList(p.images) : [];
 }
 
-export function sharing(ev: EventRecord): { qr: boolean; email: boolean; sms: boolean } {
+export function sharing(ev: EventRecord): { qr: boolean; email: boolean; sms: boolean; pass: boolean } {
   const s = sub(ev.sharing);
-  return { qr: flag(s.qr), email: flag(s.email), sms: flag(s.sms) };
+  return { qr: flag(s.qr), email: flag(s.email), sms: flag(s.sms), pass: flag(s.pass) };
+}
+
+/**
+ * Where a guest gets a photo pass: the hub's pass page, which hands out a new pass. Offered on
+ * the attract screen and the station when `pass` of `sharing` is on and the hub's public address
+ * is known; empty otherwise.
+ */
+export function passOffer(ev: EventRecord, info: HubInfo | null | undefined): string {
+  const base = typeof info?.baseUrl === 'string' ? info.baseUrl.replace(/\/+$/, '') : '';
+  return sharing(ev).pass && base ? `${base}/me` : '';
 }
 
 export interface PrintingView {

@@ -1,5 +1,5 @@
 // The fixed print templates and the one descriptor shape shared with custom layouts.
-import { customShots, layoutFor } from './layout';
+import { customShotAspect, customShots, layoutFor } from './layout';
 import {
   type CustomLayout,
   customLayouts,
@@ -185,6 +185,17 @@ export function templateFor(event: EventRecord, key?: string | null): TemplateDe
   const layout = layoutFor(event, k);
   if (layout) return customDescriptor(k, layout);
   return fixedDescriptor(k);
+}
+
+/**
+ * Width over height of the print area that shot `index` fills (cover-fitted, centred), so the
+ * camera preview can show the guest that part of the picture; null when no area shows it.
+ */
+export function shotAspect(event: EventRecord, index: number, key?: string | null): number | null {
+  const t = templateFor(event, key);
+  if (t.custom) return customShotAspect(t.layout, index);
+  const slot = t.template.slots[index] ?? t.template.slots[0];
+  return slot ? slot.w / slot.h : null;
 }
 
 /** How many shots a guest takes for the template a key names. */

@@ -5,7 +5,7 @@ import { accentFill } from '../common/contrast';
 import { el } from '../common/dom';
 import type { ApiOptions } from '../common/hub';
 import type { EventListEntry, EventRecord, HubInfo, SessionRecord } from '../common/records';
-import { branding, eventName } from '../common/records';
+import { branding, eventName, passOffer } from '../common/records';
 import { hubAway, retryDelay } from '../common/retry';
 import { AutoLayout, type AutoLayoutDeps } from './autolayout';
 import { chooseEvent, countText, mergeSession } from './feed';
@@ -60,6 +60,8 @@ export class Station {
   private readonly hint: HTMLElement;
   private readonly empty: HTMLElement;
   private readonly waiting: HTMLElement;
+  private readonly passCard: HTMLElement;
+  private readonly passCode: HTMLElement;
   private readonly log: (...args: unknown[]) => void;
 
   constructor(private readonly deps: StationDeps) {
@@ -139,11 +141,24 @@ export class Station {
       el('span', { class: 'spinner', 'aria-hidden': 'true' }),
       'Waiting for the hub…',
     );
+    this.passCode = el('div', { class: 'pass-qr', role: 'img', 'aria-label': 'QR code of the photo pass page' });
+    this.passCard = el(
+      'aside',
+      { class: 'pass-card', 'aria-labelledby': 'pass-card-title', hidden: true },
+      this.passCode,
+      el(
+        'div',
+        { class: 'pass-text' },
+        el('p', { id: 'pass-card-title', class: 'pass-title' }, 'Your photo pass'),
+        el('p', { class: 'pass-line' }, 'Scan to collect all your photos on your phone'),
+      ),
+    );
     this.page = el(
       'div',
       { class: 'station' },
       header,
       el('main', { class: 'content' }, this.waiting, this.hint, this.gallery.root, this.empty),
+      this.passCard,
       this.panel.dialog,
       this.viewer.dialog,
     );
@@ -196,6 +211,7 @@ export class Station {
     this.showSelector();
     this.applyColours(event);
     this.title.textContent = eventName(event);
+    void this.showPassOffer();
 
     const sessions = await this.deps.api<SessionRecord[]>(`/events/${seg(event.id)}/sessions?public=1`);
     this.sessions = Array.isArray(sessions) ? sessions.filter((s) => s && typeof s.id === 'string') : [];
@@ -204,7 +220,9 @@ export class Station {
     this.deps.live({
       session: (s) => this.merge(s),
       event: (e) => {
-        if (e && this.event && e.id === this.event.id) this.event = e;
+        if (!e || !this.event || e.id !== this.event.id) return;
+        this.event = e;
+        void this.showPassOffer();
       },
     });
     this.checkAll();
@@ -217,6 +235,20 @@ export class Station {
    */
   private showSelector(): void {
     this.select.hidden = !!this.deps.param && !!this.event && !this.deps.settings.getFlag(ST_OP);
+  }
+
+  /** The photo pass card, when the event offers passes: where guests get one for their phone. */
+  private async showPassOffer(): Promise<void> {
+    const link = this.event ? passOffer(this.event, this.info) : '';
+    this.passCard.hidden = !link;
+    if (!link || this.passCode.dataset.link === link) return;
+    try {
+      this.passCode.innerHTML = await this.deps.qrSvg(link, 140);
+      this.passCode.dataset.link = link;
+    } catch (err) {
+      this.passCard.hidden = true;
+      this.log('photo pass code not drawn', err);
+    }
   }
 
   private applyColours(event: EventRecord): void {

@@ -1,5 +1,5 @@
 // The operator panel: two device options and the ways out of the kiosk.
-import { el } from '../common/dom';
+import { el, fullscreenIcon } from '../common/dom';
 
 export interface PanelDeps {
   /** Read the stored options when the panel opens. */
@@ -39,7 +39,7 @@ export class OperatorPanel {
       el(
         'div',
         { class: 'op-buttons' },
-        el('button', { type: 'button', onclick: () => deps.fullscreen() }, '⛶ Fullscreen'),
+        el('button', { type: 'button', onclick: () => deps.fullscreen() }, fullscreenIcon(), 'Full screen'),
         el('button', { type: 'button', onclick: () => deps.home() }, '⌂ Home'),
         el('button', { type: 'button', class: 'primary', onclick: () => this.close() }, 'Done'),
       ),

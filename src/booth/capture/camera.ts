@@ -2,6 +2,7 @@
 // (re)opened one attempt after another, and copies of the preview's current frame.
 
 import { enabledModes } from '../../common/records';
+import { retryDelay } from '../../common/retry';
 import { toast } from '../../common/toast';
 import { attach, camera, copyFrame, type OpenOptions, stopStream } from '../../platform/camera';
 import { clock } from '../../platform/clock';
@@ -106,9 +107,10 @@ async function openCamera(): Promise<void> {
   }
   if (!stream) {
     console.warn('Camera not available:', last);
-    toast(`Camera not available: ${message(last)}`, 6000);
+    cameraMissing(`Camera not available: ${message(last)}`);
     return;
   }
+  cameraFound(stream);
   if (audio && stream.getAudioTracks().length === 0) {
     toast('Microphone unavailable — videos will be silent', 5000);
   }
@@ -137,4 +139,60 @@ export function grab(width?: number): HTMLCanvasElement {
   if (!ctx) throw new Error('No 2D drawing surface');
   ctx.drawImage(video, 0, 0, canvas.width, canvas.height);
   return canvas;
+}
+
+// ---------------------------------------------------------------------------
+// Out of order: without a camera picture no pass can be made, so the attract screen asks guests
+// to fetch staff instead of inviting them in, and the booth keeps looking for a camera: at once
+// when the device list changes, else after a growing wait (3 s up to a minute).
+
+let lookTimer: ReturnType<typeof setTimeout> | undefined;
+let looks = 0;
+let watching = false;
+
+/** True while the booth has a live camera picture to make a pass with. */
+export function cameraReady(): boolean {
+  return !!booth.stream?.getVideoTracks().some((t) => t.readyState === 'live');
+}
+
+function setOutOfOrder(reason: string | null): void {
+  document.body.classList.toggle('no-camera', reason !== null);
+  const detail = document.getElementById('ooo-detail');
+  if (detail) detail.textContent = reason ?? '';
+}
+
+function lookAgain(): void {
+  clearTimeout(lookTimer);
+  lookTimer = undefined;
+  // A pass cannot be under way without a camera; the operator menu's choice restarts by itself.
+  if (!cameraReady()) void startCamera();
+}
+
+function watchDevices(): void {
+  if (watching) return;
+  watching = true;
+  navigator.mediaDevices?.addEventListener?.('devicechange', () => {
+    if (!cameraReady()) lookAgain();
+  });
+}
+
+function cameraMissing(reason: string): void {
+  setOutOfOrder(reason);
+  watchDevices();
+  clearTimeout(lookTimer);
+  lookTimer = setTimeout(lookAgain, retryDelay(++looks));
+}
+
+function cameraFound(stream: MediaStream): void {
+  clearTimeout(lookTimer);
+  lookTimer = undefined;
+  looks = 0;
+  setOutOfOrder(null);
+  watchDevices();
+  // Unplugged later: out of order again until it (or another camera) is back.
+  for (const track of stream.getVideoTracks()) {
+    track.addEventListener('ended', () => {
+      if (booth.stream === stream) cameraMissing('Camera not available: the camera was disconnected');
+    });
+  }
 }

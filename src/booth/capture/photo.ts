@@ -1,11 +1,20 @@
 // The photo run: the template's shots, each after its countdown, with the flash and a thumbnail.
 
 import { photoSettings } from '../../common/records';
-import { layoutShots } from '../../common/templates';
+import { layoutShots, shotAspect } from '../../common/templates';
 import { byId, type Raster, trace } from '../kiosk';
 import { type Pass, printEvent } from '../pass/pass';
 import { grab } from './camera';
 import { countdown, flash } from './countdown';
+
+/** Frame the live preview to the proportions of the print area a shot fills; none: the whole screen. */
+export function framePreview(aspect: number | null): void {
+  const box = byId('preview-box');
+  const on = aspect !== null && Number.isFinite(aspect) && aspect > 0;
+  box.classList.toggle('framed', on);
+  if (on) box.style.setProperty('--shot-aspect', String(aspect));
+  else box.style.removeProperty('--shot-aspect');
+}
 
 function addThumb(shot: HTMLCanvasElement): void {
   const img = document.createElement('img');
@@ -25,6 +34,7 @@ export async function shootPhotos(pass: Pass): Promise<void> {
   label.hidden = false;
   for (let i = 1; i <= n; i++) {
     label.textContent = n > 1 ? `Photo ${i} of ${n}` : 'Get ready!';
+    framePreview(shotAspect(printEvent(pass), i - 1));
     const p = photoSettings(pass.event);
     await countdown(i === 1 ? p.countdown : p.betweenShots, signal);
     flash();
@@ -35,4 +45,5 @@ export async function shootPhotos(pass: Pass): Promise<void> {
   }
   label.textContent = '';
   label.hidden = true;
+  framePreview(null);
 }

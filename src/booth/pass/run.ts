@@ -15,10 +15,12 @@ import {
   surveyFields,
 } from '../../common/records';
 import { toast } from '../../common/toast';
+import { cameraReady } from '../capture/camera';
 import { shootAnimation, shootVideo } from '../capture/motion';
-import { shootPhotos } from '../capture/photo';
+import { framePreview, shootPhotos } from '../capture/photo';
 import { booth, byId, processing, show } from '../kiosk';
 import { save } from '../save/upload';
+import { BACK } from '../screens/choice';
 import { askReview, type ReviewChoice, showClip, showPrint } from '../screens/review';
 import { scanPass } from '../screens/scan';
 import { showShare } from '../screens/share';
@@ -33,7 +35,8 @@ export interface Stage {
   name: string;
   /** The capture modes the stage runs after. */
   modes: readonly Mode[];
-  run(pass: Pass): Promise<void>;
+  /** Answers 'back' when the guest asked for the step before it: the capture, taken again. */
+  run(pass: Pass): Promise<unknown>;
 }
 
 const ALL_MODES: readonly Mode[] = ['photo', 'gif', 'burst', 'video'];
@@ -48,10 +51,10 @@ export const STAGES: readonly Stage[] = [
 
 const started = new WeakSet<Pass>();
 
-/** The attract screen's tap: start the current pass's journey, once. */
+/** The attract screen's tap: start the current pass's journey, once; never without a camera picture. */
 export function startPass(): void {
   const pass = currentPass();
-  if (booth.screen !== 'attract' || !booth.event || started.has(pass)) return;
+  if (booth.screen !== 'attract' || !booth.event || started.has(pass) || !cameraReady()) return;
   void runPass(pass);
 }
 
@@ -78,22 +81,90 @@ function fail(pass: Pass, err: unknown): void {
   reset();
 }
 
-/** The steps before the first countdown; each shows only when the event asks for it. */
-export async function walkSteps(pass: Pass): Promise<'ready' | 'refused' | 'cancelled'> {
+type StepName = 'age' | 'disclaimer' | 'survey' | 'mode' | 'frame' | 'bg';
+/** A step's outcome: on to the next, skipped (no screen), Back to the one before, or the pass ends. */
+type StepOutcome = 'next' | 'skip' | 'back' | 'refused' | 'cancelled';
+
+const STEP_ORDER: readonly StepName[] = ['age', 'disclaimer', 'survey', 'mode', 'frame', 'bg'];
+
+const answered = async <T>(asked: Promise<T>, store: (value: T) => StepOutcome): Promise<StepOutcome> =>
+  store(await asked);
+
+/**
+ * One step: shows its screen when the event asks for it and stores the guest's answer. A step
+ * without a screen answers at once, so the next screen shows in the same turn.
+ */
+function step(pass: Pass, name: StepName): StepOutcome | Promise<StepOutcome> {
   const take = pass.take;
-  if (ageGate(pass.event) && !(await askAge(pass))) return 'refused';
-  const text = disclaimer(pass.event);
-  if (text !== null && !(await askDisclaimer(pass, text))) return 'cancelled';
-  if (surveyFields(pass.event).length && !(await askSurvey(pass))) return 'cancelled';
-  const modes = enabledModes(pass.event);
-  take.mode = modes.length > 1 ? await askMode(pass, modes) : (modes[0] ?? 'photo');
-  if (take.mode === 'photo') {
-    if (photoSettings(pass.event).templates.length > 1 && !take.tpl) take.tpl = await askFrame(pass);
-    if (backgroundImages(pass.event).length) {
-      take.bg = await askBackground(pass);
-      // Start loading the segmenter while the guest poses.
-      if (take.bg) pass.segmenter().catch(() => {});
+  const ev = pass.event;
+  switch (name) {
+    case 'age':
+      if (!ageGate(ev)) return 'skip';
+      return answered(askAge(pass), (yes) => (yes ? 'next' : 'refused'));
+    case 'disclaimer': {
+      const text = disclaimer(ev);
+      if (text === null) return 'skip';
+      return answered(askDisclaimer(pass, text), (ok) => (ok ? 'next' : 'cancelled'));
     }
+    case 'survey':
+      if (!surveyFields(ev).length) return 'skip';
+      return answered(askSurvey(pass), (ok) => (ok ? 'next' : 'cancelled'));
+    case 'mode': {
+      const modes = enabledModes(ev);
+      if (modes.length <= 1) {
+        take.mode = modes[0] ?? 'photo';
+        return 'skip';
+      }
+      return answered(askMode(pass, modes), (mode) => {
+        if (mode === BACK) return 'back';
+        take.mode = mode;
+        return 'next';
+      });
+    }
+    case 'frame':
+      if (take.mode !== 'photo' || photoSettings(ev).templates.length <= 1 || take.tpl) return 'skip';
+      return answered(askFrame(pass), (tpl) => {
+        if (tpl === BACK) return 'back';
+        take.tpl = tpl;
+        return 'next';
+      });
+    case 'bg':
+      if (take.mode !== 'photo' || !backgroundImages(ev).length) return 'skip';
+      return answered(askBackground(pass), (bg) => {
+        if (bg === BACK) return 'back';
+        take.bg = bg;
+        // Start loading the segmenter while the guest poses.
+        if (bg) pass.segmenter().catch(() => {});
+        return 'next';
+      });
+  }
+}
+
+/**
+ * The steps before the first countdown; each shows only when the event asks for it. Back on a
+ * step screen returns to the last step that showed a screen, its answer undone; Back on the first
+ * one ends the pass as Cancel does.
+ */
+export async function walkSteps(pass: Pass): Promise<'ready' | 'refused' | 'cancelled'> {
+  const shown: number[] = [];
+  let i = 0;
+  while (i < STEP_ORDER.length) {
+    const asked = step(pass, STEP_ORDER[i]);
+    const outcome = typeof asked === 'string' ? asked : await asked;
+    if (outcome === 'refused' || outcome === 'cancelled') return outcome;
+    if (outcome === 'next') shown.push(i);
+    if (outcome !== 'back') {
+      i++;
+      continue;
+    }
+    const before = shown.pop();
+    if (before === undefined) return 'cancelled';
+    i = before;
+    // Undo the answers from that step on, so the walk asks them again.
+    const from = STEP_ORDER[before];
+    if (from === 'mode') pass.take.mode = undefined;
+    if (from === 'mode' || from === 'frame') pass.take.tpl = undefined;
+    pass.take.bg = undefined;
   }
   return 'ready';
 }
@@ -103,6 +174,15 @@ export async function walkSteps(pass: Pass): Promise<'ready' | 'refused' | 'canc
  * pass ended meanwhile or the run failed (the toast and a fresh start).
  */
 export async function capture(pass: Pass): Promise<boolean> {
+  for (;;) {
+    const done = await captureOnce(pass);
+    if (done !== 'back') return done;
+  }
+}
+
+/** One capture and its stages; 'back' when a stage's screen asked for the shots again. */
+async function captureOnce(pass: Pass): Promise<boolean | 'back'> {
+  framePreview(null);
   show('capture');
   byId('thumbs').replaceChildren();
   const look = byId('look-here');
@@ -115,8 +195,9 @@ export async function capture(pass: Pass): Promise<boolean> {
     else if (mode === 'video') clip = await shootVideo(pass);
     else throw new Error(`Capture mode "${mode}" is not available on this booth`);
     for (const stage of STAGES) {
-      if (stage.modes.includes(mode)) await stage.run(pass);
+      const answer = stage.modes.includes(mode) ? await stage.run(pass) : undefined;
       pass.signal.throwIfAborted();
+      if (answer === 'back') return 'back';
     }
     if (clip) showClip(clip.clip, clip.withSound);
     else await composeReview(pass);

@@ -26,3 +26,12 @@ export function choice<T>(
     wire(choose, { signal: done.signal });
   });
 }
+
+/** The answer of a step screen's Back control: the guest wants the step before this one. */
+export const BACK = Symbol('back');
+export type Back = typeof BACK;
+
+/** Hook a step screen's Back control to the choice under way. */
+export function backTo<T>(button: HTMLElement, choose: (value: T | Back) => void, listen: AddEventListenerOptions) {
+  button.addEventListener('click', () => choose(BACK), listen);
+}

@@ -7,8 +7,10 @@ import { el } from '../../common/dom';
 import { applyFilter, FILTERS } from '../../common/filters';
 import { drawCover } from '../../common/image';
 import { branding, type FilterKey, isFilterKey, propImages } from '../../common/records';
+import { templateFor } from '../../common/templates';
+import { nameFromFile } from '../../common/text';
 import { booth, type Sticker, screenEl, show } from '../kiosk';
-import type { Pass } from '../pass/pass';
+import { type Pass, printEvent } from '../pass/pass';
 import { choice } from './choice';
 import { clearStage, placeSticker } from './stickers';
 
@@ -20,6 +22,7 @@ export type ReviewChoice = 'retake' | 'keep' | { filter: FilterKey };
 
 export interface ReviewParts {
   media: HTMLElement;
+  hint: HTMLElement;
   tray: HTMLElement;
   chips: HTMLElement;
   retake: HTMLButtonElement;
@@ -35,7 +38,8 @@ export function reviewScreen(): ReviewParts {
   if (parts?.media.isConnected) return parts;
   const host = screenEl('review');
   const media = el('div', { id: 'review-media', class: 'review-media' });
-  const tray = el('div', { id: 'prop-tray', class: 'prop-tray' });
+  const hint = el('p', { id: 'prop-hint', class: 'prop-hint', hidden: true }, STICKER_HINT);
+  const tray = el('div', { id: 'prop-tray', class: 'prop-tray', role: 'group', 'aria-label': 'Stickers' });
   const chips = el('div', { id: 'filter-chips', class: 'filter-chips' });
   const retake = el(
     'button',
@@ -50,8 +54,8 @@ export function reviewScreen(): ReviewParts {
   retake.addEventListener('click', () => answer?.('retake'));
   keep.addEventListener('click', () => answer?.('keep'));
   host.classList.add('review');
-  host.replaceChildren(media, tray, chips, el('div', { class: 'row review-buttons' }, retake, keep));
-  parts = { media, tray, chips, retake, keep };
+  host.replaceChildren(media, hint, tray, chips, el('div', { class: 'row review-buttons' }, retake, keep));
+  parts = { media, hint, tray, chips, retake, keep };
   return parts;
 }
 
@@ -125,25 +129,54 @@ export function buildFilterChips(pass: Pass): void {
   }
 }
 
+export const STICKER_HINT = 'Stickers: drag to move · pinch to resize · double-tap to remove';
+
+/** A prop button's name for a screen reader, from the prop's file name when it says something. */
+export function propName(path: string, n: number): string {
+  const words = nameFromFile(path);
+  return words ? `Add sticker: ${words.toLowerCase()}` : `Add sticker ${n}`;
+}
+
+/**
+ * Where a new sticker starts: the middle of the print's first tile. A print that repeats its
+ * tile (two strips on one sheet, four cards) is cut between the tiles, so the print's own middle
+ * would put the sticker on the cut.
+ */
+export function stickerStart(pass: Pass): { x: number; y: number } {
+  const t = templateFor(printEvent(pass));
+  const out = pass.take.output;
+  const w = out?.width ?? t.w ?? 0;
+  const h = out?.height ?? t.h ?? 0;
+  const x = t.repeatX > 0 && w > t.repeatX ? t.repeatX / 2 / w : 0.5;
+  const y = t.repeatY > 0 && h > t.repeatY ? t.repeatY / 2 / h : 0.5;
+  return { x, y };
+}
+
 /** Prop tray: one button per prop picture, and "✕ Clear" when stickers are already on the print. */
 export function buildPropTray(pass: Pass): void {
-  const { tray } = reviewScreen();
+  const { tray, hint } = reviewScreen();
   tray.replaceChildren();
+  hint.hidden = true;
   const st = pass.take;
   const ev = pass.event;
   const images = propImages(ev);
   if (st.mode !== 'photo' || !images.length) return;
-  for (const path of images) {
+  hint.hidden = false;
+  images.forEach((path, i) => {
     const src = pass.hub.url(path);
-    const button = el('button', { type: 'button', class: 'prop' }, el('img', { src, alt: '', draggable: 'false' }));
+    const button = el(
+      'button',
+      { type: 'button', class: 'prop', 'aria-label': propName(path, i + 1) },
+      el('img', { src, alt: '', draggable: 'false' }),
+    );
     button.addEventListener('click', () => {
-      const s: Sticker = { src, x: 0.5, y: 0.5, w: 0.22 };
+      const s: Sticker = { src, ...stickerStart(pass), w: 0.22 };
       st.stickers ??= [];
       st.stickers.push(s);
       placeSticker(st, s, accentOf(pass));
     });
     tray.append(button);
-  }
+  });
   if (st.stickers?.length) {
     const clear = el('button', { type: 'button', class: 'prop clear' }, '✕ Clear');
     const text = branding(ev).text;

@@ -3,12 +3,20 @@
 
 import { compose } from '../../common/compose';
 import { el } from '../../common/dom';
-import { backgroundImages, type EventRecord, type Mode, photoSettings, surveyFields } from '../../common/records';
-import { templateFor } from '../../common/templates';
+import {
+  backgroundImages,
+  type EventRecord,
+  type FixedTemplateKey,
+  type Mode,
+  photoSettings,
+  surveyFields,
+} from '../../common/records';
+import { type TemplateDescriptor, templateFor } from '../../common/templates';
+import { nameFromFile } from '../../common/text';
 import { MODE_UI, modeIcon } from '../icons';
 import { booth, byId, show } from '../kiosk';
 import type { Pass } from '../pass/pass';
-import { choice } from './choice';
+import { type Back, backTo, choice } from './choice';
 
 /** The two fixed buttons of a yes-or-no step. */
 function ask(pass: Pass, screen: 'age' | 'disclaimer', yes: string, no: string): Promise<boolean> {
@@ -106,9 +114,10 @@ export function askSurvey(pass: Pass): Promise<boolean> {
 // ---------------------------------------------------------------------------
 // Mode
 
-/** The mode screen: one square choice per offered mode; resolves with the guest's. */
-export function askMode(pass: Pass, modes: readonly Mode[]): Promise<Mode> {
-  return choice<Mode>(pass.signal, (choose) => {
+/** The mode screen: one square choice per offered mode; resolves with the guest's, or Back. */
+export function askMode(pass: Pass, modes: readonly Mode[]): Promise<Mode | Back> {
+  return choice<Mode | Back>(pass.signal, (choose, listen) => {
+    backTo(byId('mode-back'), choose, listen);
     byId('mode-list').replaceChildren(
       ...modes.map((m) =>
         el(
@@ -127,6 +136,27 @@ export function askMode(pass: Pass, modes: readonly Mode[]): Promise<Mode> {
 // Frame
 
 export const PREVIEW_SIDE = 260;
+
+/**
+ * What a guest reads under each fixed frame: what the print holds, in plain words, without the
+ * paper sizes the operator's labels carry ("2x6", "4x6") and with one multiplication sign.
+ */
+export const FRAME_NAMES: Readonly<Record<FixedTemplateKey, string>> = {
+  single: '1 photo',
+  grid4: '2×2 grid',
+  trio: '1 big + 2',
+  strip: 'Photo strip · 3 photos',
+  strip4: 'Photo strip · 4 photos',
+  portrait: 'Portrait · 1 photo',
+  square: 'Square',
+  story: 'Phone story',
+  tradingcard: 'Trading cards',
+};
+
+/** The name under a frame choice: a fixed frame's guest name, a custom layout's label as the operator wrote it. */
+export function frameName(t: TemplateDescriptor): string {
+  return t.custom ? frameLabel(t.label) : FRAME_NAMES[t.key];
+}
 
 /** A template label without its paper size: everything up to the first "·" and the blanks after it. */
 export function frameLabel(label: string): string {
@@ -161,9 +191,10 @@ function scaled(print: HTMLCanvasElement): HTMLCanvasElement {
   return c;
 }
 
-/** The frame screen: composed previews, one after another in the event's order; resolves with a template key. */
-export function askFrame(pass: Pass): Promise<string> {
-  return choice<string>(pass.signal, (choose, listen) => {
+/** The frame screen: composed previews, one after another in the event's order; resolves with a template key, or Back. */
+export function askFrame(pass: Pass): Promise<string | Back> {
+  return choice<string | Back>(pass.signal, (choose, listen) => {
+    backTo(byId('frame-back'), choose, listen);
     const list = byId('frame-list');
     list.replaceChildren();
     show('frame');
@@ -192,7 +223,7 @@ export function askFrame(pass: Pass): Promise<string> {
             'button',
             { type: 'button', class: 'choice frame-choice', 'data-key': key, onclick: () => choose(key) },
             preview,
-            el('span', { class: 'label' }, frameLabel(t.label)),
+            el('span', { class: 'label' }, frameName(t)),
           ),
         );
       }
@@ -203,9 +234,10 @@ export function askFrame(pass: Pass): Promise<string> {
 // ---------------------------------------------------------------------------
 // Background
 
-/** The background screen: "No change", then one choice per picture; resolves with the picture's path. */
-export function askBackground(pass: Pass): Promise<string | undefined> {
-  return choice<string | undefined>(pass.signal, (choose) => {
+/** The background screen: "No change", then one choice per picture; resolves with the picture's path, or Back. */
+export function askBackground(pass: Pass): Promise<string | undefined | Back> {
+  return choice<string | undefined | Back>(pass.signal, (choose, listen) => {
+    backTo(byId('bg-back'), choose, listen);
     const images = backgroundImages(pass.event);
     byId('bg-list').replaceChildren(
       el(
@@ -219,7 +251,7 @@ export function askBackground(pass: Pass): Promise<string | undefined> {
           'button',
           { type: 'button', class: 'choice bg-choice', 'data-bg': path, onclick: () => choose(path) },
           el('img', { src: pass.hub.url(path), alt: '', class: 'cover', draggable: 'false' }),
-          el('span', { class: 'band' }, `Option ${i + 1}`),
+          el('span', { class: 'band' }, nameFromFile(path) || `Background ${i + 1}`),
         ),
       ),
     );

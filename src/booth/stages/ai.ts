@@ -10,7 +10,7 @@ import { toast } from '../../common/toast';
 import { lineIcon, modeIcon } from '../icons';
 import { processing, type Raster, screenEl, show } from '../kiosk';
 import type { Pass } from '../pass/pass';
-import { choice } from '../screens/choice';
+import { BACK, type Back, backTo, choice } from '../screens/choice';
 
 /** Widest picture sent to the hub. */
 export const AI_WIDTH = 1536;
@@ -24,9 +24,11 @@ function sparkleIcon(): SVGSVGElement {
   return lineIcon([SPARKLE]);
 }
 
-/** The effect screen; resolves with the guest's pick, null for "Original". */
-function pick(pass: Pass, effects: readonly AiEffectView[]): Promise<AiEffectView | null> {
-  return choice<AiEffectView | null>(pass.signal, (choose) => {
+/** The effect screen; resolves with the guest's pick, null for "Original", or Back. */
+function pick(pass: Pass, effects: readonly AiEffectView[]): Promise<AiEffectView | null | Back> {
+  return choice<AiEffectView | null | Back>(pass.signal, (choose, listen) => {
+    const back = el('button', { type: 'button', class: 'ghost back', id: 'ai-back' }, '← Back');
+    backTo(back, choose, listen);
     screenEl('ai').replaceChildren(
       el('h2', {}, 'Pick your AI effect ✨'),
       el(
@@ -52,6 +54,7 @@ function pick(pass: Pass, effects: readonly AiEffectView[]): Promise<AiEffectVie
           ),
         ),
       ),
+      el('div', { class: 'row' }, back),
     );
     show('ai');
   });
@@ -87,12 +90,13 @@ async function restyled(pass: Pass, eventId: string, shot: Raster, effect: numbe
 
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
-/** The AI effect stage; fails only when the pass ends. */
-export async function aiStage(pass: Pass): Promise<void> {
+/** The AI effect stage; 'back' when the guest wants the photos taken again. Fails only when the pass ends. */
+export async function aiStage(pass: Pass): Promise<'back' | undefined> {
   const ev = pass.event;
   const effects = aiEffects(ev);
   if (effects.length === 0) return;
   const chosen = await pick(pass, effects);
+  if (chosen === BACK) return 'back';
   if (!chosen) return;
 
   processing('Creating AI magic… ✨ (about 20 seconds)');
@@ -108,4 +112,5 @@ export async function aiStage(pass: Pass): Promise<void> {
     console.warn('AI effect failed:', err);
     toast(`AI effect unavailable: ${message(err)}`, 5000);
   }
+  return undefined;
 }

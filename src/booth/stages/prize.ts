@@ -20,7 +20,6 @@ export const SEGMENT_COLOURS: readonly (string | null)[] = [
   '#ff6b6b',
   '#4da3ff',
 ];
-export const LABEL_CHARS = 16;
 export const SPIN_MS = 5000;
 export const SPIN_EASE = 'cubic-bezier(0.12, 0.75, 0.12, 1)';
 export const RESULT_MS = 5200;
@@ -103,9 +102,53 @@ export function segmentColour(i: number, accent: string): string {
   return SEGMENT_COLOURS[i % SEGMENT_COLOURS.length] ?? accent;
 }
 
-/** A wheel label: the item as text, cut to its first 16 UTF-16 code units. */
-export function labelText(item: unknown): string {
-  return String(item).slice(0, LABEL_CHARS);
+/** Room for a label along its ray: from the rim's inner margin in to clear of the hub disc. */
+export const LABEL_ROOM = 300;
+const LABEL_MIN_PX = 18;
+/** Below this a label reads better on two lines than shrunk further on one. */
+const ONE_LINE_MIN_PX = 26;
+
+/** The booth's text font (the event's, when it names one), for drawing on the wheel. */
+export function wheelFont(): string {
+  const own = getComputedStyle(document.documentElement).getPropertyValue('--font').trim();
+  return own || FONT;
+}
+
+/** Two halves of a text, split at the blank nearest its middle; null without a blank. */
+function halves(text: string): [string, string] | null {
+  const mid = text.length / 2;
+  let at = -1;
+  for (let i = 0; i < text.length; i++)
+    if (text[i] === ' ' && (at < 0 || Math.abs(i - mid) < Math.abs(at - mid))) at = i;
+  return at < 0 ? null : [text.slice(0, at).trimEnd(), text.slice(at + 1).trimStart()];
+}
+
+/**
+ * A wheel label whole where it can be: the item as text on one line in the largest size from
+ * `px` down that fits along its ray, else on two lines, and only at the smallest size shortened,
+ * with an ellipsis.
+ */
+export function fitLabel(
+  ctx: CanvasRenderingContext2D,
+  item: unknown,
+  px: number,
+  family: string,
+): { lines: string[]; px: number } {
+  const text = String(item);
+  const fits = (lines: string[], size: number) => {
+    ctx.font = `700 ${size}px ${family}`;
+    return lines.every((l) => ctx.measureText(l).width <= LABEL_ROOM);
+  };
+  for (let size = px; size >= ONE_LINE_MIN_PX; size -= 2) if (fits([text], size)) return { lines: [text], px: size };
+  const two = halves(text);
+  if (two) for (let size = px; size >= LABEL_MIN_PX; size -= 2) if (fits(two, size)) return { lines: two, px: size };
+  const chars = [...text];
+  let cut = text;
+  while (chars.length > 1 && !fits([cut], LABEL_MIN_PX)) {
+    chars.pop();
+    cut = `${chars.join('').trimEnd()}…`;
+  }
+  return { lines: [cut], px: LABEL_MIN_PX };
 }
 
 /** The wheel's segment labels: the items, or the prize alone when there are none. */
@@ -135,14 +178,20 @@ export function drawWheel(canvas: HTMLCanvasElement, labels: readonly string[], 
     ctx.stroke();
   }
   ctx.fillStyle = '#fff';
-  ctx.font = `700 ${n > 6 ? 30 : 38}px ${FONT}`;
   ctx.textAlign = 'right';
   ctx.textBaseline = 'middle';
+  const family = wheelFont();
   for (let i = 0; i < n; i++) {
+    const label = fitLabel(ctx, labels[i], n > 6 ? 30 : 38, family);
+    ctx.font = `700 ${label.px}px ${family}`;
     ctx.save();
     ctx.translate(R, R);
     ctx.rotate(top + (i + 0.5) * seg);
-    ctx.fillText(labelText(labels[i]), R - 34, 0);
+    // Lines stacked about the segment's middle ray.
+    const step = label.px * 1.1;
+    label.lines.forEach((line, k) => {
+      ctx.fillText(line, R - 34, (k - (label.lines.length - 1) / 2) * step);
+    });
     ctx.restore();
   }
   ctx.beginPath();
@@ -190,6 +239,13 @@ export function wheel(pass: Pass, p: PrizeView): Promise<void> {
   const { canvas, result, spin } = wheelScreen();
   const labels = wheelLabels(p);
   drawWheel(canvas, labels, accentColour());
+  // The event's font may still be on its way: draw again once it is here, while this wheel shows.
+  document.fonts
+    ?.load(`700 38px ${wheelFont()}`)
+    .then(() => {
+      if (pass.alive && booth.screen === 'wheel') drawWheel(canvas, labels, accentColour());
+    })
+    .catch(() => {});
   turn(canvas, 0, false);
   result.textContent = '';
   spin.hidden = false;

@@ -19,7 +19,7 @@ afterEach(() => {
   booth.stream = null;
 });
 
-test('opening gives up with the toast, a stream that turns up late is stopped, and a restart still opens', async () => {
+test('opening gives up out of order, a stream that turns up late is stopped, and a restart still opens', async () => {
   const inner = fakeCamera({ width: 320, height: 240 });
   let answerFirst: (s: MediaStream) => void = () => {};
   let opens = 0;
@@ -38,10 +38,11 @@ test('opening gives up with the toast, a stream that turns up late is stopped, a
   void startCamera().then(() => {
     started = true;
   });
-  await vi.advanceTimersByTimeAsync(60_000);
+  // Three attempts of 15 s each; the booth's next look for a camera comes 3 s after that.
+  await vi.advanceTimersByTimeAsync(46_000);
   expect(started).toBe(true);
   expect(opens).toBe(3);
-  expect(document.getElementById('kv-toast')?.textContent).toMatch(/^Camera not available: /);
+  expect(document.getElementById('ooo-detail')?.textContent).toMatch(/^Camera not available: /);
   expect(booth.stream).toBeNull();
 
   const late = await inner.open({});

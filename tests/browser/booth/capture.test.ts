@@ -2,8 +2,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { cameraOwed, grab, settleCamera, startCamera } from '../../../src/booth/capture/camera';
 import { countdown, flash, RING_LENGTH } from '../../../src/booth/capture/countdown';
+import { shootPhotos } from '../../../src/booth/capture/photo';
 import { booth, show } from '../../../src/booth/kiosk';
-import { reset } from '../../../src/booth/pass/pass';
+import { currentPass, reset } from '../../../src/booth/pass/pass';
 import { TOUCH_PRESETS, touchUp } from '../../../src/booth/stages/touchup';
 import { type Camera, fakeCamera, type OpenOptions, useCamera } from '../../../src/platform/camera';
 import { memoryStore, useSettingsStores } from '../../../src/platform/settings';
@@ -236,15 +237,22 @@ describe('camera', () => {
     expect(asked).toHaveLength(2);
   });
 
-  test('when every attempt fails: the last error in a toast, no stream', async () => {
+  test('when every attempt fails the booth is out of order, with the last error for staff, until a camera opens', async () => {
     useSettingsStores({ device: memoryStore() });
     const { cam, asked } = recordingCamera(3);
     useCamera(cam);
     await startCamera();
     expect(asked).toHaveLength(3);
     expect(asked[2]).toEqual({});
-    expect(document.getElementById('kv-toast')?.textContent).toBe('Camera not available: refused 3');
     expect(booth.stream).toBeNull();
+    expect(document.body.classList.contains('no-camera')).toBe(true);
+    expect(document.getElementById('ooo-detail')?.textContent).toBe('Camera not available: refused 3');
+    expect(document.getElementById('kv-toast')?.classList.contains('show') ?? false).toBe(false);
+
+    useCamera(recordingCamera(0).cam);
+    await startCamera();
+    expect(booth.stream).not.toBeNull();
+    expect(document.body.classList.contains('no-camera')).toBe(false);
   });
 
   test('a restart stops the old stream first; frames are copied unmirrored at full size or scaled', async () => {
@@ -268,5 +276,38 @@ describe('camera', () => {
     expect(booth.stream).not.toBe(first);
     expect(preview.classList.contains('mirror')).toBe(false);
     expect(document.getElementById('backdrop')!.classList.contains('mirror')).toBe(false);
+  });
+});
+
+describe('preview framing', () => {
+  test("each shot's preview has the proportions of the print area it fills, as large as fits; after the run the whole screen", async () => {
+    useSettingsStores({ device: memoryStore() });
+    mountBooth(testEvent({ photo: { template: 'trio', countdown: 0, betweenShots: 0 } }));
+    useCamera(fakeCamera({ width: 640, height: 480 }));
+    await startCamera();
+    show('capture');
+    const box = document.getElementById('preview-box')!;
+    const seen: { ratio: number; fits: boolean; fills: boolean }[] = [];
+    const onFlash = (e: Event) => {
+      if ((e as CustomEvent<{ kind: string }>).detail.kind !== 'flash') return;
+      const r = box.getBoundingClientRect();
+      seen.push({
+        ratio: r.width / r.height,
+        fits: r.width <= innerWidth + 0.5 && r.height <= innerHeight + 0.5,
+        // As large as fits: one side spans the screen.
+        fills: Math.abs(r.width - innerWidth) < 1 || Math.abs(r.height - innerHeight) < 1,
+      });
+    };
+    document.addEventListener('booth:trace', onFlash);
+    await shootPhotos(currentPass());
+    document.removeEventListener('booth:trace', onFlash);
+    expect(seen).toHaveLength(3);
+    const want = [1100 / 960, 560 / 470, 560 / 470];
+    seen.forEach((s, i) => {
+      expect(s.ratio).toBeCloseTo(want[i], 2);
+      expect(s).toMatchObject({ fits: true, fills: true });
+    });
+    const r = box.getBoundingClientRect();
+    expect([Math.round(r.width), Math.round(r.height)]).toEqual([innerWidth, innerHeight]);
   });
 });

@@ -169,18 +169,59 @@ describe('the step walk', () => {
   });
 
   test('a frame choice leads to the background screen, not back to the mode screen', async () => {
-    mountBooth(base({ modes: { photo: true, gif: true }, background: { enabled: true, images: ['a.jpg', 'b.jpg'] } }));
+    mountBooth(
+      base({ modes: { photo: true, gif: true }, background: { enabled: true, images: ['a.jpg', 'golden-hour.jpg'] } }),
+    );
     void walk();
     click('[data-mode="photo"]');
     await vi.waitFor(() => expect(document.querySelector('.frame-choice[data-key="grid4"]')).not.toBeNull());
     click('.frame-choice[data-key="grid4"]');
     await vi.waitFor(() => expect(screens).toEqual(['mode', 'frame', 'bg']));
     expect(kiosk()).toMatchObject({ mode: 'photo', tpl: 'grid4' });
+    // Named from their files where the name says something.
     expect([...document.querySelectorAll('#bg-list .band')].map((n) => n.textContent)).toEqual([
       'No change',
-      'Option 1',
-      'Option 2',
+      'Background 1',
+      'Golden hour',
     ]);
+  });
+
+  test('Back on each step screen returns to the step before, its answer undone; Back first of all ends the walk', async () => {
+    mountBooth(
+      base({
+        disclaimer: { enabled: true, text: 'Be nice' },
+        modes: { photo: true, gif: true },
+        background: { enabled: true, images: ['a.jpg', 'golden-hour.jpg'] },
+      }),
+    );
+    const on = (name: string) => vi.waitFor(() => expect(booth.screen).toBe(name));
+    const walking = walk();
+    click('#disclaimer-ok');
+    await on('mode');
+    click('[data-mode="photo"]');
+    await vi.waitFor(() => expect(document.querySelector('.frame-choice[data-key="grid4"]')).not.toBeNull());
+    click('.frame-choice[data-key="grid4"]');
+    await on('bg');
+    click('#bg-back');
+    await on('frame');
+    expect(kiosk().tpl).toBeUndefined();
+    click('#frame-back');
+    await on('mode');
+    expect(kiosk().mode).toBeUndefined();
+    click('#mode-back');
+    await on('disclaimer');
+    expect(screens).toEqual(['disclaimer', 'mode', 'frame', 'bg', 'frame', 'mode', 'disclaimer']);
+    // Forward again, a different way: Boomerang skips frame and background.
+    click('#disclaimer-ok');
+    await on('mode');
+    click('[data-mode="gif"]');
+    expect(await walking).toBe('ready');
+    expect(kiosk()).toMatchObject({ mode: 'gif', tpl: undefined, bg: undefined });
+
+    mountBooth(base({ modes: { photo: true, gif: true } }));
+    const first = walk();
+    click('#mode-back');
+    expect(await first).toBe('cancelled');
   });
 
   test('no background screen for a non-photo mode; one template gives no frame screen and keeps tpl unset', async () => {

@@ -281,7 +281,7 @@ describe('body view', () => {
     expect(device.get('kvCam')).toBeNull();
     expect($('label[for="op-cam"]').textContent).toBe('Camera');
     expect([...document.querySelectorAll('#opmenu .op-controls button')].map((b) => b.textContent)).toEqual([
-      '⛶ Fullscreen',
+      'Full screen',
       '↻ Reload event',
       '⇪ Retry uploads',
       '⌂ Exit to home',

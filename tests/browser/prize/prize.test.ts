@@ -9,6 +9,7 @@ import {
   finalRotation,
   HINT,
   HINT_MORE,
+  LABEL_ROOM,
   prizeStage,
   SEGMENT_COLOURS,
   scratchCard as scratchOn,
@@ -101,17 +102,35 @@ describe('wheel drawing', () => {
     expect(pixel(c, 2, 2)[3]).toBe(0);
   });
 
-  test('no items: one full segment in the accent labelled with the prize; long labels cut to 16', () => {
-    const texts: string[] = [];
+  test('no items: one full segment in the accent labelled with the prize', () => {
+    const c = document.createElement('canvas');
+    drawWheel(c, ['Prize'], ACCENT);
+    for (const deg of [0, 45, 135, 200, 300]) expect(wheelAt(c, deg, 250).slice(0, 3)).toEqual(hex(ACCENT));
+  });
+
+  test('long labels stay whole, smaller or on two lines, clear of the hub; only a very long one is shortened', () => {
+    const drawn: { text: string; px: number; width: number }[] = [];
     const fill = CanvasRenderingContext2D.prototype.fillText;
     vi.spyOn(CanvasRenderingContext2D.prototype, 'fillText').mockImplementation(function (this, text, x, y) {
-      texts.push(text);
+      drawn.push({
+        text,
+        px: Number.parseInt(/(\d+)px/.exec(this.font)?.[1] ?? '0', 10),
+        width: this.measureText(text).width,
+      });
       fill.call(this, text, x, y);
     });
-    const c = document.createElement('canvas');
-    drawWheel(c, ['A twenty char label!'], ACCENT);
-    expect(texts).toEqual(['A twenty char la']);
-    for (const deg of [0, 45, 135, 200, 300]) expect(wheelAt(c, deg, 250).slice(0, 3)).toEqual(hex(ACCENT));
+    const long = 'Better luck next time';
+    const longer = 'A free drink of your choice at the bar tonight';
+    const huge = 'Dinner for two at the restaurant of your choice anywhere in the whole city, with wine';
+    drawWheel(document.createElement('canvas'), ['Hat', long, longer, huge], ACCENT);
+    const [hat] = drawn;
+    expect(hat).toMatchObject({ text: 'Hat', px: 38 });
+    // Everything but the last label drawn whole, in order, some of it on two lines.
+    const all = drawn.map((d) => d.text).join(' ');
+    expect(all.startsWith(`Hat ${long} ${longer} Dinner for two`)).toBe(true);
+    expect(all.endsWith('…')).toBe(true);
+    expect(drawn.length).toBeGreaterThan(4);
+    for (const d of drawn) expect(d.width).toBeLessThanOrEqual(LABEL_ROOM);
   });
 });
 

@@ -120,6 +120,33 @@ describe('prop tray', () => {
     expect(stickerNodes()).toHaveLength(0);
     expect(document.querySelector('#prop-tray .clear')).not.toBeNull();
   });
+
+  test.each([
+    { template: 'single', at: { x: 0.5, y: 0.5 } },
+    // Two strips side by side: the middle of the left strip, not the cut between them.
+    { template: 'strip', at: { x: 0.25, y: 0.5 } },
+    // Four cards in two rows: the middle of the top-left card.
+    { template: 'tradingcard', at: { x: 0.25, y: 0.25 } },
+  ])('on a $template print a new sticker starts inside one tile', async ({ template, at }) => {
+    const ev = props(['media/a.png']);
+    const st = setup({ ...ev, photo: { ...ev.photo, template } });
+    await renderPhotoReview();
+    tray()[0].click();
+    expect(st.stickers).toEqual([{ src: '/media/a.png', ...at, w: 0.22 }]);
+  });
+
+  test('the tray has a one-line gesture hint and every sticker button a name', async () => {
+    setup(props(['media/party-hat.png', 'media/events/demo/3f9a1c0b7e2d.png']));
+    await renderPhotoReview();
+    const hint = document.getElementById('prop-hint')!;
+    expect(hint.hidden).toBe(false);
+    expect(hint.textContent).toMatch(/drag.*pinch.*double-tap/);
+    expect(tray().map((b) => b.getAttribute('aria-label'))).toEqual(['Add sticker: party hat', 'Add sticker 2']);
+    // No props, no hint.
+    setup(props([]));
+    buildPropTray(currentPass());
+    expect(document.getElementById('prop-hint')!.hidden).toBe(true);
+  });
 });
 
 describe('sticker gestures', () => {

@@ -248,6 +248,232 @@ const PHONE_PAGES: State[] = [
   },
 ];
 
+const onBooth = (page: Page, name: string, timeout = 20_000) =>
+  expect
+    .poll(() => page.evaluate(() => (window as unknown as { __pictavo?: { screen(): string } }).__pictavo?.screen()), {
+      timeout,
+    })
+    .toBe(name);
+
+/**
+ * One guest's pass through every booth screen, each row going on from where the one before left
+ * the booth: every step on, a frame choice, the AI effect (held by the hub for a moment, so its
+ * processing screen can be read), the prize wheel, the review with a sticker, sharing, the thanks.
+ */
+const BOOTH: State[] = [
+  {
+    name: 'booth attract, photo pass offered',
+    kiosk: true,
+    go: async (page, hub) => {
+      hub.editEvent((ev) => {
+        ev.ageGate = { enabled: true, minAge: 18 };
+        ev.photo = { ...ev.photo, countdown: 4, betweenShots: 1, templates: ['single', 'strip', 'grid4'] };
+        ev.sharing = { ...ev.sharing, pass: true };
+        ev.prizes = { enabled: true };
+        ev.filters = ['none', 'bw', 'warm'];
+      });
+      await expect.poll(async () => (await hub.api('/events/demo')).body.sharing?.pass).toBe(true);
+      await page.goto(`${hub.url}/booth?event=demo`);
+      await onBooth(page, 'attract');
+      await expect(page.locator('#pass-card')).toBeVisible();
+    },
+  },
+  {
+    name: 'booth age gate',
+    kiosk: true,
+    go: async (page) => {
+      await page.locator('#s-attract').click({ position: { x: 20, y: 300 } });
+      await onBooth(page, 'age');
+    },
+  },
+  {
+    name: 'booth disclaimer',
+    kiosk: true,
+    go: async (page) => {
+      await page.locator('#age-yes').click();
+      await onBooth(page, 'disclaimer');
+    },
+  },
+  {
+    name: 'booth survey',
+    kiosk: true,
+    go: async (page) => {
+      await page.locator('#disclaimer-ok').click();
+      await onBooth(page, 'survey');
+    },
+  },
+  {
+    name: 'booth mode',
+    kiosk: true,
+    go: async (page) => {
+      await page.locator('#survey-next').click();
+      await onBooth(page, 'mode');
+    },
+  },
+  {
+    name: 'booth frame',
+    kiosk: true,
+    go: async (page) => {
+      await page.locator('[data-mode="photo"]').click();
+      await onBooth(page, 'frame');
+      await expect(page.locator('.frame-choice')).toHaveCount(3);
+    },
+  },
+  {
+    name: 'booth background',
+    kiosk: true,
+    go: async (page) => {
+      await page.locator('.frame-choice[data-key="single"]').click();
+      await onBooth(page, 'bg');
+    },
+  },
+  {
+    name: 'booth capture, counting down',
+    kiosk: true,
+    go: async (page) => {
+      await page.locator('#bg-list .bg-choice').first().click();
+      await onBooth(page, 'capture');
+      await expect(page.locator('#ring-num')).not.toBeEmpty();
+    },
+  },
+  {
+    name: 'booth AI effect',
+    kiosk: true,
+    go: async (page, hub) => {
+      await onBooth(page, 'ai');
+      await hub.fault({ path: '/api/events/demo/ai', action: 'delay', ms: 4000, times: 1 });
+    },
+  },
+  {
+    name: 'booth processing',
+    kiosk: true,
+    go: async (page) => {
+      await page.locator('.ai-choice').nth(1).click();
+      await onBooth(page, 'processing');
+    },
+  },
+  {
+    name: 'booth prize wheel',
+    kiosk: true,
+    go: async (page) => {
+      await onBooth(page, 'wheel');
+    },
+  },
+  {
+    name: 'booth review with a sticker',
+    kiosk: true,
+    go: async (page) => {
+      await page.locator('.screen.on').getByRole('button', { name: 'SPIN' }).click();
+      await onBooth(page, 'review');
+      await page.locator('#prop-tray .prop').first().click();
+      await expect(page.locator('#review-media .sticker')).toHaveCount(1);
+    },
+  },
+  {
+    name: 'booth review, portrait',
+    kiosk: true,
+    viewport: PORTRAIT,
+    go: async (page) => {
+      await onBooth(page, 'review');
+    },
+  },
+  {
+    name: 'booth share',
+    kiosk: true,
+    go: async (page) => {
+      await page.locator('#review-keep').click();
+      await onBooth(page, 'share');
+    },
+  },
+  {
+    name: 'booth share, e-mail form, phone',
+    kiosk: true,
+    viewport: PHONE,
+    go: async (page) => {
+      await page.locator('.screen.on').getByRole('button', { name: /Email/ }).click();
+      await expect(page.locator('.screen.on input')).toBeVisible();
+    },
+  },
+  {
+    name: 'booth thank-you',
+    kiosk: true,
+    go: async (page) => {
+      await page.locator('.screen.on').getByRole('button', { name: /Done/ }).click();
+      await onBooth(page, 'thanks');
+    },
+  },
+  {
+    name: 'booth operator menu lock',
+    kiosk: true,
+    go: async (page) => {
+      await onBooth(page, 'attract');
+      for (let i = 0; i < 5; i++) await page.mouse.click(8, 8);
+      await expect(page.locator('#op-pass')).toBeVisible();
+    },
+  },
+  {
+    name: 'booth operator menu',
+    kiosk: true,
+    go: async (page, hub) => {
+      await page.locator('#op-pass').fill(hub.passcode);
+      await page.locator('#op-pass').press('Enter');
+      await expect(page.getByRole('button', { name: 'Full screen' })).toBeVisible();
+    },
+  },
+];
+
+/** The other screens: the attract screen on a phone and in portrait, the scratch card, no camera. */
+const BOOTH_MORE: State[] = [
+  {
+    name: 'booth attract, phone',
+    kiosk: true,
+    viewport: PHONE,
+    go: async (page, hub) => {
+      hub.editEvent((ev) => {
+        ev.sharing = { ...ev.sharing, pass: true };
+        ev.ageGate = { enabled: false };
+        ev.disclaimer = { enabled: false };
+        ev.survey = { enabled: false };
+        ev.modes = { photo: true };
+        ev.photo = { ...ev.photo, countdown: 0, templates: [] };
+        ev.background = { enabled: false };
+        ev.ai = { enabled: false };
+        ev.prizes = { enabled: true };
+        ev.hub.prizes.type = 'scratch';
+      });
+      await expect.poll(async () => (await hub.api('/events/demo')).body.sharing?.pass).toBe(true);
+      await page.goto(`${hub.url}/booth?event=demo`);
+      await onBooth(page, 'attract');
+    },
+  },
+  {
+    name: 'booth attract, portrait',
+    kiosk: true,
+    viewport: PORTRAIT,
+    go: async (page) => {
+      await onBooth(page, 'attract');
+    },
+  },
+  {
+    name: 'booth scratch card',
+    kiosk: true,
+    go: async (page) => {
+      await page.locator('#s-attract').click({ position: { x: 20, y: 300 } });
+      await onBooth(page, 'scratch');
+    },
+  },
+  {
+    name: 'booth pick screen',
+    kiosk: true,
+    go: async (page, hub) => {
+      hub.writeEvent('second', { ...hub.readEvent(), id: 'second', name: 'Second party', active: true });
+      await expect.poll(async () => (await hub.api('/events')).body.length).toBeGreaterThan(1);
+      await page.goto(`${hub.url}/booth`);
+      await onBooth(page, 'pick');
+    },
+  },
+];
+
 test.describe('accessibility', () => {
   test.use({ bypassCSP: true });
 
@@ -275,5 +501,37 @@ test.describe('accessibility', () => {
 
   test('the phone pages', async ({ page, hub }) => {
     await scanAll(page, hub, PHONE_PAGES);
+  });
+
+  test('every booth screen of a guest pass', async ({ page, hub }) => {
+    test.setTimeout(120_000);
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await scanAll(page, hub, BOOTH);
+  });
+
+  test('the booth on a phone and in portrait, the scratch card and the pick screen', async ({ page, hub }) => {
+    test.setTimeout(90_000);
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await scanAll(page, hub, BOOTH_MORE);
+  });
+
+  test('a booth without a camera', async ({ page, hub }) => {
+    // No camera to be had: the platform reports none.
+    await page.addInitScript(() => {
+      navigator.mediaDevices.getUserMedia = async () => {
+        throw new DOMException('Requested device not found', 'NotFoundError');
+      };
+    });
+    await scanAll(page, hub, [
+      {
+        name: 'booth out of order',
+        kiosk: true,
+        go: async (p) => {
+          await p.goto(`${hub.url}/booth?event=demo`);
+          await onBooth(p, 'attract');
+          await expect(p.locator('#out-of-order')).toBeVisible();
+        },
+      },
+    ]);
   });
 });

@@ -72,7 +72,7 @@ test('a guest walks every step and the template number of shots reaches the revi
   await onScreen(page, 'frame');
   const frames = page.locator('#frame-list .frame-choice');
   await expect(frames).toHaveCount(3);
-  await expect(frames.locator('.label')).toHaveText(['2×2 grid', '2x6 strips (×2 on 4x6)', 'Party card']);
+  await expect(frames.locator('.label')).toHaveText(['2×2 grid', 'Photo strip · 3 photos', 'Party card']);
   const sizes = await frames
     .locator('canvas')
     .evaluateAll((cs: HTMLCanvasElement[]) => cs.map((c) => [c.width, c.height]));
@@ -93,7 +93,7 @@ test('a guest walks every step and the template number of shots reaches the revi
   await onScreen(page, 'bg');
   const bgs = page.locator('#bg-list .bg-choice');
   await expect(bgs).toHaveCount(4);
-  await expect(bgs.locator('.band')).toHaveText(['No change', 'Option 1', 'Option 2', 'Option 3']);
+  await expect(bgs.locator('.band')).toHaveText(['No change', 'Confetti', 'Sunset', 'Ocean']);
   await bgs.first().click();
 
   await expect.poll(() => screen(page), { timeout: 15_000 }).toBe('review');

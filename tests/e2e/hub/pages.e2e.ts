@@ -81,6 +81,30 @@ test('the photo pass page carries its own QR code and its photos', async ({ page
   expect(qr).toBe(`${base}/me/${token}`);
 });
 
+test('the photo pass page shows a photo linked while it is open, without a reload; its QR is centred', async ({
+  page,
+  hub,
+}) => {
+  await page.clock.install();
+  const token = 'livePassToken42';
+  await page.goto(`${hub.url}/me/${token}`);
+  await expect(page.getByRole('heading', { name: '0 photos' })).toBeVisible();
+  const card = await page.locator('.card').first().boundingBox();
+  const code = await page.locator('#pass-qr').boundingBox();
+  expect(Math.abs(code!.x + code!.width / 2 - (card!.x + card!.width / 2))).toBeLessThan(1);
+
+  const s = await hub.upload();
+  expect((await hub.api('/link', { body: { token, sessionId: s.id } })).status).toBe(200);
+  await page.evaluate(() => {
+    (window as unknown as { loaded: boolean }).loaded = true;
+  });
+  await page.clock.runFor(5000);
+  await expect(page.getByRole('heading', { name: '1 photo' })).toBeVisible();
+  await expect(page.locator(`a[href="/s/${s.id}"] img`)).toBeVisible();
+  // The same page, not a new load.
+  expect(await page.evaluate(() => (window as unknown as { loaded?: boolean }).loaded)).toBe(true);
+});
+
 test.describe('built-in home page (no operator pages built)', () => {
   test.use({ hubOptions: { distDir: 'no-such-build' } });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { esc, qs } from '../../../src/common/text';
+import { esc, nameFromFile, qs } from '../../../src/common/text';
 
 describe('esc', () => {
   it.each([
@@ -22,5 +22,20 @@ describe('qs', () => {
     expect(qs('event', '?event=summer%20party&x=1')).toBe('summer party');
     expect(qs('event', '?x=1')).toBeNull();
     expect(qs('event', '?event=')).toBe('');
+  });
+});
+
+describe('nameFromFile', () => {
+  it.each([
+    ['media/events/demo/sunset.jpg', 'Sunset'],
+    ['media/party-hat_gold.png?v=2', 'Party hat gold'],
+    ['media/Caf%C3%A9%20terrace.webp', 'Café terrace'],
+    // Names that say nothing to a guest: the caller's own word instead.
+    ['media/a.jpg', ''],
+    ['media/IMG_0042.jpg', ''],
+    ['media/3f9a1c0b7e2d44aa.png', ''],
+    ['media/50%.png', ''],
+  ])('%s gives "%s"', (path, name) => {
+    expect(nameFromFile(path)).toBe(name);
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { customShots, isCustom, layoutFor } from '../../../src/common/layout';
 import { type CustomLayout, type EventRecord, TEMPLATE_KEYS } from '../../../src/common/records';
-import { layoutShots, TEMPLATES, templateFor, templateList } from '../../../src/common/templates';
+import { layoutShots, shotAspect, TEMPLATES, templateFor, templateList } from '../../../src/common/templates';
 
 const ev = (template?: string, layouts?: CustomLayout[]): EventRecord => ({
   id: 'e1',
@@ -128,5 +128,29 @@ describe('templateList', () => {
     expect([...list.keys()]).toEqual([...Object.keys(TEMPLATES), 'custom:abc', 'custom:plain']);
     expect(list.get('custom:abc')?.label).toBe('Our card');
     expect(list.get('strip')?.shots).toBe(3);
+  });
+});
+
+describe('shotAspect', () => {
+  const framed: CustomLayout = {
+    id: 'f',
+    w: 1200,
+    h: 1800,
+    elements: [
+      { type: 'text', text: 'Hi', w: 900, h: 100 },
+      { type: 'photo', slot: 1, w: 300, h: 600 },
+      { type: 'photo', slot: 0, w: 800, h: 400 },
+      { type: 'photo', slot: 2, w: 500, h: 500, hidden: true },
+    ],
+  };
+  test.each([
+    ['the big slot of trio', ev('trio'), 0, 1100 / 960],
+    ['a small slot of trio', ev('trio'), 1, 560 / 470],
+    ['a strip slot', ev('strip'), 2, 520 / 390],
+    ['a custom layout by slot number, not by order', ev('custom:f', [framed]), 0, 2],
+    ['a custom layout, second shot', ev('custom:f', [framed]), 1, 0.5],
+    ['a hidden photo element shows nothing', ev('custom:f', [framed]), 2, null],
+  ])('%s', (_, e, index, aspect) => {
+    expect(shotAspect(e, index)).toBe(aspect);
   });
 });
