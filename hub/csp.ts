@@ -4,6 +4,7 @@
 // come from another hub: a kiosk page served by one hub may be bound to another.
 import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
+import { PASS_REFRESH } from './pages.ts';
 
 const policy = (scriptHashes: string[]) =>
   [
@@ -21,15 +22,17 @@ const policy = (scriptHashes: string[]) =>
     "frame-ancestors 'none'",
   ].join('; ');
 
-/** The policy of pages without inline scripts (the hub's own pages). */
-export const CSP = policy([]);
+const sha256 = (text: string): string => createHash('sha256').update(text).digest('base64');
+
+/** The policy of the hub's own pages: their one inline script (the pass page's refresh) by its hash. */
+export const CSP = policy([sha256(PASS_REFRESH)]);
 
 /** Hashes of the inline scripts of a page. */
 export const inlineScriptHashes = (html: string): string[] => {
   const out: string[] = [];
   for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
     if (/\bsrc\s*=/i.test(m[1]) || m[2] === '') continue;
-    out.push(createHash('sha256').update(m[2]).digest('base64'));
+    out.push(sha256(m[2]));
   }
   return out;
 };

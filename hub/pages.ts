@@ -73,7 +73,7 @@ ${n ? `<div class="grid">${tiles}</div>` : '<p class="muted">No photos yet.</p>'
 
 // The pass page fetches itself every few seconds while it is on screen and swaps in its photo
 // list when that changed, so a photo added at the booth shows without a reload.
-const PASS_REFRESH = `(()=>{const at=()=>document.getElementById('pass-photos');let busy=false;
+export const PASS_REFRESH = `(()=>{const at=()=>document.getElementById('pass-photos');let busy=false;
 setInterval(async()=>{if(busy||document.hidden)return;busy=true;try{
 const r=await fetch(location.href,{cache:'no-store',signal:AbortSignal.timeout(4000)});if(!r.ok)return;
 const next=new DOMParser().parseFromString(await r.text(),'text/html').getElementById('pass-photos');

@@ -70,6 +70,8 @@ async function sent(page: Page, hub: HubFixture): Promise<void> {
   await viewer(page).getByRole('textbox').fill('guest@example.com');
   await viewer(page).getByRole('button', { name: 'Send' }).click();
   await expect(page.locator('#kv-toast')).toHaveText('Sent ✓');
+  // Scanned once it has faded in: half-way, its text is as faint as its fade.
+  await expect.poll(() => page.locator('#kv-toast').evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
 }
 
 const STATION: State[] = [
