@@ -29,7 +29,8 @@ module.exports = {
     parser: 'swc',
     tsPreCompilationDeps: true,
     doNotFollow: { path: 'node_modules' },
-    exclude: { path: '\\.css$|\\.html\\?raw$' },
+    // Built pages (dist, dist-test) are bundles, not our modules.
+    exclude: { path: ['\\.css$', '\\.html\\?raw$', '/dist(-test)?/'] },
     moduleSystems: ['es6'],
     enhancedResolveOptions: { extensions: ['.ts', '.js', '.mjs'] },
   },

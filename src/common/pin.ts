@@ -7,6 +7,9 @@ import { el } from './dom';
 
 let dialogs = 0;
 
+/** Where an operator finds the PIN: the hub shows it when it starts. */
+export const PIN_WHERE = 'The hub prints its admin PIN in its window when it starts.';
+
 /**
  * Ask for the PIN; resolves with the entry, or null when cancelled. The last line of `message`
  * labels the field ("Admin PIN:"); the lines before it show above.
@@ -25,6 +28,7 @@ export function maskedPrompt(message: string): Promise<string | null> {
       autocapitalize: 'off',
       spellcheck: 'false',
       inputmode: 'numeric',
+      'aria-describedby': `${id}-hint`,
     });
     const ok = el('button', { type: 'submit', value: 'ok' }, 'OK');
     const cancel = el('button', { type: 'button' }, 'Cancel');
@@ -34,6 +38,7 @@ export function maskedPrompt(message: string): Promise<string | null> {
       intro ? el('p', { class: 'kv-pin-message' }, intro) : null,
       el('label', { class: 'kv-pin-label', for: id }, label),
       input,
+      el('p', { class: 'kv-pin-hint', id: `${id}-hint` }, PIN_WHERE),
       el('div', { class: 'kv-pin-row' }, cancel, ok),
     );
     const dialog = el('dialog', { class: 'kv-pin', 'aria-label': 'Admin PIN' }, form);

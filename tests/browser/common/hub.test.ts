@@ -270,6 +270,10 @@ describe('masked prompt', () => {
     const input = dialog.querySelector('input') as HTMLInputElement;
     expect(input.type).toBe('password');
     expect(input.labels?.[0]?.textContent).toBe('Admin PIN:');
+    // It says where the PIN is, tied to the field for assistive technology.
+    expect(document.getElementById(input.getAttribute('aria-describedby') ?? '')?.textContent).toContain(
+      'hub prints its admin PIN',
+    );
     expect(input.getAttribute('style')).toBeNull();
     expect(getComputedStyle(input).display).toBe('block');
     input.value = '4321';
