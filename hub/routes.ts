@@ -160,6 +160,16 @@ export const routes = (app: Hono<{ Bindings: HttpBindings }>, d: RouteDeps): voi
       await new Promise((ok) => setTimeout(ok, f.ms ?? 1000));
       return next();
     }
+    if (f.action === 'hold' && !(await d.faults.hold())) {
+      c.env?.outgoing?.socket?.destroy();
+      return RESPONSE_ALREADY_SENT;
+    }
+    if (f.action === 'hold') return next();
+    if (f.action === 'cut') {
+      await next();
+      c.env?.outgoing?.socket?.destroy();
+      return RESPONSE_ALREADY_SENT;
+    }
     if (f.action === 'status')
       return c.json({ error: f.error ?? `Injected fault ${f.status ?? 500}` }, (f.status ?? 500) as 500);
     const res = c.env?.outgoing;
@@ -366,10 +376,14 @@ export const routes = (app: Hono<{ Bindings: HttpBindings }>, d: RouteDeps): voi
         ? media(b.poster, 'image', '`poster`')
         : undefined;
     // A booth that never saw the answer sends the same upload again: answer the stored session.
+    // Kiosks name each upload; older ones are recognised by the content alone.
+    const uploadId = b.uploadId ?? undefined;
+    if (uploadId !== undefined && !isSafeId(uploadId))
+      fail(400, '`uploadId` must be 1 to 64 letters, digits, "_" or "-"');
     const hash = createHash('sha256').update(`${kind}\n`).update(output.bytes);
     for (const m of [...shots, ...(poster ? [poster] : [])]) hash.update(m.bytes);
     hash.update(JSON.stringify(Object.entries(data).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))));
-    const digest = hash.digest('hex');
+    const digest = uploadId ? `u:${uploadId}` : hash.digest('hex');
     const again = d.store.sessionByDigest(eventId, digest);
     if (again) return c.json(again, 200);
     // Everything checked: only now is anything written.
@@ -649,6 +663,10 @@ export const routes = (app: Hono<{ Bindings: HttpBindings }>, d: RouteDeps): voi
     }
     for (const r of rules) d.faults.add(r as unknown as Fault);
     return c.json({ ok: true, rules: d.faults.all() });
+  });
+  app.post('/__test/release', async (c) => {
+    const b = await body(c);
+    return c.json({ ok: true, released: d.faults.release(b.drop !== true) });
   });
   app.delete('/__test/faults', (c) => {
     d.faults.clear();

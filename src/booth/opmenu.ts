@@ -13,6 +13,7 @@ import { camera } from '../platform/camera';
 import { launchStore, settings } from '../platform/settings';
 import { chosenCamera, mirrorOn, startCamera } from './capture/camera';
 import { booth } from './kiosk';
+import { refusedSection } from './refusedmenu';
 import { flushQueue, keys } from './save/queue';
 
 /** Corner touches that open the menu, and the window they must fall in. */
@@ -29,6 +30,7 @@ interface MenuParts {
   cams: HTMLSelectElement;
   mirror: HTMLInputElement;
   queue: HTMLElement;
+  refused: ReturnType<typeof refusedSection>;
 }
 
 let parts: MenuParts | null = null;
@@ -91,6 +93,7 @@ function build(): MenuParts {
     document.getElementById('preview')?.classList.toggle('mirror', mirror.checked);
   });
   const queue = el('p', { id: 'op-queue', class: 'op-queue' });
+  const refused = refusedSection();
   const body = el(
     'div',
     { class: 'op-body', hidden: true },
@@ -98,6 +101,7 @@ function build(): MenuParts {
     cams,
     el('label', { class: 'op-switch' }, mirror, el('span', null, 'Mirror live preview')),
     queue,
+    refused.root,
     el(
       'div',
       { class: 'op-row op-controls' },
@@ -122,7 +126,7 @@ function build(): MenuParts {
     },
     el('div', { class: 'op-card' }, el('h2', { id: 'op-title' }, 'Operator menu'), lock, body),
   );
-  return { root, lock, body, field, cams, mirror, queue };
+  return { root, lock, body, field, cams, mirror, queue, refused };
 }
 
 /** Put the corner area and the (hidden) menu on the page. Safe to call more than once. */
@@ -214,6 +218,7 @@ function fillBody(m: MenuParts, mine: number): void {
   m.cams.replaceChildren();
   m.queue.textContent = '';
   const name = booth.event ? eventName(booth.event) : '';
+  void m.refused.fill();
   void keys()
     .then(
       (k) => k.length,
