@@ -13,7 +13,7 @@ export interface Fault {
    * status: answered at once with `status` and {error};
    * drop: the answer's head and part of a body are sent, then the connection is cut;
    * hold: the request waits, unanswered, until the test releases it (see `release`);
-   * cut: the request is handled (a session is stored) but the connection is cut instead of answered.
+   * cut: the request is handled (a session is stored), then its answer is cut off part-way.
    */
   action: FaultAction;
   ms?: number;

@@ -3,7 +3,7 @@
 import { booth, type Raster } from './kiosk';
 import { dropWakeLock, holdsWakeLock } from './lock';
 import { kiosk } from './pass/pass';
-import { refusedList } from './save/queue';
+import { keys, refusedList } from './save/queue';
 
 const size = (r: Raster) =>
   r instanceof HTMLImageElement ? { w: r.naturalWidth, h: r.naturalHeight } : { w: r.width, h: r.height };
@@ -46,6 +46,7 @@ export function installBridge(): void {
         const t = booth.stream;
         return t ? { video: t.getVideoTracks().length, audio: t.getAudioTracks().length, id: t.id } : null;
       },
+      queued: async () => (await keys()).length,
       refused: async () =>
         (await refusedList()).map(({ key, entry }) => ({
           key,

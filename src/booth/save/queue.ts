@@ -122,6 +122,19 @@ export async function keepRefused(entry: QueueEntry, err: unknown, replaces?: nu
   for (const key of earlier) await list.del(key);
 }
 
+/** Take an upload off the refused list once a later try of it was stored. Never fails. */
+export async function forgetRefused(uploadId: string | undefined): Promise<void> {
+  if (!uploadId) return;
+  try {
+    const list = refusals();
+    for (const key of await list.keys()) {
+      if ((await list.read(key))?.body.uploadId === uploadId) await list.del(key);
+    }
+  } catch (err) {
+    console.warn('Refused list could not be tidied:', err);
+  }
+}
+
 /** How an upload that went to the queue ended: on the hub, or refused for good. */
 export type Settled = { stored: SessionRecord } | { refused: string };
 

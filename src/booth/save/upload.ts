@@ -14,6 +14,7 @@ import { encodeShot, jpegDataUrl } from './encode';
 import {
   add,
   del,
+  forgetRefused,
   hold,
   keepRefused,
   newUploadId,
@@ -147,6 +148,8 @@ export async function save(pass: Pass): Promise<boolean> {
     : { ok: false, slow: false, error: new Error('Every upload slot is busy') };
   if (outcome.ok) {
     st.session = outcome.session;
+    // A refusal of an earlier Keep of this print is settled now.
+    void forgetRefused(uploadId);
     return true;
   }
   if (!outcome.slow && refusedForGood(outcome.error)) {
