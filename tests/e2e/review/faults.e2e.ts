@@ -21,9 +21,10 @@ interface Refused {
   uploadId: string;
 }
 
-type Bridge = { queued: () => Promise<number>; refused: () => Promise<Refused[]> };
-const bridge = <K extends keyof Bridge>(page: Page, name: K) =>
-  page.evaluate((n) => (window as unknown as { __pictavo: Bridge }).__pictavo[n](), name) as ReturnType<Bridge[K]>;
+const queued = (page: Page): Promise<number> =>
+  page.evaluate(() => (window as unknown as { __pictavo: { queued: () => Promise<number> } }).__pictavo.queued());
+const refused = (page: Page): Promise<Refused[]> =>
+  page.evaluate(() => (window as unknown as { __pictavo: { refused: () => Promise<Refused[]> } }).__pictavo.refused());
 
 /** What the share screen offers right now. */
 async function shareShows(page: Page) {
@@ -114,10 +115,10 @@ const ROWS: Row[] = [
       rule: { method: 'POST', path: SESSIONS, action: 'status', status, error, times: 1 },
       play: async (page, hub) => {
         await seesNotSaved(page);
-        expect(await bridge(page, 'refused')).toMatchObject([{ eventId: 'demo', status, reason: error }]);
+        expect(await refused(page)).toMatchObject([{ eventId: 'demo', status, reason: error }]);
         // Nothing was stored and nothing waits to be sent again.
         expect(await stored(hub)).toBe(0);
-        expect(await bridge(page, 'queued')).toBe(0);
+        expect(await queued(page)).toBe(0);
         await page.locator('#review-keep').click();
         await onScreen(page, 'share');
         expect(await shareShows(page)).toEqual(ONLINE);
@@ -197,8 +198,8 @@ for (const row of ROWS) {
 
     // Afterwards: one session on the hub, nothing queued, the refused list as the row says.
     await expect.poll(() => stored(hub), { timeout: 10_000 }).toBe(1);
-    expect(await bridge(page, 'queued')).toBe(0);
-    expect((await bridge(page, 'refused')).map((r) => [r.status, r.reason])).toEqual(row.refused);
+    expect(await queued(page)).toBe(0);
+    expect((await refused(page)).map((r) => [r.status, r.reason])).toEqual(row.refused);
     expect(await uploads(hub)).toHaveLength(row.requests);
     await done(page);
   });
@@ -227,17 +228,17 @@ test('hub silent for 2 minutes, then back: five guests in a row are served, and 
     await done(page);
   }
   expect(await stored(hub)).toBe(0);
-  expect(await bridge(page, 'queued')).toBe(5);
+  expect(await queued(page)).toBe(5);
   // Past the upload timeout the hanging tries are given up; their entries stay queued.
   await wait(Math.max(0, 120_000 - silentFor) + 1_000);
-  expect(await bridge(page, 'queued')).toBe(5);
+  expect(await queued(page)).toBe(5);
 
   await hub.clearFaults();
   await hub.release(true);
   await flush(page);
   await expect.poll(() => stored(hub), { timeout: 15_000 }).toBe(5);
-  await expect.poll(() => bridge(page, 'queued')).toBe(0);
-  expect(await bridge(page, 'refused')).toEqual([]);
+  await expect.poll(() => queued(page)).toBe(0);
+  expect(await refused(page)).toEqual([]);
   const kept = await hub.sessions('demo');
   expect(new Set(kept.map((s) => s.id)).size).toBe(5);
   expect((await uploads(hub)).filter((r) => r.status === 201)).toHaveLength(5);
