@@ -263,8 +263,9 @@ export async function flushQueue(): Promise<void> {
         try {
           await keepRefused(entry, e);
         } catch (dbErr) {
+          // It stays queued, and the ones behind it are not held up by a list they do not need.
           console.warn('Refused upload could not be kept aside; it stays queued:', dbErr);
-          return;
+          continue;
         }
         outcome = { refused: reasonOf(e) };
       } finally {

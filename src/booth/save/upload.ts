@@ -157,7 +157,9 @@ export async function save(pass: Pass): Promise<boolean> {
     try {
       await pass.clock.within(keepRefused(entry, outcome.error), QUEUE_WRITE_MS, 'The refused list is not answering');
     } catch (dbErr) {
-      console.error('Refused upload could not be kept aside:', dbErr);
+      // Kept in the queue instead: its flush meets the refusal again and keeps trying to set it aside.
+      console.error('Refused upload could not be kept aside, queued:', dbErr);
+      await pass.clock.within(add(entry), QUEUE_WRITE_MS, 'The upload queue is not answering').catch(() => {});
     }
     return notSaved(pass, clean);
   }

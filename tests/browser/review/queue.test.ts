@@ -104,7 +104,7 @@ describe('flushQueue', () => {
     },
   );
 
-  test('a refusal that cannot be kept aside stays queued and stops the pass', async () => {
+  test('a refusal that cannot be kept aside stays queued; the entries behind it still go', async () => {
     await add(entry('demo', 'a'));
     await add(entry('demo', 'b'));
     const net = hub([404]);
@@ -115,8 +115,8 @@ describe('flushQueue', () => {
       return put.apply(this, args);
     });
     await flushQueue();
-    expect(net.sent.map((s) => s.tag)).toEqual(['a']);
-    expect(await tags()).toEqual(['a', 'b']);
+    expect(net.sent.map((s) => s.tag)).toEqual(['a', 'b']);
+    expect(await tags()).toEqual(['a']);
     expect(await refusedTags()).toEqual([]);
   });
 
