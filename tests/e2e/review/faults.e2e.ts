@@ -1,6 +1,7 @@
 // The save path against a hub that misbehaves, on the page's virtual clock: what the guest sees,
 // what the hub holds afterwards, what waits in the queue and on the refused list. Every kept photo
 // is accounted for: stored once, or refused and kept on the device.
+import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import { expect, type Fault, type HubFixture, test } from '../support/hub';
 import { done, onScreen, openBooth, quickEvent, toReview, uploads } from './support';
@@ -242,4 +243,38 @@ test('hub silent for 2 minutes, then back: five guests in a row are served, and 
   const kept = await hub.sessions('demo');
   expect(new Set(kept.map((s) => s.id)).size).toBe(5);
   expect((await uploads(hub)).filter((r) => r.status === 201)).toHaveLength(5);
+});
+
+test('the operator sees a refused upload with its reason, downloads it, and retries it once the hub takes it', async ({
+  page,
+  hub,
+}) => {
+  await openBooth(page, hub.url);
+  await toReview(page);
+  await hub.fault({ method: 'POST', path: SESSIONS, action: 'status', status: 404, error: 'No such event: demo' });
+  await keep(page);
+  await seesNotSaved(page);
+  await page.locator('#review-keep').click();
+  await seesNotSaved(page);
+  await hub.clearFaults();
+
+  for (let i = 0; i < 5; i++) await page.mouse.click(30, 30);
+  await page.locator('#op-pass').fill(hub.passcode);
+  await page.getByRole('button', { name: 'Unlock' }).click();
+  const section = page.locator('#opmenu .op-refused');
+  // Two Keeps of one print are one upload: listed once.
+  await expect(section.locator('.op-refused-count')).toHaveText('Refused by the hub: 1');
+  await expect(section.locator('.op-refused-why')).toHaveText('404: No such event: demo');
+
+  const download = page.waitForEvent('download');
+  await section.getByRole('button', { name: '⇩ Download' }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toMatch(/^refused-demo-\d+\.jpg$/);
+  const bytes = await readFile(await file.path());
+  expect([...bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+
+  await section.getByRole('button', { name: '↻ Retry' }).click();
+  await expect(page.locator('#kv-toast')).toHaveText('Uploaded');
+  await expect(section.locator('.op-refused-count')).toHaveText('Refused by the hub: 0');
+  expect(await stored(hub)).toBe(1);
 });
