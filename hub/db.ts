@@ -1,125 +1,146 @@
 // SQLite storage: sessions, the outbox of messages, the print queue and photo passes.
+// Every commit is durable before it returns (synchronous=FULL), so a 2xx never names a row
+// that a power cut can take back.
 import Database from 'better-sqlite3';
+import type { LinkRow, OutboxRow, PrintJob, StoredSession } from '../src/common/wire.ts';
 
-export interface SessionRecord {
-  id: string;
-  eventId: string;
-  kind: string;
-  file: string;
-  poster?: string;
-  shots?: string[];
-  source?: string;
-  hidden?: boolean;
-  needsTemplate?: boolean;
-  data: Record<string, string>;
-  prints: number;
-  createdAt: string;
-}
+export type { LinkRow, OutboxRow, StoredSession as SessionRecord };
+export type PrintRow = PrintJob;
 
-export interface OutboxRow {
+type SessionRow = StoredSession;
+
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS sessions (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    id TEXT NOT NULL UNIQUE,
+    event_id TEXT NOT NULL,
+    record TEXT NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS sessions_event ON sessions (event_id, seq);
+  CREATE TABLE IF NOT EXISTS outbox (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    session_id TEXT NOT NULL,
+    event_id TEXT NOT NULL,
+    method TEXT NOT NULL,
+    recipient TEXT NOT NULL,
+    link TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    status TEXT NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS prints (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    session_id TEXT NOT NULL,
+    event_id TEXT NOT NULL,
+    copies INTEGER NOT NULL,
+    file TEXT NOT NULL,
+    auto INTEGER NOT NULL,
+    created_at TEXT NOT NULL,
+    status TEXT NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS links (
+    token TEXT NOT NULL,
+    session_id TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (token, session_id)
+  );
+`;
+
+export interface NewPrint {
+  /** Taken with nextPrintId() before the job's files were written (they carry it in their names). */
   id: number;
-  sessionId: string;
-  eventId: string;
-  method: string;
-  to: string;
-  link: string;
-  at: string;
-  status: string;
-}
-
-export interface PrintRow {
-  id: number;
-  sessionId: string;
-  eventId: string;
   copies: number;
-  file: string;
   auto: boolean;
-  at: string;
-  status: string;
-}
-
-export interface LinkRow {
-  token: string;
-  sessionId: string;
-  createdAt: string;
 }
 
 export class Store {
-  readonly db: Database.Database;
+  private opened?: Database.Database;
+  private printSeq?: number;
 
-  constructor(file: string) {
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('busy_timeout = 3000');
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS sessions (
-        seq INTEGER PRIMARY KEY AUTOINCREMENT,
-        id TEXT NOT NULL UNIQUE,
-        event_id TEXT NOT NULL,
-        record TEXT NOT NULL
+  constructor(readonly file: string) {}
+
+  /**
+   * The database, opened on first use: a hub whose disk is full at start still starts, and
+   * its storage comes back by itself once space is freed.
+   */
+  get db(): Database.Database {
+    if (this.opened) return this.opened;
+    const db = new Database(this.file);
+    try {
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = FULL');
+      db.pragma('busy_timeout = 3000');
+      db.exec(SCHEMA);
+      const cols = (db.prepare('PRAGMA table_info(sessions)').all() as { name: string }[]).map((c) => c.name);
+      if (!cols.includes('digest')) db.exec('ALTER TABLE sessions ADD COLUMN digest TEXT');
+      if (!cols.includes('upload_id')) db.exec('ALTER TABLE sessions ADD COLUMN upload_id TEXT');
+      db.exec('CREATE INDEX IF NOT EXISTS sessions_digest ON sessions (event_id, digest)');
+      db.exec(
+        'CREATE UNIQUE INDEX IF NOT EXISTS sessions_upload ON sessions (event_id, upload_id) WHERE upload_id IS NOT NULL',
       );
-      CREATE INDEX IF NOT EXISTS sessions_event ON sessions (event_id, seq);
-      CREATE TABLE IF NOT EXISTS outbox (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
-        session_id TEXT NOT NULL,
-        event_id TEXT NOT NULL,
-        method TEXT NOT NULL,
-        recipient TEXT NOT NULL,
-        link TEXT NOT NULL,
-        created_at TEXT NOT NULL,
-        status TEXT NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS prints (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
-        session_id TEXT NOT NULL,
-        event_id TEXT NOT NULL,
-        copies INTEGER NOT NULL,
-        file TEXT NOT NULL,
-        auto INTEGER NOT NULL,
-        created_at TEXT NOT NULL,
-        status TEXT NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS links (
-        token TEXT NOT NULL,
-        session_id TEXT NOT NULL,
-        created_at TEXT NOT NULL,
-        PRIMARY KEY (token, session_id)
-      );
-    `);
-    const cols = (this.db.prepare('PRAGMA table_info(sessions)').all() as { name: string }[]).map((c) => c.name);
-    if (!cols.includes('digest')) this.db.exec('ALTER TABLE sessions ADD COLUMN digest TEXT');
-    this.db.exec('CREATE INDEX IF NOT EXISTS sessions_digest ON sessions (event_id, digest)');
+    } catch (e) {
+      db.close();
+      throw e;
+    }
+    this.opened = db;
+    return db;
+  }
+
+  get isOpen(): boolean {
+    return this.opened !== undefined;
   }
 
   close(): void {
-    this.db.close();
+    this.opened?.close();
+    this.opened = undefined;
+    this.printSeq = undefined;
   }
 
-  /** `digest` identifies the uploaded output, so that a repeated upload finds its session. */
-  insertSession(s: SessionRecord, digest?: string): void {
-    this.db
-      .prepare('INSERT INTO sessions (id, event_id, record, digest) VALUES (?, ?, ?, ?)')
-      .run(s.id, s.eventId, JSON.stringify(s), digest ?? null);
+  /**
+   * Stores a new session and, in the same transaction, its automatic print jobs.
+   * `digest` identifies the uploaded content and `uploadId` the booth's upload, so that a
+   * repeated upload finds its session.
+   */
+  insertSession(s: SessionRow, key: { digest?: string; uploadId?: string } = {}, prints: NewPrint[] = []): PrintJob[] {
+    const db = this.db;
+    return db.transaction(() => {
+      db.prepare('INSERT INTO sessions (id, event_id, record, digest, upload_id) VALUES (?, ?, ?, ?, ?)').run(
+        s.id,
+        s.eventId,
+        JSON.stringify(s),
+        key.digest ?? null,
+        key.uploadId ?? null,
+      );
+      return prints.map((p) => this.printRow(s, p));
+    })();
   }
 
-  sessionByDigest(eventId: string, digest: string): SessionRecord | undefined {
-    const row = this.db.prepare('SELECT record FROM sessions WHERE event_id = ? AND digest = ?').get(eventId, digest) as
-      | { record: string }
-      | undefined;
-    return row ? (JSON.parse(row.record) as SessionRecord) : undefined;
+  sessionByDigest(eventId: string, digest: string): SessionRow | undefined {
+    return this.one(
+      'SELECT record FROM sessions WHERE event_id = ? AND digest = ? AND upload_id IS NULL',
+      eventId,
+      digest,
+    );
   }
 
-  updateSession(s: SessionRecord): void {
+  sessionByUpload(eventId: string, uploadId: string): SessionRow | undefined {
+    return this.one('SELECT record FROM sessions WHERE event_id = ? AND upload_id = ?', eventId, uploadId);
+  }
+
+  private one(sql: string, ...args: unknown[]): SessionRow | undefined {
+    const row = this.db.prepare(sql).get(...args) as { record: string } | undefined;
+    return row ? (JSON.parse(row.record) as SessionRow) : undefined;
+  }
+
+  updateSession(s: SessionRow): void {
     this.db.prepare('UPDATE sessions SET record = ? WHERE id = ?').run(JSON.stringify(s), s.id);
   }
 
-  session(id: string): SessionRecord | undefined {
-    const row = this.db.prepare('SELECT record FROM sessions WHERE id = ?').get(id) as { record: string } | undefined;
-    return row ? (JSON.parse(row.record) as SessionRecord) : undefined;
+  session(id: string): SessionRow | undefined {
+    return this.one('SELECT record FROM sessions WHERE id = ?', id);
   }
 
   /** Newest first. */
-  sessions(eventId?: string, limit = -1): SessionRecord[] {
+  sessions(eventId?: string, limit = -1): SessionRow[] {
     const rows = (
       eventId === undefined
         ? this.db.prepare('SELECT record FROM sessions ORDER BY seq DESC LIMIT ?').all(limit)
@@ -127,10 +148,15 @@ export class Store {
             .prepare('SELECT record FROM sessions WHERE event_id = ? ORDER BY seq DESC LIMIT ?')
             .all(eventId, limit)
     ) as { record: string }[];
-    return rows.map((r) => JSON.parse(r.record) as SessionRecord);
+    return rows.map((r) => JSON.parse(r.record) as SessionRow);
   }
 
-  addOutbox(sessionId: string, eventId: string, method: string, to: string, link: string): OutboxRow {
+  /** Ids of every stored session (the start-up sweep keeps their media folders). */
+  sessionIds(): Set<string> {
+    return new Set((this.db.prepare('SELECT id FROM sessions').all() as { id: string }[]).map((r) => r.id));
+  }
+
+  addOutbox(sessionId: string, eventId: string, method: OutboxRow['method'], to: string, link: string): OutboxRow {
     const at = new Date().toISOString();
     const r = this.db
       .prepare(
@@ -151,7 +177,7 @@ export class Store {
       id: r.id,
       sessionId: r.session_id,
       eventId: r.event_id,
-      method: r.method,
+      method: r.method as OutboxRow['method'],
       to: r.recipient,
       link: r.link,
       at: r.created_at,
@@ -159,18 +185,52 @@ export class Store {
     }));
   }
 
-  addPrint(sessionId: string, eventId: string, copies: number, file: string, auto: boolean): PrintRow {
+  /** A number for a print job not yet stored; a job that fails leaves a gap, never a clash. */
+  nextPrintId(): number {
+    if (this.printSeq === undefined)
+      this.printSeq = (this.db.prepare('SELECT MAX(id) AS n FROM prints').get() as { n: number | null }).n ?? 0;
+    this.printSeq += 1;
+    return this.printSeq;
+  }
+
+  private printRow(s: SessionRow, p: NewPrint): PrintJob {
     const at = new Date().toISOString();
-    const r = this.db
+    this.db
       .prepare(
-        'INSERT INTO prints (session_id, event_id, copies, file, auto, created_at, status) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        'INSERT INTO prints (id, session_id, event_id, copies, file, auto, created_at, status) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       )
-      .run(sessionId, eventId, copies, file, auto ? 1 : 0, at, 'queued');
-    return { id: Number(r.lastInsertRowid), sessionId, eventId, copies, file, auto, at, status: 'queued' };
+      .run(p.id, s.id, s.eventId, p.copies, s.file, p.auto ? 1 : 0, at, 'queued');
+    return {
+      id: p.id,
+      sessionId: s.id,
+      eventId: s.eventId,
+      copies: p.copies,
+      file: s.file,
+      auto: p.auto,
+      at,
+      status: 'queued',
+    };
+  }
+
+  /**
+   * Queues a print and counts it into the session, in one transaction. `allow` sees the
+   * session as stored at that moment (another print may just have counted) and throws to refuse.
+   */
+  addPrint(sessionId: string, p: NewPrint, allow: (s: SessionRow) => void): { job: PrintJob; session: SessionRow } {
+    const db = this.db;
+    return db.transaction(() => {
+      const s = this.session(sessionId);
+      if (!s) throw new Error(`No such session: ${sessionId}`);
+      allow(s);
+      const job = this.printRow(s, p);
+      s.prints = (s.prints ?? 0) + p.copies;
+      this.updateSession(s);
+      return { job, session: s };
+    })();
   }
 
   /** Newest first. */
-  prints(eventId?: string): PrintRow[] {
+  prints(eventId?: string): PrintJob[] {
     const rows = (
       eventId === undefined
         ? this.db.prepare('SELECT * FROM prints ORDER BY id DESC').all()

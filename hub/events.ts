@@ -1,17 +1,12 @@
 // Event files: one JSON file per event, the public record plus a hub-only
 // section under `hub` that never leaves the hub.
-import {
-  existsSync,
-  type FSWatcher,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  watch,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, type FSWatcher, mkdirSync, readdirSync, readFileSync, watch } from 'node:fs';
 import { join } from 'node:path';
+import type { EventListEntry, EventRecord } from '../src/common/records.ts';
+import { writeDurableSync } from './disk.ts';
 import { isRecord, isSafeId } from './util.ts';
+
+export type { EventRecord };
 
 export interface PrizeItem {
   label: string;
@@ -32,8 +27,6 @@ export interface HubSection {
     items?: PrizeItem[];
   };
 }
-
-export type EventRecord = Record<string, unknown> & { id: string };
 
 interface Loaded {
   pub: EventRecord;
@@ -60,8 +53,13 @@ export class EventStore {
     readonly dir: string,
     private readonly onChange: (record: EventRecord) => void,
     private readonly debounceMs = 120,
+    private readonly log: (line: string) => void = console.warn,
   ) {
-    mkdirSync(dir, { recursive: true });
+    try {
+      mkdirSync(dir, { recursive: true });
+    } catch (e) {
+      this.log(`[hub] the events folder cannot be made: ${(e as Error).message}`);
+    }
   }
 
   private file(id: string) {
@@ -86,47 +84,67 @@ export class EventStore {
   }
 
   loadAll(): void {
-    for (const name of readdirSync(this.dir)) {
+    let names: string[] = [];
+    try {
+      names = readdirSync(this.dir);
+    } catch (e) {
+      this.log(`[hub] the events folder cannot be read: ${(e as Error).message}`);
+    }
+    for (const name of names) {
       const id = name.endsWith('.json') ? name.slice(0, -5) : '';
       if (!isSafeId(id)) continue;
       try {
         const raw = JSON.parse(readFileSync(this.file(id), 'utf8'));
         if (isRecord(raw)) this.map.set(id, splitEvent(raw, id));
       } catch (e) {
-        console.warn(`[hub] event file ${name} is not valid JSON, skipped: ${(e as Error).message}`);
+        this.log(`[hub] event file ${name} is not valid JSON, skipped: ${(e as Error).message}`);
       }
     }
   }
 
   watch(): void {
-    this.watcher = watch(this.dir, (_type, name) => {
-      const n = String(name ?? '');
-      const id = n.endsWith('.json') ? n.slice(0, -5) : '';
-      if (!isSafeId(id)) return;
-      clearTimeout(this.timers.get(id));
-      this.timers.set(
-        id,
-        setTimeout(() => {
-          this.timers.delete(id);
-          if (!existsSync(this.file(id))) {
-            // A removed file removes its event (the list no longer offers it).
-            this.map.delete(id);
-            return;
-          }
-          const own = this.ownWrites.get(id);
-          if (own !== undefined) {
-            this.ownWrites.delete(id);
-            try {
-              if (readFileSync(this.file(id), 'utf8') === own) return;
-            } catch {
-              return;
-            }
-          }
-          this.load(id);
-        }, this.debounceMs),
-      );
-    });
-    this.watcher.on('error', () => {});
+    try {
+      this.watcher = watch(this.dir, (_type, name) => this.noticed(String(name ?? '')));
+      this.watcher.on('error', (e) => this.log(`[hub] the events folder is no longer watched: ${e.message}`));
+    } catch (e) {
+      this.log(`[hub] the events folder cannot be watched: ${(e as Error).message}`);
+    }
+  }
+
+  /** A change notice for one file; whatever happens while reading it, the hub goes on. */
+  private noticed(n: string): void {
+    const id = n.endsWith('.json') ? n.slice(0, -5) : '';
+    if (!isSafeId(id)) return;
+    clearTimeout(this.timers.get(id));
+    this.timers.set(
+      id,
+      setTimeout(() => {
+        this.timers.delete(id);
+        try {
+          this.reread(id);
+        } catch (e) {
+          this.log(`[hub] event file ${id}.json: ${(e as Error).message}`);
+        }
+      }, this.debounceMs),
+    );
+  }
+
+  private reread(id: string): void {
+    if (!existsSync(this.file(id))) {
+      // A removed file removes its event (the list no longer offers it).
+      this.map.delete(id);
+      return;
+    }
+    const own = this.ownWrites.get(id);
+    if (own !== undefined) {
+      this.ownWrites.delete(id);
+      try {
+        if (readFileSync(this.file(id), 'utf8') === own) return;
+      } catch {
+        return;
+      }
+    }
+    this.load(id);
   }
 
   close(): void {
@@ -151,7 +169,7 @@ export class EventStore {
     return this.map.has(id);
   }
 
-  list(): { id: string; name: string; active: boolean }[] {
+  list(): (EventListEntry & { name: string; active: boolean })[] {
     return [...this.map.values()].map(({ pub }) => ({
       id: pub.id,
       name: typeof pub.name === 'string' ? pub.name : '',
@@ -177,13 +195,19 @@ export class EventStore {
     this.write(id, base.pub, hub, true);
   }
 
-  /** Writes an event file atomically (used for the demo event, prize stock and tests). */
-  write(id: string, pub: Record<string, unknown>, hub: HubSection, notify = true): void {
+  /**
+   * Writes an event file durably (the demo event, prize stock, tests); throws, changing
+   * nothing, when it cannot be written.
+   */
+  write(id: string, pub: object, hub: HubSection, notify = true): void {
     const text = `${JSON.stringify({ ...pub, id, hub }, null, 2)}\n`;
-    const tmp = join(this.dir, `.${id}.json.tmp`);
-    writeFileSync(tmp, text, { mode: 0o600 });
     this.ownWrites.set(id, text);
-    renameSync(tmp, this.file(id));
+    try {
+      writeDurableSync(this.dir, `${id}.json`, text, 0o600);
+    } catch (e) {
+      this.ownWrites.delete(id);
+      throw e;
+    }
     const prev = this.map.get(id);
     const next = splitEvent({ ...pub, hub }, id);
     this.map.set(id, next);

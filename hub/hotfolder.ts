@@ -3,16 +3,18 @@ import {
   closeSync,
   copyFileSync,
   existsSync,
-  mkdirSync,
+  fsyncSync,
   openSync,
   readdirSync,
   readSync,
   renameSync,
+  rmSync,
   statSync,
   unlinkSync,
 } from 'node:fs';
 import { join } from 'node:path';
 import type { SessionRecord, Store } from './db.ts';
+import { DISK_FULL, isDiskFull, makeDirSync, syncDirSync } from './disk.ts';
 import type { EventStore } from './events.ts';
 import type { LiveStream } from './stream.ts';
 import { isSafeId, newId } from './util.ts';
@@ -40,6 +42,13 @@ export class HotFolder {
   /** Size and mtime seen at the last poll, per file: a file is taken once it holds still. */
   private readonly seen = new Map<string, string>();
   private busy = false;
+  /** Files stored already that could not be removed. */
+  private readonly taken = new Set<string>();
+  /** Why a file could not be taken yet, so that it is logged once. */
+  private readonly failing = new Map<string, string>();
+  /** Told when the disk is full, and when a session was stored after all. */
+  onDiskFull?: () => void;
+  onStored?: () => void;
 
   constructor(
     readonly dir: string,
@@ -51,9 +60,27 @@ export class HotFolder {
     private readonly log: (line: string) => void,
   ) {}
 
+  /** Told whether every event's folder exists: undefined, or what is wrong. */
+  onFolders?: (problem: string | undefined) => void;
+
+  /** Makes the missing folders (again at every poll, so that they come back once they can). */
+  folders(): string | undefined {
+    let problem: string | undefined;
+    for (const dir of [this.dir, ...this.events.ids().map((id) => join(this.dir, id))]) {
+      if (existsSync(dir)) continue;
+      try {
+        makeDirSync(dir);
+      } catch (e) {
+        const code = (e as NodeJS.ErrnoException).code ?? (e as Error).message;
+        problem = `The hot folder ${dir === this.dir ? '' : `of event ${dir.slice(this.dir.length + 1)} `}cannot be made (${isDiskFull(e) ? DISK_FULL : code})`;
+        if (isDiskFull(e)) this.onDiskFull?.();
+      }
+    }
+    this.onFolders?.(problem);
+    return problem;
+  }
+
   start(): void {
-    mkdirSync(this.dir, { recursive: true });
-    for (const id of this.events.ids()) mkdirSync(join(this.dir, id), { recursive: true });
     this.timer = setInterval(() => {
       try {
         this.poll();
@@ -74,6 +101,7 @@ export class HotFolder {
     this.busy = true;
     const made: SessionRecord[] = [];
     try {
+      this.folders();
       if (!existsSync(this.dir)) return made;
       for (const eventId of readdirSync(this.dir)) {
         if (!isSafeId(eventId) || !this.events.has(eventId)) continue;
@@ -104,6 +132,7 @@ export class HotFolder {
 
   /** Takes the file once it has held still for one poll and is a complete JPEG. */
   private check(eventId: string, file: string): SessionRecord | undefined {
+    if (this.taken.has(file)) return undefined;
     const st = statSync(file);
     if (!st.isFile()) return undefined;
     const mark = `${st.size}:${st.mtimeMs}`;
@@ -116,39 +145,60 @@ export class HotFolder {
     return this.take(eventId, file);
   }
 
+  /**
+   * Copies the picture into a new session's folder durably, stores the session, and only then
+   * removes it from the hot folder; when anything fails it stays there and is tried again.
+   */
   private take(eventId: string, file: string): SessionRecord | undefined {
     const id = newId();
     const dir = join(this.mediaDir, 'sessions', id);
-    mkdirSync(dir, { recursive: true });
-    const target = join(dir, 'print.jpg');
+    const tmp = join(dir, '.print.jpg.tmp');
     try {
-      renameSync(file, target);
-    } catch {
+      makeDirSync(dir);
+      copyFileSync(file, tmp);
+      const fd = openSync(tmp, 'r+');
       try {
-        copyFileSync(file, target);
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+      renameSync(tmp, join(dir, 'print.jpg'));
+      syncDirSync(dir);
+      syncDirSync(join(this.mediaDir, 'sessions'));
+      const s: SessionRecord = {
+        id,
+        eventId,
+        kind: 'photo',
+        file: `media/sessions/${id}/print.jpg`,
+        shots: [`media/sessions/${id}/print.jpg`],
+        source: 'hotfolder',
+        hidden: false,
+        needsTemplate: true,
+        data: {},
+        prints: 0,
+        createdAt: new Date().toISOString(),
+      };
+      this.store.insertSession(s);
+      this.failing.delete(file);
+      this.onStored?.();
+      try {
         unlinkSync(file);
       } catch (e) {
-        this.log(`[hub] hot folder: could not take ${file}: ${(e as Error).message}`);
-        return undefined;
+        // Stored, yet still there: never take it twice.
+        this.taken.add(file);
+        this.log(`[hub] hot folder: ${file} is stored but could not be removed: ${(e as Error).message}`);
       }
+      this.live.send('session', s);
+      this.log(`[hub] hot folder: new photo session ${id} for event ${eventId}`);
+      return s;
+    } catch (e) {
+      rmSync(dir, { recursive: true, force: true });
+      const why = isDiskFull(e) ? DISK_FULL : (e as Error).message;
+      if (isDiskFull(e)) this.onDiskFull?.();
+      // Said once per file and cause, not at every poll.
+      if (this.failing.get(file) !== why) this.log(`[hub] hot folder: ${file} kept for another try: ${why}`);
+      this.failing.set(file, why);
+      return undefined;
     }
-    const s: SessionRecord = {
-      id,
-      eventId,
-      kind: 'photo',
-      file: `media/sessions/${id}/print.jpg`,
-      shots: [],
-      source: 'hotfolder',
-      hidden: false,
-      needsTemplate: true,
-      data: {},
-      prints: 0,
-      createdAt: new Date().toISOString(),
-    };
-    s.shots = [s.file];
-    this.store.insertSession(s);
-    this.live.send('session', s);
-    this.log(`[hub] hot folder: new photo session ${id} for event ${eventId}`);
-    return s;
   }
 }

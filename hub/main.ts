@@ -55,6 +55,10 @@ lines.push('', 'Ready — press Ctrl+C to stop');
 console.log(lines.join('\n'));
 console.log('');
 
+// The last line of defence: whatever a callback throws is logged, and the hub keeps serving.
+process.on('uncaughtException', (e) => console.error(`[hub] unexpected error, the hub goes on: ${e.stack ?? e}`));
+process.on('unhandledRejection', (e) => console.error(`[hub] unexpected failure, the hub goes on: ${e}`));
+
 const stop = () => {
   hub.close().then(() => process.exit(0));
   setTimeout(() => process.exit(0), 2000).unref();

@@ -1,66 +1,100 @@
-// The reference hub's stand-in for a generative model: a visibly restyled copy
-// of the picture (posterised, tinted per effect), at the size the booth asked for.
-import jpeg from 'jpeg-js';
+// The AI effect's picture work, run in a worker thread with a small queue: the hub keeps
+// answering while it works, and a burst of requests is refused rather than piled up.
+import { Worker } from 'node:worker_threads';
 
 export const SIZES = ['1536x1024', '1024x1536'] as const;
 
-const PALETTES: [number, number, number][][] = [
-  // pop art: hot pink, yellow, cyan, navy
-  [
-    [255, 64, 160],
-    [255, 221, 0],
-    [0, 200, 230],
-    [30, 20, 90],
-    [255, 255, 255],
-  ],
-  // comic: ink, paper, red, blue
-  [
-    [20, 20, 28],
-    [250, 244, 226],
-    [230, 50, 50],
-    [40, 110, 220],
-    [250, 200, 60],
-  ],
-  // neon
-  [
-    [10, 0, 40],
-    [0, 255, 200],
-    [255, 0, 200],
-    [255, 240, 90],
-    [120, 80, 255],
-  ],
-];
+export class Busy extends Error {}
 
-/** Decodes a JPEG, maps it to a small palette at the requested size, encodes it again. */
-export const restyle = (input: Buffer, effect: number, size: string): Buffer => {
-  const src = jpeg.decode(input, { useTArray: true, maxResolutionInMP: 60, maxMemoryUsageInMB: 600 });
-  const [w, h] = size.split('x').map(Number);
-  const palette = PALETTES[Math.abs(effect) % PALETTES.length];
-  // Cover-fit the source into w × h.
-  const scale = Math.max(w / src.width, h / src.height);
-  const ox = (src.width - w / scale) / 2;
-  const oy = (src.height - h / scale) / 2;
-  const out = Buffer.alloc(w * h * 4);
-  for (let y = 0; y < h; y++) {
-    const sy = Math.min(src.height - 1, Math.max(0, Math.floor(oy + y / scale)));
-    for (let x = 0; x < w; x++) {
-      const sx = Math.min(src.width - 1, Math.max(0, Math.floor(ox + x / scale)));
-      const i = (sy * src.width + sx) * 4;
-      const r = src.data[i];
-      const g = src.data[i + 1];
-      const b = src.data[i + 2];
-      // Luma picks the palette band; a light ordered dither keeps edges lively.
-      const l = (0.299 * r + 0.587 * g + 0.114 * b) / 255;
-      const dither = ((x & 1) ^ (y & 1)) * 0.04 - 0.02;
-      const band = Math.min(palette.length - 1, Math.max(0, Math.floor((l + dither) * palette.length)));
-      const p = palette[band];
-      const o = (y * w + x) * 4;
-      // Keep a little of the original colour so faces stay recognisable.
-      out[o] = p[0] * 0.8 + r * 0.2;
-      out[o + 1] = p[1] * 0.8 + g * 0.2;
-      out[o + 2] = p[2] * 0.8 + b * 0.2;
-      out[o + 3] = 255;
-    }
+interface Job {
+  id: number;
+  input: Uint8Array;
+  effect: number;
+  size: string;
+  ok: (b: Buffer) => void;
+  fail: (e: Error) => void;
+}
+
+export class Imaging {
+  private worker?: Worker;
+  private readonly waiting: Job[] = [];
+  private running?: Job;
+  private next = 1;
+
+  constructor(
+    /** Requests that may wait behind the one in work. */
+    private readonly queue = 4,
+    private readonly maxMegapixels = 40,
+  ) {}
+
+  private start(): Worker {
+    if (this.worker) return this.worker;
+    const w = new Worker(new URL('./imaging.worker.mjs', import.meta.url));
+    w.unref();
+    w.on('message', (m: { id: number; bytes?: Uint8Array; error?: string }) => {
+      const job = this.running;
+      if (!job || job.id !== m.id) return;
+      this.running = undefined;
+      if (m.bytes) job.ok(Buffer.from(m.bytes.buffer, m.bytes.byteOffset, m.bytes.byteLength));
+      else job.fail(new Error(m.error ?? 'the picture could not be restyled'));
+      this.pump();
+    });
+    // A worker that dies (out of memory, a crash) fails its job; the next job starts a new one.
+    const lost = (why: string) => {
+      this.worker = undefined;
+      const job = this.running;
+      this.running = undefined;
+      job?.fail(new Error(why));
+      this.pump();
+    };
+    w.on('error', (e) => lost(e.message));
+    w.on('exit', (code) => {
+      if (this.worker === w) lost(`the picture worker stopped (${code})`);
+    });
+    this.worker = w;
+    return w;
   }
-  return jpeg.encode({ data: out, width: w, height: h }, 88).data;
-};
+
+  private pump(): void {
+    if (this.running) return;
+    const job = this.waiting.shift();
+    if (!job) return;
+    this.running = job;
+    const w = this.start();
+    w.ref();
+    const { id, input, effect, size } = job;
+    w.postMessage({ id, input, effect, size, maxMegapixels: this.maxMegapixels });
+  }
+
+  /** Restyles a JPEG; fails with Busy when the queue is full. */
+  restyle(input: Buffer, effect: number, size: string): Promise<Buffer> {
+    if (this.waiting.length >= this.queue) return Promise.reject(new Busy('The hub is busy with other pictures'));
+    return new Promise<Buffer>((ok, fail) => {
+      const done = () => {
+        if (!this.running && this.waiting.length === 0) this.worker?.unref();
+      };
+      this.waiting.push({
+        id: this.next++,
+        input: new Uint8Array(input),
+        effect,
+        size,
+        ok: (b) => {
+          ok(b);
+          done();
+        },
+        fail: (e) => {
+          fail(e);
+          done();
+        },
+      });
+      this.pump();
+    });
+  }
+
+  async close(): Promise<void> {
+    const w = this.worker;
+    this.worker = undefined;
+    for (const j of this.waiting.splice(0)) j.fail(new Error('The hub is stopping'));
+    await w?.terminate();
+  }
+}

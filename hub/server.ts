@@ -1,21 +1,25 @@
 // The reference hub: the hub contract over HTTP, SQLite storage, media on disk,
 // the live stream, the event files and every page.
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { hostname } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { HttpBindings } from '@hono/node-server';
 import { serve } from '@hono/node-server';
-import { type Context, Hono } from 'hono';
+import type { Context } from 'hono';
+import { buildApp } from './app.ts';
 import { Store } from './db.ts';
 import { demoEvent, demoHub, writeDemoPictures } from './demo.ts';
+import { DISK_FULL, isDiskFull, sweepMedia, writeDurableSync } from './disk.ts';
 import { type EventRecord, EventStore } from './events.ts';
 import { Faults } from './faults.ts';
-import { fontCss, fontFile } from './fonts.ts';
+import { Health } from './health.ts';
 import { HotFolder } from './hotfolder.ts';
-import { contentType } from './media.ts';
-import { routes } from './routes.ts';
+import type { App } from './http.ts';
+import { FailureLimiter, RateLimit } from './limits.ts';
+import { MAX_PIXELS } from './media.ts';
+import { MediaKeys } from './privacy.ts';
+import { Imaging } from './restyle.ts';
 import { LiveStream } from './stream.ts';
 import { cryptoRandom, lanAddress, randomDigits, seeded } from './util.ts';
 
@@ -36,8 +40,26 @@ export interface HubOptions {
   testMode?: boolean;
   /** Seed for deterministic prize draws. */
   seed?: number;
-  /** Largest accepted request body in bytes. Default 256 MB. */
+  /** Largest accepted upload body in bytes. Default 256 MB. Control calls take far less. */
   bodyLimit?: number;
+  /** Most pixels a picture may declare. Default 40 million. */
+  maxPixels?: number;
+  /** Age after which a media folder that no session names is removed at start. Default 10 minutes. */
+  orphanAgeMs?: number;
+  /** Stream messages kept for clients that reconnect. Default 1000. */
+  streamBuffer?: number;
+  /** AI requests that may wait for the picture worker. Default 4. */
+  imagingQueue?: number;
+  /** Rate limits per minute (and stream counts); the defaults leave a busy booth far below them. */
+  limits?: {
+    prizePerClient?: number;
+    prizePerEvent?: number;
+    sharePerClient?: number;
+    sharePerEvent?: number;
+    streamOpensPerClient?: number;
+    streamsPerClient?: number;
+    streams?: number;
+  };
   /** Interval of the stream's heartbeat comment. Default 15000 ms. */
   heartbeatMs?: number;
   /** Debounce of the event folder watcher. Default 120 ms. */
@@ -63,7 +85,7 @@ export interface Hub {
   /** Operator passcode of the demo event, when it exists. */
   passcode: string;
   baseUrl: () => string;
-  app: Hono<{ Bindings: HttpBindings }>;
+  app: App;
   store: Store;
   events: EventStore;
   live: LiveStream;
@@ -73,12 +95,13 @@ export interface Hub {
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface HubCore {
-  app: Hono<{ Bindings: HttpBindings }>;
+  app: App;
   store: Store;
   events: EventStore;
   live: LiveStream;
   faults: Faults;
   hot: HotFolder;
+  health: Health;
   adminPin: string;
   passcode: string;
   dataDir: string;
@@ -90,17 +113,37 @@ export interface HubCore {
 }
 
 /** Reads or creates the admin PIN kept in the data folder (mode 0600). */
-const adminPinFor = (dataDir: string, given?: string): string => {
+const adminPinFor = (dataDir: string, log: (line: string) => void, given?: string): string => {
   if (given) return given;
   const file = join(dataDir, 'admin-pin');
-  if (existsSync(file)) {
-    const pin = readFileSync(file, 'utf8').trim();
-    if (pin) return pin;
+  try {
+    if (existsSync(file)) {
+      const pin = readFileSync(file, 'utf8').trim();
+      if (pin) return pin;
+    }
+  } catch {
+    // Made anew below.
   }
   const pin = randomDigits(6);
-  writeFileSync(file, `${pin}\n`, { mode: 0o600 });
-  chmodSync(file, 0o600);
+  try {
+    writeDurableSync(dataDir, 'admin-pin', `${pin}\n`, 0o600);
+    chmodSync(file, 0o600);
+  } catch (e) {
+    log(`[hub] the admin PIN could not be kept (${(e as NodeJS.ErrnoException).code}); it changes at the next start`);
+  }
   return pin;
+};
+
+/** Runs one step of the start; a failure is logged and recorded, and the start goes on. */
+const attempt = (log: (line: string) => void, what: string, fn: () => void): string | undefined => {
+  try {
+    fn();
+    return undefined;
+  } catch (e) {
+    const why = isDiskFull(e) ? DISK_FULL : ((e as NodeJS.ErrnoException).code ?? (e as Error).message);
+    log(`[hub] ${what}: ${why}`);
+    return `${what} (${why})`;
+  }
 };
 
 /** Builds the hub without listening: the app answers app.request() in tests. */
@@ -111,32 +154,45 @@ export const createHub = (opts: HubOptions = {}): HubCore => {
   if (!existsSync(distDir) && opts.distDir && existsSync(resolve(root, 'src', opts.distDir)))
     distDir = resolve(root, 'src', opts.distDir);
   const mediaDir = join(dataDir, 'media');
-  mkdirSync(mediaDir, { recursive: true });
-  mkdirSync(join(dataDir, 'hotfolder'), { recursive: true });
+  const health = new Health(dataDir, log);
+  mkdirSync(dataDir, { recursive: true });
+  attempt(log, 'The media folder cannot be made', () => mkdirSync(join(mediaDir, 'sessions'), { recursive: true }));
   try {
     chmodSync(dataDir, 0o700);
   } catch {
     // A folder owned by someone else keeps its mode; the PIN file is still 0600.
   }
 
-  const adminPin = adminPinFor(dataDir, opts.adminPin);
-  const live = new LiveStream(opts.heartbeatMs ?? 15000);
+  const adminPin = adminPinFor(dataDir, log, opts.adminPin);
+  const live = new LiveStream(opts.heartbeatMs ?? 15000, opts.streamBuffer ?? 1000);
   const store = new Store(join(dataDir, 'hub.sqlite'));
+  const storage = attempt(log, 'The database cannot be opened', () => store.db);
+  if (storage) health.set('storage', storage);
   const events = new EventStore(
     join(dataDir, 'events'),
     (ev) => {
-      mkdirSync(join(dataDir, 'hotfolder', ev.id), { recursive: true });
       live.send('event', ev);
+      // Its hot folder is made by the hot folder's next poll.
     },
     opts.watchDebounceMs ?? 120,
+    log,
   );
   events.loadAll();
   if (events.ids().length === 0 && opts.demo !== false) {
-    writeDemoPictures(join(mediaDir, 'events', 'demo'));
-    events.write('demo', demoEvent(), demoHub(randomDigits(6)), false);
+    const problem = attempt(log, 'The demo event cannot be made', () => {
+      writeDemoPictures(join(mediaDir, 'events', 'demo'));
+      events.write('demo', demoEvent(), demoHub(randomDigits(6)), false);
+    });
+    if (problem) health.set('events', problem);
   }
   const passcode = events.hub('demo')?.passcode ?? '';
   events.watch();
+
+  // Media folders of uploads that a crash cut short: no row names them.
+  if (store.isOpen) {
+    const removed = sweepMedia(join(mediaDir, 'sessions'), store.sessionIds(), opts.orphanAgeMs ?? 10 * 60_000);
+    if (removed.length) log(`[hub] removed ${removed.length} unfinished media folder(s) left by an interrupted upload`);
+  }
 
   let port = 0;
   const baseUrl = (c?: Context): string => {
@@ -152,7 +208,6 @@ export const createHub = (opts: HubOptions = {}): HubCore => {
 
   const random = opts.seed !== undefined ? seeded(opts.seed) : cryptoRandom;
   const faults = new Faults(opts.testMode === true);
-  const app = new Hono<{ Bindings: HttpBindings }>();
   const hot = new HotFolder(
     join(dataDir, 'hotfolder'),
     mediaDir,
@@ -162,24 +217,45 @@ export const createHub = (opts: HubOptions = {}): HubCore => {
     opts.hotfolderPollMs ?? 500,
     log,
   );
-
-  routes(app, {
+  hot.onDiskFull = () => health.diskFull();
+  hot.onStored = () => health.wrote();
+  hot.onFolders = (problem) => health.set('hotFolder', problem);
+  hot.folders();
+  const imaging = new Imaging(opts.imagingQueue ?? 4, (opts.maxPixels ?? MAX_PIXELS) / 1e6);
+  const bodyLimit = opts.bodyLimit ?? 256 * 1024 * 1024;
+  const l = opts.limits ?? {};
+  const app = buildApp({
     store,
     events,
     live,
     faults,
+    health,
+    imaging,
+    mediaKeys: new MediaKeys(),
     adminPin,
     mediaDir,
     distDir,
     dataDir,
+    printDir: join(dataDir, 'print-queue'),
     baseUrl,
     random,
-    bodyLimit: opts.bodyLimit ?? 256 * 1024 * 1024,
+    body: { upload: bodyLimit, picture: Math.min(bodyLimit, 64 * 1024 * 1024), control: 64 * 1024 },
+    maxPixels: opts.maxPixels ?? MAX_PIXELS,
     log,
     hostname: hostname(),
-    fontCss,
-    fontFile,
-    contentType,
+    requests: [],
+    limits: {
+      // A busy booth draws, shares and reconnects a few times a minute; these are well above.
+      prizePerClient: new RateLimit(l.prizePerClient ?? 12, 60_000),
+      prizePerEvent: new RateLimit(l.prizePerEvent ?? 120, 60_000),
+      sharePerClient: new RateLimit(l.sharePerClient ?? 30, 60_000),
+      sharePerEvent: new RateLimit(l.sharePerEvent ?? 240, 60_000),
+      streamOpens: new RateLimit(l.streamOpensPerClient ?? 60, 60_000),
+      streamsPerClient: l.streamsPerClient ?? 24,
+      streams: l.streams ?? 500,
+      pin: new FailureLimiter(),
+      passcodes: new Map(),
+    },
   });
   hot.start();
 
@@ -190,6 +266,7 @@ export const createHub = (opts: HubOptions = {}): HubCore => {
     live,
     faults,
     hot,
+    health,
     adminPin,
     passcode,
     dataDir,
@@ -203,6 +280,7 @@ export const createHub = (opts: HubOptions = {}): HubCore => {
       hot.stop();
       events.close();
       live.close();
+      void imaging.close();
       store.close();
     },
   };

@@ -19,4 +19,11 @@ const r = spawnSync(
     cwd: root,
   },
 );
+// The hub's benchmarks run in Node against a hub in its own process.
+for (const name of ['resources', 'load']) {
+  spawnSync(process.execPath, ['--import', 'tsx', join(root, 'bench', 'hub', `${name}.ts`)], {
+    stdio: 'inherit',
+    cwd: root,
+  });
+}
 process.exit(r.status ?? 1);

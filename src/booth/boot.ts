@@ -3,13 +3,16 @@
 
 import { el } from '../common/dom';
 import { api, live } from '../common/hub';
-import { type EventListEntry, type EventRecord, enabledModes, type HubInfo, isActive } from '../common/records';
+import { type EventListEntry, type EventRecord, type HubInfo, isActive } from '../common/records';
+import { hubAway, retryDelay } from '../common/retry';
 import { qs } from '../common/text';
 import { toast } from '../common/toast';
-import { startCamera } from './capture/camera';
+import { clock } from '../platform/clock';
+import { settleCamera, startCamera } from './capture/camera';
 import { booth, show } from './kiosk';
 import { reset } from './pass/pass';
 import { flushQueue } from './save/queue';
+import { askPersistence, readSpace } from './save/space';
 import { applyTheme, loadRecent } from './theme';
 
 export const FLUSH_EVERY = 15000;
@@ -20,8 +23,6 @@ export function boothAddress(id: string, href: string = location.href): string {
   address.searchParams.set('event', id);
   return address.toString();
 }
-
-const videoOn = (ev: EventRecord | null | undefined): boolean => !!ev && enabledModes(ev).includes('video');
 
 function fillPick(events: EventListEntry[]): void {
   const list = document.getElementById('pick-list');
@@ -48,39 +49,61 @@ function onSession(session: { eventId?: unknown } | null): void {
 
 function onEvent(record: EventRecord | null): void {
   if (!booth.event || !record || record.id !== booth.event.id) return;
-  const flipped = videoOn(record) !== videoOn(booth.event);
   booth.event = record;
   applyTheme();
-  // Opens or closes the microphone; during a pass the camera is left alone.
-  if (flipped && booth.screen === 'attract') void startCamera();
+  // A video flip opens or closes the microphone: at once on the attract screen; during a pass the
+  // stream is left as it is and the restart waits for the attract screen (see reset).
+  if (booth.screen === 'attract') void settleCamera();
 }
 
-/** Start the booth. Hub failures end in a toast over the loading screen; nothing retries. */
+/** The hub's part of the start: the event record, or null when the start went another way. */
+async function fetchEvent(): Promise<EventRecord | null> {
+  booth.info = await api<HubInfo>('/info');
+  const id = qs('event');
+  if (id) return api<EventRecord>(`/events/${encodeURIComponent(id)}`);
+  const answer = await api<unknown>('/events');
+  const events = (Array.isArray(answer) ? (answer as EventListEntry[]) : []).filter(
+    (e) => e && typeof e.id === 'string' && isActive(e),
+  );
+  if (events.length === 1) {
+    location.replace(boothAddress(events[0].id));
+    return null;
+  }
+  fillPick(events);
+  show('pick');
+  return null;
+}
+
+/**
+ * Start the booth. While the hub cannot be reached, the loading screen says it waits and the
+ * start is tried again, from 3 s up to once a minute, until the hub answers: a kiosk left alone
+ * starts by itself. A refusal (an unknown event) stays on the loading screen with its toast.
+ */
 export async function boot(): Promise<void> {
   show('loading');
-  try {
-    booth.info = await api<HubInfo>('/info');
-    const id = qs('event');
-    if (!id) {
-      const answer = await api<unknown>('/events');
-      const events = (Array.isArray(answer) ? (answer as EventListEntry[]) : []).filter(
-        (e) => e && typeof e.id === 'string' && isActive(e),
-      );
-      if (events.length === 1) {
-        location.replace(boothAddress(events[0].id));
-        return;
+  const waiting = document.getElementById('loading-wait');
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const event = await fetchEvent();
+      if (waiting) waiting.hidden = true;
+      if (!event) return;
+      booth.event = event;
+      break;
+    } catch (err) {
+      const away = hubAway(err);
+      console.error(away ? 'Booth start failed; the hub will be tried again:' : 'Booth start failed:', err);
+      // The reason once; the waiting line stays for as long as the wait.
+      if (attempt === 1 || !away) {
+        toast(`Cannot reach Kivra server: ${err instanceof Error ? err.message : String(err)}`, 8000);
       }
-      fillPick(events);
-      show('pick');
-      return;
+      if (waiting) waiting.hidden = !away;
+      if (!away) return;
+      await clock().sleep(retryDelay(attempt));
     }
-    booth.event = await api<EventRecord>(`/events/${encodeURIComponent(id)}`);
-  } catch (err) {
-    console.error('Booth start failed:', err);
-    toast(`Cannot reach Kivra server: ${err instanceof Error ? err.message : String(err)}`, 8000);
-    return;
   }
   applyTheme();
+  // Queued photos may wait on the device for hours: ask once that the browser keep them.
+  void askPersistence().then(() => readSpace());
   await startCamera();
   reset();
   live({ session: onSession, event: onEvent });

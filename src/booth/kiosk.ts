@@ -1,6 +1,7 @@
 // The booth's shared state and its screens. One place holds what the whole booth shares (the
-// event, the hub info, the camera stream, the labels) and which screen shows; boot and the
-// pass runner write it, everything else reads it.
+// event and hub info, written by boot; the camera stream, written by the booth camera; the
+// labels, written by the theme) and which screen shows. A guest pass's own state is not here:
+// it travels in the pass (pass/pass.ts).
 //
 // - Screens are the <section class="screen" id="s-<name>"> containers of booth.html, one per
 //   ScreenName below. `show(name)` makes one current. Review, share and the later stage screens
@@ -70,7 +71,6 @@ export interface BoothContext {
   info: HubInfo | null;
   stream: MediaStream | null;
   screen: ScreenName;
-  recentTimer: ReturnType<typeof setTimeout> | undefined;
   /** Object address of the recording the review player shows; released on replace and at a pass's end. */
   playback: string | null;
   labels: Record<LabelKey, string>;
@@ -85,7 +85,6 @@ export const booth: BoothContext = {
   info: null,
   stream: null,
   screen: 'loading',
-  recentTimer: undefined,
   playback: null,
   labels: {
     start: 'TAP TO START',

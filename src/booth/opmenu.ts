@@ -2,7 +2,7 @@
 // that the hub checks with the event's passcode; behind it the operator picks the camera, the
 // preview mirror, sees the upload queue and can leave or reload the booth. It lies over the
 // guest screens and never touches the guest flow: no screen change, no kiosk state, the idle
-// timer keeps running underneath.
+// timer keeps running underneath. Every reset, and a minute without a touch, closes it.
 
 import './opmenu.css';
 import { el } from '../common/dom';
@@ -13,6 +13,8 @@ import { camera } from '../platform/camera';
 import { launchStore, settings } from '../platform/settings';
 import { chosenCamera, mirrorOn, startCamera } from './capture/camera';
 import { booth } from './kiosk';
+import { fillStorage, storageBlock } from './opstorage';
+import { onReset } from './pass/pass';
 import { refusedSection } from './refusedmenu';
 import { flushQueue, keys } from './save/queue';
 
@@ -21,6 +23,8 @@ export const TAPS = 5;
 export const TAP_WINDOW = 2500;
 /** The keypad opens only for a focus that follows the dialog's appearance. */
 export const FOCUS_DELAY = 50;
+/** An open menu nobody touches closes by itself: an unlocked one left behind is not a guest's to use. */
+export const MENU_IDLE = 60_000;
 
 interface MenuParts {
   root: HTMLElement;
@@ -38,6 +42,7 @@ const taps: number[] = [];
 // Bumped at every opening and closing: answers that belong to an earlier opening are ignored.
 let opening = 0;
 let focusTimer: ReturnType<typeof setTimeout> | undefined;
+let idleTimer: ReturnType<typeof setTimeout> | undefined;
 
 /**
  * Where "Exit to home" leads: the launcher, found the way the launcher finds the booth (the
@@ -101,6 +106,7 @@ function build(): MenuParts {
     cams,
     el('label', { class: 'op-switch' }, mirror, el('span', null, 'Mirror live preview')),
     queue,
+    storageBlock(),
     refused.root,
     el(
       'div',
@@ -146,6 +152,23 @@ export function installOpMenu(): void {
   });
   parts = build();
   document.body.append(corner, parts.root);
+  // Any touch or key while the menu shows counts as the operator being there.
+  document.addEventListener('pointerdown', touched, { capture: true });
+  document.addEventListener('keydown', touched, { capture: true });
+  // A guest pass that ends never leaves the menu, or a passcode typed into it, to the next guest.
+  onReset(closeMenu);
+}
+
+function touched(): void {
+  if (parts && !parts.root.hidden) armMenuIdle();
+}
+
+function armMenuIdle(): void {
+  clearTimeout(idleTimer);
+  idleTimer = setTimeout(() => {
+    idleTimer = undefined;
+    closeMenu();
+  }, MENU_IDLE);
 }
 
 function cornerTap(now: number): void {
@@ -165,6 +188,7 @@ export function openMenu(): void {
   m.lock.hidden = false;
   m.body.hidden = true;
   m.root.hidden = false;
+  armMenuIdle();
   clearTimeout(focusTimer);
   focusTimer = setTimeout(() => {
     focusTimer = undefined;
@@ -178,6 +202,8 @@ export function closeMenu(): void {
   opening++;
   clearTimeout(focusTimer);
   focusTimer = undefined;
+  clearTimeout(idleTimer);
+  idleTimer = undefined;
   parts.field.blur();
   parts.field.value = '';
   parts.root.hidden = true;
@@ -230,6 +256,7 @@ function fillBody(m: MenuParts, mine: number): void {
     .then((n) => {
       if (mine === opening) m.queue.textContent = `Upload queue: ${n} waiting · Event: ${name}`;
     });
+  fillStorage(m.body, () => mine === opening);
   void camera()
     .list()
     .catch((err) => {

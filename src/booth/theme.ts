@@ -36,6 +36,7 @@ export const RECENT_DELAY = 400;
 export const RECENT_MAX = 6;
 
 let eventFontRequested = false;
+let recentTimer: ReturnType<typeof setTimeout> | undefined;
 
 function setLabel(key: LabelKey, text: string): void {
   booth.labels[key] = text;
@@ -117,9 +118,9 @@ export function applyTheme(): void {
 
 /** Schedule a refresh of the recent strip; a burst of calls makes one request. */
 export function loadRecent(): void {
-  clearTimeout(booth.recentTimer);
-  booth.recentTimer = setTimeout(() => {
-    booth.recentTimer = undefined;
+  clearTimeout(recentTimer);
+  recentTimer = setTimeout(() => {
+    recentTimer = undefined;
     void refreshRecent();
   }, RECENT_DELAY);
 }

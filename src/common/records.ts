@@ -605,8 +605,8 @@ export function readSurveyField(f: SurveyField): SurveyFieldView {
 }
 
 /**
- * What a hub takes in a session's data map: so many entries, keys and texts of so many
- * characters. An upload past them is refused, so the booth never lets a guest type past them.
+ * Bounds of a session's data map that every hub takes: some hubs refuse more entries, longer
+ * keys or longer texts, and a refused upload is a lost photo, so a guest can never type past them.
  */
 export const DATA_MAX_ENTRIES = 100;
 export const DATA_KEY_MAX = 100;

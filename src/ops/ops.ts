@@ -18,26 +18,8 @@ export interface Summary {
   latest: AdminSession[];
 }
 
-export interface PrintRow {
-  id: number;
-  sessionId: string;
-  eventId: string;
-  copies: number;
-  file?: string;
-  auto?: boolean;
-  at: string;
-  status?: string;
-}
-
-export interface OutboxRow {
-  id: number;
-  sessionId: string;
-  eventId: string;
-  method: string;
-  to: string;
-  at: string;
-  status?: string;
-}
+// Print jobs and outbox rows as the hub writes them.
+export type { OutboxRow, PrintJob as PrintRow } from '../common/wire';
 
 /** Open the live stream with the page's handlers and bind the status pill to it. */
 export function startLive(handlers: LiveHandlers = {}): EventSource {

@@ -18,11 +18,6 @@ export class TimeoutError extends Error {
   }
 }
 
-/** True for the reason of an aborted wait. */
-export function isAbort(err: unknown): boolean {
-  return (err as { name?: unknown } | null)?.name === 'AbortError';
-}
-
 /** Reject when the signal aborts; gives a function that stops listening. */
 function onAbort(signal: AbortSignal | undefined, reject: (reason: unknown) => void): () => void {
   if (!signal) return () => {};

@@ -1,6 +1,6 @@
 // Queue store seam: values kept in order under growing keys until deleted, on the device's
 // IndexedDB (database "kivra", store "q", auto-increment keys; refused uploads in a database of
-// their own). Tests may swap in a memory store.
+// their own). Tests may swap in a store that fails.
 
 export interface QueueStore<T = unknown> {
   /** Store a value; gives its new key. */
@@ -90,24 +90,6 @@ export const REFUSED_STORE = 'refused';
 
 /** The device's list of refused uploads in IndexedDB. */
 export const deviceRefusedStore: QueueStore = deviceStore(REFUSED_DB, REFUSED_STORE);
-
-/** A queue kept in memory only, for tests and dev runs. */
-export function memoryQueueStore<T = unknown>(): QueueStore<T> {
-  const values = new Map<number, T>();
-  let last = 0;
-  return {
-    add: async (value) => {
-      values.set(++last, structuredClone(value));
-      return last;
-    },
-    all: async () => [...values.values()].map((v) => structuredClone(v)),
-    keys: async () => [...values.keys()],
-    read: async (key) => (values.has(key) ? structuredClone(values.get(key)) : undefined),
-    del: async (key) => {
-      values.delete(key);
-    },
-  };
-}
 
 let current: QueueStore = deviceQueueStore;
 

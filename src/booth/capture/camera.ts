@@ -49,9 +49,28 @@ function openBounded(opts: OpenOptions): Promise<MediaStream> {
 
 let cameraChain: Promise<void> = Promise.resolve();
 
+// Whether the last camera start asked for sound; null before the first. Asked, not got: a refused
+// microphone is not owed a restart at every return to the attract screen.
+let askedSound: boolean | null = null;
+
+/**
+ * True when the event's video flag no longer matches the sound the stream was opened for: an
+ * update changed it during a pass, and the camera is owed a restart once the pass is over.
+ */
+export function cameraOwed(): boolean {
+  return askedSound !== null && askedSound !== videoWanted();
+}
+
+/** Restart the camera when it is owed one (the attract screen shows: no pass uses the stream). */
+export function settleCamera(): Promise<void> {
+  return cameraOwed() ? startCamera() : cameraChain;
+}
+
 /** (Re)open the camera stream and show it in the preview and the attract backdrop. Never fails. */
 export function startCamera(): Promise<void> {
-  // Restarts run one after another, so two never race for the device.
+  // Restarts run one after another, so two never race for the device. A queued one reads the
+  // flag when it runs, so nothing more is owed meanwhile.
+  askedSound = videoWanted();
   const run = cameraChain.then(openCamera, openCamera);
   cameraChain = run;
   return run;
@@ -66,6 +85,7 @@ async function openCamera(): Promise<void> {
   backdrop.srcObject = null;
 
   const audio = videoWanted();
+  askedSound = audio;
   const saved = chosenCamera();
   const attempts: OpenOptions[] = [
     saved

@@ -11,6 +11,7 @@ import { type QrDetector, qrDetector } from '../../platform/qrdetect';
 import { type QueueStore, queueStore } from '../../platform/queuestore';
 import { type Recorder, recorder } from '../../platform/recorder';
 import { loadSegmenter, type Segmenter } from '../../platform/segmenter';
+import { settleCamera } from '../capture/camera';
 import { confetti } from '../effects';
 import { booth, byId, currentEvent, freshState, type KioskState, onIdle, show } from '../kiosk';
 import { applyTheme } from '../theme';
@@ -100,6 +101,13 @@ export function beginPass(): Pass {
   return current.pass;
 }
 
+const resetHooks: (() => void)[] = [];
+
+/** Something outside the guest flow that every reset puts back too (the operator menu). */
+export function onReset(hook: () => void): void {
+  if (!resetHooks.includes(hook)) resetHooks.push(hook);
+}
+
 /** End the pass: release what it holds, start a fresh one, show the attract screen. */
 export function reset(): void {
   if (booth.playback) {
@@ -109,7 +117,10 @@ export function reset(): void {
   document.getElementById('review-media')?.replaceChildren();
   document.getElementById('thumbs')?.replaceChildren();
   beginPass();
+  for (const hook of resetHooks) hook();
   show('attract');
+  // A video flip that came during the pass is applied now that no guest uses the stream.
+  void settleCamera();
 }
 
 /** Reset 3.5 s from now, unless the booth has moved on to another pass meanwhile. */

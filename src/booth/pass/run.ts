@@ -15,7 +15,6 @@ import {
   surveyFields,
 } from '../../common/records';
 import { toast } from '../../common/toast';
-import { isAbort } from '../../platform/clock';
 import { shootAnimation, shootVideo } from '../capture/motion';
 import { shootPhotos } from '../capture/photo';
 import { booth, byId, processing, show } from '../kiosk';
@@ -72,7 +71,8 @@ export async function runPass(pass: Pass): Promise<void> {
 
 /** A failure of the pass: nothing when the pass had already ended, else the toast and a fresh start. */
 function fail(pass: Pass, err: unknown): void {
-  if (isAbort(err) || !pass.alive) return;
+  // An ended pass's waits reject with its abort: that is no failure.
+  if (!pass.alive) return;
   console.error('Guest pass failed:', err);
   toast('Something went wrong — please try again');
   reset();
@@ -134,8 +134,9 @@ export async function composeReview(pass: Pass): Promise<void> {
   processing('Making magic…');
   // Warm the QR detector now so the share screen need not wait for it.
   void pass.qr().catch(() => null);
-  const print = await compose(printEvent(pass), st.shots ?? [], { filter: st.filter, data: st.data });
-  pass.signal.throwIfAborted();
+  // The composition's picture loads have their own bound; an ended pass stops waiting for them.
+  const composing = compose(printEvent(pass), st.shots ?? [], { filter: st.filter, data: st.data });
+  const print = await pass.clock.within(composing, Number.POSITIVE_INFINITY, '', pass.signal);
   st.output = print;
   showPrint(pass, print);
 }

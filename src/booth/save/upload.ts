@@ -28,6 +28,7 @@ import {
   takeSlot,
   whenSettled,
 } from './queue';
+import { roomFor, sizeOf } from './space';
 
 export { encodeShot, jpegDataUrl, SHOT_MAX_WIDTH, SHOT_QUALITY } from './encode';
 
@@ -166,6 +167,8 @@ export async function save(pass: Pass): Promise<boolean> {
   console.warn('Upload failed, queueing:', outcome.slow ? 'no answer in time' : outcome.error);
   let key: number;
   try {
+    // Refused before anything is written when the device has no room left for it.
+    if (!(await roomFor(sizeOf(entry)))) throw new Error('No room on this device for the upload queue');
     key = await pass.clock.within(add(entry), QUEUE_WRITE_MS, 'The upload queue is not answering');
   } catch (dbErr) {
     console.error('Upload could not be queued:', dbErr);

@@ -1,5 +1,6 @@
 // Stickers on the review print: placed from the prop tray, dragged with one finger, sized with
-// two fingers or the wheel, removed with a double tap; Keep burns them into the full-size print.
+// two fingers or the wheel, removed with a double tap (or a mouse double-click); Keep burns them
+// into the full-size print.
 // A sticker record holds fractions of the print, so the same record serves screen and print.
 
 import { el } from '../../common/dom';
@@ -9,8 +10,16 @@ export const MIN_W = 0.05;
 export const MAX_W = 0.9;
 export const WHEEL_UP = 1.08;
 export const WHEEL_DOWN = 0.92;
-/** Two taps closer than this count as a double tap on touch screens. */
-const DOUBLE_TAP_MS = 300;
+/**
+ * A touch tap: one finger alone on the sticker, lifted within TAP_MS and never farther than
+ * TAP_SLOP px from where it went down. Two taps less than DOUBLE_TAP_MS apart and within
+ * DOUBLE_TAP_SLOP px of each other are a double tap. Pinches and drags are never taps, and a
+ * gesture between two taps breaks the pair.
+ */
+export const TAP_MS = 300;
+export const TAP_SLOP = 10;
+export const DOUBLE_TAP_MS = 300;
+export const DOUBLE_TAP_SLOP = 40;
 
 export const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
 export const clampWidth = (w: number): number => clamp(w, MIN_W, MAX_W);
@@ -70,7 +79,16 @@ export function placeSticker(holder: StickerHolder, s: Sticker, accent?: string)
   // Active pointers in the order they went down (a Map keeps insertion order).
   const pointers = new Map<number, { x: number; y: number }>();
   let base: { d: number; w: number } | null = null;
-  let lastTap = 0;
+  // The touch that may become a tap, and the last tap made (for the pair).
+  let press: { id: number; x: number; y: number; t: number } | null = null;
+  let lastTap: { x: number; y: number; t: number } | null = null;
+  // Mouse double-clicks remove; on touch the tap rule above alone decides.
+  let lastKind = 'mouse';
+
+  const notATap = () => {
+    press = null;
+    lastTap = null;
+  };
 
   img.addEventListener('pointerdown', (e) => {
     e.preventDefault();
@@ -78,6 +96,11 @@ export function placeSticker(holder: StickerHolder, s: Sticker, accent?: string)
       img.setPointerCapture(e.pointerId);
     } catch {
       // Synthetic or already-ended pointers cannot be captured; moves still arrive on the sticker.
+    }
+    lastKind = e.pointerType;
+    if (e.pointerType !== 'mouse') {
+      if (pointers.size === 0) press = { id: e.pointerId, x: e.clientX, y: e.clientY, t: e.timeStamp };
+      else notATap();
     }
     pointers.set(e.pointerId, { x: e.clientX, y: e.clientY });
     for (const other of host.querySelectorAll('.sticker.sel')) other.classList.remove('sel');
@@ -90,6 +113,7 @@ export function placeSticker(holder: StickerHolder, s: Sticker, accent?: string)
     if (!p) return;
     p.x = e.clientX;
     p.y = e.clientY;
+    if (press?.id === e.pointerId && Math.hypot(p.x - press.x, p.y - press.y) > TAP_SLOP) notATap();
     const box = host.getBoundingClientRect();
     if (pointers.size === 1) {
       const at = dragTo(p.x, p.y, box);
@@ -107,10 +131,20 @@ export function placeSticker(holder: StickerHolder, s: Sticker, accent?: string)
   const lift = (e: PointerEvent) => {
     if (!pointers.delete(e.pointerId)) return;
     base = null;
-    if (e.type === 'pointerup' && e.pointerType === 'touch') {
-      if (e.timeStamp - lastTap < DOUBLE_TAP_MS) removeSticker(holder, s, img);
-      lastTap = e.timeStamp;
+    if (press?.id !== e.pointerId) return;
+    const tap = { x: press.x, y: press.y, t: e.timeStamp };
+    const held = e.timeStamp - press.t;
+    press = null;
+    if (e.type !== 'pointerup' || held > TAP_MS || Math.hypot(e.clientX - tap.x, e.clientY - tap.y) > TAP_SLOP) {
+      lastTap = null;
+      return;
     }
+    const pair =
+      lastTap &&
+      tap.t - lastTap.t < DOUBLE_TAP_MS &&
+      Math.hypot(tap.x - lastTap.x, tap.y - lastTap.y) <= DOUBLE_TAP_SLOP;
+    lastTap = pair ? null : tap;
+    if (pair) removeSticker(holder, s, img);
   };
   img.addEventListener('pointerup', lift);
   img.addEventListener('pointercancel', lift);
@@ -126,7 +160,7 @@ export function placeSticker(holder: StickerHolder, s: Sticker, accent?: string)
   );
   img.addEventListener('dblclick', (e) => {
     e.preventDefault();
-    removeSticker(holder, s, img);
+    if (lastKind === 'mouse') removeSticker(holder, s, img);
   });
 
   host.append(img);

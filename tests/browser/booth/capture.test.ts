@@ -1,8 +1,9 @@
 // Camera start, frame copies, the countdown ring, the flash and touch-up in real Chromium.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { grab, startCamera } from '../../../src/booth/capture/camera';
+import { cameraOwed, grab, settleCamera, startCamera } from '../../../src/booth/capture/camera';
 import { countdown, flash, RING_LENGTH } from '../../../src/booth/capture/countdown';
 import { booth, show } from '../../../src/booth/kiosk';
+import { reset } from '../../../src/booth/pass/pass';
 import { TOUCH_PRESETS, touchUp } from '../../../src/booth/stages/touchup';
 import { type Camera, fakeCamera, type OpenOptions, useCamera } from '../../../src/platform/camera';
 import { memoryStore, useSettingsStores } from '../../../src/platform/settings';
@@ -211,6 +212,28 @@ describe('camera', () => {
     expect(asked).toEqual([{ facing: 'user', width: 1920, height: 1080, audio: true }]);
     // The fake camera has no microphone.
     expect(document.getElementById('kv-toast')?.textContent).toBe('Microphone unavailable — videos will be silent');
+  });
+
+  test('a video flip during a pass waits for the attract screen; a refused microphone warns once', async () => {
+    useSettingsStores({ device: memoryStore() });
+    const { cam, asked } = recordingCamera(0);
+    useCamera(cam);
+    await startCamera();
+    show('mode');
+    booth.event = testEvent({ modes: { photo: true, video: true } });
+    expect(cameraOwed()).toBe(true);
+    expect(asked).toHaveLength(1);
+    reset();
+    await vi.waitFor(() => expect(asked).toHaveLength(2));
+    expect(asked[1]).toMatchObject({ audio: true });
+    // The fake camera has no microphone: the warning of a camera start, and no debt left.
+    await vi.waitFor(() =>
+      expect(document.getElementById('kv-toast')?.textContent).toBe('Microphone unavailable — videos will be silent'),
+    );
+    expect(cameraOwed()).toBe(false);
+    reset();
+    await settleCamera();
+    expect(asked).toHaveLength(2);
   });
 
   test('when every attempt fails: the last error in a toast, no stream', async () => {

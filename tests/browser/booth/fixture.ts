@@ -6,6 +6,8 @@ import { booth } from '../../../src/booth/kiosk';
 import { beginPass } from '../../../src/booth/pass/pass';
 import type { EventRecord } from '../../../src/common/records';
 
+export { rgbaAt, solid } from '../support/pictures';
+
 const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(page)?.[1] ?? '';
 
 /** Mount the booth's screens (without its script) and load an event into the booth context. */
@@ -32,18 +34,4 @@ export function testEvent(over: Partial<EventRecord> = {}): EventRecord {
     printing: {},
     ...over,
   };
-}
-
-export function solid(w: number, h: number, colour: string): HTMLCanvasElement {
-  const c = document.createElement('canvas');
-  c.width = w;
-  c.height = h;
-  const ctx = c.getContext('2d')!;
-  ctx.fillStyle = colour;
-  ctx.fillRect(0, 0, w, h);
-  return c;
-}
-
-export function rgbaAt(c: HTMLCanvasElement, x: number, y: number): number[] {
-  return Array.from(c.getContext('2d')!.getImageData(x, y, 1, 1).data);
 }

@@ -7,9 +7,11 @@ import { booth, show } from '../../../src/booth/kiosk';
 import { closeMenu, installOpMenu, launcherAddress, menuView, openMenu } from '../../../src/booth/opmenu';
 import { kiosk } from '../../../src/booth/pass/pass';
 import { add, DB_NAME, keys, type QueueEntry } from '../../../src/booth/save/queue';
+import { useHub } from '../../../src/common/hub';
 import { type CameraDevice, fakeCamera, type OpenOptions, useCamera } from '../../../src/platform/camera';
 import { type KeyValueStore, memoryStore, useSettingsStores } from '../../../src/platform/settings';
 import { mountBooth } from '../booth/fixture';
+import { fakeNetwork } from '../support/booth';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
 const field = () => $<HTMLInputElement>('#op-pass');
@@ -26,11 +28,12 @@ function wipeQueue(): Promise<void> {
 }
 
 type Answer = number | 'none' | (() => Promise<Response>);
+let network: ReturnType<typeof fakeNetwork>;
 
-/** Stub the network: unlock requests take the next answer; session uploads answer `upload`. */
+/** A fake network: unlock requests take the next answer; session uploads answer `upload`. */
 function stubHub(unlockAnswers: Answer[], upload: number | 'none' = 201) {
   const sent: { path: string; body: Record<string, unknown> }[] = [];
-  vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+  network = fakeNetwork(async (input, init) => {
     const path = new URL(String(input), location.href).pathname;
     const body = JSON.parse(String(init?.body ?? '{}'));
     sent.push({ path, body });
@@ -90,6 +93,7 @@ beforeEach(async () => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
+  useHub();
   for (const t of booth.stream?.getTracks() ?? []) t.stop();
   booth.stream = null;
 });
@@ -168,12 +172,47 @@ describe('lock view', () => {
     expect(booth.screen).toBe('survey');
   });
 
-  test('the idle timer runs on underneath the open menu', () => {
+  test('the idle timer runs on underneath the open menu, and its reset closes the menu and forgets the typing', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     show('disclaimer');
     openMenu();
-    vi.advanceTimersByTime(45_000);
+    field().value = '12';
+    vi.advanceTimersByTime(44_999);
+    expect([booth.screen, menuView()]).toEqual(['disclaimer', 'lock']);
+    vi.advanceTimersByTime(1);
     expect(booth.screen).toBe('attract');
+    expect(menuView()).toBe('closed');
+    expect(field().value).toBe('');
+    // The next opening does not bring the text back either.
+    openMenu();
+    expect(field().value).toBe('');
+  });
+
+  test('an open menu closes after 60 s without a touch or key; each one starts the 60 s again', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // On the attract screen no idle reset ever comes: only the menu's own timer closes it.
+    show('attract');
+    openMenu();
+    field().value = '77';
+    vi.advanceTimersByTime(50_000);
+    field().dispatchEvent(new KeyboardEvent('keydown', { key: '7', bubbles: true }));
+    vi.advanceTimersByTime(50_000);
+    $('#op-title').dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+    vi.advanceTimersByTime(59_999);
+    expect(menuView()).toBe('lock');
+    vi.advanceTimersByTime(1);
+    expect(menuView()).toBe('closed');
+    expect(field().value).toBe('');
+    expect(booth.screen).toBe('attract');
+  });
+
+  test('the unlocked menu closes too: the next opening asks for the passcode again', async () => {
+    stubHub([200]);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+    await unlocked();
+    vi.advanceTimersByTime(60_000);
+    expect(menuView()).toBe('closed');
+    openMenu();
     expect(menuView()).toBe('lock');
   });
 
@@ -212,7 +251,7 @@ describe('lock view', () => {
     openMenu();
     field().value = '1';
     op('unlock').click();
-    await vi.waitFor(() => expect(vi.mocked(fetch)).toHaveBeenCalled());
+    await vi.waitFor(() => expect(network).toHaveBeenCalled());
     op('cancel').click();
     openMenu();
     answer(new Response('{}', { status: 200 }));

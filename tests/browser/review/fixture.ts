@@ -7,26 +7,9 @@ import { beginPass } from '../../../src/booth/pass/pass';
 import type { EventRecord } from '../../../src/common/records';
 import { useQrDetector } from '../../../src/platform/qrdetect';
 import { fakeHub } from '../support/booth';
+import { solid } from '../support/pictures';
 
-export function solid(w: number, h: number, colour: string): HTMLCanvasElement {
-  const c = document.createElement('canvas');
-  c.width = w;
-  c.height = h;
-  const ctx = c.getContext('2d')!;
-  ctx.fillStyle = colour;
-  ctx.fillRect(0, 0, w, h);
-  return c;
-}
-
-/** A PNG data URL of a solid rectangle (a sticker picture). */
-export function pngUrl(w: number, h: number, colour: string): string {
-  return solid(w, h, colour).toDataURL('image/png');
-}
-
-export function pixel(c: HTMLCanvasElement, x: number, y: number): [number, number, number] {
-  const d = c.getContext('2d')!.getImageData(Math.round(x), Math.round(y), 1, 1).data;
-  return [d[0], d[1], d[2]];
-}
+export { pixel, pngUrl, solid } from '../support/pictures';
 
 export function baseEvent(over: Partial<EventRecord> = {}): EventRecord {
   return {

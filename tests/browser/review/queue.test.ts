@@ -11,7 +11,9 @@ import {
   refusedList,
   release,
 } from '../../../src/booth/save/queue';
+import { useHub } from '../../../src/common/hub';
 import { REFUSED_DB } from '../../../src/platform/queuestore';
+import { fakeNetwork } from '../support/booth';
 
 function wipe(name = DB_NAME): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -28,10 +30,10 @@ const entry = (eventId: string, tag: string): QueueEntry => ({
 
 type Answer = number | 'none' | ((resolve: (r: Response) => void) => void);
 
-/** Stub the network: each POST takes the next answer (a status, or 'none' for no answer at all). */
+/** A fake network: each POST takes the next answer (a status, or 'none' for no answer at all). */
 function hub(answers: Answer[]) {
   const sent: { path: string; tag: string }[] = [];
-  const spy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+  const spy = fakeNetwork(async (input, init) => {
     const path = new URL(String(input), location.href).pathname;
     const body = JSON.parse(String(init?.body ?? '{}'));
     sent.push({ path, tag: body.data?.tag });
@@ -51,7 +53,10 @@ beforeEach(async () => {
   await wipe();
   await wipe(REFUSED_DB);
 });
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  useHub();
+});
 
 describe('queue store', () => {
   test('keeps entries in the order they were queued, with growing keys, until deleted', async () => {

@@ -198,6 +198,85 @@ describe('sticker gestures', () => {
     expect(s.w).toBe(0.05);
   });
 
+  // Touch gestures written as steps relative to the sticker's centre: d(own), m(ove), u(p), c(ancel).
+  type Step = [kind: 'd' | 'm' | 'u' | 'c', finger: number, dx?: number, dy?: number];
+  const tap = (finger = 1, dx = 0, dy = 0): Step[] => [
+    ['d', finger, dx, dy],
+    ['u', finger, dx, dy],
+  ];
+  const drag = (finger = 1): Step[] => [
+    ['d', finger],
+    ['m', finger, 20, 0],
+    ['m', finger, 40, 0],
+    ['u', finger, 40, 0],
+  ];
+  const pinch: Step[] = [
+    ['d', 1, -20],
+    ['d', 2, 20],
+    ['m', 2, 40],
+    ['m', 2, 60],
+    ['u', 2, 60],
+    ['u', 1, -20],
+  ];
+  test.each<[string, boolean, Step[]]>([
+    ['two taps in place', true, [...tap(), ...tap(1, 3, 2)]],
+    ['two taps by different fingers in place', true, [...tap(1), ...tap(2)]],
+    ['a pinch whose two lifts come close together', false, pinch],
+    ['a pinch, then a tap', false, [...pinch, ...tap()]],
+    [
+      'a two-finger tap',
+      false,
+      [
+        ['d', 1],
+        ['d', 2, 10],
+        ['u', 1],
+        ['u', 2, 10],
+      ],
+    ],
+    ['two quick one-finger drags', false, [...drag(), ...drag()]],
+    ['a tap, then a drag', false, [...tap(), ...drag()]],
+    ['a drag, then a tap', false, [...drag(), ...tap()]],
+    ['a tap, a pinch, a tap', false, [...tap(), ...pinch, ...tap()]],
+    ['two taps 60 px apart', false, [...tap(), ...tap(1, 60, 0)]],
+    ['two taps around a touch the browser took over', false, [...tap(), ['d', 1], ['c', 1], ...tap()]],
+    ['three taps: the pair removes it, the third lands on nothing', true, [...tap(), ...tap(), ...tap()]],
+  ])('touch: %s → removed: %s', async (_name, removed, steps) => {
+    const { st, s, node, box } = await oneSticker();
+    const cx = box.left + box.width / 2;
+    const cy = box.top + box.height / 2;
+    const type = { d: 'pointerdown', m: 'pointermove', u: 'pointerup', c: 'pointercancel' } as const;
+    for (const [kind, finger, dx = 0, dy = 0] of steps) {
+      const e = { pointerId: finger, pointerType: 'touch', clientX: cx + dx, clientY: cy + dy, bubbles: true };
+      node.dispatchEvent(new PointerEvent(type[kind], { ...e, cancelable: true }));
+    }
+    expect(st.stickers?.includes(s)).toBe(!removed);
+    expect(node.isConnected).toBe(!removed);
+  });
+
+  test('a pinch sizes the sticker and keeps it; a double-click after a touch is left to the tap rule', async () => {
+    const { st, s, node, box } = await oneSticker({ w: 0.2 });
+    const cy = box.top + box.height / 2;
+    const touch = (type: string, id: number, x: number) =>
+      node.dispatchEvent(
+        new PointerEvent(type, { pointerId: id, pointerType: 'touch', clientX: x, clientY: cy, bubbles: true }),
+      );
+    touch('pointerdown', 1, box.left + 100);
+    touch('pointerdown', 2, box.left + 200);
+    touch('pointermove', 2, box.left + 200);
+    touch('pointermove', 2, box.left + 250);
+    touch('pointerup', 2, box.left + 250);
+    touch('pointerup', 1, box.left + 100);
+    expect(s.w).toBeCloseTo(0.3, 5);
+    // Some browsers turn two touches into a double-click of their own.
+    node.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
+    expect(st.stickers).toEqual([s]);
+    // A mouse's double-click still removes it.
+    node.dispatchEvent(new PointerEvent('pointerdown', { pointerId: 9, pointerType: 'mouse', bubbles: true }));
+    node.dispatchEvent(new PointerEvent('pointerup', { pointerId: 9, pointerType: 'mouse', bubbles: true }));
+    node.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
+    expect(st.stickers).toEqual([]);
+  });
+
   test('double tap removes only that sticker; the selection mark follows the last touch', async () => {
     const st = setup();
     await renderPhotoReview();

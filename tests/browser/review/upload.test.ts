@@ -6,7 +6,7 @@ import { ANSWER_WAIT_MS, NOT_SAVED, SAVED_OFFLINE } from '../../../src/booth/sav
 import { OFFLINE_NOTICE, REFUSED_NOTICE } from '../../../src/booth/screens/share';
 import { stage } from '../../../src/booth/screens/stickers';
 import { useHub } from '../../../src/common/hub';
-import { REFUSED_DB } from '../../../src/platform/queuestore';
+import { deviceQueueStore, REFUSED_DB, useQueueStore } from '../../../src/platform/queuestore';
 import { fakeHub, reviewNow as renderPhotoReview, keepNow as upload } from '../support/booth';
 import { decode } from '../support/pictures';
 import { baseEvent, pixel, pngUrl, screenNow, setup, solid, stubHub, toastText } from './fixture';
@@ -34,6 +34,7 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   useHub();
+  useQueueStore();
 });
 
 describe('upload body', () => {
@@ -179,9 +180,7 @@ describe('upload failures', () => {
     const before = centre();
     st.stickers = [{ src: pngUrl(20, 20, '#000'), x: 0.5, y: 0.5, w: 0.3 }];
     stubHub(() => 'none');
-    vi.spyOn(IDBObjectStore.prototype, 'add').mockImplementation(() => {
-      throw new DOMException('full', 'QuotaExceededError');
-    });
+    useQueueStore({ ...deviceQueueStore, add: () => Promise.reject(new DOMException('full', 'QuotaExceededError')) });
     await upload();
     expect(toastText()).toBe(NOT_SAVED);
     expect(screenNow()).toBe('review');
@@ -192,7 +191,7 @@ describe('upload failures', () => {
     expect(st.stickers).toHaveLength(1);
 
     // Keep again once storage works: queued with exactly one sticker baked.
-    vi.mocked(IDBObjectStore.prototype.add).mockRestore();
+    useQueueStore();
     await upload();
     expect(await all()).toHaveLength(1);
     expect(screenNow()).toBe('share');
@@ -312,13 +311,11 @@ describe('a hub slow to answer', () => {
 
   test('queue store full and the hub silent: not saved, back to the review, the try given up', async () => {
     const net = slowHub(false);
-    vi.spyOn(IDBObjectStore.prototype, 'add').mockImplementation(() => {
-      throw new DOMException('full', 'QuotaExceededError');
-    });
+    useQueueStore({ ...deviceQueueStore, add: () => Promise.reject(new DOMException('full', 'QuotaExceededError')) });
     expect(await keepAndWait(net.paths)).toBe('review');
     expect(toastText()).toBe(NOT_SAVED);
     expect(net.hung[0].aborted).toBe(true);
-    vi.mocked(IDBObjectStore.prototype.add).mockRestore();
+    useQueueStore();
     // The next Keep is the same upload: a hub that stored the given-up try would know it.
     const again = fakeHub();
     expect(await upload()).toBe('share');

@@ -19,13 +19,20 @@ export interface Sent {
 /** An answer: a status, 'none' for no answer at all, or a record sent with 200. */
 export type FakeAnswer = number | 'none' | object;
 
+/** Put a fake network behind the page's hub client; gives the network's spy. `useHub()` puts the real hub back. */
+export function fakeNetwork(answer: (input: RequestInfo | URL, init?: RequestInit) => Promise<Response>) {
+  const spy = vi.fn(answer);
+  useHub(createHub('', { fetch: spy as typeof fetch }));
+  return spy;
+}
+
 /**
  * Put a fake hub behind the page's hub client: `answer` decides each request's outcome. `spy` is
  * the fake network, for tests that answer by hand; `useHub()` puts the real hub back.
  */
 export function fakeHub(answer: (req: Sent) => FakeAnswer = () => 200) {
   const sent: Sent[] = [];
-  const spy = vi.fn(async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+  const spy = fakeNetwork(async (input, init) => {
     const req: Sent = {
       method: init?.method ?? 'GET',
       path: new URL(String(input), location.href).pathname,
@@ -39,7 +46,6 @@ export function fakeHub(answer: (req: Sent) => FakeAnswer = () => 200) {
       typeof a === 'object' ? a : status < 300 ? { id: 'sess-1', prints: 0 } : { error: `refused ${status}` };
     return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
   });
-  useHub(createHub('', { fetch: spy as typeof fetch }));
   return { sent, spy };
 }
 

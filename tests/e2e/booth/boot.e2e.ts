@@ -1,4 +1,5 @@
-// Booth start: reopening for the single active event, the event pick screen and boot failures.
+// Booth start: reopening for the single active event, the event pick screen, boot failures and
+// the wait for a hub that cannot be reached yet.
 import { expect, startTestHub, test } from '../support/hub';
 import { onScreen, screen } from './support';
 
@@ -60,13 +61,18 @@ test('an unknown event shows the hub error for 8 s over the loading screen and s
   expect(text).toBe(`Cannot reach Kivra server: ${answer.body.error}`);
   expect(await screen(page)).toBe('loading');
   await expect(page.locator('#s-loading')).toContainText('Loading event…');
+  // A refusal is not a hub away: no waiting line, and it is never asked again.
+  await expect(page.locator('#loading-wait')).toBeHidden();
   await page.clock.runFor(7_800);
   await expect(toast).toHaveClass(/show/);
   await page.clock.runFor(400);
   await expect(toast).not.toHaveClass(/show/);
   expect(await screen(page)).toBe('loading');
+  await page.clock.runFor(120_000);
   const paths = (await hub.requests()).map((r) => r.path);
   expect(paths.some((p) => p.startsWith('/api/stream'))).toBe(false);
+  // The booth's one request and this test's own.
+  expect(paths.filter((p) => p === '/api/events/nope')).toHaveLength(2);
 });
 
 test.describe('a hub that fails during boot', () => {
@@ -78,16 +84,38 @@ test.describe('a hub that fails during boot', () => {
       /^Cannot reach Kivra server: Hub is busy$/,
     ],
   ] as const) {
-    test(`${name}: the toast over the loading screen, and no camera or stream`, async ({ page, hub }) => {
+    test(`${name}: the toast and the waiting line over the loading screen, then a start by itself`, async ({
+      page,
+      hub,
+    }) => {
       await hub.fault(fault);
+      await page.clock.install();
+      // Each failed try leaves one diagnostic line (the browser may repeat a refused request itself).
+      let tries = 0;
+      page.on('console', (m) => {
+        if (m.text().startsWith('Booth start failed; the hub will be tried again')) tries++;
+      });
       await page.goto(`${hub.url}/booth?event=demo`);
       await expect(page.locator('#kv-toast')).toHaveText(shown);
+      await expect(page.getByRole('status').filter({ hasText: 'Waiting for the hub…' })).toBeVisible();
       expect(await screen(page)).toBe('loading');
       const calls = (await hub.requests()).map((r) => r.path);
       expect(calls.some((p) => p.startsWith('/api/stream'))).toBe(false);
       expect(
         await page.evaluate(() => (window as unknown as { __pictavo: { camera: () => unknown } }).__pictavo.camera()),
       ).toBeNull();
+
+      // The second try comes 3 s later, the third 6 s after that.
+      await page.clock.runFor(3_100);
+      await expect.poll(() => tries).toBe(2);
+      expect(await screen(page)).toBe('loading');
+      await hub.clearFaults();
+      await page.clock.runFor(5_800);
+      expect(await screen(page)).toBe('loading');
+      await page.clock.runFor(300);
+      await onScreen(page, 'attract');
+      await expect(page.locator('#loading-wait')).toBeHidden();
+      await expect.poll(async () => (await hub.requests()).some((r) => r.path.startsWith('/api/stream'))).toBe(true);
     });
   }
 });

@@ -159,3 +159,44 @@ test('"Exit to home" reaches the launcher and stays there once; the next start o
   await page.waitForURL(/\/booth\?event=demo$/);
   await onScreen(page, 'attract');
 });
+
+test.describe('a guest pass that ends by itself takes the menu with it', () => {
+  for (const [where, unlocked] of [
+    ['on the review, locked with a passcode typed in', false],
+    ['on the share screen, unlocked', true],
+  ] as const) {
+    test(`left open ${where}: closed on the attract screen, the field empty`, async ({ page, hub }) => {
+      await quickEvent(hub, (r) => {
+        r.idleSeconds = 5;
+      });
+      await page.clock.install();
+      await openBooth(page, hub.url);
+      await startPass(page);
+      await onScreen(page, 'review', 30_000);
+      if (unlocked) {
+        await page.locator('#review-keep').click();
+        await onScreen(page, 'share', 20_000);
+      }
+      const m = menu(page);
+      await fiveTaps(page);
+      await expect(m.root).toBeVisible();
+      await m.field.fill(hub.passcode);
+      if (unlocked) {
+        await m.unlock.click();
+        await expect(m.button('⌂ Exit to home')).toBeVisible();
+      }
+      await page.clock.runFor(5_100);
+      if (unlocked) {
+        await onScreen(page, 'thanks');
+        await page.clock.runFor(3_600);
+      }
+      await onScreen(page, 'attract');
+      await expect(m.root).toBeHidden();
+      await expect(m.field).toHaveValue('');
+      await expect(m.button('⌂ Exit to home')).toBeHidden();
+      await fiveTaps(page);
+      await expect(m.body).toBeHidden();
+      await expect(m.field).toHaveValue('');
+    });
+  }
+});

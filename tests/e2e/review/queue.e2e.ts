@@ -1,13 +1,26 @@
 // The offline upload queue against the hub's fault injection. Every photo kept in a case is
-// accounted for on the hub at the end: stored, or refused for good with a 4xx.
+// accounted for on the hub at the end: stored, or refused for good with a 4xx. The booth runs on
+// the browser's virtual clock: each flush pass and the 20 s answer wait are jumped to, not waited.
 import type { Page } from '@playwright/test';
 import { expect, type HubFixture, test } from '../support/hub';
-import { copyEvent, done, keepOne, onScreen, openBooth, quickEvent, toReview, uploads } from './support';
+import { copyEvent, keepOne, onScreen, openBooth, quickEvent, screen, toReview, uploads } from './support';
 
-test.describe.configure({ timeout: 90_000 });
+/** The booth's flush period and the wait for an upload's answer, on the booth's clock. */
+const FLUSH_EVERY = 15_000;
+const ANSWER_WAIT = 20_000;
+/** Real time for the requests of one flush pass to reach the hub. */
+const REACH = 8_000;
 
-/** One flush period plus the slack of polling. */
-const PERIOD = 16_500;
+/** Done on the share screen, and the thank-you's 3.5 s jumped over. */
+async function done(page: Page): Promise<void> {
+  await page.locator('#s-share .done').click();
+  await onScreen(page, 'thanks');
+  await page.clock.fastForward(3_500);
+  await onScreen(page, 'attract');
+}
+
+/** Move the booth's clock on to its next flush pass. */
+const nextFlush = (page: Page) => page.clock.fastForward(FLUSH_EVERY);
 const SESSIONS = '/api/events/demo/sessions';
 const OFFLINE_TOAST = 'Saved offline — will upload automatically';
 
@@ -36,6 +49,7 @@ async function queueTwo(page: Page, hub: HubFixture): Promise<void> {
 
 test.beforeEach(async ({ page, hub }) => {
   await quickEvent(hub);
+  await page.clock.install();
   await openBooth(page, hub.url);
 });
 
@@ -49,7 +63,8 @@ test('hub down at Keep: offline notice, no QR; the session arrives within one fl
   await onScreen(page, 'share');
   await expectOffline(page);
   await hub.start();
-  await expect.poll(() => count(hub), { timeout: PERIOD }).toBe(1);
+  await nextFlush(page);
+  await expect.poll(() => count(hub), { timeout: REACH }).toBe(1);
   expect(await filters(hub)).toEqual(['none']);
 });
 
@@ -59,13 +74,15 @@ test('503 on the first entry blocks the rest until the next pass', async ({ page
   await hub.clearFaults();
   await hub.fault({ method: 'POST', path: SESSIONS, action: 'status', status: 503, times: 1 });
   const since = async () => (await uploads(hub)).slice(before).map((r) => r.status);
-  await expect.poll(since, { timeout: PERIOD }).toEqual([503]);
+  await nextFlush(page);
+  await expect.poll(since, { timeout: REACH }).toEqual([503]);
   // Nothing else goes in that pass.
   await page.waitForTimeout(2000);
   expect(await since()).toEqual([503]);
   expect(await count(hub)).toBe(0);
   // The next pass sends both, in the order they were kept.
-  await expect.poll(() => count(hub), { timeout: PERIOD }).toBe(2);
+  await nextFlush(page);
+  await expect.poll(() => count(hub), { timeout: REACH }).toBe(2);
   expect(await filters(hub)).toEqual(['bw', 'warm']);
 });
 
@@ -74,7 +91,8 @@ test('404 moves the first entry to the refused list and sends the next in the sa
   const before = (await uploads(hub)).length;
   await hub.clearFaults();
   await hub.fault({ method: 'POST', path: SESSIONS, action: 'status', status: 404, error: 'No such event', times: 1 });
-  await expect.poll(() => count(hub), { timeout: PERIOD }).toBe(1);
+  await nextFlush(page);
+  await expect.poll(() => count(hub), { timeout: REACH }).toBe(1);
   expect((await uploads(hub)).slice(before).map((r) => r.status)).toEqual([404, 201]);
   // The refused one is out of the queue but kept on the device, with the hub's reason.
   expect(await filters(hub)).toEqual(['warm']);
@@ -82,7 +100,8 @@ test('404 moves the first entry to the refused list and sends the next in the sa
     (window as unknown as { __pictavo: { refused: () => Promise<unknown[]> } }).__pictavo.refused(),
   );
   expect(refused).toMatchObject([{ eventId: 'demo', status: 404, reason: 'No such event', filter: 'bw' }]);
-  await page.waitForTimeout(PERIOD);
+  await nextFlush(page);
+  await page.waitForTimeout(2000);
   expect((await uploads(hub)).slice(before)).toHaveLength(2);
 });
 
@@ -90,9 +109,11 @@ test('a connection dropped mid-answer queues the upload; it arrives once on the 
   await hub.fault({ method: 'POST', path: SESSIONS, action: 'drop', times: 1 });
   await keepOne(page, 'bw');
   await expectOffline(page);
-  await expect.poll(() => count(hub), { timeout: PERIOD }).toBe(1);
+  await nextFlush(page);
+  await expect.poll(() => count(hub), { timeout: REACH }).toBe(1);
   expect(await filters(hub)).toEqual(['bw']);
-  await page.waitForTimeout(PERIOD);
+  await nextFlush(page);
+  await page.waitForTimeout(2000);
   expect(await count(hub)).toBe(1);
 });
 
@@ -100,15 +121,21 @@ test('a hub slow to answer: the guest moves on after 20 s; the late answer settl
   page,
   hub,
 }) => {
-  await hub.fault({ method: 'POST', path: SESSIONS, action: 'delay', ms: 24_000, times: 1 });
+  // The hub holds the answer for real seconds while the booth's clock jumps past its 20 s wait.
+  await hub.fault({ method: 'POST', path: SESSIONS, action: 'delay', ms: 6_000, times: 1 });
   await toReview(page);
   await page.locator('#review-keep').click();
   await onScreen(page, 'processing');
-  await onScreen(page, 'share', 23_000);
+  await page.waitForTimeout(1_000);
+  expect(await screen(page)).toBe('processing');
+  await page.clock.fastForward(ANSWER_WAIT);
+  await onScreen(page, 'share', 4_000);
   await expectOffline(page);
-  await expect.poll(() => count(hub), { timeout: 10_000 }).toBe(1);
+  expect(await count(hub)).toBe(0);
+  await expect.poll(() => count(hub), { timeout: REACH }).toBe(1);
   // The queued copy was withdrawn when the late answer came: later passes send nothing.
-  await page.waitForTimeout(PERIOD);
+  await nextFlush(page);
+  await page.waitForTimeout(2000);
   expect(await uploads(hub)).toHaveLength(1);
   expect(await count(hub)).toBe(1);
 });
@@ -118,7 +145,8 @@ test('entries survive a reload of the booth and are sent after it', async ({ pag
   await page.reload();
   await onScreen(page, 'attract');
   await hub.clearFaults();
-  await expect.poll(() => count(hub), { timeout: PERIOD }).toBe(2);
+  await nextFlush(page);
+  await expect.poll(() => count(hub), { timeout: REACH }).toBe(2);
   expect(await filters(hub)).toEqual(['bw', 'warm']);
 });
 
@@ -135,7 +163,8 @@ test("two events' entries go each to their own event, in queue order", async ({ 
   await openBooth(page, hub.url, 'demo');
   const before = (await uploads(hub)).length;
   await hub.clearFaults();
-  await expect.poll(async () => (await count(hub)) + (await count(hub, 'second')), { timeout: PERIOD }).toBe(2);
+  await nextFlush(page);
+  await expect.poll(async () => (await count(hub)) + (await count(hub, 'second')), { timeout: REACH }).toBe(2);
   expect((await uploads(hub)).slice(before).map((r) => [r.path, r.status])).toEqual([
     [SESSIONS, 201],
     ['/api/events/second/sessions', 201],

@@ -1,9 +1,11 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { startStaticServer, type TestServer } from '../../support/servers';
+import { onScreen } from '../booth/support';
 import { expect, test } from '../support/hub';
 
-// A kiosk tablet keeps its pages itself; the hub may come up after it.
+// A kiosk tablet keeps its pages itself; the hub may come up after it. Both kiosks wait for it
+// and start by themselves once it answers.
 const repo = resolve(import.meta.dirname, '../../..');
 const distName = process.env.PICTAVO_DIST || 'dist-test';
 const dist = [resolve(repo, distName), resolve(repo, 'src', distName)].find((d) => existsSync(d)) ?? distName;
@@ -35,4 +37,20 @@ test('a station started before the hub waits for it, then starts by itself', asy
   ).toBe('ready');
   await hub.upload();
   await expect(page.locator('.card')).toHaveCount(1);
+});
+
+test('a booth started before the hub waits for it, then starts by itself', async ({ page, hub }) => {
+  await hub.stop();
+  await page.goto(`${pages.url}/launcher/index.html`);
+  await page.evaluate((h) => {
+    localStorage.setItem('kvHub', h);
+    sessionStorage.setItem('kvStayHome', '1');
+  }, hub.url);
+  await page.goto(`${pages.url}/booth/booth.html?event=demo`);
+  await expect(page.getByRole('status').filter({ hasText: 'Waiting for the hub…' })).toBeVisible();
+  await expect(page.locator('#kv-toast')).toHaveText(/^Cannot reach Kivra server: .+/);
+  await hub.start();
+  await onScreen(page, 'attract', 15_000);
+  await expect(page.locator('#loading-wait')).toBeHidden();
+  await expect(page.locator('#title')).toHaveText(hub.readEvent('demo').branding.title);
 });

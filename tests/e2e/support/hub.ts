@@ -112,7 +112,13 @@ export const jpegDataUrl = (w?: number, h?: number, rgb?: [number, number, numbe
 
 /** Bytes that start like a WebM file (enough for the hub's check; not playable). */
 export const webmDataUrl = (): string =>
-  `data:video/webm;codecs=vp8;base64,${Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), randomBytes(60)]).toString('base64')}`;
+  `data:video/webm;codecs=vp8;base64,${Buffer.concat([WEBM_HEAD, randomBytes(60)]).toString('base64')}`;
+
+/** An EBML header naming "webm" and the start of a segment: the least the hub takes as a WebM. */
+const WEBM_HEAD = Buffer.from([
+  0x1a, 0x45, 0xdf, 0xa3, 0x87, 0x42, 0x82, 0x84, 0x77, 0x65, 0x62, 0x6d, 0x18, 0x53, 0x80, 0x67, 0x01, 0xff, 0xff,
+  0xff, 0xff, 0xff, 0xff, 0xff,
+]);
 
 /** A hub with the fixture's options (test mode, loopback, fresh data folder) outside the fixture; close it yourself. */
 export const startTestHub = async (opts: HubOptions = {}): Promise<HubFixture & { close: () => Promise<void> }> => {

@@ -103,7 +103,9 @@ describe.each(['in-process', 'http'] as Transport[])('hub calls (%s)', (transpor
       const s = first.body as Json;
       expect(s).toMatchObject({ eventId: 'demo', kind: 'photo', prints: 0, hidden: false, needsTemplate: false });
       expect(s.id).toMatch(/^[A-Za-z0-9_-]{10,}$/);
-      expect(s.data).toEqual({ filter: 'bw', email: 'guest@example.com' });
+      // The guest's address stays with the hub: staff read it with the PIN.
+      expect(s.data).toEqual({ filter: 'bw' });
+      expect(h.core.store.session(s.id)?.data).toEqual({ filter: 'bw', email: 'guest@example.com' });
       expect(s.shots).toHaveLength(2);
       const file = await h.request(`/${s.file}`);
       expect(file.status).toBe(200);
@@ -257,7 +259,7 @@ describe.each(['in-process', 'http'] as Transport[])('hub calls (%s)', (transpor
         body: { kind: 'video', output: dataUrl('video/webm', big) },
       });
       expect(r.status).toBe(201);
-      expect(statSync(join(h.dir, r.body.file as string)).size).toBe(big.length);
+      expect(readFileSync(join(h.dir, r.body.file as string)).equals(big)).toBe(true);
     });
   });
 
@@ -470,7 +472,7 @@ describe.each(['in-process', 'http'] as Transport[])('hub calls (%s)', (transpor
 
   describe('prize, AI and unlock', () => {
     test('prize draws follow the weights, stock runs out and is kept in the event file', async () => {
-      const seeded = await hubWith({ seed: 42 });
+      const seeded = await hubWith({ seed: 42, limits: { prizePerClient: 1000 } });
       try {
         const ev = seeded.core.events.get('demo')!;
         seeded.core.events.write('demo', ev, {

@@ -1,0 +1,116 @@
+// The hub info, events, the operator passcode, the AI effect and the live stream.
+import { Hono } from 'hono';
+import type { HubInfoAnswer } from '../../src/common/wire.ts';
+import { clientKey, type Deps, type Env, eventOf, fail, media, readBody, tooMany } from '../http.ts';
+import { FailureLimiter } from '../limits.ts';
+import { toDataUrl } from '../media.ts';
+import { Busy, SIZES } from '../restyle.ts';
+import { isRecord, sameSecret } from '../util.ts';
+
+export const events = (d: Deps) => {
+  const app = new Hono<Env>();
+
+  app.get('/info', (c) => {
+    try {
+      void d.store.db;
+      d.health.set('storage', undefined);
+    } catch (e) {
+      d.health.set(
+        'storage',
+        `The database cannot be opened (${(e as { code?: string }).code ?? (e as Error).message})`,
+      );
+    }
+    return c.json({
+      app: 'kivra',
+      name: 'Pictavo reference hub',
+      hostname: d.hostname,
+      baseUrl: d.baseUrl(c),
+      version: 1,
+      health: d.health.report(),
+    } satisfies HubInfoAnswer);
+  });
+
+  app.get('/events', (c) => c.json(d.events.list()));
+
+  app.get('/events/:id', (c) => c.json(eventOf(d, c).ev));
+
+  app.post('/events/:id/ai', async (c) => {
+    const { ev } = eventOf(d, c);
+    const b = await readBody(c, d.body.picture);
+    const ai = isRecord(ev.ai) ? ev.ai : {};
+    if (ai.enabled !== true) fail(400, 'AI effects are off for this event');
+    const effects = Array.isArray(ai.effects) ? ai.effects : [];
+    const effect = b.effect;
+    if (typeof effect !== 'number' || !Number.isInteger(effect) || effect < 0 || effect >= effects.length)
+      fail(400, "`effect` must be the index of one of the event's effects");
+    const chosen = effects[effect];
+    if (!isRecord(chosen) || typeof chosen.prompt !== 'string' || !chosen.prompt)
+      fail(400, 'That effect has no prompt');
+    const size = b.size === undefined ? '1536x1024' : b.size;
+    if (typeof size !== 'string' || !(SIZES as readonly string[]).includes(size))
+      fail(400, `\`size\` must be ${SIZES.join(' or ')}`);
+    if (b.data !== undefined && b.data !== null && !isRecord(b.data)) fail(400, '`data` must be a record of texts');
+    const img = media(b.image, 'image', '`image`', d.maxPixels);
+    if (img.mime !== 'image/jpeg') fail(400, '`image` must be a JPEG data URL');
+    try {
+      const out = await d.imaging.restyle(img.bytes, effect, size);
+      return c.json({ image: toDataUrl('image/jpeg', out) });
+    } catch (e) {
+      if (e instanceof Busy) fail(503, 'The hub is busy with other pictures; try again', {}, { 'Retry-After': '5' });
+      return fail(400, `\`image\` could not be decoded: ${(e as Error).message}`);
+    }
+  });
+
+  app.post('/events/:id/unlock', async (c) => {
+    const { id, hub } = eventOf(d, c);
+    const b = await readBody(c, d.body.control);
+    let limiter = d.limits.passcodes.get(id);
+    if (!limiter) {
+      limiter = new FailureLimiter();
+      d.limits.passcodes.set(id, limiter);
+    }
+    const client = clientKey(c);
+    const wait = limiter.wait(client);
+    if (wait) tooMany(`Too many wrong passcodes; try again in ${wait} s`, wait);
+    if (hub.passcode && typeof b.passcode === 'string' && sameSecret(b.passcode, hub.passcode))
+      return c.json({ ok: true });
+    limiter.failed(client);
+    return fail(403, 'Wrong passcode');
+  });
+
+  // Streams are bounded per client and in all; a client that reconnects catches up by its
+  // Last-Event-ID.
+  const open = new Map<string, number>();
+  let total = 0;
+  app.get('/stream', (c) => {
+    const client = clientKey(c);
+    const mine = open.get(client) ?? 0;
+    if (mine >= d.limits.streamsPerClient || total >= d.limits.streams) tooMany('Too many open streams', 10);
+    if (!d.limits.streamOpens.take(client))
+      tooMany('Too many new streams; please wait', d.limits.streamOpens.waitSeconds(client));
+    open.set(client, mine + 1);
+    total++;
+    let closed = false;
+    const done = () => {
+      if (closed) return;
+      closed = true;
+      total--;
+      const n = (open.get(client) ?? 1) - 1;
+      if (n > 0) open.set(client, n);
+      else open.delete(client);
+    };
+    const signal = c.req.raw.signal;
+    signal.addEventListener('abort', done);
+    const body = d.live.open(signal, c.req.header('Last-Event-ID') ?? c.req.query('lastEventId'), done);
+    return new Response(body, {
+      headers: {
+        'Content-Type': 'text/event-stream; charset=utf-8',
+        'Cache-Control': 'no-cache, no-transform',
+        Connection: 'keep-alive',
+        'X-Accel-Buffering': 'no',
+      },
+    });
+  });
+
+  return app;
+};

@@ -1,0 +1,107 @@
+// Pages and static files: the share page and photo passes, the operator pages, the kiosks,
+// the web fonts, the segmenter's files and the rest of the build.
+import { join, resolve } from 'node:path';
+import { Hono } from 'hono';
+import type { StoredSession } from '../../src/common/wire.ts';
+import { IMMUTABLE, inside, sendFile } from '../files.ts';
+import { fontCss, fontFile } from '../fonts.ts';
+import { type C, type Deps, type Env, fail } from '../http.ts';
+import { guidePage, homePage, notFoundPage, passPage, sharePage } from '../pages.ts';
+import { isSafeId, newId } from '../util.ts';
+
+const SEGMENTER = '/vendor/@mediapipe/selfie_segmentation@0.1.1675465747/';
+const root = resolve(import.meta.dirname, '..', '..');
+const segmenterDir = join(root, 'node_modules', '@mediapipe', 'selfie_segmentation');
+
+/** The web font service and vendor files. */
+export const fonts = () => {
+  const app = new Hono<Env>();
+  app.get('/css2', (c) => {
+    const fams = c.req.queries('family') ?? [];
+    if (fams.length === 0) fail(400, 'Give a `family`');
+    const css = fams.map((f) => fontCss(f));
+    if (css.some((x) => x === undefined)) {
+      return c.body('/* unknown font family */\n', 400, { 'Content-Type': 'text/css; charset=utf-8' });
+    }
+    return c.body(css.join('\n'), 200, {
+      'Content-Type': 'text/css; charset=utf-8',
+      'Cache-Control': 'public, max-age=86400',
+    });
+  });
+  app.get('/fonts/:file', (c) => {
+    const f = fontFile(c.req.param('file'));
+    if (!f) return c.text('Not found', 404);
+    return sendFile(c, f, IMMUTABLE);
+  });
+  // Matched by prefix in the handler: a route pattern holding "@" breaks Hono's parameter capture.
+  app.get('/vendor/*', (c) => {
+    if (!c.req.path.startsWith(SEGMENTER)) return c.text('Not found', 404);
+    const f = inside(segmenterDir, c.req.path.slice(SEGMENTER.length));
+    if (!f) return c.text('Not found', 404);
+    return sendFile(c, f, IMMUTABLE);
+  });
+  return app;
+};
+
+export const pages = (d: Deps) => {
+  const app = new Hono<Env>();
+  app.get('/s/:id', (c) => {
+    const id = c.req.param('id');
+    const s = isSafeId(id) ? d.store.session(id) : undefined;
+    if (!s || s.hidden) return c.html(notFoundPage('This photo is not available.'), isSafeId(id) ? 404 : 400);
+    const ev = d.events.get(s.eventId);
+    return c.html(sharePage(s, typeof ev?.name === 'string' ? ev.name : ''));
+  });
+  app.get('/me', (c) => c.redirect(`/me/${newId(12)}`, 302));
+  app.get('/me/', (c) => c.redirect(`/me/${newId(12)}`, 302));
+  app.get('/me/:token', async (c) => {
+    const token = c.req.param('token');
+    if (!/^[A-Za-z0-9_-]{10,64}$/.test(token))
+      return c.html(notFoundPage('This photo pass address is not valid.'), 400);
+    const sessions = d.store
+      .pass(token)
+      .map((id) => d.store.session(id))
+      .filter((s): s is StoredSession => !!s && !s.hidden)
+      .reverse();
+    return c.html(await passPage(token, sessions, `${d.baseUrl(c)}/me/${token}`));
+  });
+  // Operator pages: the built ones when they exist, else the hub's own home and guide.
+  const OPS: Record<string, string> = {
+    '/': 'index',
+    '/admin': 'admin',
+    '/dashboard': 'dashboard',
+    '/print': 'print',
+    '/guide': 'guide',
+  };
+  for (const [path, name] of Object.entries(OPS)) {
+    app.get(path, async (c, next) => {
+      const f = inside(d.distDir, `ops/${name}.html`);
+      if (f) return sendFile(c, f, 'no-cache');
+      if (path === '/') return c.html(await homePage({ baseUrl: d.baseUrl(c), events: d.events.list() }));
+      if (path === '/guide') return c.html(guidePage());
+      return next();
+    });
+  }
+  const PAGES: Record<string, string> = {
+    '/launcher': 'launcher/index.html',
+    '/booth': 'booth/booth.html',
+    '/station': 'station/station.html',
+  };
+  for (const [path, file] of Object.entries(PAGES)) {
+    const h = (c: C) => {
+      const f = inside(d.distDir, file);
+      if (!f) return c.html(notFoundPage(`The ${path.slice(1)} page is not built yet: run npm run build.`), 404);
+      return sendFile(c, f, 'no-cache');
+    };
+    app.get(path, h);
+    app.get(`${path}/`, h);
+  }
+  // Built assets and any other file of the build.
+  app.get('/*', (c) => {
+    if (c.req.path.startsWith('/api/')) fail(404, `No such call: ${c.req.method} ${c.req.path}`);
+    const f = inside(d.distDir, c.req.path.slice(1));
+    if (!f) return c.html(notFoundPage('There is no page at this address.'), 404);
+    return sendFile(c, f, c.req.path.startsWith('/assets/') ? IMMUTABLE : 'no-cache');
+  });
+  return app;
+};

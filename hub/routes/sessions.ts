@@ -1,0 +1,303 @@
+// Sessions and their media: the public lists, the upload, staff changes (replace, hide) and
+// the media files themselves.
+import { createHash } from 'node:crypto';
+import { unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Hono } from 'hono';
+import { type EventRecord, MODE_KEYS, printing, type SessionKind } from '../../src/common/records.ts';
+import type { StoredSession } from '../../src/common/wire.ts';
+import type { NewPrint } from '../db.ts';
+import { makeDir, removeAll, syncDir, writeDurable } from '../disk.ts';
+import { inside, sendFile } from '../files.ts';
+import {
+  type C,
+  checkPin,
+  type Deps,
+  type Env,
+  eventOf,
+  fail,
+  HttpError,
+  media,
+  needPin,
+  readBody,
+  sessionOf,
+} from '../http.ts';
+import type { Decoded } from '../media.ts';
+import { writePrintJob } from '../printqueue.ts';
+import { hiddenNotice, publicSession } from '../privacy.ts';
+import { isRecord, isSafeId, newId } from '../util.ts';
+
+/** Shots a photo may carry: the fixed templates' most, or the event's largest custom layout's. */
+const MIN_SHOT_LIMIT = 24;
+
+export const shotLimit = (ev: EventRecord): number => {
+  let most = MIN_SHOT_LIMIT;
+  for (const layout of Array.isArray(ev.layouts) ? ev.layouts : []) {
+    const elements = isRecord(layout) && Array.isArray(layout.elements) ? layout.elements : [];
+    let photos = 0;
+    for (const el of elements) {
+      if (!isRecord(el) || el.type !== 'photo') continue;
+      photos++;
+      if (typeof el.slot === 'number' && Number.isFinite(el.slot)) most = Math.max(most, Math.floor(el.slot) + 1);
+    }
+    most = Math.max(most, photos);
+  }
+  return most;
+};
+
+/** The session data map: texts under text keys; its size is bounded by the body limit alone. */
+const dataMap = (v: unknown): Record<string, string> => {
+  if (v === undefined || v === null) return {};
+  if (!isRecord(v)) fail(400, '`data` must be a record of texts');
+  const out: Record<string, string> = {};
+  for (const [k, val] of Object.entries(v)) {
+    if (val === null || val === undefined) continue;
+    if (typeof val === 'object') fail(400, `\`data.${k}\` must be a text`);
+    out[k] = String(val);
+  }
+  return out;
+};
+
+const isUniqueViolation = (e: unknown) => (e as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+
+export const sessions = (d: Deps) => {
+  const app = new Hono<Env>();
+  const pub = (s: StoredSession) => publicSession(s, d.events.get(s.eventId));
+  /** Uploads being stored, by what identifies them: a retry waits for the first try. */
+  const storing = new Map<string, Promise<StoredSession>>();
+
+  const changed = (s: StoredSession) => {
+    d.store.updateSession(s);
+    d.live.send('session', s.hidden ? hiddenNotice(s) : pub(s));
+  };
+
+  app.get('/events/:id/sessions', (c) => {
+    const { id } = eventOf(d, c);
+    if (c.req.query('public') === '1')
+      return c.json(
+        d.store
+          .sessions(id)
+          .filter((s) => !s.hidden)
+          .map(pub),
+      );
+    needPin(d, c);
+    return c.json(d.store.sessions(id).map((s) => d.mediaKeys.staff(s)));
+  });
+
+  app.get('/recent/:id', (c) => {
+    const { id } = eventOf(d, c);
+    const limit = Math.min(50, Math.max(1, Number.parseInt(c.req.query('limit') ?? '12', 10) || 12));
+    const out: StoredSession[] = [];
+    for (const s of d.store.sessions(id, 200)) {
+      if (!s.hidden) out.push(s);
+      if (out.length >= limit) break;
+    }
+    return c.json(out.map(pub));
+  });
+
+  /** Writes a new session's files, then its row (and automatic print jobs): the row comes last. */
+  const store = async (
+    ev: EventRecord,
+    kind: SessionKind,
+    files: { output: Decoded; shots: Decoded[]; poster?: Decoded },
+    data: Record<string, string>,
+    key: { digest?: string; uploadId?: string },
+  ): Promise<StoredSession> => {
+    const id = newId();
+    const sessionsDir = join(d.mediaDir, 'sessions');
+    const dir = join(sessionsDir, id);
+    const clip = kind !== 'photo';
+    const rel = (name: string) => `media/sessions/${id}/${name}`;
+    const out = `${clip ? 'clip' : 'print'}.${files.output.ext}`;
+    const writes: [string, Decoded][] = [[out, files.output]];
+    if (files.poster) writes.push([`poster.${files.poster.ext}`, files.poster]);
+    files.shots.forEach((m, i) => {
+      writes.push([`shot-${i + 1}.${m.ext}`, m]);
+    });
+    const jobs: string[] = [];
+    try {
+      await makeDir(dir);
+      // Every write is over before a failure cleans up, so that none lands in a removed folder.
+      const done = await Promise.allSettled(writes.map(([name, m]) => writeDurable(dir, name, m.bytes)));
+      const failed = done.find((r) => r.status === 'rejected');
+      if (failed) throw failed.reason;
+      await syncDir(dir);
+      await syncDir(sessionsDir);
+      const s: StoredSession = {
+        id,
+        eventId: ev.id,
+        kind,
+        file: rel(out),
+        ...(files.poster ? { poster: rel(writes[1][0]) } : {}),
+        shots: files.shots.map((m, i) => rel(`shot-${i + 1}.${m.ext}`)),
+        source: 'booth',
+        hidden: false,
+        needsTemplate: false,
+        data,
+        prints: 0,
+        createdAt: new Date().toISOString(),
+      };
+      const p = printing(ev);
+      const prints: NewPrint[] = [];
+      if (kind === 'photo' && p.enabled && p.auto) {
+        const copies = p.sessionLimit ? Math.min(p.copies, p.sessionLimit) : p.copies;
+        const job = d.store.nextPrintId();
+        jobs.push(...(await writePrintJob(d.printDir, d.dataDir, s, job, copies)));
+        prints.push({ id: job, copies, auto: true });
+        s.prints = copies;
+      }
+      d.store.insertSession(s, key, prints);
+      d.health.wrote();
+      d.log(
+        `[hub] session ${id} stored: ${kind} for event ${ev.id}, ${files.shots.length} shots, ${files.output.bytes.length} bytes`,
+      );
+      for (const p of prints)
+        d.log(`[hub] print queue: job ${p.id}, ${p.copies} × ${s.file} (automatic), session ${s.id}`);
+      return s;
+    } catch (e) {
+      await removeAll([dir, ...jobs]);
+      if (key.uploadId && isUniqueViolation(e)) {
+        const again = d.store.sessionByUpload(ev.id, key.uploadId);
+        if (again) throw new Stored(again);
+      }
+      throw e;
+    }
+  };
+
+  app.post('/events/:id/sessions', async (c) => {
+    const { id: eventId, ev } = eventOf(d, c);
+    const b = await readBody(c, d.body.upload);
+    const kind = b.kind ?? 'photo';
+    if (typeof kind !== 'string' || !(MODE_KEYS as readonly string[]).includes(kind))
+      fail(400, `\`kind\` must be one of ${MODE_KEYS.join(', ')}`);
+    const uploadId = b.uploadId === undefined || b.uploadId === null ? undefined : b.uploadId;
+    if (uploadId !== undefined && !isSafeId(uploadId))
+      fail(400, '`uploadId` must be 1 to 64 letters, digits, "_" or "-"');
+    const data = dataMap(b.data);
+    if (uploadId) {
+      const again = d.store.sessionByUpload(eventId, uploadId);
+      if (again) return c.json(pub(again), 200);
+    }
+    const clip = kind !== 'photo';
+    const output = media(b.output, clip ? 'clip' : 'image', '`output`', d.maxPixels);
+    let shots: Decoded[] = [];
+    if (!clip && b.shots !== undefined && b.shots !== null) {
+      if (!Array.isArray(b.shots)) fail(400, '`shots` must be a list of image data URLs');
+      const most = shotLimit(ev);
+      if (b.shots.length > most) fail(400, `At most ${most} shots`);
+      shots = b.shots.map((s, i) => media(s, 'image', `\`shots[${i}]\``, d.maxPixels));
+    }
+    const poster =
+      clip && b.poster !== undefined && b.poster !== null && b.poster !== ''
+        ? media(b.poster, 'image', '`poster`', d.maxPixels)
+        : undefined;
+    // A booth that never saw the answer sends the same upload again: answer the stored session.
+    let digest: string | undefined;
+    if (!uploadId) {
+      const hash = createHash('sha256').update(`${kind}\n`).update(output.bytes);
+      for (const m of [...shots, ...(poster ? [poster] : [])]) hash.update(m.bytes);
+      hash.update(JSON.stringify(Object.entries(data).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))));
+      digest = hash.digest('hex');
+      const again = d.store.sessionByDigest(eventId, digest);
+      if (again) return c.json(pub(again), 200);
+    }
+    const key = `${eventId}\n${uploadId ? `u:${uploadId}` : `d:${digest}`}`;
+    const first = storing.get(key);
+    if (first) {
+      const s = await first.catch(() => undefined);
+      if (s) return c.json(pub(s), 200);
+    }
+    const work = store(ev, kind as SessionKind, { output, shots, poster }, data, { digest, uploadId });
+    storing.set(key, work);
+    let s: StoredSession;
+    try {
+      s = await work;
+    } catch (e) {
+      if (e instanceof Stored) return c.json(pub(e.session), 200);
+      throw e;
+    } finally {
+      if (storing.get(key) === work) storing.delete(key);
+    }
+    d.live.send('session', pub(s));
+    return c.json(pub(s), 201);
+  });
+
+  app.post('/sessions/:id/replace', async (c) => {
+    needPin(d, c);
+    const s = sessionOf(d, c);
+    const b = await readBody(c, d.body.picture);
+    const out = media(b.output, 'image', '`output`', d.maxPixels);
+    // A fresh name: media answers may be cached.
+    const name = `print-${newId(6)}.${out.ext}`;
+    const dir = join(d.mediaDir, 'sessions', s.id);
+    await makeDir(dir);
+    await writeDurable(dir, name, out.bytes);
+    try {
+      await syncDir(dir);
+      const now = d.store.session(s.id) ?? s;
+      now.file = `media/sessions/${s.id}/${name}`;
+      now.needsTemplate = false;
+      changed(now);
+      d.health.wrote();
+      return c.json(now);
+    } catch (e) {
+      await unlink(join(dir, name)).catch(() => {});
+      throw e;
+    }
+  });
+
+  app.patch('/sessions/:id', async (c) => {
+    needPin(d, c);
+    const s = sessionOf(d, c);
+    const b = await readBody(c, d.body.control);
+    if (typeof b.hidden !== 'boolean') fail(400, '`hidden` must be true or false');
+    s.hidden = b.hidden;
+    changed(s);
+    return c.json(s);
+  });
+
+  return app;
+};
+
+/** An upload that turned out to be stored already (a retry racing its first try). */
+class Stored extends Error {
+  constructor(readonly session: StoredSession) {
+    super('already stored');
+  }
+}
+
+/** Media files: session files answer 404 while their session is hidden, unless the PIN is given. */
+export const mediaFiles = (d: Deps) => {
+  const app = new Hono<Env>();
+  app.get('/media/*', (c: C) => {
+    const rel = c.req.path.slice('/media/'.length);
+    let decoded = '';
+    try {
+      decoded = decodeURIComponent(rel);
+    } catch {
+      fail(400, 'Malformed media path');
+    }
+    if (decoded.split(/[\\/]/).includes('..') || decoded.includes('\0'))
+      fail(400, 'Media paths stay inside the media folder');
+    const m = /^sessions\/([^/]+)\//.exec(decoded);
+    if (m) {
+      const s = isSafeId(m[1]) ? d.store.session(m[1]) : undefined;
+      if (!s) fail(404, 'No such media file');
+      if (s.hidden && !d.mediaKeys.opens(`media/${decoded}`, c.req.query('k'))) {
+        let staff = false;
+        try {
+          staff = checkPin(d, c);
+        } catch (e) {
+          if (!(e instanceof HttpError) || e.status !== 401) throw e;
+        }
+        if (!staff) fail(404, 'No such media file');
+      }
+    }
+    const f = inside(d.mediaDir, rel);
+    if (!f) fail(404, 'No such media file');
+    // Session files never change under their name, but hiding must reach every screen: they
+    // are revalidated, which costs a 304. Other media may be replaced by the operator.
+    return sendFile(c, f, 'no-cache', m ? { Vary: 'X-Admin-Pin' } : {});
+  });
+  return app;
+};

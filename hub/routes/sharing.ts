@@ -1,0 +1,100 @@
+// Sharing and prints: messages recorded in the outbox, print jobs written to the print folder,
+// and photo passes. None of them works on a hidden session.
+import { Hono } from 'hono';
+import { printing, sharing } from '../../src/common/records.ts';
+import type { StoredSession } from '../../src/common/wire.ts';
+import { removeAll } from '../disk.ts';
+import { clientKey, type Deps, type Env, fail, readBody, sessionOf, tooMany } from '../http.ts';
+import { writePrintJob } from '../printqueue.ts';
+import { maskContact, publicSession } from '../privacy.ts';
+import { isSafeId } from '../util.ts';
+
+const EMAIL = /^[^\s@<>"']{1,64}@[^\s@<>"']+\.[^\s@<>"']{2,}$/;
+const PHONE = /^\+?[0-9 ().-]{6,20}$/;
+
+export const sharingRoutes = (d: Deps) => {
+  const app = new Hono<Env>();
+  const visible = (s: StoredSession): StoredSession => {
+    if (s.hidden) fail(404, `No such session: ${s.id}`);
+    return s;
+  };
+
+  app.post('/sessions/:id/share', async (c) => {
+    const s = visible(sessionOf(d, c));
+    const b = await readBody(c, d.body.control);
+    const ev = d.events.get(s.eventId);
+    const method = b.method;
+    if (method !== 'email' && method !== 'sms') fail(400, '`method` must be "email" or "sms"');
+    if (!ev || !sharing(ev)[method])
+      fail(403, `Sharing by ${method === 'email' ? 'e-mail' : 'text message'} is off for this event`);
+    const to = typeof b.to === 'string' ? b.to.trim() : '';
+    if (method === 'email' && !EMAIL.test(to)) fail(400, 'Please enter a valid e-mail address');
+    if (method === 'sms' && !PHONE.test(to)) fail(400, 'Please enter a valid phone number');
+    const client = clientKey(c);
+    for (const [limit, key] of [
+      [d.limits.sharePerClient, client],
+      [d.limits.sharePerEvent, s.eventId],
+    ] as const) {
+      if (!limit.take(key)) tooMany('Too many messages; please wait a moment', limit.waitSeconds(key));
+    }
+    const link = `${d.baseUrl(c)}/s/${s.id}`;
+    const row = d.store.addOutbox(s.id, s.eventId, method, to, link);
+    d.health.wrote();
+    d.log(`[hub] outbox: would send ${method} to ${maskContact(to)} with ${link}`);
+    return c.json({ ok: true, sent: method, id: row.id });
+  });
+
+  app.post('/sessions/:id/print', async (c) => {
+    const s = visible(sessionOf(d, c));
+    const b = await readBody(c, d.body.control);
+    const ev = d.events.get(s.eventId);
+    const p = ev ? printing(ev) : undefined;
+    if (!p?.enabled) fail(403, 'Printing is off for this event');
+    if (s.kind !== 'photo') fail(400, 'Only photos can be printed');
+    const copies = b.copies === undefined ? 1 : b.copies;
+    if (typeof copies !== 'number' || !Number.isInteger(copies) || copies < 1)
+      fail(400, '`copies` must be a whole number of at least 1');
+    if (copies > p.maxCopies) fail(400, `At most ${p.maxCopies} copies per print`);
+    const allow = (now: StoredSession) => {
+      if (now.hidden) fail(404, `No such session: ${now.id}`);
+      if (p.sessionLimit && (now.prints ?? 0) + copies > p.sessionLimit) {
+        const left = Math.max(0, p.sessionLimit - (now.prints ?? 0));
+        fail(
+          409,
+          left
+            ? `Only ${left} more print${left === 1 ? '' : 's'} allowed for this photo`
+            : 'Print limit reached for this photo',
+          { left },
+        );
+      }
+    };
+    allow(s);
+    // The job's files first: a print is counted only once its copies are on disk.
+    const id = d.store.nextPrintId();
+    const files = await writePrintJob(d.printDir, d.dataDir, s, id, copies);
+    let session: StoredSession;
+    try {
+      session = d.store.addPrint(s.id, { id, copies, auto: false }, allow).session;
+    } catch (e) {
+      await removeAll(files);
+      throw e;
+    }
+    d.health.wrote();
+    d.live.send('session', publicSession(session, ev));
+    d.log(`[hub] print queue: job ${id}, ${copies} × ${session.file}, session ${session.id}`);
+    return c.json({ ok: true, queued: copies, prints: session.prints });
+  });
+
+  app.post('/link', async (c) => {
+    const b = await readBody(c, d.body.control);
+    if (typeof b.token !== 'string' || !/^[A-Za-z0-9_-]{10,64}$/.test(b.token))
+      fail(400, 'Malformed pass token: 10 to 64 letters, digits, "_" or "-"');
+    if (!isSafeId(b.sessionId)) fail(400, 'Malformed `sessionId`');
+    const s = d.store.session(b.sessionId);
+    if (!s || s.hidden) fail(404, `No such session: ${b.sessionId}`);
+    const total = d.store.link(b.token, b.sessionId);
+    return c.json({ ok: true, total, url: `${d.baseUrl(c)}/me/${b.token}` });
+  });
+
+  return app;
+};

@@ -1,0 +1,103 @@
+// The records that cross the wire between the hub and its clients, as the hub writes them.
+// The client-side shapes in records.ts say what a reader tolerates; the ones here say what the
+// hub guarantees, and extend those, so that a field renamed on either side fails to compile.
+
+import type { EventRecord, HubInfo, MediaPath, SessionData, SessionKind, SessionRecord } from './records';
+
+/** A session as the hub stores it and as PIN-holding readers get it. */
+export interface StoredSession extends SessionRecord {
+  id: string;
+  eventId: string;
+  kind: SessionKind;
+  file: MediaPath;
+  poster?: MediaPath;
+  shots: MediaPath[];
+  source: 'booth' | 'hotfolder';
+  hidden: boolean;
+  needsTemplate: boolean;
+  data: SessionData;
+  prints: number;
+  createdAt: string;
+}
+
+/** The body a booth posts to store a session. */
+export interface SessionUpload {
+  kind?: SessionKind;
+  /** Image data URL (photo) or clip data URL. */
+  output: string;
+  shots?: string[];
+  poster?: string;
+  data?: SessionData;
+  /** Chosen by the booth once per upload, so that a retry finds the stored session. */
+  uploadId?: string;
+}
+
+/** A message the hub would send, as the outbox keeps it. */
+export interface OutboxRow {
+  id: number;
+  sessionId: string;
+  eventId: string;
+  method: 'email' | 'sms';
+  to: string;
+  link: string;
+  at: string;
+  status: string;
+}
+
+/** One print request in the print queue; its copies are files in the print folder. */
+export interface PrintJob {
+  id: number;
+  sessionId: string;
+  eventId: string;
+  copies: number;
+  file: MediaPath;
+  auto: boolean;
+  at: string;
+  status: string;
+}
+
+export interface LinkRow {
+  token: string;
+  sessionId: string;
+  createdAt: string;
+}
+
+/** What the hub tells when a session is hidden: enough to drop it from a list. */
+export interface HiddenSession {
+  id: string;
+  eventId: string;
+  hidden: true;
+}
+
+/** Sent instead of missed messages the hub no longer holds: read the lists again. */
+export interface ReloadMessage {
+  reason: string;
+}
+
+/** Live stream message types and their data. */
+export interface LiveMessages {
+  session: SessionRecord | HiddenSession;
+  event: EventRecord;
+  reload: ReloadMessage;
+}
+
+/** What is wrong with the hub right now, for the operator pages. */
+export interface HubHealth {
+  ok: boolean;
+  /** One line per problem, for an operator. */
+  problems: string[];
+  diskFull: boolean;
+  freeBytes?: number;
+  hotFolder: boolean;
+  storage: boolean;
+}
+
+/** The hub info record as this hub answers it. */
+export interface HubInfoAnswer extends HubInfo {
+  app: 'kivra';
+  name: string;
+  hostname: string;
+  baseUrl: string;
+  version: number;
+  health: HubHealth;
+}
