@@ -99,6 +99,28 @@ export const buildApp = (d: Deps): App => {
       await new Promise((ok) => setTimeout(ok, f.ms ?? 1000));
       return next();
     }
+    if (f.action === 'hold' && !(await d.faults.hold())) {
+      c.env?.outgoing?.socket?.destroy();
+      return RESPONSE_ALREADY_SENT;
+    }
+    if (f.action === 'hold') return next();
+    if (f.action === 'cut') {
+      // Handled as usual; of the answer only its head and a part of its body go out.
+      await next();
+      const text = await c.res.text();
+      const part = new TextEncoder().encode(text.slice(0, Math.ceil(text.length / 2)));
+      const body = new ReadableStream<Uint8Array>({
+        start(out) {
+          out.enqueue(part);
+          setTimeout(() => out.error(new Error('Injected cut')), f.ms ?? 20);
+        },
+      });
+      c.res = new Response(body, {
+        status: c.res.status,
+        headers: { 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(text)) },
+      });
+      return;
+    }
     if (f.action === 'status')
       return c.json({ error: f.error ?? `Injected fault ${f.status ?? 500}` }, (f.status ?? 500) as 500);
     const res = c.env?.outgoing;

@@ -1,6 +1,6 @@
 // Fault injection for end-to-end tests; only a hub started in test mode offers it.
 
-export type FaultAction = 'refuse' | 'delay' | 'status' | 'drop';
+export type FaultAction = 'refuse' | 'delay' | 'status' | 'drop' | 'hold' | 'cut';
 
 export interface Fault {
   /** Request path to match, e.g. "/api/events/demo/sessions"; a trailing "*" matches a prefix. */
@@ -11,7 +11,9 @@ export interface Fault {
    * refuse: the connection is closed with no answer;
    * delay: the request waits `ms` and then goes on normally;
    * status: answered at once with `status` and {error};
-   * drop: the answer's head and part of a body are sent, then the connection is cut.
+   * drop: the answer's head and part of a body are sent, then the connection is cut;
+   * hold: the request waits, unanswered, until the test releases it (see `release`);
+   * cut: the request is handled (a session is stored), then its answer is cut off part-way.
    */
   action: FaultAction;
   ms?: number;
@@ -21,14 +23,29 @@ export interface Fault {
   times?: number;
 }
 
-export const FAULT_ACTIONS: FaultAction[] = ['refuse', 'delay', 'status', 'drop'];
+export const FAULT_ACTIONS: FaultAction[] = ['refuse', 'delay', 'status', 'drop', 'hold', 'cut'];
 
 export class Faults {
   private list: Fault[] = [];
   /** Every request that met a fault, for assertions. */
   readonly hits: { path: string; method: string; action: FaultAction }[] = [];
 
+  private waiting: ((go: boolean) => void)[] = [];
+
   constructor(readonly enabled: boolean) {}
+
+  /** A held request: resolves true when it is to go on, false when its connection is to be dropped. */
+  hold(): Promise<boolean> {
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  /** Ends every held request: handled normally (`go`), or dropped unanswered. Answers how many. */
+  release(go: boolean): number {
+    const list = this.waiting;
+    this.waiting = [];
+    for (const r of list) r(go);
+    return list.length;
+  }
 
   add(f: Fault): void {
     this.list.push({ ...f });

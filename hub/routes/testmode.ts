@@ -24,6 +24,10 @@ export const testMode = (d: Deps) => {
     for (const r of rules) d.faults.add(r as unknown as Fault);
     return c.json({ ok: true, rules: d.faults.all() });
   });
+  app.post('/release', async (c) => {
+    const b = await readBody(c, d.body.control);
+    return c.json({ ok: true, released: d.faults.release(b.drop !== true) });
+  });
   app.delete('/faults', (c) => {
     d.faults.clear();
     return c.json({ ok: true });

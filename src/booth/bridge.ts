@@ -3,6 +3,7 @@
 import { booth, type Raster } from './kiosk';
 import { dropWakeLock, holdsWakeLock } from './lock';
 import { kiosk } from './pass/pass';
+import { keys, refusedList } from './save/queue';
 
 const size = (r: Raster) =>
   r instanceof HTMLImageElement ? { w: r.naturalWidth, h: r.naturalHeight } : { w: r.width, h: r.height };
@@ -45,6 +46,16 @@ export function installBridge(): void {
         const t = booth.stream;
         return t ? { video: t.getVideoTracks().length, audio: t.getAudioTracks().length, id: t.id } : null;
       },
+      queued: async () => (await keys()).length,
+      refused: async () =>
+        (await refusedList()).map(({ key, entry }) => ({
+          key,
+          eventId: entry.eventId,
+          status: entry.status,
+          reason: entry.reason,
+          uploadId: entry.body.uploadId,
+          filter: entry.body.data.filter,
+        })),
       wakeLock: () => holdsWakeLock(),
       dropWakeLock: () => dropWakeLock(),
       trace: () => log.slice(),

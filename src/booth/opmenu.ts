@@ -15,6 +15,7 @@ import { chosenCamera, mirrorOn, startCamera } from './capture/camera';
 import { booth } from './kiosk';
 import { fillStorage, storageBlock } from './opstorage';
 import { onReset } from './pass/pass';
+import { refusedSection } from './refusedmenu';
 import { flushQueue, keys } from './save/queue';
 
 /** Corner touches that open the menu, and the window they must fall in. */
@@ -33,6 +34,7 @@ interface MenuParts {
   cams: HTMLSelectElement;
   mirror: HTMLInputElement;
   queue: HTMLElement;
+  refused: ReturnType<typeof refusedSection>;
 }
 
 let parts: MenuParts | null = null;
@@ -96,6 +98,7 @@ function build(): MenuParts {
     document.getElementById('preview')?.classList.toggle('mirror', mirror.checked);
   });
   const queue = el('p', { id: 'op-queue', class: 'op-queue' });
+  const refused = refusedSection();
   const body = el(
     'div',
     { class: 'op-body', hidden: true },
@@ -104,6 +107,7 @@ function build(): MenuParts {
     el('label', { class: 'op-switch' }, mirror, el('span', null, 'Mirror live preview')),
     queue,
     storageBlock(),
+    refused.root,
     el(
       'div',
       { class: 'op-row op-controls' },
@@ -133,7 +137,7 @@ function build(): MenuParts {
     },
     el('div', { class: 'op-card' }, el('h2', { id: 'op-title' }, 'Operator menu'), lock, body),
   );
-  return { root, lock, body, field, cams, mirror, queue };
+  return { root, lock, body, field, cams, mirror, queue, refused };
 }
 
 /** Put the corner area and the (hidden) menu on the page. Safe to call more than once. */
@@ -245,6 +249,7 @@ function fillBody(m: MenuParts, mine: number): void {
   m.cams.replaceChildren();
   m.queue.textContent = '';
   const name = booth.event ? eventName(booth.event) : '';
+  void m.refused.fill();
   void keys()
     .then(
       (k) => k.length,

@@ -604,12 +604,28 @@ export function readSurveyField(f: SurveyField): SurveyFieldView {
   };
 }
 
-/** Survey fields to ask; empty when the survey is off (the survey then does not show). */
+/**
+ * Bounds of a session's data map that every hub takes: some hubs refuse more entries, longer
+ * keys or longer texts, and a refused upload is a lost photo, so a guest can never type past them.
+ */
+export const DATA_MAX_ENTRIES = 100;
+export const DATA_KEY_MAX = 100;
+export const DATA_TEXT_MAX = 2000;
+/** Entries the booth itself may add to the data map: `filter`, `aiEffect`, `prize`. */
+const DATA_BOOTH_ENTRIES = 3;
+
+/**
+ * Survey fields to ask; empty when the survey is off (the survey then does not show). A field
+ * whose key a hub would refuse, and fields past the data map's room, are not asked.
+ */
 export function surveyFields(ev: EventRecord): SurveyFieldView[] {
   const s = sub(ev.survey);
   if (!flag(s.enabled)) return [];
   return list<unknown>(s.fields)
-    .filter((f): f is SurveyField => isObj(f) && typeof f.key === 'string' && f.key !== '')
+    .filter(
+      (f): f is SurveyField => isObj(f) && typeof f.key === 'string' && f.key !== '' && f.key.length <= DATA_KEY_MAX,
+    )
+    .slice(0, DATA_MAX_ENTRIES - DATA_BOOTH_ENTRIES)
     .map(readSurveyField);
 }
 

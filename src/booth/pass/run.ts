@@ -19,7 +19,7 @@ import { cameraReady } from '../capture/camera';
 import { shootAnimation, shootVideo } from '../capture/motion';
 import { framePreview, shootPhotos } from '../capture/photo';
 import { booth, byId, processing, show } from '../kiosk';
-import { save } from '../save/upload';
+import { queuedOutcome, save } from '../save/upload';
 import { BACK } from '../screens/choice';
 import { askReview, type ReviewChoice, showClip, showPrint } from '../screens/review';
 import { scanPass } from '../screens/scan';
@@ -249,6 +249,6 @@ export async function afterCapture(pass: Pass, first?: ReviewChoice): Promise<vo
     ask = photoSettings(pass.event).approval;
   }
   pass.signal.throwIfAborted();
-  await showShare(pass, { scan: () => void scanPass(pass) });
+  await showShare(pass, { scan: () => void scanPass(pass), later: queuedOutcome(pass) });
   finishSession(pass);
 }

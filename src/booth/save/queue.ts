@@ -1,10 +1,11 @@
 // Offline upload queue: session uploads that did not reach the hub wait in the queue store (on
 // the device: IndexedDB) in queue order and are sent again by `flushQueue`, which the booth runs
-// every 15 s and the operator on demand.
+// every 15 s and the operator on demand. Uploads the hub refuses for good go to a refused list on
+// the device, for the operator to retry or download; nothing the guest kept is deleted unseen.
 
 import { api } from '../../common/hub';
 import type { SessionData, SessionRecord } from '../../common/records';
-import { queueStore } from '../../platform/queuestore';
+import { queueStore, refusedStore } from '../../platform/queuestore';
 
 export { DB_NAME, STORE } from '../../platform/queuestore';
 
@@ -15,6 +16,8 @@ export interface SessionBody {
   shots?: string[];
   poster?: string;
   data: SessionData;
+  /** Names this session's upload on every try, so the hub knows a retry of one it stored. */
+  uploadId?: string;
 }
 
 export interface QueueEntry {
@@ -22,10 +25,27 @@ export interface QueueEntry {
   body: SessionBody;
 }
 
-/** An upload may take this long: a large body on venue Wi-Fi. */
+/** An upload the hub refused for good, kept on the device for the operator. */
+export interface RefusedEntry extends QueueEntry {
+  status: number;
+  /** The hub's reason, as it gave it. */
+  reason: string;
+  /** When it was refused (ms since the epoch). */
+  at: number;
+}
+
+/** An upload may take this long: a large body on venue Wi-Fi. Past it the try is given up. */
 export const UPLOAD_TIMEOUT_MS = 120_000;
 
+/**
+ * Uploads in flight at once, direct and queued together. The browser opens six connections per
+ * host and the live stream holds one: uploads to a hub that takes them and never answers must
+ * leave room for everything else the booth asks.
+ */
+export const UPLOAD_SLOTS = 2;
+
 const store = () => queueStore<QueueEntry>();
+const refusals = () => refusedStore<RefusedEntry>();
 
 /** Store a value; gives its new key. */
 export const add = (value: QueueEntry): Promise<number> => store().add(value);
@@ -37,11 +57,35 @@ export const keys = (): Promise<number[]> => store().keys();
 export const read = (key: number): Promise<QueueEntry | undefined> => store().read(key);
 export const del = (key: number): Promise<void> => store().del(key);
 
+/** A fresh upload id: 128 random bits, URL-safe (22 characters). */
+export function newUploadId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return btoa(String.fromCharCode(...bytes))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
+}
+
+let inFlight = 0;
+
+/** Take an upload slot; gives its release, or null when every slot is busy. */
+export function takeSlot(): (() => void) | null {
+  if (inFlight >= UPLOAD_SLOTS) return null;
+  inFlight++;
+  let given = false;
+  return () => {
+    if (given) return;
+    given = true;
+    inFlight--;
+  };
+}
+
 /** Send one session upload to its event. */
-export function postSession(eventId: string, body: SessionBody): Promise<SessionRecord> {
+export function postSession(eventId: string, body: SessionBody, signal?: AbortSignal): Promise<SessionRecord> {
   return api<SessionRecord>(`/events/${encodeURIComponent(eventId)}/sessions`, {
     body,
     timeoutMs: UPLOAD_TIMEOUT_MS,
+    signal,
   });
 }
 
@@ -49,6 +93,116 @@ const statusOf = (e: unknown): number | undefined => {
   const s = (e as { status?: unknown } | null)?.status;
   return typeof s === 'number' ? s : undefined;
 };
+
+/**
+ * True when the hub refused the upload for good: a 4xx answer, except the two that only ask to
+ * come back later (408 timed out, 429 too many requests).
+ */
+export function refusedForGood(err: unknown): boolean {
+  const status = statusOf(err);
+  return status !== undefined && status >= 400 && status <= 499 && status !== 408 && status !== 429;
+}
+
+const reasonOf = (err: unknown): string => (err instanceof Error && err.message ? err.message : String(err));
+
+/**
+ * Put a refused upload on the refused list, replacing an earlier refusal of the same upload.
+ * Fails when the list cannot be written: the caller then keeps the upload where it is.
+ */
+export async function keepRefused(entry: QueueEntry, err: unknown, replaces?: number): Promise<void> {
+  const list = refusals();
+  const id = entry.body.uploadId;
+  const earlier: number[] = [];
+  for (const key of await list.keys()) {
+    if (key === replaces || (id && (await list.read(key))?.body.uploadId === id)) earlier.push(key);
+  }
+  // The new refusal is written before the earlier ones go, so a failure between loses nothing.
+  const { eventId, body } = entry;
+  await list.add({ eventId, body, status: statusOf(err) ?? 0, reason: reasonOf(err), at: Date.now() });
+  for (const key of earlier) await list.del(key);
+}
+
+/** Take an upload off the refused list once a later try of it was stored. Never fails. */
+export async function forgetRefused(uploadId: string | undefined): Promise<void> {
+  if (!uploadId) return;
+  try {
+    const list = refusals();
+    for (const key of await list.keys()) {
+      if ((await list.read(key))?.body.uploadId === uploadId) await list.del(key);
+    }
+  } catch (err) {
+    console.warn('Refused list could not be tidied:', err);
+  }
+}
+
+/** How an upload that went to the queue ended: on the hub, or refused for good. */
+export type Settled = { stored: SessionRecord } | { refused: string };
+
+const watchers = new Map<number, Set<(s: Settled) => void>>();
+
+/** Tell whoever waits on a queued upload how it ended. */
+export function settle(key: number, outcome: Settled): void {
+  const list = watchers.get(key);
+  watchers.delete(key);
+  for (const w of list ?? []) w(outcome);
+}
+
+/** Resolves when the queued upload under `key` lands on the hub or is refused; rejects on abort. */
+export function whenSettled(key: number, signal: AbortSignal): Promise<Settled> {
+  return new Promise((resolve, reject) => {
+    signal.throwIfAborted();
+    const set = watchers.get(key) ?? new Set();
+    watchers.set(key, set);
+    const done = (s: Settled) => {
+      signal.removeEventListener('abort', stop);
+      resolve(s);
+    };
+    const stop = () => {
+      set.delete(done);
+      if (!set.size && watchers.get(key) === set) watchers.delete(key);
+      reject(signal.reason);
+    };
+    signal.addEventListener('abort', stop, { once: true });
+    set.add(done);
+  });
+}
+
+/** The refused list, oldest first, with each entry's key. */
+export async function refusedList(): Promise<{ key: number; entry: RefusedEntry }[]> {
+  const list = refusals();
+  const out: { key: number; entry: RefusedEntry }[] = [];
+  for (const key of await list.keys()) {
+    const entry = await list.read(key);
+    if (entry) out.push({ key, entry });
+  }
+  return out;
+}
+
+export type RetryOutcome =
+  { stored: SessionRecord } | { refused: string } | { away: string } | { busy: true } | { gone: true };
+
+/**
+ * Send a refused upload again (the operator's retry, e.g. once the event exists again). Stored, it
+ * leaves the list; refused again, its reason is brought up to date; no answer leaves it as it was.
+ */
+export async function retryRefused(key: number): Promise<RetryOutcome> {
+  const list = refusals();
+  const entry = await list.read(key);
+  if (!entry) return { gone: true };
+  const free = takeSlot();
+  if (!free) return { busy: true };
+  try {
+    const session = await postSession(entry.eventId, entry.body);
+    await list.del(key);
+    return { stored: session };
+  } catch (e) {
+    if (!refusedForGood(e)) return { away: reasonOf(e) };
+    await keepRefused(entry, e, key);
+    return { refused: reasonOf(e) };
+  } finally {
+    free();
+  }
+}
 
 let flushing = false;
 
@@ -70,10 +224,11 @@ export function isFlushing(): boolean {
 }
 
 /**
- * Send the queued uploads once, in queue order. A 4xx answer is final and drops the entry;
- * no answer or a 5xx stops the pass so the entry and all later ones wait for the next pass.
- * Bodies are read one at a time so a long queue of large sessions never sits in memory at once.
- * Never fails; a call during a running pass returns at once.
+ * Send the queued uploads once, in queue order. A refusal for good moves the entry to the
+ * refused list; no answer or a 5xx stops the pass so the entry and all later ones wait for the
+ * next pass. An entry whose first try is still under way is passed over. Bodies are read one at
+ * a time so a long queue of large sessions never sits in memory at once. Never fails; a call
+ * during a running pass returns at once.
  */
 export async function flushQueue(): Promise<void> {
   if (flushing) return;
@@ -87,8 +242,7 @@ export async function flushQueue(): Promise<void> {
       return;
     }
     for (const key of pending) {
-      // Later entries wait behind it, so queue order holds.
-      if (held.has(key)) return;
+      if (held.has(key)) continue;
       let entry: QueueEntry | undefined;
       try {
         entry = await read(key);
@@ -97,12 +251,25 @@ export async function flushQueue(): Promise<void> {
         return;
       }
       if (!entry) continue;
+      // Every slot busy with uploads that have not answered: the hub is in no state to take more.
+      const free = takeSlot();
+      if (!free) return;
+      let outcome: Settled;
       try {
-        await postSession(entry.eventId, entry.body);
+        outcome = { stored: await postSession(entry.eventId, entry.body) };
       } catch (e) {
-        const status = statusOf(e);
-        if (status === undefined || status < 400 || status > 499) return;
-        console.warn(`Queued upload for ${entry.eventId} refused (${status}), dropped:`, e);
+        if (!refusedForGood(e)) return;
+        console.warn(`Queued upload for ${entry.eventId} refused (${statusOf(e)}), kept aside:`, e);
+        try {
+          await keepRefused(entry, e);
+        } catch (dbErr) {
+          // It stays queued, and the ones behind it are not held up by a list they do not need.
+          console.warn('Refused upload could not be kept aside; it stays queued:', dbErr);
+          continue;
+        }
+        outcome = { refused: reasonOf(e) };
+      } finally {
+        free();
       }
       entry = undefined;
       try {
@@ -111,6 +278,7 @@ export async function flushQueue(): Promise<void> {
         console.warn('Upload queue entry could not be deleted:', e);
         return;
       }
+      settle(key, outcome);
     }
   } finally {
     flushing = false;

@@ -1,8 +1,8 @@
 // Keep → one session upload. Sent at once when the hub answers, otherwise stored in the offline
 // queue; either way the guest goes on to the share screen. A hub that is slow to answer does
-// not hold the guest on "Saving…": the upload is queued and the late answer settles it. Only
-// when the body can neither be sent nor stored is the guest told and sent back to the review
-// to try Keep again.
+// not hold the guest on "Saving…": the upload is queued and the late answer settles it. When
+// the hub refuses it for good, or the body can neither be sent nor stored, the guest is told and
+// sent back to the review to try Keep again; a refused upload waits for the operator.
 
 import { blobToDataUrl } from '../../common/files';
 import { tryLoad } from '../../common/layout';
@@ -11,7 +11,23 @@ import { toast } from '../../common/toast';
 import { type KioskState, processing } from '../kiosk';
 import type { Pass } from '../pass/pass';
 import { encodeShot, jpegDataUrl } from './encode';
-import { add, del, hold, postSession, release, type SessionBody } from './queue';
+import {
+  add,
+  del,
+  forgetRefused,
+  hold,
+  keepRefused,
+  newUploadId,
+  postSession,
+  type QueueEntry,
+  refusedForGood,
+  release,
+  type SessionBody,
+  type Settled,
+  settle,
+  takeSlot,
+  whenSettled,
+} from './queue';
 import { roomFor, sizeOf } from './space';
 
 export { encodeShot, jpegDataUrl, SHOT_MAX_WIDTH, SHOT_QUALITY } from './encode';
@@ -22,7 +38,7 @@ export const PRINT_QUALITY = 0.93;
 export const ANSWER_WAIT_MS = 20_000;
 
 export const SAVED_OFFLINE = 'Saved offline — will upload automatically';
-export const NOT_SAVED = 'Could not save — please try again';
+export const NOT_SAVED = 'Sorry — this photo could not be saved. Please try again.';
 
 function copySurface(src: HTMLCanvasElement): HTMLCanvasElement {
   const copy = document.createElement('canvas');
@@ -71,46 +87,98 @@ export async function buildBody(st: KioskState): Promise<SessionBody> {
   return body;
 }
 
+/** Longest wait for the queue store to take an entry. */
+export const QUEUE_WRITE_MS = 10_000;
+
+// One upload id per session: a Keep tried again on the same print (after "could not be saved")
+// keeps the id, so a hub that did store the first try answers that session instead of a copy.
+const uploadIds = new WeakMap<KioskState, { id: string; made: unknown[] }>();
+
+function madeOf(st: KioskState): unknown[] {
+  return [st.output ?? st.blob, st.filter, JSON.stringify(st.stickers ?? [])];
+}
+
+function uploadIdFor(st: KioskState): string {
+  const made = madeOf(st);
+  const known = uploadIds.get(st);
+  if (known?.made.every((v, i) => v === made[i])) return known.id;
+  const id = newUploadId();
+  uploadIds.set(st, { id, made });
+  return id;
+}
+
+// The queue key of a pass's upload while it waits in the queue.
+const queuedKeys = new WeakMap<KioskState, number>();
+
+/**
+ * How the pass's queued upload ends, when it went to the queue: it lands on the hub (the late
+ * answer of its first try, or a flush) or is refused. Rejects when the pass ends first.
+ */
+export function queuedOutcome(pass: Pass): Promise<Settled> | undefined {
+  const key = queuedKeys.get(pass.take);
+  return key === undefined ? undefined : whenSettled(key, pass.signal);
+}
+
 /**
  * Keep: build the body, send it or queue it. True when the guest may go on to sharing (sent, or
- * queued); false when it could be neither, after telling the guest. The upload itself is never
- * given up with the pass: a guest who walks away still has the photo saved.
+ * queued); false when it could be neither or the hub refused it, after telling the guest. The
+ * upload itself is never given up with the pass: a guest who walks away still has the photo saved.
  */
 export async function save(pass: Pass): Promise<boolean> {
   const st = pass.take;
   const ev = pass.event;
   processing('Saving…');
+  queuedKeys.delete(st);
+  const uploadId = uploadIdFor(st);
   // The bake draws into the print; keep the clean one so a failed Keep can be tried again.
   const clean = st.output && st.stickers?.length ? copySurface(st.output) : undefined;
   let body: SessionBody;
   try {
-    body = await buildBody(st);
+    body = { ...(await buildBody(st)), uploadId };
   } catch (err) {
     console.error('Upload body could not be built:', err);
     return notSaved(pass, clean);
   }
-  const sending = postSession(ev.id, body);
-  const outcome = await answerWithin(sending, ANSWER_WAIT_MS);
+  const entry: QueueEntry = { eventId: ev.id, body };
+  // With every slot taken by uploads the hub has not answered, this one goes straight to the queue.
+  const free = takeSlot();
+  const attempt = new AbortController();
+  const sending = free ? postSession(ev.id, body, attempt.signal).finally(free) : null;
+  const outcome: Outcome = sending
+    ? await answerWithin(sending, ANSWER_WAIT_MS)
+    : { ok: false, slow: false, error: new Error('Every upload slot is busy') };
   if (outcome.ok) {
     st.session = outcome.session;
+    // A refusal of an earlier Keep of this print is settled now.
+    void forgetRefused(uploadId);
     return true;
+  }
+  if (!outcome.slow && refusedForGood(outcome.error)) {
+    console.warn('Upload refused by the hub, kept aside for the operator:', outcome.error);
+    try {
+      await pass.clock.within(keepRefused(entry, outcome.error), QUEUE_WRITE_MS, 'The refused list is not answering');
+    } catch (dbErr) {
+      // Kept in the queue instead: its flush meets the refusal again and keeps trying to set it aside.
+      console.error('Refused upload could not be kept aside, queued:', dbErr);
+      await pass.clock.within(add(entry), QUEUE_WRITE_MS, 'The upload queue is not answering').catch(() => {});
+    }
+    return notSaved(pass, clean);
   }
   console.warn('Upload failed, queueing:', outcome.slow ? 'no answer in time' : outcome.error);
   let key: number;
   try {
-    const entry = { eventId: ev.id, body };
     // Refused before anything is written when the device has no room left for it.
     if (!(await roomFor(sizeOf(entry)))) throw new Error('No room on this device for the upload queue');
-    key = await add(entry);
+    key = await pass.clock.within(add(entry), QUEUE_WRITE_MS, 'The upload queue is not answering');
   } catch (dbErr) {
     console.error('Upload could not be queued:', dbErr);
-    // A slow hub may still take it; only a definite failure sends the guest back to Keep.
-    const late = outcome.slow ? await answerWithin(sending, Number.POSITIVE_INFINITY) : outcome;
-    if (!late.ok) return notSaved(pass, clean);
-    st.session = late.session;
-    return true;
+    // Neither answered nor stored: the try is given up and the guest may Keep again; should the
+    // hub have stored it after all, the same upload id makes the next try find it.
+    attempt.abort(new Error('Given up: the upload could not be queued'));
+    return notSaved(pass, clean);
   }
-  if (outcome.slow) settleLate(sending, key);
+  queuedKeys.set(st, key);
+  if (outcome.slow && sending) settleLate(sending, key, entry);
   st.session = null;
   if (pass.alive) toast(SAVED_OFFLINE);
   return true;
@@ -122,7 +190,7 @@ type Outcome =
 /** The upload's answer, or `slow` when none came within `ms`. */
 function answerWithin(sending: Promise<SessionRecord>, ms: number): Promise<Outcome> {
   return new Promise((resolve) => {
-    const timer = Number.isFinite(ms) ? setTimeout(() => resolve({ ok: false, slow: true }), ms) : undefined;
+    const timer = setTimeout(() => resolve({ ok: false, slow: true }), ms);
     sending.then(
       (session) => {
         clearTimeout(timer);
@@ -136,11 +204,15 @@ function answerWithin(sending: Promise<SessionRecord>, ms: number): Promise<Outc
   });
 }
 
-/** A queued upload whose first attempt is still running: the flush leaves it until that settles. */
-function settleLate(sending: Promise<SessionRecord>, key: number): void {
+/**
+ * A queued upload whose first try is still running: the flush leaves it until that settles. A
+ * late answer that stored it withdraws the queued copy; a refusal moves it to the refused list;
+ * no answer (the upload timeout included) leaves the entry in the queue as it was.
+ */
+function settleLate(sending: Promise<SessionRecord>, key: number, entry: QueueEntry): void {
   hold(key);
   sending.then(
-    async () => {
+    async (session) => {
       try {
         await del(key);
       } catch (err) {
@@ -148,13 +220,30 @@ function settleLate(sending: Promise<SessionRecord>, key: number): void {
       } finally {
         release(key);
       }
+      settle(key, { stored: session });
     },
-    () => release(key),
+    async (err: unknown) => {
+      try {
+        if (!refusedForGood(err)) return;
+        await keepRefused(entry, err);
+        await del(key);
+        settle(key, { refused: err instanceof Error ? err.message : String(err) });
+      } catch (dbErr) {
+        console.warn('Refused upload left in the queue:', dbErr);
+      } finally {
+        release(key);
+      }
+    },
   );
 }
 
 function notSaved(pass: Pass, clean: HTMLCanvasElement | undefined): false {
-  if (clean) pass.take.output = clean;
+  if (clean) {
+    // The restored print is the same picture: a Keep tried again keeps its upload id.
+    const known = uploadIds.get(pass.take);
+    if (known && known.made[0] === pass.take.output) known.made[0] = clean;
+    pass.take.output = clean;
+  }
   if (pass.alive) toast(NOT_SAVED);
   return false;
 }

@@ -3,17 +3,25 @@
 
 import { el } from '../../common/dom';
 import { qrSvg } from '../../common/qr';
-import { emailSuffixes, eventTexts, printing, sessionPrints, sharing as sharingOf } from '../../common/records';
+import {
+  emailSuffixes,
+  eventTexts,
+  printing,
+  type SessionRecord,
+  sessionPrints,
+  sharing as sharingOf,
+} from '../../common/records';
 import { toast } from '../../common/toast';
 import type { QrDetector } from '../../platform/qrdetect';
 import { MODE_UI } from '../icons';
-import { booth, screenEl, show } from '../kiosk';
+import { armIdle, booth, screenEl, show } from '../kiosk';
 import type { Pass } from '../pass/pass';
 import { choice } from './choice';
 
 /** Send and Print ignore further touches this long, so a double tap sends once. */
 export const GUARD_MS = 1500;
 export const OFFLINE_NOTICE = 'Your photo is saved and will appear in the gallery shortly.';
+export const REFUSED_NOTICE = 'Sorry — this photo could not be saved.';
 const EMAIL_PLACEHOLDER = 'name@example.com';
 
 export type SendMethod = 'email' | 'sms';
@@ -84,10 +92,51 @@ async function detectorWithin(pass: Pass, ms: number): Promise<QrDetector | null
 export interface ShareOptions {
   /** Opens the photo-pass scanner for the session. */
   scan: () => void;
+  /**
+   * For an upload that went to the queue: how it ends while the guest may still be here. Stored,
+   * the screen turns into the one for a session in place; refused, the notice says so.
+   */
+  later?: Promise<{ stored: SessionRecord } | { refused: string }>;
 }
 
 /** Fill the share screen for the pass and show it; resolves when the guest taps Done. */
 export async function showShare(pass: Pass, options: ShareOptions): Promise<void> {
+  const host = screenEl('share');
+  host.classList.add('share');
+  host.classList.remove('form-open');
+  const done = el('button', { type: 'button', class: 'main done', 'data-label': 'done' }, booth.labels.done);
+  await fillShare(pass, options, host, done);
+  return choice<void>(pass.signal, (choose, listen) => {
+    done.addEventListener('click', () => choose(), listen);
+    options.later?.then(
+      (outcome) => landed(pass, options, host, done, outcome).catch(() => {}),
+      () => {},
+    );
+    show('share');
+  });
+}
+
+/** A queued upload settled while the share screen may still show. */
+async function landed(
+  pass: Pass,
+  options: ShareOptions,
+  host: HTMLElement,
+  done: HTMLButtonElement,
+  outcome: { stored: SessionRecord } | { refused: string },
+): Promise<void> {
+  if (!pass.alive || pass.take.session) return;
+  if ('refused' in outcome) {
+    const note = host.querySelector('.share-note.offline');
+    if (note) note.textContent = REFUSED_NOTICE;
+    return;
+  }
+  pass.take.session = outcome.stored;
+  await fillShare(pass, options, host, done);
+  // The guest gets the whole idle time for what just appeared.
+  if (pass.alive && booth.screen === 'share') armIdle();
+}
+
+async function fillShare(pass: Pass, options: ShareOptions, host: HTMLElement, done: HTMLButtonElement): Promise<void> {
   const st = pass.take;
   const ev = pass.event;
   const session = st.session ?? null;
@@ -97,9 +146,7 @@ export async function showShare(pass: Pass, options: ShareOptions): Promise<void
   const sharing = sharingOf(ev);
   const detector = session ? await detectorWithin(pass, DETECTOR_WAIT_MS) : null;
 
-  const host = screenEl('share');
-  host.classList.add('share');
-  host.classList.remove('form-open');
+  if (!pass.alive) return;
   const title = el('h2', { class: 'share-title' });
   title.textContent = mode === 'photo' ? texts.share : `Share your ${(MODE_UI[mode] ?? mode).toLowerCase()}`;
 
@@ -143,12 +190,7 @@ export async function showShare(pass: Pass, options: ShareOptions): Promise<void
   panel.hidden = list.childElementCount === 0;
   showView(views, 'list');
 
-  const done = el('button', { type: 'button', class: 'main done', 'data-label': 'done' }, booth.labels.done);
   host.replaceChildren(title, qrArea, panel, done);
-  return choice<void>(pass.signal, (choose, listen) => {
-    done.addEventListener('click', () => choose(), listen);
-    show('share');
-  });
 }
 
 /** Switch the panel to the send form for e-mail or a text message. */

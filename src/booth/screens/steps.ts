@@ -5,6 +5,7 @@ import { compose } from '../../common/compose';
 import { el } from '../../common/dom';
 import {
   backgroundImages,
+  DATA_TEXT_MAX,
   type EventRecord,
   type FixedTemplateKey,
   type Mode,
@@ -76,6 +77,7 @@ export function buildSurvey(ev: EventRecord): void {
         autocomplete: 'off',
         'data-key': f.key,
         inputmode: f.type === 'phone' ? 'tel' : f.type === 'number' ? 'decimal' : null,
+        maxlength: DATA_TEXT_MAX,
         step: f.type === 'number' ? 'any' : null,
       });
     }
@@ -91,7 +93,8 @@ function submitSurvey(pass: Pass): boolean {
   for (const control of form.querySelectorAll<HTMLInputElement | HTMLSelectElement>('[data-key]')) {
     const key = control.dataset.key ?? '';
     if (control instanceof HTMLInputElement && control.type === 'checkbox') data[key] = control.checked ? 'yes' : 'no';
-    else data[key] = control.value;
+    // A number field has no length limit of its own.
+    else data[key] = control.value.slice(0, DATA_TEXT_MAX);
   }
   return true;
 }

@@ -1,12 +1,13 @@
 // The booth frame and the step walk: idle timer, reset, finishSession, which step shows for which
 // event, the survey form, and how the theme applies texts.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
 import { booth, show } from '../../../src/booth/kiosk';
 import { currentPass, finishSession, kiosk, printEvent, reset } from '../../../src/booth/pass/pass';
 import { runPass, walkSteps } from '../../../src/booth/pass/run';
 import { buildSurvey, frameLabel } from '../../../src/booth/screens/steps';
 import { applyTheme } from '../../../src/booth/theme';
-import type { EventRecord } from '../../../src/common/records';
+import { DATA_KEY_MAX, DATA_TEXT_MAX, type EventRecord } from '../../../src/common/records';
 import { mountBooth, testEvent } from './fixture';
 
 const screens: string[] = [];
@@ -332,6 +333,36 @@ describe('survey', () => {
     expect(document.getElementById('disclaimer-text')!.textContent).toBe('Rules');
     click('#disclaimer-cancel');
     await vi.waitFor(() => expect(booth.screen).toBe('attract'));
+  });
+
+  test('answers and keys stay within what a hub takes: typing stops at 2000 characters, a key it would refuse is not asked', async () => {
+    const long = 'k'.repeat(DATA_KEY_MAX + 1);
+    mountBooth(
+      testEvent({
+        survey: {
+          enabled: true,
+          fields: [
+            { key: 'note', label: 'Note' },
+            { key: 'mail', label: 'Mail', type: 'email' },
+            { key: 'n', label: 'N', type: 'number' },
+            { key: long, label: 'Too long a key' },
+          ],
+        },
+      }),
+    );
+    const walked = walk();
+    const field = (k: string) => document.querySelector(`[data-key="${k}"]`) as HTMLInputElement;
+    expect(field(long)).toBeNull();
+    await userEvent.fill(field('note'), 'x'.repeat(DATA_TEXT_MAX + 50));
+    expect(field('note').value).toHaveLength(DATA_TEXT_MAX);
+    expect(field('mail').maxLength).toBe(DATA_TEXT_MAX);
+    // A number field has no length limit of its own: the answer is cut to size when stored.
+    field('n').value = `0.${'1'.repeat(DATA_TEXT_MAX + 10)}`;
+    click('#survey-next');
+    expect(await walked).toBe('ready');
+    expect(kiosk().data.note).toHaveLength(DATA_TEXT_MAX);
+    expect(kiosk().data.n).toHaveLength(DATA_TEXT_MAX);
+    expect(Object.keys(kiosk().data)).not.toContain(long);
   });
 
   test('the form starts empty each time it shows', () => {

@@ -1,11 +1,23 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { add, all, DB_NAME, del, flushQueue, keys, type QueueEntry } from '../../../src/booth/save/queue';
+import {
+  add,
+  all,
+  DB_NAME,
+  del,
+  flushQueue,
+  hold,
+  keys,
+  type QueueEntry,
+  refusedList,
+  release,
+} from '../../../src/booth/save/queue';
 import { useHub } from '../../../src/common/hub';
+import { REFUSED_DB } from '../../../src/platform/queuestore';
 import { fakeNetwork } from '../support/booth';
 
-function wipe(): Promise<void> {
+function wipe(name = DB_NAME): Promise<void> {
   return new Promise((resolve, reject) => {
-    const req = indexedDB.deleteDatabase(DB_NAME);
+    const req = indexedDB.deleteDatabase(name);
     req.onsuccess = () => resolve();
     req.onerror = () => reject(req.error);
   });
@@ -35,8 +47,12 @@ function hub(answers: Answer[]) {
 }
 
 const tags = async () => (await all()).map((e) => e.body.data.tag);
+const refusedTags = async () => (await refusedList()).map((r) => [r.entry.body.data.tag, r.entry.status]);
 
-beforeEach(wipe);
+beforeEach(async () => {
+  await wipe();
+  await wipe(REFUSED_DB);
+});
 afterEach(() => {
   vi.restoreAllMocks();
   useHub();
@@ -63,19 +79,62 @@ describe('flushQueue', () => {
     { name: 'all accepted', queued: ['a', 'b'], answers: [201, 201], sent: ['a', 'b'], left: [] },
     { name: '503 on the first blocks the rest', queued: ['a', 'b'], answers: [503], sent: ['a'], left: ['a', 'b'] },
     { name: 'no answer blocks the rest', queued: ['a', 'b'], answers: ['none'], sent: ['a'], left: ['a', 'b'] },
-    { name: '404 drops it and the next is sent', queued: ['a', 'b'], answers: [404, 200], sent: ['a', 'b'], left: [] },
-    { name: '400 then 500', queued: ['a', 'b', 'c'], answers: [400, 500], sent: ['a', 'b'], left: ['b', 'c'] },
+    { name: '429 is "later", not a refusal', queued: ['a', 'b'], answers: [429], sent: ['a'], left: ['a', 'b'] },
+    {
+      name: '404 moves it to the refused list and the next is sent',
+      queued: ['a', 'b'],
+      answers: [404, 200],
+      sent: ['a', 'b'],
+      left: [],
+      refused: [['a', 404]],
+    },
+    {
+      name: '400 then 500',
+      queued: ['a', 'b', 'c'],
+      answers: [400, 500],
+      sent: ['a', 'b'],
+      left: ['b', 'c'],
+      refused: [['a', 400]],
+    },
     { name: 'accepted then blocked', queued: ['a', 'b', 'c'], answers: [200, 502], sent: ['a', 'b'], left: ['b', 'c'] },
-  ] as { name: string; queued: string[]; answers: Answer[]; sent: string[]; left: string[] }[])(
+  ] as { name: string; queued: string[]; answers: Answer[]; sent: string[]; left: string[]; refused?: unknown[] }[])(
     '$name',
-    async ({ queued, answers, sent, left }) => {
+    async ({ queued, answers, sent, left, refused = [] }) => {
       for (const t of queued) await add(entry('demo', t));
       const net = hub(answers);
       await flushQueue();
       expect(net.sent.map((s) => s.tag)).toEqual(sent);
       expect(await tags()).toEqual(left);
+      expect(await refusedTags()).toEqual(refused);
     },
   );
+
+  test('a refusal that cannot be kept aside stays queued; the entries behind it still go', async () => {
+    await add(entry('demo', 'a'));
+    await add(entry('demo', 'b'));
+    const net = hub([404]);
+    // The refused list lives in a database of its own; only that one fails.
+    const put = IDBObjectStore.prototype.add;
+    vi.spyOn(IDBObjectStore.prototype, 'add').mockImplementation(function (this: IDBObjectStore, ...args) {
+      if (this.name === 'refused') throw new DOMException('full', 'QuotaExceededError');
+      return put.apply(this, args);
+    });
+    await flushQueue();
+    expect(net.sent.map((s) => s.tag)).toEqual(['a', 'b']);
+    expect(await tags()).toEqual(['a']);
+    expect(await refusedTags()).toEqual([]);
+  });
+
+  test('an entry whose first try is still under way is passed over; the ones behind it go', async () => {
+    const first = await add(entry('demo', 'a'));
+    await add(entry('demo', 'b'));
+    hold(first);
+    const net = hub([]);
+    await flushQueue();
+    release(first);
+    expect(net.sent.map((s) => s.tag)).toEqual(['b']);
+    expect(await tags()).toEqual(['a']);
+  });
 
   test("sends each entry to its own event's path, in queue order", async () => {
     await add(entry('ev-one', 'a'));

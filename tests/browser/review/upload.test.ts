@@ -1,22 +1,35 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { all, DB_NAME, flushQueue, keys } from '../../../src/booth/save/queue';
+import type { ScreenName } from '../../../src/booth/kiosk';
+import { currentPass } from '../../../src/booth/pass/pass';
+import { all, DB_NAME, flushQueue, keys, refusedList, UPLOAD_TIMEOUT_MS } from '../../../src/booth/save/queue';
 import { ANSWER_WAIT_MS, NOT_SAVED, SAVED_OFFLINE } from '../../../src/booth/save/upload';
+import { OFFLINE_NOTICE, REFUSED_NOTICE } from '../../../src/booth/screens/share';
 import { stage } from '../../../src/booth/screens/stickers';
 import { useHub } from '../../../src/common/hub';
-import { deviceQueueStore, useQueueStore } from '../../../src/platform/queuestore';
+import { deviceQueueStore, REFUSED_DB, useQueueStore } from '../../../src/platform/queuestore';
 import { fakeHub, reviewNow as renderPhotoReview, keepNow as upload } from '../support/booth';
 import { decode } from '../support/pictures';
 import { baseEvent, pixel, pngUrl, screenNow, setup, solid, stubHub, toastText } from './fixture';
 
-function wipe(): Promise<void> {
+function wipe(name: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const req = indexedDB.deleteDatabase(DB_NAME);
+    const req = indexedDB.deleteDatabase(name);
     req.onsuccess = () => resolve();
     req.onerror = () => reject(req.error);
   });
 }
 
-beforeEach(wipe);
+const UPLOAD_ID = /^[A-Za-z0-9_-]{1,64}$/;
+const shareShows = () => ({
+  qr: !!document.querySelector('#s-share .qr-card'),
+  buttons: [...document.querySelectorAll('#s-share .share-btn')].map((b) => b.textContent),
+  notice: document.querySelector('#s-share .offline')?.textContent ?? null,
+});
+
+beforeEach(async () => {
+  await wipe(DB_NAME);
+  await wipe(REFUSED_DB);
+});
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -73,6 +86,7 @@ describe('upload body', () => {
       output: 'data:video/mp4;base64,AAAAGGZ0eXA=',
       poster: 'data:image/jpeg;base64,AAAA',
       data: { name: 'Bo' },
+      uploadId: expect.stringMatching(UPLOAD_ID),
     });
   });
 
@@ -102,7 +116,7 @@ describe('upload failures', () => {
   test.each([
     { name: 'no answer', answer: 'none' as const },
     { name: '503', answer: 503 },
-    { name: '400 (queued too)', answer: 400 },
+    { name: '429 (come back later)', answer: 429 },
   ])('$name: queued with its event, toast, share screen with the offline notice', async ({ answer }) => {
     const st = setup();
     st.output = solid(300, 200, '#fff');
@@ -110,14 +124,54 @@ describe('upload failures', () => {
     await upload();
     const queued = await all();
     expect(queued).toEqual([{ eventId: 'demo', body: net.sent[0].body }]);
+    expect(net.sent[0].body.uploadId).toMatch(UPLOAD_ID);
     expect(st.session).toBeNull();
     expect(toastText()).toBe(SAVED_OFFLINE);
     expect(screenNow()).toBe('share');
-    expect(document.querySelector('#s-share .offline')?.textContent).toBe(
-      'Your photo is saved and will appear in the gallery shortly.',
-    );
-    expect(document.querySelector('#s-share .qr-card')).toBeNull();
+    expect(shareShows()).toEqual({ qr: false, buttons: [], notice: OFFLINE_NOTICE });
   });
+
+  test('a flush that sends the queued upload while the guest is on the share screen turns it online in place', async () => {
+    const st = setup();
+    st.output = solid(300, 200, '#fff');
+    let up = false;
+    const net = stubHub(() => (up ? { id: 'flushed', prints: 0 } : 'none'));
+    await upload();
+    expect(shareShows().qr).toBe(false);
+    up = true;
+    await flushQueue();
+    await vi.waitFor(() =>
+      expect(shareShows()).toEqual({ qr: true, buttons: ['✉️ Email', '💬 Text message', '🖨 Print'], notice: null }),
+    );
+    expect(st.session).toEqual({ id: 'flushed', prints: 0 });
+    expect(net.sent.map((r) => r.body.uploadId)).toEqual([net.sent[0].body.uploadId, net.sent[0].body.uploadId]);
+  });
+
+  test.each([400, 404])(
+    'refused (%i): never "saved"; kept on the refused list with the reason; a second Keep is the same upload',
+    async (status) => {
+      const st = setup();
+      st.output = solid(300, 200, '#fff');
+      const net = stubHub(() => status);
+      expect(await upload()).toBe('review');
+      expect(toastText()).toBe(NOT_SAVED);
+      expect(await keys()).toEqual([]);
+      const refused = await refusedList();
+      expect(refused.map((r) => [r.entry.eventId, r.entry.status, r.entry.reason])).toEqual([
+        ['demo', status, `refused ${status}`],
+      ]);
+      expect(refused[0].entry.body).toEqual(net.sent[0].body);
+
+      // Keep again on the same print: the same upload id, and still one entry on the list.
+      await upload();
+      expect(net.sent[1].body.uploadId).toBe(net.sent[0].body.uploadId);
+      expect(await refusedList()).toHaveLength(1);
+      // A different filter makes a different session.
+      st.filter = 'bw';
+      await upload();
+      expect(net.sent[2].body.uploadId).not.toBe(net.sent[0].body.uploadId);
+    },
+  );
 
   test('neither sent nor stored: the guest is told and the clean print waits on the review for another Keep', async () => {
     const st = setup(baseEvent({ filters: [] }));
@@ -145,57 +199,126 @@ describe('upload failures', () => {
 });
 
 describe('a hub slow to answer', () => {
-  /** The first upload hangs until the test settles it; later requests are answered at once. */
-  function slowHub() {
+  /**
+   * Session uploads hang until the test settles them (`hung`, in order) or the client gives up;
+   * with `answerLater` only the first hangs and later ones are stored at once.
+   */
+  function slowHub(answerLater = true) {
     const paths: string[] = [];
-    const first: { ok?: (r: Response) => void; fail?: (e: Error) => void } = {};
-    fakeHub().spy.mockImplementation(async (input) => {
+    const bodies: { uploadId: string }[] = [];
+    const hung: { ok: (r: Response) => void; fail: (e: unknown) => void; aborted: boolean }[] = [];
+    fakeHub().spy.mockImplementation(async (input, init) => {
       paths.push(new URL(String(input), location.href).pathname);
-      if (paths.length === 1) {
-        return new Promise<Response>((ok, fail) => Object.assign(first, { ok, fail }));
-      }
-      return new Response('{"id":"again"}', { status: 201 });
+      bodies.push(JSON.parse(String(init?.body)));
+      if (paths.length > 1 && answerLater) return new Response('{"id":"again"}', { status: 201 });
+      return new Promise<Response>((ok, fail) => {
+        const h = { ok, fail, aborted: false };
+        hung.push(h);
+        init?.signal?.addEventListener('abort', () => {
+          h.aborted = true;
+          fail(init.signal?.reason);
+        });
+      });
     });
-    return { paths, first };
+    return { paths, bodies, hung };
   }
 
-  async function keepAndWait(paths: string[]): Promise<void> {
+  /** Keep with the hub silent: "Saving…" for the whole answer wait, then the screen that follows. */
+  async function keepAndWait(paths: string[], stay = false): Promise<ScreenName> {
     const st = setup();
     st.output = solid(300, 200, '#fff');
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    if (!vi.isFakeTimers()) vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const before = paths.length;
     const keeping = upload();
-    await vi.waitFor(() => expect(paths).toHaveLength(1));
+    await vi.waitFor(() => expect(paths).toHaveLength(before + 1));
     await vi.advanceTimersByTimeAsync(ANSWER_WAIT_MS - 100);
     expect(screenNow()).toBe('processing');
     await vi.advanceTimersByTimeAsync(200);
-    await keeping;
-    vi.useRealTimers();
+    const next = await keeping;
+    if (!stay) vi.useRealTimers();
+    return next;
   }
 
-  test('the guest moves on with the photo queued; a late success removes it and nothing is sent twice', async () => {
+  const online = { qr: true, buttons: ['✉️ Email', '💬 Text message', '🖨 Print'], notice: null };
+
+  test('the guest moves on with the photo queued; the late answer turns the share screen online in place and nothing is sent twice', async () => {
     const net = slowHub();
     await keepAndWait(net.paths);
     expect(net.paths).toEqual(['/api/events/demo/sessions']);
     expect(screenNow()).toBe('share');
     expect(toastText()).toBe(SAVED_OFFLINE);
+    expect(shareShows()).toEqual({ qr: false, buttons: [], notice: OFFLINE_NOTICE });
     expect(await all()).toHaveLength(1);
     // While the first attempt may still land, the flush leaves the entry alone.
     await flushQueue();
     expect(net.paths).toHaveLength(1);
-    net.first.ok?.(new Response('{"id":"late"}', { status: 201 }));
-    await vi.waitFor(async () => expect(await keys()).toEqual([]));
+    net.hung[0].ok(new Response('{"id":"late"}', { status: 201 }));
+    await vi.waitFor(() => expect(shareShows()).toEqual(online));
+    expect(screenNow()).toBe('share');
+    expect(currentPass().take.session).toEqual({ id: 'late' });
+    expect(await keys()).toEqual([]);
     await flushQueue();
     expect(net.paths).toHaveLength(1);
+  });
+
+  test('a late refusal: the notice no longer says "saved" and the upload waits on the refused list', async () => {
+    const net = slowHub();
+    await keepAndWait(net.paths);
+    net.hung[0].ok(new Response('{"error":"No such event: demo"}', { status: 404 }));
+    await vi.waitFor(() => expect(shareShows().notice).toBe(REFUSED_NOTICE));
+    expect(await keys()).toEqual([]);
+    expect((await refusedList()).map((r) => r.entry.reason)).toEqual(['No such event: demo']);
   });
 
   test('a late failure leaves the entry for the next flush', async () => {
     const net = slowHub();
     await keepAndWait(net.paths);
-    net.first.fail?.(new TypeError('Failed to fetch'));
+    net.hung[0].fail(new TypeError('Failed to fetch'));
     await vi.waitFor(async () => {
       await flushQueue();
       expect(net.paths).toHaveLength(2);
     });
     expect(await keys()).toEqual([]);
+  });
+
+  test('two uploads hanging take every slot: the next Keep is queued at once; past the upload timeout they are given up, the entries untouched, and one flush sends all with their ids', async () => {
+    const net = slowHub(false);
+    await keepAndWait(net.paths, true);
+    await keepAndWait(net.paths, true);
+    expect(net.hung).toHaveLength(2);
+    // The third guest waits for nothing: no request, straight to the offline share screen.
+    const st = setup();
+    st.output = solid(300, 200, '#fff');
+    expect(await upload()).toBe('share');
+    expect(toastText()).toBe(SAVED_OFFLINE);
+    expect(net.paths).toHaveLength(2);
+    const queued = await all();
+    expect(queued).toHaveLength(3);
+    await flushQueue();
+    expect(net.paths).toHaveLength(2);
+
+    await vi.advanceTimersByTimeAsync(UPLOAD_TIMEOUT_MS);
+    expect(net.hung.map((h) => h.aborted)).toEqual([true, true]);
+    vi.useRealTimers();
+    // Given back as they were: the same entries under the same keys.
+    expect(await all()).toEqual(queued);
+    net.hung.length = 0;
+    const sent = fakeHub();
+    await flushQueue();
+    expect(sent.sent.map((r) => r.body.uploadId)).toEqual(queued.map((q) => q.body.uploadId));
+    expect(await keys()).toEqual([]);
+  });
+
+  test('queue store full and the hub silent: not saved, back to the review, the try given up', async () => {
+    const net = slowHub(false);
+    useQueueStore({ ...deviceQueueStore, add: () => Promise.reject(new DOMException('full', 'QuotaExceededError')) });
+    expect(await keepAndWait(net.paths)).toBe('review');
+    expect(toastText()).toBe(NOT_SAVED);
+    expect(net.hung[0].aborted).toBe(true);
+    useQueueStore();
+    // The next Keep is the same upload: a hub that stored the given-up try would know it.
+    const again = fakeHub();
+    expect(await upload()).toBe('share');
+    expect(again.sent[0].body.uploadId).toBe(net.bodies[0].uploadId);
   });
 });

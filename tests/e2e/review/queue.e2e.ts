@@ -86,16 +86,20 @@ test('503 on the first entry blocks the rest until the next pass', async ({ page
   expect(await filters(hub)).toEqual(['bw', 'warm']);
 });
 
-test('404 drops the first entry for good and sends the next in the same pass', async ({ page, hub }) => {
+test('404 moves the first entry to the refused list and sends the next in the same pass', async ({ page, hub }) => {
   await queueTwo(page, hub);
   const before = (await uploads(hub)).length;
   await hub.clearFaults();
-  await hub.fault({ method: 'POST', path: SESSIONS, action: 'status', status: 404, times: 1 });
+  await hub.fault({ method: 'POST', path: SESSIONS, action: 'status', status: 404, error: 'No such event', times: 1 });
   await nextFlush(page);
   await expect.poll(() => count(hub), { timeout: REACH }).toBe(1);
   expect((await uploads(hub)).slice(before).map((r) => r.status)).toEqual([404, 201]);
-  // The refused one is gone from the queue: later passes send nothing more.
+  // The refused one is out of the queue but kept on the device, with the hub's reason.
   expect(await filters(hub)).toEqual(['warm']);
+  const refused = await page.evaluate(() =>
+    (window as unknown as { __pictavo: { refused: () => Promise<unknown[]> } }).__pictavo.refused(),
+  );
+  expect(refused).toMatchObject([{ eventId: 'demo', status: 404, reason: 'No such event', filter: 'bw' }]);
   await nextFlush(page);
   await page.waitForTimeout(2000);
   expect((await uploads(hub)).slice(before)).toHaveLength(2);

@@ -58,6 +58,8 @@ export interface HubFixture {
   /** Injects a fault rule (test mode), see hub/faults.ts: { method?, path, action, ms?, status?, times? }. */
   fault: (rule: Fault) => Promise<void>;
   clearFaults: () => Promise<void>;
+  /** Ends the requests a `hold` fault keeps waiting: handled normally, or (`drop`) cut unanswered. */
+  release: (drop?: boolean) => Promise<void>;
   /** Sends a live-stream message to every client; `raw` sends data that need not be JSON. */
   send: (type: string, data: unknown, raw?: string) => Promise<void>;
   /** Uploads a session as a booth would; default a small photo. Answers the session record. */
@@ -204,6 +206,9 @@ const makeFixture = async (hubOptions: HubOptions): Promise<HubFixture> => {
       },
       clearFaults: async () => {
         await testCall('/__test/faults', 'DELETE');
+      },
+      release: async (drop = false) => {
+        await testCall('/__test/release', 'POST', { drop });
       },
       send: async (type, data, raw) => {
         await testCall('/__test/stream', 'POST', raw === undefined ? { type, data } : { type, raw });

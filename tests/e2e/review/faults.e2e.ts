@@ -1,0 +1,280 @@
+// The save path against a hub that misbehaves, on the page's virtual clock: what the guest sees,
+// what the hub holds afterwards, what waits in the queue and on the refused list. Every kept photo
+// is accounted for: stored once, or refused and kept on the device.
+import { readFile } from 'node:fs/promises';
+import type { Page } from '@playwright/test';
+import { expect, type Fault, type HubFixture, test } from '../support/hub';
+import { done, onScreen, openBooth, quickEvent, toReview, uploads } from './support';
+
+test.describe.configure({ timeout: 120_000 });
+
+const SESSIONS = '/api/events/demo/sessions';
+const ANSWER_WAIT = 20_000;
+const FLUSH = 15_000;
+const OFFLINE_TOAST = 'Saved offline — will upload automatically';
+const NOT_SAVED = 'Sorry — this photo could not be saved. Please try again.';
+const OFFLINE_NOTICE = 'Your photo is saved and will appear in the gallery shortly.';
+
+interface Refused {
+  eventId: string;
+  status: number;
+  reason: string;
+  uploadId: string;
+}
+
+const queued = (page: Page): Promise<number> =>
+  page.evaluate(() => (window as unknown as { __pictavo: { queued: () => Promise<number> } }).__pictavo.queued());
+const refused = (page: Page): Promise<Refused[]> =>
+  page.evaluate(() => (window as unknown as { __pictavo: { refused: () => Promise<Refused[]> } }).__pictavo.refused());
+
+/** What the share screen offers right now. */
+async function shareShows(page: Page) {
+  const share = page.locator('#s-share');
+  return {
+    qr: await share.locator('.qr-card svg').count(),
+    buttons: await share.locator('.share-btn').allTextContents(),
+    notice: (await share.locator('.offline').allTextContents())[0] ?? null,
+  };
+}
+
+const ONLINE = { qr: 1, buttons: ['✉️ Email', '💬 Text message', '🖨 Print', '📲 Scan my photo pass'], notice: null };
+const OFFLINE = { qr: 0, buttons: [], notice: OFFLINE_NOTICE };
+
+/** Keep; unless every upload slot is taken, resolves once the upload has left the page. */
+async function keep(page: Page, sends = true): Promise<void> {
+  const sent = sends ? page.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith(SESSIONS)) : null;
+  await page.locator('#review-keep').click();
+  await sent;
+}
+
+/** The guest's view once Keep has had the whole answer wait. */
+async function afterAnswerWait(page: Page): Promise<void> {
+  await page.clock.runFor(ANSWER_WAIT);
+}
+
+async function seesOffline(page: Page): Promise<void> {
+  await onScreen(page, 'share');
+  await expect(page.locator('#kv-toast')).toHaveText(OFFLINE_TOAST);
+  expect(await shareShows(page)).toEqual(OFFLINE);
+}
+
+async function seesNotSaved(page: Page): Promise<void> {
+  await onScreen(page, 'review');
+  await expect(page.locator('#kv-toast')).toHaveText(NOT_SAVED);
+}
+
+/** The share screen turns online in place, without the guest touching anything. */
+async function turnsOnline(page: Page): Promise<void> {
+  await expect.poll(() => shareShows(page), { timeout: 10_000 }).toEqual(ONLINE);
+  expect(await onScreenNow(page)).toBe('share');
+}
+
+const onScreenNow = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __pictavo: { screen: () => string } }).__pictavo.screen());
+
+/** One flush period on the page's clock. */
+async function flush(page: Page): Promise<void> {
+  await page.clock.runFor(FLUSH);
+}
+
+const stored = async (hub: HubFixture) => (await hub.sessions('demo')).length;
+
+interface Row {
+  name: string;
+  rule?: Fault;
+  /** The queue store refuses every write. */
+  queueFull?: boolean;
+  /** From the Keep to the end of the row: what the guest sees, and the hub brought back. */
+  play: (page: Page, hub: HubFixture) => Promise<void>;
+  refused: [number, string][];
+  /** Upload requests that reached the hub. */
+  requests: number;
+}
+
+const ROWS: Row[] = [
+  {
+    name: 'hub silent: offline after the answer wait; once back, the flush stores it and the QR appears',
+    rule: { method: 'POST', path: SESSIONS, action: 'hold' },
+    play: async (page, hub) => {
+      await afterAnswerWait(page);
+      await seesOffline(page);
+      // The hub never answers that request; it comes back for the next.
+      await hub.clearFaults();
+      await hub.release(true);
+      await flush(page);
+      await turnsOnline(page);
+    },
+    refused: [],
+    requests: 2,
+  },
+  ...[
+    { status: 404, error: 'No such event: demo' },
+    { status: 400, error: '`data.note` is too long' },
+  ].map(
+    ({ status, error }): Row => ({
+      name: `${status}: never "saved", back to the review, kept on the refused list; a later Keep that is stored takes it off`,
+      rule: { method: 'POST', path: SESSIONS, action: 'status', status, error, times: 1 },
+      play: async (page, hub) => {
+        await seesNotSaved(page);
+        expect(await refused(page)).toMatchObject([{ eventId: 'demo', status, reason: error }]);
+        // Nothing was stored and nothing waits to be sent again.
+        expect(await stored(hub)).toBe(0);
+        expect(await queued(page)).toBe(0);
+        await page.locator('#review-keep').click();
+        await onScreen(page, 'share');
+        expect(await shareShows(page)).toEqual(ONLINE);
+        await flush(page);
+      },
+      refused: [],
+      requests: 2,
+    }),
+  ),
+  {
+    name: 'slow, then storing: offline after the answer wait, then the late answer brings the QR; not sent again',
+    rule: { method: 'POST', path: SESSIONS, action: 'hold', times: 1 },
+    play: async (page, hub) => {
+      await afterAnswerWait(page);
+      await seesOffline(page);
+      await hub.release();
+      await turnsOnline(page);
+      await flush(page);
+      await flush(page);
+    },
+    refused: [],
+    requests: 1,
+  },
+  {
+    name: 'answer cut after storing: offline at once; the flush is known as a retry and brings the QR',
+    rule: { method: 'POST', path: SESSIONS, action: 'cut', times: 1 },
+    play: async (page, hub) => {
+      await seesOffline(page);
+      expect(await stored(hub)).toBe(1);
+      await flush(page);
+      await turnsOnline(page);
+      await flush(page);
+    },
+    refused: [],
+    requests: 2,
+  },
+  {
+    name: 'queue store full and the hub silent: "could not be saved", back to the review; Keep again once the hub is back',
+    rule: { method: 'POST', path: SESSIONS, action: 'hold', times: 1 },
+    queueFull: true,
+    play: async (page, hub) => {
+      await afterAnswerWait(page);
+      await seesNotSaved(page);
+      await hub.release(true);
+      expect(await stored(hub)).toBe(0);
+      await page.locator('#review-keep').click();
+      await onScreen(page, 'share');
+      expect(await shareShows(page)).toEqual(ONLINE);
+      await flush(page);
+    },
+    refused: [],
+    requests: 2,
+  },
+];
+
+test.beforeEach(async ({ hub }) => {
+  await quickEvent(hub);
+});
+
+for (const row of ROWS) {
+  test(row.name, async ({ page, hub }) => {
+    if (row.queueFull) {
+      await page.addInitScript(() => {
+        const add = IDBObjectStore.prototype.add;
+        IDBObjectStore.prototype.add = function (this: IDBObjectStore, ...args: Parameters<typeof add>) {
+          if (this.name === 'q') throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+          return add.apply(this, args);
+        };
+      });
+    }
+    await page.clock.install();
+    await openBooth(page, hub.url);
+    await toReview(page);
+    if (row.rule) await hub.fault(row.rule);
+    await keep(page);
+    await row.play(page, hub);
+
+    // Afterwards: one session on the hub, nothing queued, the refused list as the row says.
+    await expect.poll(() => stored(hub), { timeout: 10_000 }).toBe(1);
+    expect(await queued(page)).toBe(0);
+    expect((await refused(page)).map((r) => [r.status, r.reason])).toEqual(row.refused);
+    expect(await uploads(hub)).toHaveLength(row.requests);
+    await done(page);
+  });
+}
+
+test('hub silent for 2 minutes, then back: five guests in a row are served, and every photo arrives within one flush', async ({
+  page,
+  hub,
+}) => {
+  await page.clock.install();
+  await openBooth(page, hub.url);
+  await hub.fault({ method: 'POST', path: SESSIONS, action: 'hold' });
+  let silentFor = 0;
+  const wait = async (ms: number) => {
+    await page.clock.runFor(ms);
+    silentFor += ms;
+  };
+  for (let guest = 1; guest <= 5; guest++) {
+    await toReview(page);
+    // The first two take the upload slots and wait out the answer time; the others are queued at once.
+    await keep(page, guest <= 2);
+    if (guest <= 2) await wait(ANSWER_WAIT);
+    await seesOffline(page);
+    // The rest of the booth still reaches the hub while its uploads hang.
+    expect(await page.evaluate(async () => (await fetch('/api/info')).status)).toBe(200);
+    await done(page);
+  }
+  expect(await stored(hub)).toBe(0);
+  expect(await queued(page)).toBe(5);
+  // Past the upload timeout the hanging tries are given up; their entries stay queued.
+  await wait(Math.max(0, 120_000 - silentFor) + 1_000);
+  expect(await queued(page)).toBe(5);
+
+  await hub.clearFaults();
+  await hub.release(true);
+  await flush(page);
+  await expect.poll(() => stored(hub), { timeout: 15_000 }).toBe(5);
+  await expect.poll(() => queued(page)).toBe(0);
+  expect(await refused(page)).toEqual([]);
+  const kept = await hub.sessions('demo');
+  expect(new Set(kept.map((s) => s.id)).size).toBe(5);
+  expect((await uploads(hub)).filter((r) => r.status === 201)).toHaveLength(5);
+});
+
+test('the operator sees a refused upload with its reason, downloads it, and retries it once the hub takes it', async ({
+  page,
+  hub,
+}) => {
+  await openBooth(page, hub.url);
+  await toReview(page);
+  await hub.fault({ method: 'POST', path: SESSIONS, action: 'status', status: 404, error: 'No such event: demo' });
+  await keep(page);
+  await seesNotSaved(page);
+  await page.locator('#review-keep').click();
+  await seesNotSaved(page);
+  await hub.clearFaults();
+
+  for (let i = 0; i < 5; i++) await page.mouse.click(30, 30);
+  await page.locator('#op-pass').fill(hub.passcode);
+  await page.getByRole('button', { name: 'Unlock' }).click();
+  const section = page.locator('#opmenu .op-refused');
+  // Two Keeps of one print are one upload: listed once.
+  await expect(section.locator('.op-refused-count')).toHaveText('Refused by the hub: 1');
+  await expect(section.locator('.op-refused-why')).toHaveText('404: No such event: demo');
+
+  const download = page.waitForEvent('download');
+  await section.getByRole('button', { name: '⇩ Download' }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toMatch(/^refused-demo-\d+\.jpg$/);
+  const bytes = await readFile(await file.path());
+  expect([...bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+
+  await section.getByRole('button', { name: '↻ Retry' }).click();
+  await expect(page.locator('#kv-toast')).toHaveText('Uploaded');
+  await expect(section.locator('.op-refused-count')).toHaveText('Refused by the hub: 0');
+  expect(await stored(hub)).toBe(1);
+});
