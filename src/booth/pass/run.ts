@@ -88,7 +88,7 @@ export async function walkSteps(pass: Pass): Promise<'ready' | 'refused' | 'canc
   const modes = enabledModes(pass.event);
   take.mode = modes.length > 1 ? await askMode(pass, modes) : (modes[0] ?? 'photo');
   if (take.mode === 'photo') {
-    if (photoSettings(pass.event).templates.length > 1 && !take.tpl) take.tpl = await askFrame(pass);
+    if (photoSettings(pass.event).chooseFrame && !take.tpl) take.tpl = await askFrame(pass);
     if (backgroundImages(pass.event).length) {
       take.bg = await askBackground(pass);
       // Start loading the segmenter while the guest poses.
