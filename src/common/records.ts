@@ -179,7 +179,8 @@ export interface EventRecord {
   background?: { enabled?: boolean; images?: MediaPath[] };
   touchup?: { enabled?: boolean; strength?: number };
   ai?: { enabled?: boolean; effects?: AiEffect[] };
-  prizes?: { enabled?: boolean };
+  /** `claim`: how a winner collects the prize, shown with the prize on the share screen. */
+  prizes?: { enabled?: boolean; claim?: string };
   props?: { enabled?: boolean; images?: MediaPath[] };
   sharing?: { qr?: boolean; email?: boolean; sms?: boolean };
   printing?: { enabled?: boolean; auto?: boolean; copies?: number; sessionLimit?: number; maxCopies?: number };
@@ -654,6 +655,13 @@ export function aiEffects(ev: EventRecord): AiEffectView[] {
 
 export function prizesEnabled(ev: EventRecord): boolean {
   return flag(sub(ev.prizes).enabled);
+}
+
+export const DEFAULT_PRIZE_CLAIM = 'Show this screen to a member of staff to collect your prize.';
+
+/** How a winner collects the prize: the event's own words, else the default. */
+export function prizeClaim(ev: EventRecord): string {
+  return opt(sub(ev.prizes).claim)?.trim() || DEFAULT_PRIZE_CLAIM;
 }
 
 /** Sticker pictures; empty when off. Offered only in photo mode with at least one. */
