@@ -6,7 +6,7 @@
 
 import './opmenu.css';
 import { el, fullscreenIcon } from '../common/dom';
-import { api, HUB } from '../common/hub';
+import { api } from '../common/hub';
 import { eventName } from '../common/records';
 import { toast } from '../common/toast';
 import { camera } from '../platform/camera';
@@ -45,13 +45,11 @@ let focusTimer: ReturnType<typeof setTimeout> | undefined;
 let idleTimer: ReturnType<typeof setTimeout> | undefined;
 
 /**
- * Where "Exit to home" leads: the launcher, found the way the launcher finds the booth (the
- * hub's routes /booth and /launcher, or the built pages booth/booth.html and launcher/index.html).
+ * Where "Exit to home" and "? Help" lead: "/" and "/guide" on the origin that served this
+ * page, whoever that is (the hub serves its home and guide there).
  */
-export function launcherAddress(boothPath: string = location.pathname): string {
-  if (/\.html?$/i.test(boothPath)) return '../launcher/index.html';
-  if (boothPath.endsWith('/')) return '../launcher';
-  return 'launcher';
+export function ownPage(path: '/' | '/guide', from: string = location.href): string {
+  return new URL(path, from).href;
 }
 
 function button(label: string, cls: string, op: string, onclick: () => void): HTMLButtonElement {
@@ -294,12 +292,11 @@ async function retryUploads(): Promise<void> {
 }
 
 function exitHome(): void {
-  // Keeps the launcher on screen this once instead of opening its auto-open kiosk again.
+  // Where "/" is the launcher, it stays on screen this once instead of reopening its auto-open kiosk.
   launchStore.set('kvStayHome', '1');
-  location.assign(launcherAddress());
+  location.assign(ownPage('/'));
 }
 
 function help(): void {
-  // The help page is the hub's own, whether the hub or the app serves this page.
-  window.open(`${HUB}/guide`, '_blank', 'noopener');
+  window.open(ownPage('/guide'), '_blank', 'noopener');
 }

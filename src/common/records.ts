@@ -179,7 +179,8 @@ export interface EventRecord {
   background?: { enabled?: boolean; images?: MediaPath[] };
   touchup?: { enabled?: boolean; strength?: number };
   ai?: { enabled?: boolean; effects?: AiEffect[] };
-  prizes?: { enabled?: boolean };
+  /** `claim`: how a winner collects the prize, shown with the prize on the share screen. */
+  prizes?: { enabled?: boolean; claim?: string };
   props?: { enabled?: boolean; images?: MediaPath[] };
   sharing?: { qr?: boolean; email?: boolean; sms?: boolean; pass?: boolean };
   printing?: { enabled?: boolean; auto?: boolean; copies?: number; sessionLimit?: number; maxCopies?: number };
@@ -511,8 +512,13 @@ export function thanksText(ev: EventRecord, themeThanks?: string): string {
 export interface PhotoView {
   /** The event's layout, resolved (falls back to `grid4`). */
   template: TemplateKey;
-  /** Layouts guests may choose from, resolved and without repeats; offered only when longer than one. */
+  /** Layouts guests may choose from, resolved (unknown keys fall back) and without repeats. */
   templates: TemplateKey[];
+  /**
+   * The frame choice is offered: the record's list has more than one entry, counted as written,
+   * so repeated or unknown keys still offer it (with their collapsed choices).
+   */
+  chooseFrame: boolean;
   /** Whole seconds before the first shot; 0 means none. */
   countdown: number;
   /** Whole seconds before each later shot; at least 1. */
@@ -525,13 +531,15 @@ export interface PhotoView {
 export function photoSettings(ev: EventRecord): PhotoView {
   const p = sub(ev.photo);
   const templates: TemplateKey[] = [];
-  for (const k of list<unknown>(p.templates)) {
+  const listed = list<unknown>(p.templates);
+  for (const k of listed) {
     const resolved = resolveTemplate(ev, k);
     if (!templates.includes(resolved)) templates.push(resolved);
   }
   return {
     template: resolveTemplate(ev, p.template),
     templates,
+    chooseFrame: listed.length > 1,
     countdown: Math.max(0, Math.round(num(p.countdown) ?? 0)),
     betweenShots: Math.max(1, Math.round(num(p.betweenShots) ?? 1)),
     autoStart: flag(p.autoStart),
@@ -665,6 +673,13 @@ export function prizesEnabled(ev: EventRecord): boolean {
   return flag(sub(ev.prizes).enabled);
 }
 
+export const DEFAULT_PRIZE_CLAIM = 'Show this screen to a member of staff to collect your prize.';
+
+/** How a winner collects the prize: the event's own words, else the default. */
+export function prizeClaim(ev: EventRecord): string {
+  return opt(sub(ev.prizes).claim)?.trim() || DEFAULT_PRIZE_CLAIM;
+}
+
 /** Sticker pictures; empty when off. Offered only in photo mode with at least one. */
 export function propImages(ev: EventRecord): MediaPath[] {
   const p = sub(ev.props);
@@ -761,12 +776,22 @@ export interface PrizeView {
   items: string[];
 }
 
+/**
+ * A wheel item as text: numbers and flags as they print; something with no text of its own
+ * (null, a record, a list) keeps its segment with an empty label rather than "[object Object]".
+ */
+function itemText(item: unknown): string {
+  if (typeof item === 'string') return item;
+  if (typeof item === 'number' || typeof item === 'boolean' || typeof item === 'bigint') return String(item);
+  return '';
+}
+
 /** A prize result to play, or null when the hub says no game (empty or absent `prize`). */
 export function readPrize(raw: unknown): PrizeView | null {
   if (!isObj(raw)) return null;
   const prize = str(raw.prize);
   if (!prize) return null;
-  const items = list<unknown>(raw.items).filter((i): i is string => typeof i === 'string');
+  const items = list<unknown>(raw.items).map(itemText);
   return {
     prize,
     type: raw.type === 'scratch' ? 'scratch' : 'wheel',

@@ -25,9 +25,15 @@ function videoWanted(): boolean {
 
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
+/**
+ * How long the camera start waits for the preview to play. A stream can open and then send no
+ * frame (a stalled driver, a device taken by another app): play() then never settles, and boot
+ * and the operator's camera change would wait on it for ever. Past this the start goes on; the
+ * preview plays by itself if frames come later.
+ */
 const ATTACH_WAIT = 5000;
 
-/** Wait for a video to show its stream, but never longer than a few seconds. */
+/** Wait for a video to show its stream, up to ATTACH_WAIT. */
 function attachBounded(video: HTMLVideoElement, stream: MediaStream): Promise<void> {
   const shown = attach(video, stream).catch((err) => console.warn('Camera picture did not start:', err));
   return clock()

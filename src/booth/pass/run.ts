@@ -122,7 +122,7 @@ function step(pass: Pass, name: StepName): StepOutcome | Promise<StepOutcome> {
       });
     }
     case 'frame':
-      if (take.mode !== 'photo' || photoSettings(ev).templates.length <= 1 || take.tpl) return 'skip';
+      if (take.mode !== 'photo' || !photoSettings(ev).chooseFrame || take.tpl) return 'skip';
       return answered(askFrame(pass), (tpl) => {
         if (tpl === BACK) return 'back';
         take.tpl = tpl;

@@ -1,12 +1,14 @@
 // Share screen: the session's QR code, e-mail and text message, prints, the photo pass and Done.
 // All sending and printing is the hub's work; the booth only asks.
 
+import '../share.css';
 import { el } from '../../common/dom';
 import { qrSvg } from '../../common/qr';
 import {
   emailSuffixes,
   eventTexts,
   printing,
+  prizeClaim,
   type SessionRecord,
   sessionPrints,
   sharing as sharingOf,
@@ -23,6 +25,8 @@ export const GUARD_MS = 1500;
 export const OFFLINE_NOTICE = 'Your photo is saved and will appear in the gallery shortly.';
 export const REFUSED_NOTICE = 'Sorry — this photo could not be saved.';
 const EMAIL_PLACEHOLDER = 'name@example.com';
+/** Side of the share link's QR code, in CSS pixels: phones read it from a step away. */
+export const QR_PX = 320;
 
 export type SendMethod = 'email' | 'sms';
 
@@ -61,19 +65,43 @@ function guard(button: HTMLButtonElement): boolean {
   return true;
 }
 
-interface Views {
+/**
+ * A suffix chip's effect on the address typed so far. An "@…" chip replaces whatever follows the
+ * "@" (a second chip swaps the domain rather than appending a second one); any other chip is
+ * appended, once: tapped again it changes nothing.
+ */
+export function applySuffix(text: string, suffix: string): string {
+  if (suffix.startsWith('@')) {
+    const at = text.indexOf('@');
+    return (at < 0 ? text : text.slice(0, at)) + suffix;
+  }
+  return text.endsWith(suffix) ? text : text + suffix;
+}
+
+/** The share screen's parts, built once per visit; the session's part is filled by `renderSession`. */
+export interface ShareView {
   pass: Pass;
+  options: ShareOptions;
+  host: HTMLElement;
+  title: HTMLElement;
+  qrArea: HTMLElement;
+  panel: HTMLElement;
   list: HTMLElement;
   send: HTMLFormElement;
   print: HTMLElement;
+  done: HTMLButtonElement;
 }
 
+type Views = ShareView;
+
 function showView(v: Views, which: 'list' | 'send' | 'print'): void {
-  // The code shrinks while a form is open so the form and its keyboard fit.
-  v.list.closest('.screen')?.classList.toggle('form-open', which !== 'list');
+  v.host.classList.toggle('form-open', which !== 'list');
   v.list.hidden = which !== 'list';
   v.send.hidden = which !== 'send';
   v.print.hidden = which !== 'print';
+  // One primary action per view: Done in the list, Send or Print while a form is open.
+  v.done.classList.toggle('main', which === 'list');
+  v.done.classList.toggle('ghost', which !== 'list');
 }
 
 /** Longest wait for the QR detector; past it the screen shows without the photo-pass button. */
@@ -99,17 +127,55 @@ export interface ShareOptions {
   later?: Promise<{ stored: SessionRecord } | { refused: string }>;
 }
 
+/** Longer side of the print's thumbnail, in surface pixels (sharp on a 2× screen at its largest). */
+const THUMB_PX = 640;
+
+/** The guest's own print (or a clip's poster) as a small picture, drawn from what the booth holds. */
+function thumbnail(pass: Pass): HTMLElement | null {
+  const { output, poster } = pass.take;
+  let picture: HTMLElement;
+  if (output?.width && output.height) {
+    const s = Math.min(1, THUMB_PX / Math.max(output.width, output.height));
+    const c = el('canvas', { class: 'share-thumb-pic' });
+    c.width = Math.max(1, Math.round(output.width * s));
+    c.height = Math.max(1, Math.round(output.height * s));
+    const ctx = c.getContext('2d');
+    if (ctx) {
+      ctx.imageSmoothingQuality = 'high';
+      ctx.drawImage(output, 0, 0, c.width, c.height);
+    }
+    picture = c;
+  } else if (poster) {
+    picture = el('img', { class: 'share-thumb-pic', src: poster, alt: '', draggable: 'false' });
+  } else {
+    return null;
+  }
+  picture.setAttribute('role', 'img');
+  picture.setAttribute('aria-label', 'Your photo');
+  return el('figure', { class: 'share-thumb' }, picture);
+}
+
+/** A won prize, carried from the game, with the event's words for collecting it. */
+function prizeCard(pass: Pass): HTMLElement | null {
+  const prize = pass.take.data.prize;
+  if (!prize) return null;
+  return el(
+    'section',
+    { class: 'prize-card', 'aria-label': 'Your prize' },
+    el('p', { class: 'prize-won' }, '🎉 You won'),
+    el('p', { class: 'prize-name' }, prize),
+    el('p', { class: 'prize-claim' }, prizeClaim(pass.event)),
+  );
+}
+
 /** Fill the share screen for the pass and show it; resolves when the guest taps Done. */
 export async function showShare(pass: Pass, options: ShareOptions): Promise<void> {
-  const host = screenEl('share');
-  host.classList.add('share');
-  host.classList.remove('form-open');
-  const done = el('button', { type: 'button', class: 'main done', 'data-label': 'done' }, booth.labels.done);
-  await fillShare(pass, options, host, done);
+  const v = buildShare(pass, options);
+  await renderSession(v, pass.take.session ?? null);
   return choice<void>(pass.signal, (choose, listen) => {
-    done.addEventListener('click', () => choose(), listen);
+    v.done.addEventListener('click', () => choose(), listen);
     options.later?.then(
-      (outcome) => landed(pass, options, host, done, outcome).catch(() => {}),
+      (outcome) => landed(v, outcome).catch(() => {}),
       () => {},
     );
     show('share');
@@ -117,80 +183,100 @@ export async function showShare(pass: Pass, options: ShareOptions): Promise<void
 }
 
 /** A queued upload settled while the share screen may still show. */
-async function landed(
-  pass: Pass,
-  options: ShareOptions,
-  host: HTMLElement,
-  done: HTMLButtonElement,
-  outcome: { stored: SessionRecord } | { refused: string },
-): Promise<void> {
+async function landed(v: ShareView, outcome: { stored: SessionRecord } | { refused: string }): Promise<void> {
+  const { pass } = v;
   if (!pass.alive || pass.take.session) return;
   if ('refused' in outcome) {
-    const note = host.querySelector('.share-note.offline');
+    const mode = pass.take.mode ?? 'photo';
+    const noun = mode === 'photo' ? 'photo' : mode === 'burst' ? 'GIF' : (MODE_UI[mode] ?? mode).toLowerCase();
+    v.title.textContent = `Your ${noun} was not saved`;
+    const note = v.host.querySelector('.share-note.offline');
     if (note) note.textContent = REFUSED_NOTICE;
     return;
   }
   pass.take.session = outcome.stored;
-  await fillShare(pass, options, host, done);
+  await renderSession(v, outcome.stored);
   // The guest gets the whole idle time for what just appeared.
   if (pass.alive && booth.screen === 'share') armIdle();
 }
 
-async function fillShare(pass: Pass, options: ShareOptions, host: HTMLElement, done: HTMLButtonElement): Promise<void> {
-  const st = pass.take;
-  const ev = pass.event;
-  const session = st.session ?? null;
-  const mode = st.mode ?? 'photo';
-  const texts = eventTexts(ev);
-  const pr = printing(ev);
-  const sharing = sharingOf(ev);
-  const detector = session ? await detectorWithin(pass, DETECTOR_WAIT_MS) : null;
-
-  if (!pass.alive) return;
+/** The parts that do not depend on the upload: the print's thumbnail, the prize and Done. */
+function buildShare(pass: Pass, options: ShareOptions): ShareView {
+  const host = screenEl('share');
+  host.classList.add('share');
   const title = el('h2', { class: 'share-title' });
-  title.textContent = mode === 'photo' ? texts.share : `Share your ${(MODE_UI[mode] ?? mode).toLowerCase()}`;
-
   const qrArea = el('div', { class: 'qr-area' });
-  if (session && sharing.qr) {
-    const card = el('div', { class: 'qr-card' });
-    const doc = new DOMParser().parseFromString(
-      qrSvg(shareLink(booth.info?.baseUrl, session.id), 320),
-      'image/svg+xml',
-    );
-    card.append(document.importNode(doc.documentElement, true));
-    qrArea.append(card, el('p', { class: 'line' }, 'Scan with your phone camera'));
-  } else {
-    qrArea.hidden = true;
-  }
-
   const list = el('div', { class: 'share-list' });
   const send = el('form', { class: 'send-form', novalidate: true });
   const print = el('div', { class: 'print-form' });
-  const views: Views = { pass, list, send, print };
-  const printable = !!session && mode === 'photo' && pr.enabled;
+  const panel = el('div', { class: 'share-panel' }, list, send, print);
+  const done = el('button', { type: 'button', class: 'main done', 'data-label': 'done' }, booth.labels.done);
+  const v: ShareView = { pass, options, host, title, qrArea, panel, list, send, print, done };
+  const media = el('div', { class: 'share-media' });
+  const thumb = thumbnail(pass);
+  if (thumb) media.append(thumb);
+  media.append(qrArea);
+  const side = el('div', { class: 'share-side' });
+  const prize = prizeCard(pass);
+  if (prize) side.append(prize);
+  side.append(panel);
+  host.replaceChildren(title, el('div', { class: 'share-body' }, media, side), done);
+  return v;
+}
 
-  const button = (label: string, onClick: () => void, cls = 'share-btn') => {
-    const b = el('button', { type: 'button', class: cls }, label);
+/**
+ * The part of the screen that depends on the upload: the title, the QR code and the share
+ * panel for a session record, or the offline words and notice without one. May run again on a
+ * visible screen (a late upload), which returns the panel to its list.
+ */
+export async function renderSession(v: ShareView, session: SessionRecord | null): Promise<void> {
+  const { pass } = v;
+  const detector = session ? await detectorWithin(pass, DETECTOR_WAIT_MS) : null;
+  const ev = pass.event;
+  const mode = pass.take.mode ?? 'photo';
+  const texts = eventTexts(ev);
+  const pr = printing(ev);
+  const sharing = sharingOf(ev);
+  v.host.classList.toggle('offline', !session);
+
+  const noun = mode === 'photo' ? 'photo' : (MODE_UI[mode] ?? mode).toLowerCase();
+  // Offline there is nothing to share yet: say what happened to the guest's picture instead.
+  if (!session) v.title.textContent = `Your ${mode === 'burst' ? 'GIF' : noun} is safe`;
+  else v.title.textContent = mode === 'photo' ? texts.share : `Share your ${noun}`;
+
+  v.qrArea.replaceChildren();
+  v.qrArea.hidden = !(session && sharing.qr);
+  if (session && sharing.qr) {
+    const card = el('div', { class: 'qr-card' });
+    const doc = new DOMParser().parseFromString(
+      qrSvg(shareLink(booth.info?.baseUrl, session.id), QR_PX),
+      'image/svg+xml',
+    );
+    card.append(document.importNode(doc.documentElement, true));
+    v.qrArea.append(card, el('p', { class: 'line' }, 'Scan with your phone camera'));
+  }
+
+  const { list } = v;
+  list.replaceChildren();
+  const printable = !!session && mode === 'photo' && pr.enabled;
+  const button = (label: string, onClick: () => void) => {
+    const b = el('button', { type: 'button', class: 'share-btn' }, label);
     b.addEventListener('click', onClick);
     return b;
   };
-  if (session && sharing.email) list.append(button('✉️ Email', () => openSend(views, 'email')));
-  if (session && sharing.sms) list.append(button('💬 Text message', () => openSend(views, 'sms')));
+  if (session && sharing.email) list.append(button('✉️ Email', () => openSend(v, 'email')));
+  if (session && sharing.sms) list.append(button('💬 Text message', () => openSend(v, 'sms')));
   if (printable && pr.auto) {
     const n = pr.copies;
     list.append(el('p', { class: 'share-note' }, `🖨 Printing ${n} cop${n === 1 ? 'y' : 'ies'}…`));
   }
   if (printable && (!pr.auto || !pr.sessionLimit || pr.sessionLimit > pr.copies)) {
-    list.append(button(`🖨 ${pr.auto ? 'Extra prints' : texts.print}`, () => openPrint(views)));
+    list.append(button(`🖨 ${pr.auto ? 'Extra prints' : texts.print}`, () => openPrint(v)));
   }
-  if (session && detector) list.append(button('📲 Scan my photo pass', options.scan));
+  if (session && detector) list.append(button('📲 Scan my photo pass', v.options.scan));
   if (!session) list.append(el('p', { class: 'share-note offline' }, OFFLINE_NOTICE));
-
-  const panel = el('div', { class: 'share-panel' }, list, send, print);
-  panel.hidden = list.childElementCount === 0;
-  showView(views, 'list');
-
-  host.replaceChildren(title, qrArea, panel, done);
+  v.panel.hidden = list.childElementCount === 0;
+  showView(v, 'list');
 }
 
 /** Switch the panel to the send form for e-mail or a text message. */
@@ -221,7 +307,7 @@ function openSend(v: Views, method: SendMethod): void {
     for (const part of emailSuffixes(ev)) {
       const b = el('button', { type: 'button', class: 'suffix' }, part);
       b.addEventListener('click', () => {
-        field.value += part;
+        field.value = applySuffix(field.value, part);
         field.focus();
       });
       suffixes.append(b);

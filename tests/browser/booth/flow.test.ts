@@ -240,6 +240,26 @@ describe('the step walk', () => {
     expect(printEvent(currentPass()).photo?.template).toBe('grid4');
   });
 
+  // The choice shows when the list has more than one entry as written; unknown keys fall back
+  // to grid4 and repeats collapse into one choice.
+  test.each<[string[], string[]]>([
+    [['strip', 'strip'], ['strip']],
+    [['bogus', 'nope'], ['grid4']],
+    [
+      ['bogus', 'strip', 'custom:gone', 'strip'],
+      ['grid4', 'strip'],
+    ],
+  ])('templates %j offer the frame screen with %j', async (templates, keys) => {
+    mountBooth(testEvent({ photo: { template: 'single', templates } }));
+    const steps = walk();
+    await vi.waitFor(() => expect(document.querySelectorAll('.frame-choice')).toHaveLength(keys.length));
+    expect(screens).toEqual(['frame']);
+    expect([...document.querySelectorAll<HTMLElement>('.frame-choice')].map((c) => c.dataset.key)).toEqual(keys);
+    click(`.frame-choice[data-key="${keys[0]}"]`);
+    expect(await steps).toBe('ready');
+    expect(printEvent(currentPass()).photo?.template).toBe(keys[0]);
+  });
+
   test("the print's event puts the chosen template into a copy and follows later event updates", () => {
     const ev = testEvent({ photo: { template: 'single', countdown: 2 } });
     mountBooth(ev);

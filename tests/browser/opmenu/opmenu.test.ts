@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { booth, show } from '../../../src/booth/kiosk';
-import { closeMenu, installOpMenu, launcherAddress, menuView, openMenu } from '../../../src/booth/opmenu';
+import { closeMenu, installOpMenu, menuView, openMenu } from '../../../src/booth/opmenu';
 import { kiosk } from '../../../src/booth/pass/pass';
 import { add, DB_NAME, keys, type QueueEntry } from '../../../src/booth/save/queue';
 import { useHub } from '../../../src/common/hub';
@@ -385,14 +385,4 @@ describe('body view', () => {
     openMenu();
     expect(menuView()).toBe('lock');
   });
-});
-
-test.each([
-  ['/booth', 'launcher'],
-  ['/booth/', '../launcher'],
-  ['/kiosk/booth/booth.html', '../launcher/index.html'],
-])('the launcher seen from %s is %s', (path, address) => {
-  expect(launcherAddress(path)).toBe(address);
-  const from = new URL(path, 'http://hub.test:4321');
-  expect(new URL(address, from).pathname).toBe(path.endsWith('.html') ? '/kiosk/launcher/index.html' : '/launcher');
 });

@@ -2,12 +2,12 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { booth } from '../../../src/booth/kiosk';
 import { currentPass } from '../../../src/booth/pass/pass';
 import { passToast, photoPassOf, scanPass as scan } from '../../../src/booth/screens/scan';
-import { printMax, validEmail, validNumber } from '../../../src/booth/screens/share';
+import { applySuffix, printMax, validEmail, validNumber } from '../../../src/booth/screens/share';
 import { useHub } from '../../../src/common/hub';
 import type { EventRecord } from '../../../src/common/records';
 import { useQrDetector } from '../../../src/platform/qrdetect';
 import { shareNow as buildShare } from '../support/booth';
-import { baseEvent, screenNow, setup, stubHub, toastText } from './fixture';
+import { baseEvent, pixel, pngUrl, screenNow, setup, solid, stubHub, toastText } from './fixture';
 
 const scanPass = () => scan(currentPass());
 
@@ -86,8 +86,9 @@ describe('share screen', () => {
     expect(entries()).toEqual(['✉️ Email']);
   });
 
-  test('no session: only the notice and Done; no QR code', async () => {
-    await share(baseEvent(), { session: false, detector: true });
+  test('no session: guest words for the title, only the notice and Done; no QR code', async () => {
+    await share(baseEvent({ texts: { share: 'Take it home!' } }), { session: false, detector: true });
+    expect(document.querySelector('#s-share h2')!.textContent).toBe('Your photo is safe');
     expect(entries()).toEqual(['Your photo is saved and will appear in the gallery shortly.']);
     expect(document.querySelector('#s-share .qr-card')).toBeNull();
     btn('Done ✓').click();
@@ -112,6 +113,61 @@ describe('share screen', () => {
   ])('title for $mode', async ({ mode, texts, title }) => {
     await share(baseEvent({ texts }), { mode });
     expect(document.querySelector('#s-share h2')!.textContent).toBe(title);
+  });
+});
+
+describe('what the guest sees beside the code', () => {
+  const visibleMains = () =>
+    [...document.querySelectorAll<HTMLElement>('#s-share .main')].filter((b) => b.checkVisibility());
+
+  test("the print's thumbnail shows the guest's own print; a clip shows its poster", async () => {
+    const st = setup(baseEvent());
+    st.output = solid(1800, 1200, 'rgb(20,160,90)');
+    st.session = { id: 'sess-1' };
+    await buildShare();
+    const thumb = document.querySelector<HTMLCanvasElement>('#s-share .share-thumb canvas')!;
+    expect([thumb.width, thumb.height]).toEqual([640, 427]);
+    expect(pixel(thumb, 320, 213)).toEqual([20, 160, 90]);
+    expect(thumb.closest('.share-media')!.querySelector('.qr-card svg')).not.toBeNull();
+
+    const clip = setup(baseEvent());
+    clip.mode = 'gif';
+    clip.poster = pngUrl(40, 30, '#00f');
+    clip.session = null;
+    await buildShare();
+    expect(document.querySelector<HTMLImageElement>('#s-share .share-thumb img')!.src).toBe(clip.poster);
+  });
+
+  test.each([
+    ['list', () => {}, 'Done ✓'],
+    ['send form', () => btn('✉️ Email').click(), 'Send'],
+    ['print form', () => btn('🖨 Print').click(), '🖨 Print'],
+  ])('one primary action in the %s: %s', async (_view, open, label) => {
+    await share(baseEvent());
+    open();
+    expect(visibleMains().map((b) => b.textContent)).toEqual([label]);
+    expect(btn('Done ✓').checkVisibility()).toBe(true);
+    btn('Back')?.click();
+    expect(visibleMains().map((b) => b.textContent)).toEqual(['Done ✓']);
+  });
+
+  test.each([
+    [{ prize: 'Free drink' }, { claim: 'Show this at the bar' }, ['🎉 You won', 'Free drink', 'Show this at the bar']],
+    [
+      { prize: 'Cupcake' },
+      { claim: '  ' },
+      ['🎉 You won', 'Cupcake', 'Show this screen to a member of staff to collect your prize.'],
+    ],
+    [{ prize: '' }, { claim: 'Show this at the bar' }, null],
+    [{}, {}, null],
+  ])('data %j with prizes %j: the prize card reads %j', async (data, prizes, lines) => {
+    const st = setup(baseEvent({ prizes: { enabled: true, ...prizes } }));
+    Object.assign(st.data, data);
+    st.session = null;
+    await buildShare();
+    const card = document.querySelector('#s-share .prize-card');
+    if (lines === null) expect(card).toBeNull();
+    else expect([...card!.children].map((p) => p.textContent)).toEqual(lines);
   });
 });
 
@@ -146,8 +202,9 @@ describe('send form', () => {
       '.org',
     ]);
     btn('@corp.example').click();
+    expect(field.value).toBe('ann@corp.example');
     btn('.org').click();
-    expect(field.value).toBe('ann@@corp.example.org');
+    expect(field.value).toBe('ann@corp.example.org');
     expect(document.activeElement).toBe(field);
     btn('Back').click();
 
@@ -165,6 +222,16 @@ describe('send form', () => {
     expect(document.querySelector<HTMLElement>('#s-share .share-list')!.hidden).toBe(false);
     expect(document.querySelector<HTMLElement>('#s-share .send-form')!.hidden).toBe(true);
   });
+
+  test.each([
+    ['', '@gmail.com', '@gmail.com'],
+    ['ann', '@gmail.com', 'ann@gmail.com'],
+    ['ann@', '@gmail.com', 'ann@gmail.com'],
+    ['ann@example.com', '@gmail.com', 'ann@gmail.com'],
+    ['ann@gmail.com', '@outlook.com', 'ann@outlook.com'],
+    ['ann@mail.example', '.com', 'ann@mail.example.com'],
+    ['ann@mail.example.com', '.com', 'ann@mail.example.com'],
+  ])('%j with the chip %j reads %j', (typed, chip, address) => expect(applySuffix(typed, chip)).toBe(address));
 
   test('default suffixes: four entries when the event has none', async () => {
     await share(baseEvent());

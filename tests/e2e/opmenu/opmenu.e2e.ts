@@ -1,6 +1,9 @@
 // The booth's operator menu against the reference hub: the corner taps, the hub's passcode
 // check, the mirror setting across a reload, a queued upload pushed by hand, and the way home.
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
+import { startStaticServer, type TestServer } from '../../support/servers';
 import { onScreen, openBooth, screen, startPass } from '../booth/support';
 import { done, quickEvent } from '../review/support';
 import { expect, type HubFixture, test } from '../support/hub';
@@ -8,6 +11,13 @@ import { expect, type HubFixture, test } from '../support/hub';
 test.describe.configure({ timeout: 90_000 });
 
 const SESSIONS = '/api/events/demo/sessions';
+
+/** The built pages the static server serves. */
+function distDir(): string {
+  const repo = resolve(import.meta.dirname, '../../..');
+  const name = process.env.PICTAVO_DIST || 'dist-test';
+  return [resolve(repo, name), resolve(repo, 'src', name)].find((d) => existsSync(d)) ?? name;
+}
 
 const menu = (page: Page) => ({
   root: page.locator('#opmenu'),
@@ -130,34 +140,43 @@ test('"Retry uploads" sends a session the hub refused earlier, without waiting f
   await expect(m.body).toBeVisible();
 });
 
-test('"Exit to home" reaches the launcher and stays there once; the next start opens the booth again', async ({
-  page,
-  hub,
-}) => {
-  // A tablet set up to open the booth by itself.
-  await page.goto(`${hub.url}/launcher`);
-  await page.evaluate((address) => {
-    localStorage.setItem('kvHub', address);
-    localStorage.setItem('kvAuto', 'booth');
-  }, hub.url);
-  // The booth page sends no referrer, so only the booth's own word keeps the launcher on screen.
-  await page.route(/\/booth(\?|$)/, async (route) => {
-    const response = await route.fetch();
-    await route.fulfill({ response, headers: { ...response.headers(), 'referrer-policy': 'no-referrer' } });
+// The booth served by the hub, and the built booth from a plain static server on another
+// port: both leave for "/" and open "/guide" of the origin that served them, not the hub's.
+test.describe('the way home', () => {
+  let pages: TestServer;
+  test.beforeAll(async () => {
+    pages = await startStaticServer(distDir());
   });
-  await openBooth(page, hub.url);
-  await unlock(page, hub);
+  test.afterAll(async () => {
+    await pages.close();
+  });
 
-  await menu(page).button('⌂ Exit to home').click();
-  await page.waitForURL(`${hub.url}/launcher`);
-  await expect(page.locator('#status')).toHaveText(/^✓ Connected to /);
-  expect(await page.evaluate(() => document.referrer)).toBe('');
-  await page.waitForTimeout(1500);
-  expect(new URL(page.url()).pathname).toBe('/launcher');
+  for (const served of ['hub', 'static'] as const) {
+    test(`from the booth served by the ${served}, Help opens /guide and Exit goes to / of that origin`, async ({
+      page,
+      context,
+      hub,
+    }) => {
+      const origin = served === 'hub' ? hub.url : pages.url;
+      if (served === 'hub') await openBooth(page, hub.url);
+      else {
+        await page.goto(`${pages.url}/launcher/index.html`);
+        await page.evaluate((h) => {
+          localStorage.setItem('kvHub', h);
+          sessionStorage.setItem('kvStayHome', '1');
+        }, hub.url);
+        await page.goto(`${pages.url}/booth/booth.html?event=demo`);
+        await onScreen(page, 'attract');
+      }
+      await unlock(page, hub);
+      const [help] = await Promise.all([context.waitForEvent('page'), menu(page).button('? Help').click()]);
+      await expect.poll(() => help.url()).toBe(`${origin}/guide`);
+      await help.close();
 
-  await page.reload();
-  await page.waitForURL(/\/booth\?event=demo$/);
-  await onScreen(page, 'attract');
+      await menu(page).button('⌂ Exit to home').click();
+      await page.waitForURL(`${origin}/`);
+    });
+  }
 });
 
 test.describe('a guest pass that ends by itself takes the menu with it', () => {

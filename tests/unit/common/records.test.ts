@@ -225,6 +225,11 @@ describe('sessions and prize results', () => {
     ['absent prize: no game', {}, null],
     ['wheel with one segment', { prize: 'Mug' }, { prize: 'Mug', type: 'wheel', lose: false, items: ['Mug'] }],
     ['scratch lose', { prize: 'Next time', type: 'scratch', lose: true }, { type: 'scratch', lose: true }],
+    [
+      'wheel items that are not texts are read as text, each keeping its segment',
+      { prize: '5', items: [10, 5, true, null, { a: 1 }, 'Mug'] },
+      { items: ['10', '5', 'true', '', '', 'Mug'] },
+    ],
   ])('%s', (_n, raw, out) => {
     const read = readPrize(raw);
     if (out === null) expect(read).toBeNull();
