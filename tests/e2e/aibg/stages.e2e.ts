@@ -2,11 +2,9 @@
 // the person segmenter loads from the hub and masks the restyled shot, and a refused AI request
 // leaves the pass going with the shot as taken.
 
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { startStaticServer, type TestServer } from '../../support/servers';
 import { clearTrace, onScreen, openBooth, startPass, state, trace } from '../booth/support';
 import { expect, type HubFixture, test } from '../support/hub';
+import { openBound, servePages } from '../support/pages';
 
 /** One shot at once, no disclaimer, survey or prize game, and three AI effects of which the first has no prompt. */
 async function quickPass(hub: HubFixture): Promise<void> {
@@ -88,16 +86,7 @@ test('a refused AI request: one toast, the shot as taken, no aiEffect, and the p
 });
 
 test.describe('a booth served from another origin', () => {
-  const repo = resolve(import.meta.dirname, '../../..');
-  const distName = process.env.PICTAVO_DIST || 'dist-test';
-  const dist = [resolve(repo, distName), resolve(repo, 'src', distName)].find((d) => existsSync(d)) ?? distName;
-  let pages: TestServer;
-  test.beforeAll(async () => {
-    pages = await startStaticServer(dist);
-  });
-  test.afterAll(async () => {
-    await pages.close();
-  });
+  const pages = servePages();
 
   test('loads the person segmenter from its hub and replaces the background', async ({ page, hub }) => {
     await quickPass(hub);
@@ -109,12 +98,7 @@ test.describe('a booth served from another origin', () => {
     page.on('request', (r) => {
       if (r.url().includes('selfie_segmentation')) segmenterFiles.push(r.url());
     });
-    await page.goto(`${pages.url}/launcher/index.html`);
-    await page.evaluate((h) => {
-      localStorage.setItem('kvHub', h);
-      sessionStorage.setItem('kvStayHome', '1');
-    }, hub.url);
-    await page.goto(`${pages.url}/booth/booth.html?event=demo`);
+    await openBound(page, pages.url, hub.url, '/booth/booth.html?event=demo');
     await onScreen(page, 'attract');
     await startPass(page);
     await onScreen(page, 'bg');

@@ -1,20 +1,8 @@
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { startStaticServer, type TestServer } from '../../support/servers';
 import { expect, type HubFixture, test } from '../support/hub';
+import { servePages } from '../support/pages';
 
 // The built pages, served by a plain static server on another loopback port than the hub.
-const repo = resolve(import.meta.dirname, '../../..');
-const distName = process.env.PICTAVO_DIST || 'dist-test';
-const dist = [resolve(repo, distName), resolve(repo, 'src', distName)].find((d) => existsSync(d)) ?? distName;
-
-let pages: TestServer;
-test.beforeAll(async () => {
-  pages = await startStaticServer(dist);
-});
-test.afterAll(async () => {
-  await pages.close();
-});
+const pages = servePages();
 
 const apiPaths = async (hub: HubFixture) => (await hub.requests()).map((r) => r.path);
 

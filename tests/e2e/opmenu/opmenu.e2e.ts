@@ -1,23 +1,14 @@
 // The booth's operator menu against the reference hub: the corner taps, the hub's passcode
 // check, the mirror setting across a reload, a queued upload pushed by hand, and the way home.
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
-import { startStaticServer, type TestServer } from '../../support/servers';
 import { onScreen, openBooth, screen, startPass } from '../booth/support';
 import { done, quickEvent } from '../review/support';
 import { expect, type HubFixture, test } from '../support/hub';
+import { openBound, servePages } from '../support/pages';
 
 test.describe.configure({ timeout: 90_000 });
 
 const SESSIONS = '/api/events/demo/sessions';
-
-/** The built pages the static server serves. */
-function distDir(): string {
-  const repo = resolve(import.meta.dirname, '../../..');
-  const name = process.env.PICTAVO_DIST || 'dist-test';
-  return [resolve(repo, name), resolve(repo, 'src', name)].find((d) => existsSync(d)) ?? name;
-}
 
 const menu = (page: Page) => ({
   root: page.locator('#opmenu'),
@@ -143,13 +134,7 @@ test('"Retry uploads" sends a session the hub refused earlier, without waiting f
 // The booth served by the hub, and the built booth from a plain static server on another
 // port: both leave for "/" and open "/guide" of the origin that served them, not the hub's.
 test.describe('the way home', () => {
-  let pages: TestServer;
-  test.beforeAll(async () => {
-    pages = await startStaticServer(distDir());
-  });
-  test.afterAll(async () => {
-    await pages.close();
-  });
+  const pages = servePages();
 
   for (const served of ['hub', 'static'] as const) {
     test(`from the booth served by the ${served}, Help opens /guide and Exit goes to / of that origin`, async ({
@@ -160,12 +145,7 @@ test.describe('the way home', () => {
       const origin = served === 'hub' ? hub.url : pages.url;
       if (served === 'hub') await openBooth(page, hub.url);
       else {
-        await page.goto(`${pages.url}/launcher/index.html`);
-        await page.evaluate((h) => {
-          localStorage.setItem('kvHub', h);
-          sessionStorage.setItem('kvStayHome', '1');
-        }, hub.url);
-        await page.goto(`${pages.url}/booth/booth.html?event=demo`);
+        await openBound(page, pages.url, hub.url, '/booth/booth.html?event=demo');
         await onScreen(page, 'attract');
       }
       await unlock(page, hub);

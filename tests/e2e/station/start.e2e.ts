@@ -1,31 +1,14 @@
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { startStaticServer, type TestServer } from '../../support/servers';
 import { onScreen } from '../booth/support';
 import { expect, test } from '../support/hub';
+import { openBound, servePages } from '../support/pages';
 
 // A kiosk tablet keeps its pages itself; the hub may come up after it. Both kiosks wait for it
 // and start by themselves once it answers.
-const repo = resolve(import.meta.dirname, '../../..');
-const distName = process.env.PICTAVO_DIST || 'dist-test';
-const dist = [resolve(repo, distName), resolve(repo, 'src', distName)].find((d) => existsSync(d)) ?? distName;
-
-let pages: TestServer;
-test.beforeAll(async () => {
-  pages = await startStaticServer(dist);
-});
-test.afterAll(async () => {
-  await pages.close();
-});
+const pages = servePages();
 
 test('a station started before the hub waits for it, then starts by itself', async ({ page, hub }) => {
   await hub.stop();
-  await page.goto(`${pages.url}/launcher/index.html`);
-  await page.evaluate((h) => {
-    localStorage.setItem('kvHub', h);
-    sessionStorage.setItem('kvStayHome', '1');
-  }, hub.url);
-  await page.goto(`${pages.url}/station/station.html?event=demo`);
+  await openBound(page, pages.url, hub.url, '/station/station.html?event=demo');
   await expect(page.getByRole('status').filter({ hasText: 'Waiting for the hub…' })).toBeVisible();
   await hub.start();
   await expect(page.locator('.title')).not.toHaveText('Sharing Station', { timeout: 15_000 });
@@ -41,12 +24,7 @@ test('a station started before the hub waits for it, then starts by itself', asy
 
 test('a booth started before the hub waits for it, then starts by itself', async ({ page, hub }) => {
   await hub.stop();
-  await page.goto(`${pages.url}/launcher/index.html`);
-  await page.evaluate((h) => {
-    localStorage.setItem('kvHub', h);
-    sessionStorage.setItem('kvStayHome', '1');
-  }, hub.url);
-  await page.goto(`${pages.url}/booth/booth.html?event=demo`);
+  await openBound(page, pages.url, hub.url, '/booth/booth.html?event=demo');
   await expect(page.getByRole('status').filter({ hasText: 'Waiting for the hub…' })).toBeVisible();
   await expect(page.locator('#kv-toast')).toHaveText(/^Cannot reach Kivra server: .+/);
   await hub.start();
