@@ -1,15 +1,17 @@
 // The filters' WebAssembly SIMD kernel, written out as the bytes of its module. It maps four
-// pixels at a time in 20-bit fixed point, rewrites its block of memory in place, and lists every
-// group of four pixels that holds a channel near a rounding boundary, for the caller to redo
-// exactly. The caller (the filter module) plans the coefficients and checks the kernel's answers.
+// pixels at a time in fixed point, rewrites its block of memory in place, and lists every group
+// of four pixels that holds a channel near a rounding boundary, for the caller to redo exactly.
+// The caller (the filter module) plans the coefficients, writes them into the module's memory at
+// COEF and checks the kernel's answers.
 
 /** The map's form: nine coefficients, a shared sum plus a per-channel term, or one grey value. */
 export type KernelShape = 'full' | 'diag' | 'gray';
 
-export const SIMD_BITS = 20;
-export const SIMD_SCALE = 2 ** SIMD_BITS;
 export const CHUNK = 1 << 18; // bytes of pixels per kernel call
-export const LIST = CHUNK; // where the kernel lists the groups to redo
+export const LIST = CHUNK; // where the kernel lists the groups to redo (one entry per 16 bytes)
+export const COEF = LIST + CHUNK / 4; // NCOEF vectors of four equal 32-bit lanes
+/** Coefficient vectors: nine products, three constants, and the width of the window near x.5. */
+export const NCOEF = 13;
 
 function leb(n: number, signed: boolean): number[] {
   const out: number[] = [];
@@ -22,30 +24,34 @@ function leb(n: number, signed: boolean): number[] {
   }
 }
 
-/** Coefficients the kernel takes after its three counts. */
-export const NCOEF = 12;
-
-/** The kernel module: `run(len, list, tol, c0..c11)` over bytes [0, len), len a multiple of 16. */
-export function kernelBytes(shape: KernelShape): Uint8Array {
+/**
+ * The kernel module for a shape and a number of fraction bits: `run(len)` over bytes [0, len),
+ * len a multiple of 16, returns how many groups it listed at LIST.
+ *
+ * Coefficient vectors at COEF: `full` 0..8 the row-major matrix; `diag` and `gray` 0..2 the
+ * shared sum's weights, `diag` 3..5 each channel's own extra weight; 9..11 each channel's
+ * constant; 12 the window. A channel's sum s is near a boundary when (s mod 2^bits) < window, and
+ * otherwise s >> bits is the stored value (the constant places the window's start at a multiple).
+ */
+export function kernelBytes(shape: KernelShape, bits: number): Uint8Array {
   const I32 = 0x7f;
   const V128 = 0x7b;
-  const NPARAM = 3 + NCOEF;
-  // Locals: params 0 len, 1 list, 2 tol, 3.. coefficients; then the following.
+  const NPARAM = 1;
+  // Locals: param 0 len; then the following.
   const I = NPARAM;
-  const CNT = NPARAM + 1;
-  const V = NPARAM + 2;
-  const K = V + 1; // NCOEF coefficient splats
-  const X = K + NCOEF; // r, g, b lanes
+  const CNT = I + 1;
+  const V = CNT + 1;
+  const X = V + 1; // r, g, b lanes
   const OUT = X + 3; // three results
   const SUM = OUT + 3;
-  const TOL = SUM + 1;
-  const NV128 = TOL + 1 - V;
+  const K = SUM + 1; // NCOEF coefficient vectors
+  const NV128 = K + NCOEF - V;
   const simdOp = (op: number) => [0xfd, ...leb(op, false)];
   const get = (n: number) => [0x20, n];
   const set = (n: number) => [0x21, n];
   const i32c = (n: number) => [0x41, ...leb(n, true)];
   const i32x4c = (n: number) => [...simdOp(0x0c), ...new Uint8Array(new Int32Array([n, n, n, n]).buffer)];
-  const splat = simdOp(0x11);
+  const load = (offset: number) => [...simdOp(0x00), 4, ...leb(offset, false)];
   const and = simdOp(0x4e);
   const anyTrue = simdOp(0x53);
   const ltS = simdOp(0x39);
@@ -57,11 +63,11 @@ export function kernelBytes(shape: KernelShape): Uint8Array {
   const add = simdOp(0xae);
   const mul = simdOp(0xb5);
   const body: number[] = [];
-  for (let j = 0; j < NCOEF; j++) body.push(...get(3 + j), ...splat, ...set(K + j));
-  body.push(...get(2), ...splat, ...set(TOL));
+  // Held in locals: loading them inside the loop costs more than the registers they take.
+  for (let j = 0; j < NCOEF; j++) body.push(...i32c(0), ...load(COEF + 16 * j), ...set(K + j));
   body.push(0x02, 0x40, 0x03, 0x40); // block, loop
   body.push(...get(I), ...get(0), 0x4f, 0x0d, 1); // i >= len: leave
-  body.push(...get(I), ...simdOp(0x00), 4, 0, ...set(V));
+  body.push(...get(I), ...load(0), ...set(V));
   body.push(...get(V), ...i32x4c(0xff), ...and, ...set(X));
   body.push(...get(V), ...i32c(8), ...shrU, ...i32x4c(0xff), ...and, ...set(X + 1));
   body.push(...get(V), ...i32c(16), ...shrU, ...i32x4c(0xff), ...and, ...set(X + 2));
@@ -99,20 +105,20 @@ export function kernelBytes(shape: KernelShape): Uint8Array {
   } else {
     body.push(...dot(K), ...get(K + 9), ...add, ...set(OUT));
   }
-  // Distance past the boundary below, modulo one unit: small means near x.5.
+  // The smallest distance past a window's start, modulo one unit.
   for (let c = 0; c < channels; c++) {
-    body.push(...get(OUT + c), ...get(TOL), ...add, ...i32x4c(SIMD_SCALE - 1), ...and);
+    body.push(...get(OUT + c), ...i32x4c(2 ** bits - 1), ...and);
     if (c > 0) body.push(...minU);
   }
-  body.push(...get(TOL), ...get(TOL), ...add, ...i32x4c(1), ...add, ...ltS, ...anyTrue);
+  body.push(...get(K + 12), ...ltS, ...anyTrue);
   body.push(0x04, 0x40); // if near: list the group
-  body.push(...get(1), ...get(CNT), ...i32c(2), 0x74, 0x6a, ...get(I), 0x36, 2, 0);
+  body.push(...i32c(LIST), ...get(CNT), ...i32c(2), 0x74, 0x6a, ...get(I), 0x36, 2, 0);
   body.push(...get(CNT), ...i32c(1), 0x6a, ...set(CNT), 0x0b);
   const g = shape === 'gray' ? [0, 0, 0] : [0, 1, 2];
   body.push(...get(I));
-  body.push(...get(OUT + g[0]), ...i32c(SIMD_BITS), ...shrS, ...get(OUT + g[1]), ...i32c(SIMD_BITS), ...shrS);
+  body.push(...get(OUT + g[0]), ...i32c(bits), ...shrS, ...get(OUT + g[1]), ...i32c(bits), ...shrS);
   body.push(...narrowS16);
-  body.push(...get(OUT + g[2]), ...i32c(SIMD_BITS), ...shrS, ...get(V), ...i32c(24), ...shrU, ...narrowS16);
+  body.push(...get(OUT + g[2]), ...i32c(bits), ...shrS, ...get(V), ...i32c(24), ...shrU, ...narrowS16);
   // Saturating narrowing clamps to 0..255; the shuffle interleaves r, g, b, a again.
   body.push(...narrowU8, ...get(V), ...simdOp(0x0d), 0, 4, 8, 12, 1, 5, 9, 13, 2, 6, 10, 14, 3, 7, 11, 15);
   body.push(...simdOp(0x0b), 4, 0); // store
@@ -123,7 +129,7 @@ export function kernelBytes(shape: KernelShape): Uint8Array {
   const code = [...leb(locals.length + body.length, false), ...locals, ...body];
   const section = (id: number, content: number[]) => [id, ...leb(content.length, false), ...content];
   const str = (s: string) => [s.length, ...Array.from(s, (ch) => ch.charCodeAt(0))];
-  const pages = Math.ceil((CHUNK + CHUNK / 4) / 65536);
+  const pages = Math.ceil((COEF + 16 * NCOEF) / 65536);
   return new Uint8Array([
     0x00,
     0x61,
