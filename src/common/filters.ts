@@ -6,7 +6,7 @@
 // TypeScript), with a known bound on their error, and hand every pixel with a channel within that
 // bound of a rounding boundary (x.5) back to the exact evaluation. Everywhere else the cheap value
 // rounds the same way as the exact one, so the output is identical to the last bit.
-import { CHUNK, COEF, type KernelShape, kernelBytes, LIST, NCOEF } from './filterkernel';
+import { CHUNK, COEF, GROUP, type KernelShape, kernelBytes, LIST, NCOEF } from './filterkernel';
 import { type Ctx2D, positiveRect } from './image';
 
 export interface FilterRecord {
@@ -422,14 +422,14 @@ function planWith(m: number[], shape: Shape, L: number[], bits: number): SimdPla
  * CHUNK. `d` keeps its original pixels.
  */
 function simdBlock(d: Uint8ClampedArray, start: number, len: number, p: Params, k: Simd, plan: SimdPlan): void {
-  const body = len - (len % 16);
+  const body = len - (len % GROUP);
   k.mem.set(d.subarray(start, start + len));
   // Other filters share the kernel.
   k.coef.set(plan.coef);
   const redo = body > 0 ? k.run(body) : 0;
   for (let n = 0; n < redo; n++) {
     const at = k.list[n];
-    for (let q = at; q < at + 16; q += 4) exactPixel(k.mem, q, d[start + q], d[start + q + 1], d[start + q + 2], p);
+    for (let q = at; q < at + GROUP; q += 4) exactPixel(k.mem, q, d[start + q], d[start + q + 1], d[start + q + 2], p);
   }
   for (let q = body; q < len; q += 4) exactPixel(k.mem, q, d[start + q], d[start + q + 1], d[start + q + 2], p);
 }
