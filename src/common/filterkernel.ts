@@ -16,6 +16,11 @@ export const LIST = CHUNK; // where the kernel lists the groups to redo (one ent
 export const COEF = LIST + CHUNK / 4; // NCOEF vectors of four equal 32-bit lanes
 /** Coefficient vectors: nine products, three constants, and the width of the window near x.5. */
 export const NCOEF = 13;
+/**
+ * Pages of the memory that every kernel imports as `k.mem`: one kernel runs at a time, so all
+ * filters share one block of memory.
+ */
+export const PAGES = Math.ceil((COEF + 16 * NCOEF) / 65536);
 
 function leb(n: number, signed: boolean): number[] {
   const out: number[] = [];
@@ -29,7 +34,8 @@ function leb(n: number, signed: boolean): number[] {
 }
 
 /**
- * The kernel module for a shape and a number of fraction bits: `run(len)` over bytes [0, len),
+ * The kernel module for a shape and a number of fraction bits: `run(len)` over bytes [0, len) of
+ * the imported memory,
  * len a multiple of GROUP, returns how many groups it listed at LIST (their byte offsets).
  *
  * Coefficient vectors at COEF: `full` 0..8 the row-major matrix; `diag` and `gray` 0..2 the
@@ -156,7 +162,6 @@ export function kernelBytes(shape: KernelShape, bits: number): Uint8Array {
   const code = [...leb(locals.length + body.length, false), ...locals, ...body];
   const section = (id: number, content: number[]) => [id, ...leb(content.length, false), ...content];
   const str = (s: string) => [s.length, ...Array.from(s, (ch) => ch.charCodeAt(0))];
-  const pages = Math.ceil((COEF + 16 * NCOEF) / 65536);
   return new Uint8Array([
     0x00,
     0x61,
@@ -167,9 +172,9 @@ export function kernelBytes(shape: KernelShape, bits: number): Uint8Array {
     0x00,
     0x00,
     ...section(1, [1, 0x60, NPARAM, ...new Array(NPARAM).fill(I32), 1, I32]),
+    ...section(2, [1, ...str('k'), ...str('mem'), 2, 0, ...leb(PAGES, false)]),
     ...section(3, [1, 0]),
-    ...section(5, [1, 0, pages]),
-    ...section(7, [2, ...str('run'), 0, 0, ...str('mem'), 2, 0]),
+    ...section(7, [1, ...str('run'), 0, 0]),
     ...section(10, [1, ...code]),
   ]);
 }

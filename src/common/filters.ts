@@ -6,7 +6,7 @@
 // TypeScript), with a known bound on their error, and hand every pixel with a channel within that
 // bound of a rounding boundary (x.5) back to the exact evaluation. Everywhere else the cheap value
 // rounds the same way as the exact one, so the output is identical to the last bit.
-import { CHUNK, COEF, GROUP, type KernelShape, kernelBytes, LIST, NCOEF } from './filterkernel';
+import { CHUNK, COEF, GROUP, type KernelShape, kernelBytes, LIST, NCOEF, PAGES } from './filterkernel';
 import { type Ctx2D, positiveRect } from './image';
 
 export interface FilterRecord {
@@ -313,12 +313,15 @@ const SIMD_MAX_BITS = 24;
 type Kernel = (len: number) => number;
 interface Simd {
   run: Kernel;
+  /** Shared by every kernel; it never grows, so the views below stay valid. */
+  memory: WebAssembly.Memory;
   mem: Uint8ClampedArray;
   list: Int32Array;
   coef: Int32Array;
 }
 
 const kernels = new Map<string, Simd | null>();
+let shared: Omit<Simd, 'run'> | undefined;
 
 function loadSimd(shape: Shape, bits: number): Simd | null {
   const key = `${shape}/${bits}`;
@@ -328,15 +331,19 @@ function loadSimd(shape: Shape, bits: number): Simd | null {
   try {
     const bytes = kernelBytes(shape, bits);
     if (typeof WebAssembly === 'object' && WebAssembly.validate(bytes)) {
+      if (!shared) {
+        const memory = new WebAssembly.Memory({ initial: PAGES, maximum: PAGES });
+        const buffer = memory.buffer;
+        shared = {
+          memory,
+          mem: new Uint8ClampedArray(buffer),
+          list: new Int32Array(buffer, LIST),
+          coef: new Int32Array(buffer, COEF, 4 * NCOEF),
+        };
+      }
       // Small enough for the synchronous compile that the main thread allows.
-      const inst = new WebAssembly.Instance(new WebAssembly.Module(bytes));
-      const mem = (inst.exports.mem as WebAssembly.Memory).buffer;
-      k = {
-        run: inst.exports.run as Kernel,
-        mem: new Uint8ClampedArray(mem),
-        list: new Int32Array(mem, LIST),
-        coef: new Int32Array(mem, COEF, 4 * NCOEF),
-      };
+      const inst = new WebAssembly.Instance(new WebAssembly.Module(bytes), { k: { mem: shared.memory } });
+      k = { ...shared, run: inst.exports.run as Kernel };
     }
   } catch {
     k = null;
