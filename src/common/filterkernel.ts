@@ -1,7 +1,7 @@
 // The filters' WebAssembly SIMD kernel, written out as the bytes of its module. It maps four
 // pixels at a time in fixed point, rewrites its block of memory in place, and lists every group
-// of four pixels that holds a channel near a rounding boundary, for the caller to redo exactly.
-// The caller (the filter module) plans the coefficients, writes them into the module's memory at
+// of eight pixels that holds a channel near a rounding boundary, for the caller to redo exactly.
+// The caller (the filter module) plans the coefficients, writes them into the kernels' shared memory at
 // COEF and checks the kernel's answers.
 
 /** The map's form: nine coefficients, a shared sum plus a per-channel term, or one grey value. */

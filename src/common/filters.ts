@@ -297,7 +297,7 @@ function filterPortable(d: Uint8ClampedArray, f: Readonly<FilterRecord>, from: n
 // ---------------------------------------------------------------------------
 // Fast path: a WebAssembly SIMD kernel, four pixels at a time in fixed point (as many fraction
 // bits as the filter's sums leave room for in 32 bits). The kernel rewrites its block of memory in
-// place and lists every group of four pixels that holds a channel near a rounding boundary; those
+// place and lists every group of eight pixels that holds a channel near a rounding boundary; those
 // groups are then redone exactly from the original pixels.
 //
 // Three shapes of the same map keep the multiplications down: `full` (nine coefficients),
