@@ -6,7 +6,7 @@
 // TypeScript), with a known bound on their error, and hand every pixel with a channel within that
 // bound of a rounding boundary (x.5) back to the exact evaluation. Everywhere else the cheap value
 // rounds the same way as the exact one, so the output is identical to the last bit.
-import { CHUNK, type KernelShape, kernelBytes, LIST, NCOEF, SIMD_SCALE } from './filterkernel';
+import { CHUNK, COEF, GROUP, type KernelShape, kernelBytes, LIST, NCOEF, PAGES } from './filterkernel';
 import { type Ctx2D, positiveRect } from './image';
 
 export interface FilterRecord {
@@ -295,94 +295,133 @@ function filterPortable(d: Uint8ClampedArray, f: Readonly<FilterRecord>, from: n
 }
 
 // ---------------------------------------------------------------------------
-// Fast path: a WebAssembly SIMD kernel, four pixels at a time in 20-bit fixed point. The kernel
-// rewrites its block of memory in place and lists every group of four pixels that holds a
-// channel near a rounding boundary; those groups are then redone exactly from the original pixels.
+// Fast path: a WebAssembly SIMD kernel, four pixels at a time in fixed point (as many fraction
+// bits as the filter's sums leave room for in 32 bits). The kernel rewrites its block of memory in
+// place and lists every group of eight pixels that holds a channel near a rounding boundary; those
+// groups are then redone exactly from the original pixels.
 //
 // Three shapes of the same map keep the multiplications down: `full` (nine coefficients),
 // `diag` (a weighted sum shared by all channels plus a per-channel term: every filter without
 // sepia) and `gray` (one value for all three channels).
 
-// Headroom over the fixed-point error for the rounding of the exact evaluation itself (~1e-10).
-const SIMD_MARGIN = 8;
+// Headroom over the fixed-point error for the rounding of the exact evaluation itself (~1e-10),
+// in units of the finest fraction the kernel uses.
+const SIMD_MARGIN = 4;
+const SIMD_MIN_BITS = 16;
+const SIMD_MAX_BITS = 24;
 
-type Kernel = (len: number, list: number, tol: number, ...coef: number[]) => number;
+type Kernel = (len: number) => number;
 interface Simd {
   run: Kernel;
+  /** Shared by every kernel; it never grows, so the views below stay valid. */
+  memory: WebAssembly.Memory;
   mem: Uint8ClampedArray;
   list: Int32Array;
+  coef: Int32Array;
 }
 
-const kernels = new Map<Shape, Simd | null>();
+const kernels = new Map<string, Simd | null>();
+let shared: Omit<Simd, 'run'> | undefined;
 
-function loadSimd(shape: Shape): Simd | null {
-  let k = kernels.get(shape);
+function loadSimd(shape: Shape, bits: number): Simd | null {
+  const key = `${shape}/${bits}`;
+  let k = kernels.get(key);
   if (k !== undefined) return k;
   k = null;
   try {
-    const bytes = kernelBytes(shape);
+    const bytes = kernelBytes(shape, bits);
     if (typeof WebAssembly === 'object' && WebAssembly.validate(bytes)) {
+      if (!shared) {
+        const memory = new WebAssembly.Memory({ initial: PAGES, maximum: PAGES });
+        const buffer = memory.buffer;
+        shared = {
+          memory,
+          mem: new Uint8ClampedArray(buffer),
+          list: new Int32Array(buffer, LIST),
+          coef: new Int32Array(buffer, COEF, 4 * NCOEF),
+        };
+      }
       // Small enough for the synchronous compile that the main thread allows.
-      const inst = new WebAssembly.Instance(new WebAssembly.Module(bytes));
-      const mem = (inst.exports.mem as WebAssembly.Memory).buffer;
-      k = { run: inst.exports.run as Kernel, mem: new Uint8ClampedArray(mem), list: new Int32Array(mem, LIST) };
+      const inst = new WebAssembly.Instance(new WebAssembly.Module(bytes), { k: { mem: shared.memory } });
+      k = { ...shared, run: inst.exports.run as Kernel };
     }
   } catch {
     k = null;
   }
-  kernels.set(shape, k);
+  kernels.set(key, k);
   return k;
 }
 
 interface SimdPlan {
   shape: Shape;
-  tol: number;
-  coef: number[];
+  bits: number;
+  /** NCOEF values, each spread over the four lanes of its vector. */
+  coef: Int32Array;
 }
 const plans = new Map<Readonly<FilterRecord>, SimdPlan | null>();
 
 /**
- * The kernel shape and fixed-point coefficients for a filter, with the tolerance that bounds
- * their error; null when the map is out of the kernel's range.
+ * The kernel shape, fraction bits and fixed-point coefficients for a filter; null when the map
+ * is out of the kernel's range.
+ *
+ * With u the real map plus one half (in units of 2^-bits) and s the kernel's sum, s - u is a
+ * linear function of (r, g, b) whose least and greatest values over the colour cube, lo and hi,
+ * follow from the rounding of each coefficient. The constant is raised by margin - lo, so that
+ * u lies in (s - window, s) with window = hi - lo + 2 margin; when no multiple of the unit lies in
+ * [s - window, s], u is no tie and rounds down to s >> bits.
  */
 function planOf(f: Readonly<FilterRecord>): SimdPlan | null {
   const cached = plans.get(f);
   if (cached !== undefined) return cached;
   const { m, shape, L } = affine(f);
+  // The most fraction bits that fit give the narrowest window, so the fewest redone pixels.
+  let plan: SimdPlan | null = null;
+  for (let bits = SIMD_MAX_BITS; bits >= SIMD_MIN_BITS && !plan; bits--) plan = planWith(m, shape, L, bits);
+  plans.set(f, plan);
+  return plan;
+}
+
+function planWith(m: number[], shape: Shape, L: number[], bits: number): SimdPlan | null {
+  const scale = 2 ** bits;
   const A = (i: number, j: number) => m[3 * i + j];
-  const fx = (v: number) => Math.round(v * SIMD_SCALE);
-  const coef = new Array<number>(NCOEF).fill(0);
+  const fx = (v: number) => Math.round(v * scale);
+  const c = new Array<number>(NCOEF).fill(0);
   // effective[i][j]: the fixed-point coefficient the kernel applies
   const effective: number[][] = [[], [], []];
   if (shape === 'full') {
-    for (let i = 0; i < 3; i++) for (let j = 0; j < 3; j++) coef[3 * i + j] = effective[i][j] = fx(A(i, j));
+    for (let i = 0; i < 3; i++) for (let j = 0; j < 3; j++) c[3 * i + j] = effective[i][j] = fx(A(i, j));
   } else {
-    for (let j = 0; j < 3; j++) coef[j] = fx(L[j]);
+    for (let j = 0; j < 3; j++) c[j] = fx(L[j]);
     for (let i = 0; i < 3; i++) {
-      if (shape === 'diag') coef[3 + i] = fx(A(i, i) - L[i]);
-      for (let j = 0; j < 3; j++) effective[i][j] = coef[j] + (i === j ? coef[3 + i] : 0);
+      if (shape === 'diag') c[3 + i] = fx(A(i, i) - L[i]);
+      for (let j = 0; j < 3; j++) effective[i][j] = c[j] + (i === j ? c[3 + i] : 0);
     }
   }
-  for (let i = 0; i < 3; i++) coef[9 + i] = fx(m[9 + i]) + SIMD_SCALE / 2;
-  let err = 0;
-  for (let i = 0; i < 3; i++) {
-    let e = Math.abs(m[9 + i] * SIMD_SCALE + SIMD_SCALE / 2 - coef[9 + i]);
-    for (let j = 0; j < 3; j++) e += Math.abs(A(i, j) * SIMD_SCALE - effective[i][j]) * 255;
-    err = Math.max(err, e);
-  }
-  // Every partial sum, and the sum plus the tolerance, must stay within 32 bits.
+  let window = 0;
   let reach = 0;
   for (let i = 0; i < 3; i++) {
-    const parts = shape === 'full' ? [0, 1, 2].map((j) => coef[3 * i + j]) : [coef[0], coef[1], coef[2], coef[3 + i]];
+    const base = fx(m[9 + i]) + scale / 2;
+    let lo = base - (m[9 + i] * scale + scale / 2);
+    let hi = lo;
+    for (let j = 0; j < 3; j++) {
+      const e = (effective[i][j] - A(i, j) * scale) * 255;
+      lo += Math.min(0, e);
+      hi += Math.max(0, e);
+    }
+    c[9 + i] = base - Math.floor(lo) + SIMD_MARGIN;
+    window = Math.max(window, Math.ceil(hi) - Math.floor(lo) + 2 * SIMD_MARGIN);
+    // Every partial sum must stay within 32 bits.
+    const parts = shape === 'full' ? [c[3 * i], c[3 * i + 1], c[3 * i + 2]] : [c[0], c[1], c[2], c[3 + i]];
     reach = Math.max(
       reach,
-      parts.reduce((t, c) => t + Math.abs(c) * 255, Math.abs(coef[9 + i])),
+      parts.reduce((t, v) => t + Math.abs(v) * 255, Math.abs(c[9 + i])),
     );
   }
-  const tol = Math.ceil(err) + SIMD_MARGIN;
-  const plan = reach + tol < 2 ** 31 - SIMD_SCALE ? { shape, tol, coef } : null;
-  plans.set(f, plan);
-  return plan;
+  c[12] = window;
+  if (reach >= 2 ** 31 || window >= scale / 4) return null;
+  const coef = new Int32Array(4 * NCOEF);
+  for (let j = 0; j < NCOEF; j++) coef.fill(c[j], 4 * j, 4 * j + 4);
+  return { shape, bits, coef };
 }
 
 /**
@@ -390,12 +429,14 @@ function planOf(f: Readonly<FilterRecord>): SimdPlan | null {
  * CHUNK. `d` keeps its original pixels.
  */
 function simdBlock(d: Uint8ClampedArray, start: number, len: number, p: Params, k: Simd, plan: SimdPlan): void {
-  const body = len - (len % 16);
+  const body = len - (len % GROUP);
   k.mem.set(d.subarray(start, start + len));
-  const redo = body > 0 ? k.run(body, LIST, plan.tol, ...plan.coef) : 0;
+  // Other filters share the kernel.
+  k.coef.set(plan.coef);
+  const redo = body > 0 ? k.run(body) : 0;
   for (let n = 0; n < redo; n++) {
     const at = k.list[n];
-    for (let q = at; q < at + 16; q += 4) exactPixel(k.mem, q, d[start + q], d[start + q + 1], d[start + q + 2], p);
+    for (let q = at; q < at + GROUP; q += 4) exactPixel(k.mem, q, d[start + q], d[start + q + 1], d[start + q + 2], p);
   }
   for (let q = body; q < len; q += 4) exactPixel(k.mem, q, d[start + q], d[start + q + 1], d[start + q + 2], p);
 }
@@ -403,7 +444,7 @@ function simdBlock(d: Uint8ClampedArray, start: number, len: number, p: Params, 
 /** The SIMD kernel and plan for a filter, or null where the portable path must serve. */
 function simdFor(f: Readonly<FilterRecord>): { k: Simd; plan: SimdPlan } | null {
   const plan = planOf(f);
-  const k = plan ? loadSimd(plan.shape) : null;
+  const k = plan ? loadSimd(plan.shape, plan.bits) : null;
   return k && plan ? { k, plan } : null;
 }
 
@@ -439,7 +480,7 @@ export function filterPixels(
 
 /** Whether the SIMD kernel serves this device. */
 export function filterKernel(): 'simd' | 'portable' {
-  return loadSimd('full') ? 'simd' : 'portable';
+  return loadSimd('full', SIMD_MIN_BITS) ? 'simd' : 'portable';
 }
 
 /** Rewrite the pixels of a rectangle through the filter; "none" and unknown keys do not even read them. */
