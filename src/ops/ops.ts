@@ -130,7 +130,8 @@ export function row(attrs: Record<string, string> | null, ...cells: (Child | num
 
 /**
  * A page whose content is an operator read: shown once (asking for the PIN), then read again
- * without asking as sessions change, after the stream comes back and every 30 s, since not
+ * without asking as sessions change, after the stream comes back (or says it missed messages)
+ * and every 30 s, since not
  * everything it shows travels on the stream. A refused PIN stops the refreshes until entered.
  */
 export function pinnedView(content: HTMLElement, read: (prompt: boolean) => Promise<Node[]>): void {
@@ -150,7 +151,7 @@ export function pinnedView(content: HTMLElement, read: (prompt: boolean) => Prom
     if (!locked) void load(false);
   }, 400);
   let opened = false;
-  startLive({ session: refresh }).addEventListener('open', () => {
+  startLive({ session: refresh, reload: refresh }).addEventListener('open', () => {
     if (opened) refresh();
     opened = true;
   });
