@@ -17,6 +17,15 @@ export const refusePicture = (bytes: Buffer, maxPixels = MAX_PIXELS): string | u
   return undefined;
 };
 
+/** Why a folder cannot be made, as the operator who has to fix it reads it. */
+const FOLDER_TROUBLE: Record<string, string> = {
+  EACCES: 'the hub may not write there',
+  EPERM: 'the hub may not write there',
+  EROFS: 'the disk is read-only',
+  ENOTDIR: 'a file stands where a folder belongs',
+  EEXIST: 'a file stands where a folder belongs',
+};
+
 export class HotFolder {
   private timer?: NodeJS.Timeout;
   /** Size and mtime seen at the last poll, per file: a file is taken once it holds still. */
@@ -54,8 +63,9 @@ export class HotFolder {
       try {
         makeDirSync(dir);
       } catch (e) {
-        const code = (e as NodeJS.ErrnoException).code ?? (e as Error).message;
-        problem = `The hot folder ${dir === this.dir ? '' : `of event ${dir.slice(this.dir.length + 1)} `}cannot be made (${isDiskFull(e) ? DISK_FULL : code})`;
+        const code = (e as NodeJS.ErrnoException).code ?? '';
+        const why = isDiskFull(e) ? DISK_FULL : (FOLDER_TROUBLE[code] ?? (code || (e as Error).message));
+        problem = `The hot folder ${dir === this.dir ? '' : `of event ${dir.slice(this.dir.length + 1)} `}cannot be made (${why})`;
         if (isDiskFull(e)) this.onDiskFull?.();
       }
     }
@@ -86,8 +96,14 @@ export class HotFolder {
     const present = new Set<string>();
     try {
       this.folders();
-      if (!existsSync(this.dir)) return made;
-      for (const eventId of readdirSync(this.dir)) {
+      let eventIds: string[];
+      try {
+        eventIds = readdirSync(this.dir);
+      } catch {
+        // Missing or not a folder: folders() has told the health report what is wrong.
+        return made;
+      }
+      for (const eventId of eventIds) {
         if (!isSafeId(eventId) || !this.events.has(eventId)) continue;
         const folder = join(this.dir, eventId);
         let names: string[];
