@@ -510,6 +510,22 @@ describe('stream catch-up', () => {
     await expect.poll(() => got).toEqual([before, ...away]);
   });
 
+  test('a client that drops before its first message still gets what was sent while it was away', async () => {
+    await start();
+    const es = new EventSource(`${hub.url}/api/stream`);
+    open.push(es);
+    const got: string[] = [];
+    let opened = 0;
+    es.onopen = () => opened++;
+    es.addEventListener('session', (m) => got.push(JSON.parse(m.data).id));
+    await expect.poll(() => opened).toBe(1);
+    hub.live.close();
+    const away = [];
+    for (let i = 0; i < 2; i++) away.push((await send('/api/events/demo/sessions', { body: photoBody() })).body.id);
+    await expect.poll(() => opened, { timeout: 8000 }).toBe(2);
+    await expect.poll(() => got).toEqual(away);
+  });
+
   test('a client back with Last-Event-ID gets every session it missed; one too far behind is told to reload', async () => {
     await start({ streamBuffer: 5 });
     const first = read({}, 'session', 1);
