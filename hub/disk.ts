@@ -108,13 +108,13 @@ export const copyDurable = async (src: string, dir: string, name: string): Promi
   }
 };
 
-/** Synchronous durable write of a small file (event files), flushing its folder too. */
-export const writeDurableSync = (dir: string, name: string, text: string, mode = 0o644): void => {
+/** Synchronous durable write (event files, hot-folder pictures), flushing its folder too. */
+export const writeDurableSync = (dir: string, name: string, content: string | Uint8Array, mode = 0o644): void => {
   const tmp = tmpName(dir, name);
   try {
     const fd = openSync(tmp, 'wx', mode);
     try {
-      const buf = Buffer.from(text);
+      const buf = typeof content === 'string' ? Buffer.from(content) : content;
       let at = 0;
       while (at < buf.length) at += writeSync(fd, buf, at);
       fsyncSync(fd);

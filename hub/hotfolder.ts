@@ -1,40 +1,29 @@
 // The hot folder: JPEGs a camera drops into hotfolder/<eventId>/ become photo sessions.
-import {
-  closeSync,
-  copyFileSync,
-  existsSync,
-  fsyncSync,
-  openSync,
-  readdirSync,
-  readSync,
-  renameSync,
-  rmSync,
-  statSync,
-  unlinkSync,
-} from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SessionRecord, Store } from './db.ts';
-import { DISK_FULL, isDiskFull, makeDirSync, syncDirSync } from './disk.ts';
+import { DISK_FULL, isDiskFull, makeDirSync, syncDirSync, writeDurableSync } from './disk.ts';
 import type { EventStore } from './events.ts';
+import { checkJpeg, MAX_PIXELS } from './media.ts';
 import type { LiveStream } from './stream.ts';
 import { isSafeId, newId } from './util.ts';
 
-/** A JPEG is complete when it starts with SOI and its last bytes hold EOI. */
-const completeJpeg = (file: string, size: number): boolean => {
-  if (size < 4) return false;
-  const fd = openSync(file, 'r');
-  try {
-    const head = Buffer.alloc(3);
-    readSync(fd, head, 0, 3, 0);
-    if (head[0] !== 0xff || head[1] !== 0xd8 || head[2] !== 0xff) return false;
-    const n = Math.min(size, 64);
-    const tail = Buffer.alloc(n);
-    readSync(fd, tail, 0, n, size - n);
-    for (let i = n - 2; i >= 0; i--) if (tail[i] === 0xff && tail[i + 1] === 0xd9) return true;
-    return false;
-  } finally {
-    closeSync(fd);
-  }
+/** Why a picture cannot become a session (the same checks as an upload's), or undefined. */
+export const refusePicture = (bytes: Buffer, maxPixels = MAX_PIXELS): string | undefined => {
+  const verdict = checkJpeg(bytes);
+  if (typeof verdict === 'string') return verdict;
+  if (verdict.width * verdict.height > maxPixels)
+    return `is too large: ${verdict.width} × ${verdict.height} pixels (at most ${Math.round(maxPixels / 1e6)} megapixels)`;
+  return undefined;
+};
+
+/** Why a folder cannot be made, as the operator who has to fix it reads it. */
+const FOLDER_TROUBLE: Record<string, string> = {
+  EACCES: 'the hub may not write there',
+  EPERM: 'the hub may not write there',
+  EROFS: 'the disk is read-only',
+  ENOTDIR: 'a file stands where a folder belongs',
+  EEXIST: 'a file stands where a folder belongs',
 };
 
 export class HotFolder {
@@ -46,6 +35,8 @@ export class HotFolder {
   private readonly taken = new Set<string>();
   /** Why a file could not be taken yet, so that it is logged once. */
   private readonly failing = new Map<string, string>();
+  /** Size and mtime of files refused as pictures: looked at again only once they change. */
+  private readonly refused = new Map<string, string>();
   /** Told when the disk is full, and when a session was stored after all. */
   onDiskFull?: () => void;
   onStored?: () => void;
@@ -58,6 +49,7 @@ export class HotFolder {
     private readonly live: LiveStream,
     private readonly pollMs: number,
     private readonly log: (line: string) => void,
+    private readonly maxPixels = MAX_PIXELS,
   ) {}
 
   /** Told whether every event's folder exists: undefined, or what is wrong. */
@@ -71,8 +63,9 @@ export class HotFolder {
       try {
         makeDirSync(dir);
       } catch (e) {
-        const code = (e as NodeJS.ErrnoException).code ?? (e as Error).message;
-        problem = `The hot folder ${dir === this.dir ? '' : `of event ${dir.slice(this.dir.length + 1)} `}cannot be made (${isDiskFull(e) ? DISK_FULL : code})`;
+        const code = (e as NodeJS.ErrnoException).code ?? '';
+        const why = isDiskFull(e) ? DISK_FULL : (FOLDER_TROUBLE[code] ?? (code || (e as Error).message));
+        problem = `The hot folder ${dir === this.dir ? '' : `of event ${dir.slice(this.dir.length + 1)} `}cannot be made (${why})`;
         if (isDiskFull(e)) this.onDiskFull?.();
       }
     }
@@ -100,10 +93,17 @@ export class HotFolder {
     if (this.busy) return [];
     this.busy = true;
     const made: SessionRecord[] = [];
+    const present = new Set<string>();
     try {
       this.folders();
-      if (!existsSync(this.dir)) return made;
-      for (const eventId of readdirSync(this.dir)) {
+      let eventIds: string[];
+      try {
+        eventIds = readdirSync(this.dir);
+      } catch {
+        // Missing or not a folder: folders() has told the health report what is wrong.
+        return made;
+      }
+      for (const eventId of eventIds) {
         if (!isSafeId(eventId) || !this.events.has(eventId)) continue;
         const folder = join(this.dir, eventId);
         let names: string[];
@@ -115,22 +115,30 @@ export class HotFolder {
         }
         for (const name of names) {
           if (!/\.jpe?g$/i.test(name) || name.startsWith('.')) continue;
+          present.add(join(folder, name));
           try {
             const s = this.check(eventId, join(folder, name));
             if (s) made.push(s);
           } catch (e) {
             // A file that vanished or cannot be read yet is looked at again next time.
-            this.log(`[hub] hot folder: ${name}: ${(e as Error).message}`);
+            this.logOnce(join(folder, name), `${name}: ${(e as Error).message}`);
           }
         }
       }
+      // What is remembered of files that are gone goes with them.
+      for (const seen of [this.seen, this.refused, this.failing])
+        for (const file of seen.keys()) if (!present.has(file)) seen.delete(file);
+      for (const file of this.taken) if (!present.has(file)) this.taken.delete(file);
     } finally {
       this.busy = false;
     }
     return made;
   }
 
-  /** Takes the file once it has held still for one poll and is a complete JPEG. */
+  /**
+   * Takes the file once it has held still for one poll and is a whole JPEG of a size the kiosks
+   * can decode. A refused file stays where it is, said once, until it changes.
+   */
   private check(eventId: string, file: string): SessionRecord | undefined {
     if (this.taken.has(file)) return undefined;
     const st = statSync(file);
@@ -140,30 +148,34 @@ export class HotFolder {
       this.seen.set(file, mark);
       return undefined;
     }
-    if (!completeJpeg(file, st.size)) return undefined;
+    if (this.refused.get(file) === mark) return undefined;
+    const bytes = readFileSync(file);
+    const why = refusePicture(bytes, this.maxPixels);
+    if (why) {
+      this.refused.set(file, mark);
+      this.logOnce(file, `${file} is not taken: it ${why}`);
+      return undefined;
+    }
+    this.refused.delete(file);
     this.seen.delete(file);
-    return this.take(eventId, file);
+    return this.take(eventId, file, bytes);
+  }
+
+  private logOnce(file: string, why: string): void {
+    if (this.failing.get(file) !== why) this.log(`[hub] hot folder: ${why}`);
+    this.failing.set(file, why);
   }
 
   /**
-   * Copies the picture into a new session's folder durably, stores the session, and only then
-   * removes it from the hot folder; when anything fails it stays there and is tried again.
+   * Writes the checked bytes into a new session's folder durably, stores the session, and only
+   * then removes the file from the hot folder; when anything fails it stays there and is tried again.
    */
-  private take(eventId: string, file: string): SessionRecord | undefined {
+  private take(eventId: string, file: string, bytes: Buffer): SessionRecord | undefined {
     const id = newId();
     const dir = join(this.mediaDir, 'sessions', id);
-    const tmp = join(dir, '.print.jpg.tmp');
     try {
       makeDirSync(dir);
-      copyFileSync(file, tmp);
-      const fd = openSync(tmp, 'r+');
-      try {
-        fsyncSync(fd);
-      } finally {
-        closeSync(fd);
-      }
-      renameSync(tmp, join(dir, 'print.jpg'));
-      syncDirSync(dir);
+      writeDurableSync(dir, 'print.jpg', bytes);
       syncDirSync(join(this.mediaDir, 'sessions'));
       const s: SessionRecord = {
         id,
@@ -196,8 +208,7 @@ export class HotFolder {
       const why = isDiskFull(e) ? DISK_FULL : (e as Error).message;
       if (isDiskFull(e)) this.onDiskFull?.();
       // Said once per file and cause, not at every poll.
-      if (this.failing.get(file) !== why) this.log(`[hub] hot folder: ${file} kept for another try: ${why}`);
-      this.failing.set(file, why);
+      this.logOnce(file, `${file} kept for another try: ${why}`);
       return undefined;
     }
   }

@@ -89,6 +89,7 @@ export interface Hub {
   store: Store;
   events: EventStore;
   live: LiveStream;
+  hot: HotFolder;
   close: () => Promise<void>;
 }
 
@@ -216,6 +217,7 @@ export const createHub = (opts: HubOptions = {}): HubCore => {
     live,
     opts.hotfolderPollMs ?? 500,
     log,
+    opts.maxPixels ?? MAX_PIXELS,
   );
   hot.onDiskFull = () => health.diskFull();
   hot.onStored = () => health.wrote();
@@ -311,6 +313,7 @@ export const startHub = async (opts: HubOptions = {}): Promise<Hub> => {
     store: core.store,
     events: core.events,
     live: core.live,
+    hot: core.hot,
     close: () =>
       new Promise<void>((ok) => {
         core.live.close();

@@ -88,6 +88,10 @@ export class LiveStream {
           this.clients.add(c);
           // A retry hint and a first comment so that clients see the stream open at once.
           c.push(enc.encode('retry: 2000\n: connected\n\n'));
+          // A new client gets the current id in a `hello` no page listens to, so that one that
+          // drops before its first message still says where it was when it comes back (a frame
+          // with an id and no data would do by the standard, but not every client keeps it).
+          if (!lastEventId) c.push(this.frame('hello', {}, this.id()));
           if (lastEventId) {
             const missed = this.since(lastEventId);
             if (missed) for (const chunk of missed) c.push(chunk);

@@ -20,7 +20,7 @@ const r = spawnSync(
   },
 );
 // The hub's benchmarks run in Node against a hub in its own process.
-for (const name of ['resources', 'load']) {
+for (const name of ['resources', 'sse', 'load']) {
   spawnSync(process.execPath, ['--import', 'tsx', join(root, 'bench', 'hub', `${name}.ts`)], {
     stdio: 'inherit',
     cwd: root,

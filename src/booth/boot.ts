@@ -56,6 +56,15 @@ function onEvent(record: EventRecord | null): void {
   if (booth.screen === 'attract') void settleCamera();
 }
 
+/** The stream missed messages it cannot give again: read the recent strip and the event again. */
+function onReload(): void {
+  if (!booth.event) return;
+  loadRecent();
+  api<EventRecord>(`/events/${encodeURIComponent(booth.event.id)}`).then(onEvent, (err: unknown) =>
+    console.warn('Event record not read again after missed messages:', err),
+  );
+}
+
 /** The hub's part of the start: the event record, or null when the start went another way. */
 async function fetchEvent(): Promise<EventRecord | null> {
   booth.info = await api<HubInfo>('/info');
@@ -106,6 +115,6 @@ export async function boot(): Promise<void> {
   void askPersistence().then(() => readSpace());
   await startCamera();
   reset();
-  live({ session: onSession, event: onEvent });
+  live({ session: onSession, event: onEvent, reload: onReload });
   setInterval(() => void flushQueue(), FLUSH_EVERY);
 }

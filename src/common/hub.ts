@@ -5,6 +5,7 @@
 import { credentials } from '../platform/credentials';
 import { settings } from '../platform/settings';
 import { maskedPrompt } from './pin';
+import type { LiveMessages } from './wire';
 
 export { maskedPrompt } from './pin';
 
@@ -88,8 +89,13 @@ export function resolveUrl(path: string | null | undefined, base: string = HUB):
   return `${base}/${path.startsWith('/') ? path.slice(1) : path}`;
 }
 
-/** Message type → handler; a handler may declare the record type it expects. */
-export type LiveHandlers = Record<string, (value: never) => void>;
+/**
+ * Message type → handler. The stream's own types hand over their wire record; a handler of
+ * another type (a test's, a newer hub's) declares what it expects.
+ */
+export type LiveHandlers = { [K in keyof LiveMessages]?: (value: LiveMessages[K]) => void } & {
+  [type: string]: ((value: never) => void) | undefined;
+};
 
 export interface Hub {
   readonly base: string;
@@ -236,6 +242,7 @@ export function createHub(base: string, options: HubOptions = {}): Hub {
   function live(handlers: LiveHandlers): EventSource {
     const source = new EventSource(`${base}/api/stream`);
     for (const [type, handler] of Object.entries(handlers)) {
+      if (!handler) continue;
       source.addEventListener(type, (e) => {
         let value: unknown;
         try {

@@ -79,6 +79,8 @@ export interface LiveMessages {
   session: SessionRecord | HiddenSession;
   event: EventRecord;
   reload: ReloadMessage;
+  /** First to a new client: its id is where the client comes back from after a drop. */
+  hello: Record<string, never>;
 }
 
 /** What is wrong with the hub right now, for the operator pages. */

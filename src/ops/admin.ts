@@ -40,7 +40,7 @@ import {
 } from '../common/records';
 import { settings } from '../platform/settings';
 import { art, cover, iconEl, setActive, theme } from '../shell/shell';
-import { badge, failText, KIND_LABEL, loadEvents, note, section, startLive } from './ops';
+import { badge, debounce, failText, KIND_LABEL, loadEvents, note, section, startLive } from './ops';
 
 const content = get('#content', HTMLElement);
 const heading = get('.top h1', HTMLElement);
@@ -489,6 +489,8 @@ document.getElementById('sidebar')?.addEventListener('click', (e) => {
 });
 
 let opened = false;
+// Back after a drop, or told that messages were missed: events may have changed meanwhile.
+const reread = debounce(() => void load(), 400);
 const stream = startLive({
   event: (next: EventRecord) => {
     if (!events || !next || typeof next.id !== 'string') return;
@@ -497,9 +499,10 @@ const stream = startLive({
     else events.push(next);
     if (location.hash !== '#settings') void render();
   },
+  reload: reread,
 });
 stream.addEventListener('open', () => {
-  if (opened) void load();
+  if (opened) reread();
   opened = true;
 });
 

@@ -137,6 +137,8 @@ async function load(): Promise<void> {
 
 const recount = debounce(() => void loadCounts(false), 400);
 let opened = false;
+// Back after a drop, or told that messages were missed: events may have changed meanwhile.
+const reread = debounce(() => void load(), 400);
 const stream = startLive({
   session: recount,
   event: (next: EventRecord) => {
@@ -146,10 +148,10 @@ const stream = startLive({
     else events.push(next);
     render();
   },
+  reload: reread,
 });
-// Coming back after a drop: events may have changed meanwhile.
 stream.addEventListener('open', () => {
-  if (opened) void load();
+  if (opened) reread();
   opened = true;
 });
 

@@ -5,7 +5,9 @@ import '../shell/shell';
 import { type Child, el } from '../common/dom';
 import { api, HubError, type LiveHandlers, live } from '../common/hub';
 import type { EventListEntry, EventRecord, SessionRecord } from '../common/records';
+import type { HubInfoAnswer } from '../common/wire';
 import { iconEl, watch } from '../shell/shell';
+import { type HealthLine, healthLines } from './health';
 
 export { el };
 
@@ -21,9 +23,50 @@ export interface Summary {
 // Print jobs and outbox rows as the hub writes them.
 export type { OutboxRow, PrintJob as PrintRow } from '../common/wire';
 
-/** Open the live stream with the page's handlers and bind the status pill to it. */
+/** Open the live stream with the page's handlers, bind the status pill to it and show the hub's health. */
 export function startLive(handlers: LiveHandlers = {}): EventSource {
-  return watch(live(handlers));
+  const stream = watch(live(handlers));
+  watchHealth(stream);
+  return stream;
+}
+
+/** How often the hub's health is read: a disk fills up without any message on the stream. */
+export const HEALTH_EVERY = 30_000;
+
+/**
+ * What is wrong with the hub (a full disk, a hot folder it cannot make…), shown under the page's
+ * header: read when the stream opens (again after a drop) and every HEALTH_EVERY. While the hub
+ * cannot be reached the last word stays; the status pill tells that part.
+ */
+function watchHealth(stream: EventSource): void {
+  const main = document.querySelector('#shell .main');
+  if (!main) return;
+  const box = el('section', { class: 'health', role: 'alert', 'aria-label': 'Hub problems', hidden: true });
+  const top = main.querySelector('header.top');
+  if (top) top.after(box);
+  else main.prepend(box);
+  let shown = '[]';
+  const show = (lines: HealthLine[]) => {
+    const key = JSON.stringify(lines);
+    // Unchanged words are not set again, so that assistive technology says them once.
+    if (key === shown) return;
+    shown = key;
+    box.hidden = lines.length === 0;
+    box.replaceChildren(
+      ...lines.map((l) =>
+        el('p', { class: 'problem' }, iconEl('alert'), el('b', null, l.title), l.detail ? ` ${l.detail}` : null),
+      ),
+    );
+  };
+  const check = async () => {
+    try {
+      show(healthLines((await api<HubInfoAnswer>('/info', { noPrompt: true, timeoutMs: 10_000 })).health));
+    } catch (err) {
+      console.warn('Hub health not read:', err);
+    }
+  };
+  stream.addEventListener('open', () => void check());
+  setInterval(() => void check(), HEALTH_EVERY);
 }
 
 /** What to tell the operator about a failed read. */
@@ -130,7 +173,8 @@ export function row(attrs: Record<string, string> | null, ...cells: (Child | num
 
 /**
  * A page whose content is an operator read: shown once (asking for the PIN), then read again
- * without asking as sessions change, after the stream comes back and every 30 s, since not
+ * without asking as sessions change, after the stream comes back (or says it missed messages)
+ * and every 30 s, since not
  * everything it shows travels on the stream. A refused PIN stops the refreshes until entered.
  */
 export function pinnedView(content: HTMLElement, read: (prompt: boolean) => Promise<Node[]>): void {
@@ -150,7 +194,7 @@ export function pinnedView(content: HTMLElement, read: (prompt: boolean) => Prom
     if (!locked) void load(false);
   }, 400);
   let opened = false;
-  startLive({ session: refresh }).addEventListener('open', () => {
+  startLive({ session: refresh, reload: refresh }).addEventListener('open', () => {
     if (opened) refresh();
     opened = true;
   });

@@ -18,7 +18,12 @@ export const ST_OP = 'stOp';
 
 export interface StationDeps {
   api: <T = unknown>(path: string, options?: ApiOptions) => Promise<T>;
-  live: (handlers: { session: (s: SessionRecord) => void; event: (e: EventRecord) => void }) => unknown;
+  live: (handlers: {
+    session: (s: SessionRecord) => void;
+    event: (e: EventRecord) => void;
+    /** The hub could not give every message missed while away: read the list again. */
+    reload: () => void;
+  }) => unknown;
   media: (path: string) => string;
   loadImage: AutoLayoutDeps['loadImage'];
   compose: AutoLayoutDeps['compose'];
@@ -63,6 +68,9 @@ export class Station {
   private readonly passCard: HTMLElement;
   private readonly passCode: HTMLElement;
   private readonly log: (...args: unknown[]) => void;
+  /** Live messages merged while the list is read again, put back on top of what it answers. */
+  private meanwhile: SessionRecord[] | undefined;
+  private rereadAgain = false;
 
   constructor(private readonly deps: StationDeps) {
     this.log = deps.log ?? ((...args) => console.warn(...args));
@@ -219,13 +227,58 @@ export class Station {
 
     this.deps.live({
       session: (s) => this.merge(s),
-      event: (e) => {
-        if (!e || !this.event || e.id !== this.event.id) return;
-        this.event = e;
-        void this.showPassOffer();
-      },
+      event: (e) => this.takeEvent(e),
+      reload: () => void this.reread(),
     });
     this.checkAll();
+  }
+
+  private takeEvent(e: EventRecord | null | undefined): void {
+    if (!e || !this.event || e.id !== this.event.id) return;
+    this.event = e;
+    void this.showPassOffer();
+  }
+
+  /**
+   * Reads the event and its list again after the stream missed messages. The answer replaces the
+   * list, with the live messages that came in while it was read put back on top, so that nothing
+   * arrives twice or goes missing; cards of sessions still listed stay as they are.
+   */
+  async reread(): Promise<void> {
+    const event = this.event;
+    if (!event) return;
+    if (this.meanwhile) {
+      this.rereadAgain = true;
+      return;
+    }
+    this.meanwhile = [];
+    try {
+      const [record, listed] = await Promise.all([
+        this.deps.api<EventRecord>(`/events/${seg(event.id)}`),
+        this.deps.api<SessionRecord[]>(`/events/${seg(event.id)}/sessions?public=1`),
+      ]);
+      this.takeEvent(record);
+      const seen = new Set<string>();
+      const list = (Array.isArray(listed) ? listed : []).filter((s) => {
+        if (!s || typeof s.id !== 'string' || seen.has(s.id)) return false;
+        seen.add(s.id);
+        return true;
+      });
+      for (const s of this.meanwhile) mergeSession(list, s, event.id);
+      const known = new Set(this.sessions.map((s) => s.id));
+      this.sessions = list;
+      this.draw(list.find((s) => !known.has(s.id))?.id);
+      this.checkAll();
+    } catch (err) {
+      // The live list stays as it is; the next reload or a page load reads it again.
+      this.log('list not read again', err);
+    } finally {
+      this.meanwhile = undefined;
+      if (this.rereadAgain) {
+        this.rereadAgain = false;
+        void this.reread();
+      }
+    }
   }
 
   /**
@@ -269,6 +322,7 @@ export class Station {
     if (!this.event || !s || typeof s.id !== 'string') return;
     const result = mergeSession(this.sessions, s, this.event.id);
     if (result === 'ignored') return;
+    this.meanwhile?.push(s);
     if (result !== 'unchanged') this.draw(s.id);
     this.layout.autoTemplate(s);
   }

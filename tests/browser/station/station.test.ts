@@ -205,6 +205,46 @@ describe('live merge', () => {
   });
 });
 
+describe('reload', () => {
+  it('reads the list and the event again and merges what came live meanwhile, keeping the cards still listed', async () => {
+    const hub = new FakeHub();
+    hub.events = [event('ev')];
+    hub.sessions.ev = [session('c'), session('b'), session('a')];
+    const { station } = mount(hub);
+    await station.start();
+    const card = $('.card[data-id="c"]');
+    // While away: d was taken, b hidden, the event renamed.
+    hub.events = [event('ev', { name: 'Renamed' })];
+    let answer!: () => void;
+    const held = new Promise<void>((ok) => {
+      answer = ok;
+    });
+    // The first read answers from before the live messages below; a later one from after them.
+    let reads = 0;
+    hub.routes.set('GET /events/ev/sessions?public=1', async () => {
+      if (++reads > 1) return [session('e'), session('d'), session('c')];
+      await held;
+      return [session('d'), session('c'), session('a')];
+    });
+    hub.live!.reload();
+    hub.live!.reload();
+    // Live while the list is read: a new session, the same d again, and a hide the answer predates.
+    hub.live!.session(session('e'));
+    hub.live!.session(session('d'));
+    hub.live!.session(session('a', { hidden: true }));
+    answer();
+    await vi.waitFor(() => expect(cardIds()).toEqual(['e', 'd', 'c']));
+    expect(station.event?.name).toBe('Renamed');
+    expect($('.card[data-id="c"]')).toBe(card);
+    expect($('.count').textContent).toBe('3 photos');
+    // The second reload, asked for while the first was under way, reads once more afterwards.
+    await vi.waitFor(() => expect(hub.made('GET', '/events/ev/sessions')).toHaveLength(3));
+    await settle();
+    expect(cardIds()).toEqual(['e', 'd', 'c']);
+    expect($('.card[data-id="c"]')).toBe(card);
+  });
+});
+
 describe('pictures', () => {
   it('loads card pictures only near the visible area', async () => {
     const hub = new FakeHub();

@@ -118,3 +118,24 @@ test('the recent strip shows six pictures at most, one request per burst, only w
   await page.waitForTimeout(700);
   expect(await recentCalls()).toBe(2);
 });
+
+test('messages missed across a hub restart: the booth reads its event and its recent strip again', async ({
+  page,
+  hub,
+}) => {
+  await hub.upload();
+  await openBooth(page, hub.url);
+  await expect(page.locator('#recent img')).toHaveCount(1);
+  // The stream is gone while the event is edited and a guest's photo arrives.
+  await hub.fault({ method: 'GET', path: '/api/stream', action: 'refuse' });
+  hub.hub().live.close();
+  hub.editEvent((ev) => {
+    ev.branding.title = 'Edited while away';
+  });
+  await expect.poll(async () => (await hub.api('/events/demo')).body.branding.title).toBe('Edited while away');
+  await hub.upload();
+  await hub.stop();
+  await hub.start();
+  await expect(page.locator('#title')).toHaveText('Edited while away', { timeout: 20_000 });
+  await expect(page.locator('#recent img')).toHaveCount(2);
+});

@@ -23,3 +23,34 @@ test('the status pill shows Connecting…, Live, Offline — retrying and Live a
   await expect(pill).toHaveText('Live', { timeout: 20_000 });
   await expect(pill).toHaveAttribute('data-state', 'ok');
 });
+
+test('a problem of the hub shows on the operator pages in plain words, and goes once it is fixed', async ({
+  page,
+  hub,
+}) => {
+  const { rmSync, writeFileSync } = await import('node:fs');
+  const { join } = await import('node:path');
+  const folder = join(hub.dataDir, 'hotfolder');
+  await page.goto(`${hub.url}/dashboard`);
+  await expect(page.locator('#live')).toHaveText('Live');
+  const box = page.getByRole('alert', { name: 'Hub problems' });
+  await expect(box).toBeHidden();
+
+  // Someone puts a file where the hot folder belongs: the hub cannot make the camera's folders.
+  rmSync(folder, { recursive: true, force: true });
+  writeFileSync(folder, 'not a folder');
+  hub.hub().hot.poll();
+  await page.reload();
+  await expect(box).toBeVisible();
+  await expect(box).toContainText('Camera photos are not being picked up');
+  await expect(box).toContainText('a file stands where a folder belongs');
+  await page.goto(`${hub.url}/print`);
+  await expect(box).toContainText('Camera photos are not being picked up');
+
+  // Fixed while the page stays open: the word goes when the hub is back after a restart.
+  rmSync(folder, { force: true });
+  await hub.stop();
+  await hub.start();
+  await expect(page.locator('#live')).toHaveText('Live', { timeout: 20_000 });
+  await expect(box).toBeHidden();
+});

@@ -97,6 +97,31 @@ test.describe('gallery', () => {
     await page.screenshot({ path: join(shots, 'full-narrow.png') });
   });
 
+  test('a stream that drops while sessions arrive, then a hub restart: every session is shown once', async ({
+    page,
+    hub,
+  }) => {
+    await open(page, hub);
+    const first = await hub.upload();
+    await expect.poll(async () => (await state(page)).sessions).toEqual([first.id]);
+    // The station's stream goes away and cannot come back while two guests' photos arrive.
+    await hub.fault({ method: 'GET', path: '/api/stream', action: 'refuse' });
+    hub.hub().live.close();
+    const away = [(await hub.upload()).id, (await hub.upload()).id];
+    await page.waitForTimeout(300);
+    expect((await state(page)).sessions).toEqual([first.id]);
+    // The hub restarts: it holds none of the messages the station missed.
+    await hub.stop();
+    await hub.start();
+    await expect
+      .poll(async () => (await state(page)).sessions, { timeout: 20_000 })
+      .toEqual([away[1], away[0], first.id]);
+    const after = await hub.upload();
+    await expect.poll(async () => (await state(page)).sessions).toEqual([after.id, away[1], away[0], first.id]);
+    await expect(page.locator('.card')).toHaveCount(4);
+    await expect(page.locator('.count')).toHaveText('4 photos');
+  });
+
   test('operator mode: Hide asks for the admin PIN once and remembers it', async ({ page, hub }) => {
     const a = await hub.upload();
     const b = await hub.upload();

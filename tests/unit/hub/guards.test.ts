@@ -1,7 +1,7 @@
 // What the hub refuses and what it keeps to itself, over real HTTP on loopback: malformed
 // media, requests that must change nothing, guests' contact answers, hidden sessions, guessing
 // and floods; and the stream's catch-up after a drop.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -176,6 +176,38 @@ describe('refusals', () => {
     expect(r.status).toBe(400);
     expect(r.body.error).toMatch(message);
     nothingWritten();
+  });
+
+  test('hot-folder pictures get the upload checks: a refused one stays, is said once, and is read again only once it changes', async () => {
+    const folder = join(dir, 'hotfolder', 'demo');
+    const whole = jpegBytes(64, 48);
+    const marker = Buffer.from([0xff, 0xd9]);
+    // Each starts and ends like a JPEG, which is all a glance at the ends would see.
+    const BAD: [string, Buffer, RegExp][] = [
+      [
+        'markup.jpg',
+        Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.from('<html><script>'), marker]),
+        /is not taken: it is cut short/,
+      ],
+      ['cut.jpg', Buffer.concat([whole.subarray(0, 200), marker]), /cut short/],
+      ['bomb.jpg', declaring(7000, 8000), /too large: 7000 × 8000/],
+    ];
+    for (const [name, bytes] of BAD) writeFileSync(join(folder, name), bytes);
+    for (let i = 0; i < 6; i++) expect(hub.hot.poll()).toEqual([]);
+    for (const [name, bytes, why] of BAD) {
+      expect(readFileSync(join(folder, name))).toEqual(bytes);
+      const said = lines.filter((l) => l.includes(name));
+      expect(said).toHaveLength(1);
+      expect(said[0]).toMatch(why);
+    }
+    nothingWritten();
+    // The camera finishes writing one of them: it is taken, byte for byte.
+    writeFileSync(join(folder, 'cut.jpg'), whole);
+    const taken = [...hub.hot.poll(), ...hub.hot.poll()];
+    expect(taken).toHaveLength(1);
+    expect(readFileSync(join(dir, taken[0].file))).toEqual(whole);
+    expect(existsSync(join(folder, 'cut.jpg'))).toBe(false);
+    expect(hub.store.sessions()).toHaveLength(1);
   });
 
   test('requests that must change nothing are refused before any work', async () => {
@@ -476,6 +508,22 @@ describe('stream catch-up', () => {
     for (let i = 0; i < 3; i++) away.push((await send('/api/events/demo/sessions', { body: photoBody() })).body.id);
     await expect.poll(() => opened, { timeout: 8000 }).toBe(2);
     await expect.poll(() => got).toEqual([before, ...away]);
+  });
+
+  test('a client that drops before its first message still gets what was sent while it was away', async () => {
+    await start();
+    const es = new EventSource(`${hub.url}/api/stream`);
+    open.push(es);
+    const got: string[] = [];
+    let opened = 0;
+    es.onopen = () => opened++;
+    es.addEventListener('session', (m) => got.push(JSON.parse(m.data).id));
+    await expect.poll(() => opened).toBe(1);
+    hub.live.close();
+    const away = [];
+    for (let i = 0; i < 2; i++) away.push((await send('/api/events/demo/sessions', { body: photoBody() })).body.id);
+    await expect.poll(() => opened, { timeout: 8000 }).toBe(2);
+    await expect.poll(() => got).toEqual(away);
   });
 
   test('a client back with Last-Event-ID gets every session it missed; one too far behind is told to reload', async () => {
