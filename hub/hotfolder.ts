@@ -8,8 +8,14 @@ import { checkJpeg, MAX_PIXELS } from './media.ts';
 import type { LiveStream } from './stream.ts';
 import { isSafeId, newId } from './util.ts';
 
+/**
+ * The largest picture the hot folder takes. Event cameras reach 60 megapixels and more, above
+ * what a booth ever uploads, so the folder allows twice that; a declared size past it is a bomb.
+ */
+export const HOTFOLDER_MAX_PIXELS = Math.max(MAX_PIXELS, 120e6);
+
 /** Why a picture cannot become a session (the same checks as an upload's), or undefined. */
-export const refusePicture = (bytes: Buffer, maxPixels = MAX_PIXELS): string | undefined => {
+export const refusePicture = (bytes: Buffer, maxPixels = HOTFOLDER_MAX_PIXELS): string | undefined => {
   const verdict = checkJpeg(bytes);
   if (typeof verdict === 'string') return verdict;
   if (verdict.width * verdict.height > maxPixels)
@@ -49,7 +55,7 @@ export class HotFolder {
     private readonly live: LiveStream,
     private readonly pollMs: number,
     private readonly log: (line: string) => void,
-    private readonly maxPixels = MAX_PIXELS,
+    private readonly maxPixels = HOTFOLDER_MAX_PIXELS,
   ) {}
 
   /** Told whether every event's folder exists: undefined, or what is wrong. */

@@ -14,7 +14,7 @@ import { DISK_FULL, isDiskFull, sweepMedia, writeDurableSync } from './disk.ts';
 import { type EventRecord, EventStore } from './events.ts';
 import { Faults } from './faults.ts';
 import { Health } from './health.ts';
-import { HotFolder } from './hotfolder.ts';
+import { HOTFOLDER_MAX_PIXELS, HotFolder } from './hotfolder.ts';
 import type { App } from './http.ts';
 import { FailureLimiter, RateLimit } from './limits.ts';
 import { MAX_PIXELS } from './media.ts';
@@ -217,7 +217,7 @@ export const createHub = (opts: HubOptions = {}): HubCore => {
     live,
     opts.hotfolderPollMs ?? 500,
     log,
-    opts.maxPixels ?? MAX_PIXELS,
+    Math.max(opts.maxPixels ?? MAX_PIXELS, HOTFOLDER_MAX_PIXELS),
   );
   hot.onDiskFull = () => health.diskFull();
   hot.onStored = () => health.wrote();

@@ -190,7 +190,7 @@ describe('refusals', () => {
         /is not taken: it is cut short/,
       ],
       ['cut.jpg', Buffer.concat([whole.subarray(0, 200), marker]), /cut short/],
-      ['bomb.jpg', declaring(7000, 8000), /too large: 7000 × 8000/],
+      ['bomb.jpg', declaring(12000, 12000), /too large: 12000 × 12000/],
     ];
     for (const [name, bytes] of BAD) writeFileSync(join(folder, name), bytes);
     for (let i = 0; i < 6; i++) expect(hub.hot.poll()).toEqual([]);
@@ -208,6 +208,10 @@ describe('refusals', () => {
     expect(readFileSync(join(dir, taken[0].file))).toEqual(whole);
     expect(existsSync(join(folder, 'cut.jpg'))).toBe(false);
     expect(hub.store.sessions()).toHaveLength(1);
+    // A high-resolution event camera's photo (61 megapixels) is no bomb.
+    writeFileSync(join(folder, 'big.jpg'), declaring(9504, 6336));
+    expect([...hub.hot.poll(), ...hub.hot.poll()]).toHaveLength(1);
+    expect(hub.store.sessions()).toHaveLength(2);
   });
 
   test('requests that must change nothing are refused before any work', async () => {
