@@ -121,6 +121,14 @@ export function trace(kind: string, value?: unknown): void {
   document.dispatchEvent(new CustomEvent('booth:trace', { detail: { kind, value } }));
 }
 
+/**
+ * A page mark for moments a guest waits on (a shot, Keep, a screen shown), so a benchmark can time
+ * them to the next paint in the production build. A mark costs microseconds.
+ */
+export function mark(name: string): void {
+  performance.mark(`booth:${name}`);
+}
+
 /** Make one screen current and the only one visible, then re-arm the idle timer. */
 export function show(name: ScreenName): void {
   for (const node of document.querySelectorAll<HTMLElement>('.screen')) {
@@ -131,6 +139,7 @@ export function show(name: ScreenName): void {
   booth.screen = name;
   document.body.dataset.screen = name;
   trace('screen', name);
+  mark(`screen:${name}`);
   armIdle();
 }
 

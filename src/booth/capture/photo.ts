@@ -2,7 +2,7 @@
 
 import { photoSettings } from '../../common/records';
 import { layoutShots } from '../../common/templates';
-import { byId, type Raster, trace } from '../kiosk';
+import { byId, mark, type Raster, trace } from '../kiosk';
 import { type Pass, printEvent } from '../pass/pass';
 import { grab } from './camera';
 import { countdown, flash } from './countdown';
@@ -29,6 +29,7 @@ export async function shootPhotos(pass: Pass): Promise<void> {
     await countdown(i === 1 ? p.countdown : p.betweenShots, signal);
     flash();
     const shot = grab();
+    mark('shot');
     shots.push(shot);
     addThumb(shot);
     await pass.clock.sleep(500, signal);

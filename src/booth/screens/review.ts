@@ -7,7 +7,7 @@ import { el } from '../../common/dom';
 import { applyFilter, FILTERS } from '../../common/filters';
 import { drawCover } from '../../common/image';
 import { branding, type FilterKey, isFilterKey, propImages } from '../../common/records';
-import { booth, type Sticker, screenEl, show } from '../kiosk';
+import { booth, mark, type Sticker, screenEl, show } from '../kiosk';
 import type { Pass } from '../pass/pass';
 import { choice } from './choice';
 import { clearStage, placeSticker } from './stickers';
@@ -48,7 +48,10 @@ export function reviewScreen(): ReviewParts {
     booth.labels.keep,
   );
   retake.addEventListener('click', () => answer?.('retake'));
-  keep.addEventListener('click', () => answer?.('keep'));
+  keep.addEventListener('click', () => {
+    mark('keep');
+    answer?.('keep');
+  });
   host.classList.add('review');
   host.replaceChildren(media, tray, chips, el('div', { class: 'row review-buttons' }, retake, keep));
   parts = { media, tray, chips, retake, keep };

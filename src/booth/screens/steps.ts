@@ -6,7 +6,7 @@ import { el } from '../../common/dom';
 import { backgroundImages, type EventRecord, type Mode, photoSettings, surveyFields } from '../../common/records';
 import { templateFor } from '../../common/templates';
 import { MODE_UI, modeIcon } from '../icons';
-import { booth, byId, show } from '../kiosk';
+import { booth, byId, mark, show } from '../kiosk';
 import type { Pass } from '../pass/pass';
 import { choice } from './choice';
 
@@ -195,6 +195,7 @@ export function askFrame(pass: Pass): Promise<string> {
             el('span', { class: 'label' }, frameLabel(t.label)),
           ),
         );
+        mark('frame-preview');
       }
     })();
   });
