@@ -28,6 +28,8 @@ if (!builds.length) builds.push({ dir: 'dist', label: 'this build' });
 
 const SHOTS = 4;
 const STICKER_PASSES = 3;
+/** How long the guest looks at the review before Keep. */
+const LOOK = 3000;
 const PAUSE = 500;
 const TEMPLATES = ['single', 'grid4', 'trio', 'strip', 'strip4', 'portrait', 'square', 'story', 'tradingcard'];
 
@@ -161,8 +163,8 @@ async function onePass(
   const processingPainted = proc.some((p) => p.screen === 'processing');
 
   if (sticker) await page.locator('#prop-tray .prop').first().click();
-  // Let the review settle as a guest would look at it before Keep.
-  await page.waitForTimeout(1500);
+  // A guest looks at the print a few seconds before Keep.
+  await page.waitForTimeout(LOOK);
   await clearPaints(page);
   await page.locator('#review-keep').click();
   await onScreen(page, 'share', 60_000);
@@ -206,7 +208,8 @@ async function measure(browser: Browser, dist: string, rate: number): Promise<Pa
       else if (i >= 0) out.push({ ...f, keepSticker: Number.NaN });
     }
     stickered.forEach((ms, i) => {
-      out[i].keepSticker = ms;
+      if (out[i]) out[i].keepSticker = ms;
+      else out.push({ ...out[0], keepSticker: ms, keep: Number.NaN });
     });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     return out;
@@ -241,10 +244,10 @@ try {
       console.log(
         [
           `\n[${b.label}] CPU ×${rate}`,
-          `  last shot → review painted, less the ${PAUSE} ms pause   ${cell(f.map((x) => x.review))}   goal ≤ ${rate === 1 ? 100 : 250}`,
-          `  frame screen → first preview painted               ${cell(f.map((x) => x.firstFrame))}   goal ≤ 100 at ×4`,
-          `  frame screen → all nine previews painted           ${cell(f.map((x) => x.allFrames))}   goal ≤ 600 at ×4`,
-          `  Keep → share painted                               ${cell(f.map((x) => x.keep))}   goal ≤ 400 at ×4`,
+          `  last shot → review painted, less the ${PAUSE} ms pause   ${cell(f.map((x) => x.review).slice(0, passes))}   goal ≤ ${rate === 1 ? 100 : 250}`,
+          `  frame screen → first preview painted               ${cell(f.map((x) => x.firstFrame).slice(0, passes))}   goal ≤ 100 at ×4`,
+          `  frame screen → all nine previews painted           ${cell(f.map((x) => x.allFrames).slice(0, passes))}   goal ≤ 600 at ×4`,
+          `  Keep → share painted                               ${cell(f.map((x) => x.keep).filter((x) => !Number.isNaN(x)))}   goal ≤ 400 at ×4`,
           `  Keep → share painted, one sticker placed           ${cell(f.map((x) => x.keepSticker).filter((x) => !Number.isNaN(x)))}`,
           `  "Making magic…" shown in ${shown} of ${f.length} passes, painted in ${paintedN}`,
         ].join('\n'),

@@ -47,6 +47,28 @@ export interface Sticker {
   w: number;
 }
 
+/**
+ * The print work of a photo take, made while the guest poses and finished in the background:
+ * what the stages, the review and Keep ask of it.
+ */
+export interface TakeWork {
+  /** Whether these are the take's own shots (no stage replaced them since). */
+  owns(shots: readonly Raster[] | undefined): boolean;
+  /** The shots with the touch-up applied, full size, made now if they are not yet. */
+  ready(): Promise<Raster[]>;
+  /** The first shot touched up at w × h, for the chip previews. */
+  chip(w: number, h: number): HTMLCanvasElement | null;
+  /** Keep: the full-size print for the filter, the upload's shots, and the print's JPEG when made. */
+  settle(
+    filter: FilterKey,
+    data: SessionData,
+  ): Promise<{ print: HTMLCanvasElement; shots: string[]; jpeg?: Promise<string> }>;
+  /** The full print's size. */
+  readonly size: { w: number; h: number };
+  /** The take is over: no more work for it in the background. */
+  stop(): void;
+}
+
 /** What one guest pass has chosen and made so far. Each pass starts a fresh one. */
 export interface KioskState {
   mode?: Mode;
@@ -57,6 +79,8 @@ export interface KioskState {
   bg?: string;
   stickers?: Sticker[];
   output?: HTMLCanvasElement;
+  /** The photo take's print work; `output` is made from it when Keep asks. */
+  work?: TakeWork;
   blob?: Blob;
   poster?: string;
   /** The uploaded session; null when the upload was queued. */

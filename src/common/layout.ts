@@ -27,6 +27,13 @@ export interface ComposeOptions {
   data?: SessionData;
   /** What every QR element encodes, usually the share link. */
   link?: string;
+  /**
+   * Surface pixels per print pixel, up to 1 (the full print). A smaller copy for the screen is
+   * drawn at that size rather than drawn in full and scaled down. Fixed templates only.
+   */
+  scale?: number;
+  /** Awaited after each slot, so a long composition can leave the page room between its parts. */
+  pace?: () => Promise<void>;
 }
 
 /** A raster image: camera frame copy, decoded picture or drawing surface. */

@@ -4,7 +4,6 @@
 // ends (idle timer, Done, a cancel) aborts its signal: every wait below then rejects and the
 // journey stops where it is.
 
-import { compose } from '../../common/compose';
 import {
   ageGate,
   backgroundImages,
@@ -16,6 +15,7 @@ import {
 } from '../../common/records';
 import { toast } from '../../common/toast';
 import { isAbort } from '../../platform/clock';
+import { Darkroom } from '../capture/develop';
 import { shootAnimation, shootVideo } from '../capture/motion';
 import { shootPhotos } from '../capture/photo';
 import { booth, byId, processing, show } from '../kiosk';
@@ -128,16 +128,44 @@ export async function capture(pass: Pass): Promise<boolean> {
   return true;
 }
 
-/** Compose the print from the pass's shots and lay it on the review. */
+/**
+ * Lay the print on the review: the display-size copy the capture prepared when the shots are
+ * still its own, else one made now from the shots the stages left (with the processing screen
+ * painted first). The full-size print follows in the background; Keep waits for it if need be.
+ */
 export async function composeReview(pass: Pass): Promise<void> {
   const st = pass.take;
-  processing('Making magic…');
   // Warm the QR detector now so the share screen need not wait for it.
   void pass.qr().catch(() => null);
-  const print = await compose(printEvent(pass), st.shots ?? [], { filter: st.filter, data: st.data });
+  let room = st.work instanceof Darkroom && st.work.owns(st.shots) ? st.work : null;
+  if (!room) {
+    await processingPainted('Making magic…');
+    pass.signal.throwIfAborted();
+    st.work?.stop();
+    room = Darkroom.of(printEvent(pass), st.shots ?? []);
+    const made = room;
+    pass.signal.addEventListener('abort', () => made.stop(), { once: true });
+    st.work = room;
+  }
+  const shown = await room.display(st.filter, st.data);
   pass.signal.throwIfAborted();
-  st.output = print;
-  showPrint(pass, print);
+  st.output = undefined;
+  showPrint(pass, shown, room.size);
+  const filter = st.filter;
+  const made = room;
+  room.background(filter, st.data, (print) => {
+    if (st.work === made && st.filter === filter && !st.output) st.output = print;
+  });
+}
+
+/** Show the processing screen and wait until the guest can see it. */
+async function processingPainted(text: string): Promise<void> {
+  processing(text);
+  await new Promise<void>((resolve) => {
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+    // Hidden pages get no frames; never wait long for one.
+    setTimeout(resolve, 100);
+  });
 }
 
 /**

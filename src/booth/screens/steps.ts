@@ -134,6 +134,14 @@ export function frameLabel(label: string): string {
   return at < 0 ? label : label.slice(at + 1).replace(/^\s+/, '');
 }
 
+/** After the next frame is painted (or 100 ms, for a page that gets no frames). */
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+    setTimeout(resolve, 100);
+  });
+}
+
 function placeholderShots(n: number): HTMLCanvasElement[] {
   return Array.from({ length: n }, (_, i) => {
     const c = document.createElement('canvas');
@@ -174,11 +182,14 @@ export function askFrame(pass: Pass): Promise<string> {
         const t = templateFor(ev, key);
         let preview: HTMLCanvasElement;
         try {
+          // A fixed template is drawn at preview size; a custom layout in full, then scaled.
+          const scale = t.custom ? undefined : PREVIEW_SIDE / Math.max(t.w, t.h);
           const print = await compose({ ...ev, photo: { ...ev.photo, template: key } }, placeholderShots(t.shots), {
             data: pass.take.data,
             link: booth.info?.baseUrl || undefined,
+            scale,
           });
-          preview = scaled(print);
+          preview = scale ? print : scaled(print);
         } catch (err) {
           console.warn('Frame preview failed:', key, err);
           preview = document.createElement('canvas');
@@ -196,6 +207,8 @@ export function askFrame(pass: Pass): Promise<string> {
           ),
         );
         mark('frame-preview');
+        // One frame for each preview, so the guest sees them arrive one by one.
+        await nextFrame();
       }
     })();
   });
