@@ -46,7 +46,11 @@ describe('a picture that never arrives', () => {
     void renderPhotoReview();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(booth.screen).toBe('review');
-    expect(kiosk().output).toBeInstanceOf(HTMLCanvasElement);
+    // The full-size print follows in idle moments, also without the overlay.
+    await vi.waitFor(async () => {
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(kiosk().output).toBeInstanceOf(HTMLCanvasElement);
+    }, 10_000);
   });
 
   test('Keep bakes the stickers it has and saves, instead of waiting on a prop picture', async () => {

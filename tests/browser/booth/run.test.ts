@@ -94,7 +94,14 @@ describe('photo run', () => {
     await setUp(testEvent({ photo: { template: 'single', countdown: 0 }, ...over }));
     void runCapture();
     await vi.advanceTimersByTimeAsync(600);
-    const shot = kiosk().shots?.[0] as HTMLCanvasElement;
+    // The full-size touched-up shot is made by the take's print work.
+    const made = kiosk().work!.ready();
+    await vi.advanceTimersByTimeAsync(100);
+    const held = (await made)[0];
+    const shot = document.createElement('canvas');
+    shot.width = held.width;
+    shot.height = held.height;
+    shot.getContext('2d')!.drawImage(held, 0, 0);
     // Flat picture: only the screened copy (at 0.18 × k) changes it.
     const lifted = GREY * (1 - 0.18 * k) + 255 * (1 - (1 - GREY / 255) ** 2) * 0.18 * k;
     expect(Math.abs(rgbaAt(shot, 160, 120)[0] - lifted)).toBeLessThanOrEqual(1);
