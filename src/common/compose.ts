@@ -2,7 +2,16 @@
 import { applyFilter } from './filters';
 import { EMOJI_FONT, fontReady, loadFont } from './fonts';
 import { type Ctx2D, drawCover, readableCanvas } from './image';
-import { type ComposeOptions, composeCustom, copyTile, cssFamily, layoutFor, type Shot, tryLoad } from './layout';
+import {
+  type ComposeOptions,
+  composeCustom,
+  copyTile,
+  cssFamily,
+  layoutFor,
+  type PrintPictures,
+  type Shot,
+  tryLoad,
+} from './layout';
 import { branding, type EventRecord, templateKey } from './records';
 import { fixedTemplate, type Rect, type TemplateRecord } from './templates';
 import { themeOf, themeText } from './themes';
@@ -202,6 +211,13 @@ export async function printFontsReady(event: EventRecord): Promise<void> {
   ]);
 }
 
+/** Load the event's template background and overlay, each within its bound; never rejects. */
+export async function printPictures(event: EventRecord): Promise<PrintPictures> {
+  const b = branding(event);
+  const [bg, overlay] = await Promise.all([tryLoad(b.layoutBg), tryLoad(b.overlay)]);
+  return { bg, overlay };
+}
+
 /**
  * Compose the event's print from the guest's shots. The template is the event's own; a custom
  * layout composes by its own rules. Completes with a new surface that belongs to the caller.
@@ -223,7 +239,7 @@ export async function compose(
   ctx.fillStyle = b.layoutBgColor;
   ctx.fillRect(0, 0, W, H);
 
-  const [bg, overlay] = await Promise.all([tryLoad(b.layoutBg), tryLoad(b.overlay)]);
+  const { bg, overlay } = await (opts.pictures ?? printPictures(event));
   if (bg) ctx.drawImage(bg, 0, 0, W, H);
 
   for (const [i, slot] of t.slots.entries()) {

@@ -34,6 +34,17 @@ export interface ComposeOptions {
   scale?: number;
   /** Awaited after each slot, so a long composition can leave the page room between its parts. */
   pace?: () => Promise<void>;
+  /**
+   * The template's background and overlay pictures, loaded once for every copy of one print
+   * (`printPictures`), so all copies show the same ones and a stalled picture is waited for once.
+   */
+  pictures?: Promise<PrintPictures>;
+}
+
+/** A fixed template's background and overlay pictures; null for one that is not set or did not load. */
+export interface PrintPictures {
+  bg: HTMLImageElement | null;
+  overlay: HTMLImageElement | null;
 }
 
 /** A raster image: camera frame copy, decoded picture or drawing surface. */

@@ -5,10 +5,10 @@
 // slices while the guest looks at the review; Keep waits only for what is not finished yet.
 // The full-size print is made by the same steps as ever, so the upload is the same picture.
 
-import { compose, slotRect } from '../../common/compose';
+import { compose, printPictures, slotRect } from '../../common/compose';
 import { applyFilter } from '../../common/filters';
 import { drawCover, readableCanvas, sourceSize } from '../../common/image';
-import { layoutFor } from '../../common/layout';
+import { layoutFor, type PrintPictures } from '../../common/layout';
 import {
   type EventRecord,
   type FilterKey,
@@ -74,11 +74,26 @@ export function displayScale(printWidth: number): number {
   return Math.min(1, (window.innerWidth * (window.devicePixelRatio || 1)) / printWidth);
 }
 
-/** Wait for a moment the page is idle (or 100 ms at most), or for the next task when in a hurry. */
-function slice(hurry: boolean): Promise<void> {
+/**
+ * The next task, through a message port: a task queued this way needs no timer, so it runs on a
+ * page whose timers are held back (a hidden tab slows timers to a crawl).
+ */
+function nextTask(): Promise<void> {
   return new Promise((resolve) => {
-    if (!hurry && typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 100 });
-    else setTimeout(resolve, 0);
+    const { port1, port2 } = new MessageChannel();
+    port1.onmessage = () => {
+      port1.close();
+      resolve();
+    };
+    port2.postMessage(null);
+  });
+}
+
+/** Wait for a moment the page is idle (100 ms at most), or only for the next task when in a hurry. */
+function slice(hurry: boolean): Promise<void> {
+  if (hurry || typeof requestIdleCallback !== 'function') return nextTask();
+  return new Promise((resolve) => {
+    requestIdleCallback(() => resolve(), { timeout: 100 });
   });
 }
 
@@ -97,7 +112,11 @@ export class Darkroom implements TakeWork {
   private chipBase: HTMLCanvasElement | null = null;
   private shown = new Map<string, Promise<HTMLCanvasElement>>();
   private hurry = false;
+  /** Keep waits for this work: it goes on to the end even when the pass ends meanwhile. */
+  private kept = false;
   private stopped = false;
+  /** The template's pictures, loaded once for the review copy and the full print alike. */
+  private readonly pictures: Promise<PrintPictures> | undefined;
   private job: Promise<void> | null = null;
   private print: { filter: string; canvas: Promise<HTMLCanvasElement>; jpeg?: Promise<string> } | null = null;
   private encoded: Promise<string[]> | null = null;
@@ -110,6 +129,8 @@ export class Darkroom implements TakeWork {
     const custom = layoutFor(event);
     this.template = custom ? null : fixedTemplate(templateKey(event)).template;
     this.scale = this.template ? displayScale(this.template.w) : 1;
+    // Loading starts while the guest poses; it never rejects.
+    this.pictures = this.template ? printPictures(event) : undefined;
   }
 
   /** A darkroom for shots already processed elsewhere (a stage replaced them): no touch-up left. */
@@ -185,7 +206,7 @@ export class Darkroom implements TakeWork {
 
   private async makeDisplay(filter: FilterKey, data: SessionData): Promise<HTMLCanvasElement> {
     if (this.template && this.tiles.length === this.template.slots.length) {
-      return compose(this.event, this.tiles, { filter, data, scale: this.scale });
+      return compose(this.event, this.tiles, { filter, data, scale: this.scale, pictures: this.pictures });
     }
     // A custom layout composes in full; the review shows that print, scaled by the stage.
     return this.fullPrint(filter, data);
@@ -205,7 +226,12 @@ export class Darkroom implements TakeWork {
     const canvas = (async () => {
       await slice(this.hurry);
       const shots = await this.developed();
-      const made = await compose(this.event, shots, { filter, data, pace: () => slice(this.hurry) });
+      const made = await compose(this.event, shots, {
+        filter,
+        data,
+        pace: () => slice(this.hurry),
+        pictures: this.pictures,
+      });
       this.check();
       return made;
     })();
@@ -218,7 +244,7 @@ export class Darkroom implements TakeWork {
 
   /** Work for a take that is over stops, unless Keep is waiting for it. */
   private check(): void {
-    if (this.stopped && !this.hurry) throw new DOMException('The take was given up', 'AbortError');
+    if (this.stopped && !this.kept) throw new DOMException('The take was given up', 'AbortError');
   }
 
   ready(): Promise<Raster[]> {
@@ -268,6 +294,7 @@ export class Darkroom implements TakeWork {
     data: SessionData,
   ): Promise<{ print: HTMLCanvasElement; shots: string[]; jpeg?: Promise<string> }> {
     this.hurry = true;
+    this.kept = true;
     const printing = this.fullPrint(filter, data);
     this.encoded ??= this.encodeShots();
     this.encoded.catch(() => {});
