@@ -45,6 +45,9 @@ export function touchSteps(ev: EventRecord): TouchStep[] {
  */
 export function developCover(src: Raster, w: number, h: number, steps: readonly TouchStep[]): HTMLCanvasElement {
   const { canvas, ctx } = readableCanvas(w, h);
+  // Many shot pixels go into each tile pixel: the plain filter would sample a few of them and
+  // show fine detail (hair, fabric) as moiré the print does not have.
+  ctx.imageSmoothingQuality = 'high';
   drawCover(ctx, src, 0, 0, w, h);
   const { w: sw, h: sh } = sourceSize(src);
   const s = sw > 0 && sh > 0 ? Math.max(w / sw, h / sh) : 1;

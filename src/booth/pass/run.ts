@@ -143,16 +143,16 @@ export async function composeReview(pass: Pass): Promise<void> {
     pass.signal.throwIfAborted();
     st.work?.stop();
     room = Darkroom.of(printEvent(pass), st.shots ?? []);
-    const made = room;
-    pass.signal.addEventListener('abort', () => made.stop(), { once: true });
     st.work = room;
   }
+  const made = room;
+  // The work below goes on after the review shows; it ends with the pass.
+  pass.signal.addEventListener('abort', () => made.stop(), { once: true });
   const shown = await room.display(st.filter, st.data);
   pass.signal.throwIfAborted();
   st.output = undefined;
   showPrint(pass, shown, room.size);
   const filter = st.filter;
-  const made = room;
   room.background(filter, st.data, (print) => {
     if (st.work === made && st.filter === filter && !st.output) st.output = print;
   });

@@ -2,7 +2,7 @@
 // full-size work follows in the background, and what Keep uploads is the same picture the
 // booth always made from the same shots, filter and stickers.
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { Darkroom, touchSteps } from '../../../src/booth/capture/develop';
+import { Darkroom, type TouchStep, touchSteps } from '../../../src/booth/capture/develop';
 import type { Sticker } from '../../../src/booth/kiosk';
 import { kiosk } from '../../../src/booth/pass/pass';
 import { bakeStickers, encodeShot, jpegDataUrl, PRINT_QUALITY } from '../../../src/booth/save/upload';
@@ -10,11 +10,13 @@ import { TOUCH_PRESETS, touchUp } from '../../../src/booth/stages/touchup';
 import { compose } from '../../../src/common/compose';
 import { applyFilter } from '../../../src/common/filters';
 import { useHub } from '../../../src/common/hub';
+import { readableCanvas } from '../../../src/common/image';
 import type { EventRecord } from '../../../src/common/records';
 import { keepNow, reviewNow } from '../support/booth';
 import { baseEvent, pngUrl, screenNow, setup, stubHub } from './fixture';
 
 afterEach(() => {
+  vi.useRealTimers();
   vi.restoreAllMocks();
   useHub();
 });
@@ -47,6 +49,19 @@ const event = (): EventRecord =>
     touchupPreset: 'quickfix',
     filters: ['none', 'bw', 'warm'],
   });
+
+/** Mean difference per channel (0–255) between a copy and a larger picture scaled to its size. */
+function meanDifference(copy: HTMLCanvasElement, large: HTMLCanvasElement): number {
+  const { ctx } = readableCanvas(copy.width, copy.height);
+  ctx.imageSmoothingQuality = 'high';
+  ctx.drawImage(large, 0, 0, copy.width, copy.height);
+  const a = copy.getContext('2d')!.getImageData(0, 0, copy.width, copy.height).data;
+  const b = ctx.getImageData(0, 0, copy.width, copy.height).data;
+  let sum = 0;
+  for (let i = 0; i < a.length; i += 4)
+    sum += Math.abs(a[i] - b[i]) + Math.abs(a[i + 1] - b[i + 1]) + Math.abs(a[i + 2] - b[i + 2]);
+  return sum / ((a.length / 4) * 3);
+}
 
 /** The print and shots as the booth made them before anything was made ahead. */
 async function reference(ev: EventRecord, raw: HTMLCanvasElement[], filter: string, stickers: Sticker[]) {
@@ -103,25 +118,46 @@ describe('the print made ahead', () => {
     expect(body.data.filter).toBe(chip ?? 'warm');
   });
 
-  test('the review copy looks like the full print scaled down (touch-up per slot at display size)', async () => {
+  test('a pass that ends (the guest walks away) stops the full-size work: nothing more is drawn for it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const ev = event();
-    // Broad shapes: the look, not how a fine grid aliases when resampled once or twice.
-    const raw = [0, 1, 2, 3].map((i) => scene(960, 540, 40 + 60 * i, 120));
-    const room = takeOf(ev, raw);
-    const shown = await room.display('warm', {});
-    const { print } = await room.settle('warm', {});
-    const small = document.createElement('canvas');
-    small.width = shown.width;
-    small.height = shown.height;
-    const ctx = small.getContext('2d', { willReadFrequently: true })!;
-    ctx.imageSmoothingQuality = 'high';
-    ctx.drawImage(print, 0, 0, small.width, small.height);
-    const a = shown.getContext('2d')!.getImageData(0, 0, shown.width, shown.height).data;
-    const b = ctx.getImageData(0, 0, small.width, small.height).data;
-    let sum = 0;
-    for (let i = 0; i < a.length; i += 4)
-      sum += Math.abs(a[i] - b[i]) + Math.abs(a[i + 1] - b[i + 1]) + Math.abs(a[i + 2] - b[i + 2]);
-    // Resampling the fine grid twice differs from resampling it once; the look is the same.
-    expect(sum / ((a.length / 4) * 3)).toBeLessThan(4);
+    takeOf(
+      ev,
+      [0, 1, 2, 3].map((i) => scene(960, 540, 40 + 60 * i)),
+    );
+    const st = kiosk();
+    stubHub();
+    await reviewNow();
+    expect(screenNow()).toBe('review');
+    expect(st.output).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(45_000);
+    expect(screenNow()).toBe('attract');
+    const draws = vi.spyOn(CanvasRenderingContext2D.prototype, 'drawImage');
+    // Many idle moments: the full-size work would take its slices in them.
+    for (let i = 0; i < 30; i++) await new Promise((r) => requestIdleCallback(r, { timeout: 50 }));
+    expect(draws).not.toHaveBeenCalled();
+    expect(st.output).toBeUndefined();
+    expect(kiosk()).not.toBe(st);
+    expect(kiosk().output).toBeUndefined();
+  });
+
+  test('the review copy looks like the full print scaled down, fine detail too', async () => {
+    const ev = event();
+    setup(ev, []);
+    // A 3 px grid, as fine as hair or fabric: a plain resample of the shot shows it as moiré.
+    const raw = [0, 1, 2, 3].map((i) => scene(960, 540, 40 + 60 * i, 3));
+    const gap = async (steps: TouchStep[]) => {
+      const room = new Darkroom(ev, steps, raw.length);
+      for (const s of raw) room.add(s);
+      const shown = await room.display('warm', {});
+      const { print } = await room.settle('warm', {});
+      return meanDifference(shown, print);
+    };
+    const touched = await gap(touchSteps(ev));
+    const bare = await gap([]);
+    // What is left comes from resampling in another order (shot → review size, against shot →
+    // print size → review size); the touch-up made per slot at review size adds nothing to it.
+    expect(touched).toBeLessThan(6);
+    expect(touched).toBeLessThanOrEqual(bare + 1);
   });
 });
