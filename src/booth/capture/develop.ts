@@ -278,14 +278,23 @@ export class Darkroom implements TakeWork {
     this.job = job;
   }
 
+  /**
+   * The upload's shots: one after another in idle moments; once Keep waits, all that are left at
+   * once, so the encoder (off the page's thread) works on them side by side.
+   */
   private async encodeShots(): Promise<string[]> {
-    const out: string[] = [];
+    const out: Promise<string>[] = [];
     for (const s of await this.developed()) {
-      await slice(this.hurry);
+      if (!this.hurry) {
+        await out.at(-1);
+        await slice(this.hurry);
+      }
       this.check();
-      out.push(await encodeShot(s));
+      const made = encodeShot(s);
+      made.catch(() => {});
+      out.push(made);
     }
-    return out;
+    return Promise.all(out);
   }
 
   /**
