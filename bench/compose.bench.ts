@@ -1,6 +1,8 @@
 // Print composition against a baseline that only draws the same shots into the same slots, in
-// this Chromium, plain and at 4× CPU throttling (standing for a low-end tablet); and the frame
-// previews a guest waits for. Figures only; nothing here fails a build.
+// this Chromium, plain and at 4× CPU throttling (standing for a low-end tablet). Only the plain
+// compose is set against the bare draws; filtered and themed prints do more by design, so they
+// are given in milliseconds. What the guest waits for is measured in the real page
+// (guest.page.ts). Figures only; nothing here fails a build.
 import pacifico from '@fontsource/pacifico/files/pacifico-latin-400-normal.woff2?url';
 import playfair from '@fontsource/playfair-display/files/playfair-display-latin-700-normal.woff2?url';
 import poppins from '@fontsource/poppins/files/poppins-latin-600-normal.woff2?url';
@@ -93,7 +95,7 @@ test('composition against drawing the shots alone', async () => {
   for (const rate of [1, 4]) {
     await cdp().send('Emulation.setCPUThrottlingRate', { rate });
     rows.push(`\nCPU throttling ${rate}×: median of ${RUNS} rounds, ms (ratio to the baseline in the same rounds)`);
-    rows.push('template          baseline   none        warm        themed+warm');
+    rows.push('template          baseline   none             warm    themed+warm');
     const cell = (ms: number, base: number): string => `${ms.toFixed(1).padStart(6)} (${(ms / base).toFixed(2)}×)`;
     for (const [key, t] of Object.entries(TEMPLATES)) {
       const [base, plain, warm, themed] = await timeAll([
@@ -103,7 +105,7 @@ test('composition against drawing the shots alone', async () => {
         () => composed(event(key, [], 'birthday'), shots, { filter: 'warm' }),
       ]);
       rows.push(
-        `${key.padEnd(16)} ${base.toFixed(1).padStart(7)}  ${cell(plain, base)} ${cell(warm, base)} ${cell(themed, base)}`,
+        `${key.padEnd(16)} ${base.toFixed(1).padStart(7)}  ${cell(plain, base)} ${warm.toFixed(1).padStart(7)} ${themed.toFixed(1).padStart(10)}`,
       );
     }
     // What no pixel filter can avoid: reading every slot's pixels and writing them back.
@@ -120,26 +122,7 @@ test('composition against drawing the shots alone', async () => {
       () => composed(ev, shots),
       () => composed(ev, shots, { filter: 'warm' }),
     ]);
-    rows.push(`custom, 6 elems  ${base.toFixed(1).padStart(7)}  ${cell(plain, base)} ${cell(warm, base)}`);
-
-    // Frame previews: every fixed template composed and scaled to 260 pixels, one after another.
-    const firsts: number[] = [];
-    const alls: number[] = [];
-    for (let run = 0; run < 3; run++) {
-      const t0 = performance.now();
-      let first = 0;
-      for (const key of Object.keys(TEMPLATES)) {
-        const print = await compose(event(key, [], 'birthday'), shots, { filter: 'warm' });
-        const small = document.createElement('canvas');
-        small.width = 260;
-        small.height = Math.round((260 * print.height) / print.width);
-        (small.getContext('2d') as CanvasRenderingContext2D).drawImage(print, 0, 0, small.width, small.height);
-        if (!first) first = performance.now() - t0;
-      }
-      firsts.push(first);
-      alls.push(performance.now() - t0);
-    }
-    rows.push(`frame previews: first ${median(firsts).toFixed(0)} ms, all nine ${median(alls).toFixed(0)} ms`);
+    rows.push(`custom, 6 elems  ${base.toFixed(1).padStart(7)}  ${cell(plain, base)} ${warm.toFixed(1).padStart(7)}`);
   }
   await cdp().send('Emulation.setCPUThrottlingRate', { rate: 1 });
   console.log(rows.join('\n'));

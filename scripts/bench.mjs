@@ -11,9 +11,10 @@ const built = spawnSync(join(root, 'node_modules', '.bin', 'vite'), ['build', '-
   cwd: root,
 });
 if (built.status !== 0) process.exit(built.status ?? 1);
+// One file at a time: benches running side by side slow each other, the throttled ones most.
 const r = spawnSync(
   join(root, 'node_modules', '.bin', 'vitest'),
-  ['run', '--project', 'bench', ...process.argv.slice(2)],
+  ['run', '--project', 'bench', '--no-file-parallelism', ...process.argv.slice(2)],
   {
     stdio: 'inherit',
     cwd: root,
@@ -26,4 +27,13 @@ for (const name of ['resources', 'sse', 'load']) {
     cwd: root,
   });
 }
-process.exit(r.status ?? 1);
+if (r.status !== 0) process.exit(r.status ?? 1);
+// What a guest waits for, in the real booth page served by the reference hub. BENCH_BEFORE names
+// another production build (say, of main) to measure in the same run, for a before/after figure.
+const pageArgs = ['--dist', 'dist=this build'];
+if (process.env.BENCH_BEFORE) pageArgs.unshift('--dist', `${process.env.BENCH_BEFORE}=before`);
+const page = spawnSync(join(root, 'node_modules', '.bin', 'tsx'), [join('bench', 'guest.page.ts'), ...pageArgs], {
+  stdio: 'inherit',
+  cwd: root,
+});
+process.exit(page.status ?? 1);

@@ -33,7 +33,7 @@ export function installBridge(): void {
           tpl: s.tpl,
           bg: s.bg,
           stickers: s.stickers?.map((k) => ({ ...k })),
-          output: s.output ? { w: s.output.width, h: s.output.height } : undefined,
+          output: s.output ? { w: s.output.width, h: s.output.height } : s.work ? { ...s.work.size } : undefined,
           blob: s.blob ? { type: s.blob.type, size: s.blob.size } : undefined,
           poster: s.poster !== undefined,
           session: s.session,

@@ -48,6 +48,28 @@ export interface Sticker {
   w: number;
 }
 
+/**
+ * The print work of a photo take, made while the guest poses and finished in the background:
+ * what the stages, the review and Keep ask of it.
+ */
+export interface TakeWork {
+  /** Whether these are the take's own shots (no stage replaced them since). */
+  owns(shots: readonly Raster[] | undefined): boolean;
+  /** The shots with the touch-up applied, full size, made now if they are not yet. */
+  ready(): Promise<Raster[]>;
+  /** The first shot touched up at w × h, for the chip previews. */
+  chip(w: number, h: number): HTMLCanvasElement | null;
+  /** Keep: the full-size print for the filter, the upload's shots, and the print's JPEG when made. */
+  settle(
+    filter: FilterKey,
+    data: SessionData,
+  ): Promise<{ print: HTMLCanvasElement; shots: string[]; jpeg?: Promise<string> }>;
+  /** The full print's size. */
+  readonly size: { w: number; h: number };
+  /** The take is over: no more work for it in the background. */
+  stop(): void;
+}
+
 /** What one guest pass has chosen and made so far. Each pass starts a fresh one. */
 export interface KioskState {
   mode?: Mode;
@@ -58,6 +80,8 @@ export interface KioskState {
   bg?: string;
   stickers?: Sticker[];
   output?: HTMLCanvasElement;
+  /** The photo take's print work; `output` is made from it when Keep asks. */
+  work?: TakeWork;
   blob?: Blob;
   poster?: string;
   /** The uploaded session; null when the upload was queued. */
@@ -120,6 +144,14 @@ export function trace(kind: string, value?: unknown): void {
   document.dispatchEvent(new CustomEvent('booth:trace', { detail: { kind, value } }));
 }
 
+/**
+ * A page mark for moments a guest waits on (a shot, Keep, a screen shown), so a benchmark can time
+ * them to the next paint in the production build. A mark costs microseconds.
+ */
+export function mark(name: string): void {
+  performance.mark(`booth:${name}`);
+}
+
 /** Make one screen current and the only one visible, then re-arm the idle timer. */
 export function show(name: ScreenName): void {
   for (const node of document.querySelectorAll<HTMLElement>('.screen')) {
@@ -130,6 +162,7 @@ export function show(name: ScreenName): void {
   booth.screen = name;
   document.body.dataset.screen = name;
   trace('screen', name);
+  mark(`screen:${name}`);
   armIdle();
 }
 

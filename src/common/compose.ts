@@ -2,7 +2,16 @@
 import { applyFilter } from './filters';
 import { EMOJI_FONT, fontReady, loadFont } from './fonts';
 import { type Ctx2D, drawCover, readableCanvas } from './image';
-import { type ComposeOptions, composeCustom, copyTile, cssFamily, layoutFor, type Shot, tryLoad } from './layout';
+import {
+  type ComposeOptions,
+  composeCustom,
+  copyTile,
+  cssFamily,
+  layoutFor,
+  type PrintPictures,
+  type Shot,
+  tryLoad,
+} from './layout';
 import { branding, type EventRecord, templateKey } from './records';
 import { fixedTemplate, type Rect, type TemplateRecord } from './templates';
 import { themeOf, themeText } from './themes';
@@ -202,6 +211,13 @@ export async function printFontsReady(event: EventRecord): Promise<void> {
   ]);
 }
 
+/** Load the event's template background and overlay, each within its bound; never rejects. */
+export async function printPictures(event: EventRecord): Promise<PrintPictures> {
+  const b = branding(event);
+  const [bg, overlay] = await Promise.all([tryLoad(b.layoutBg), tryLoad(b.overlay)]);
+  return { bg, overlay };
+}
+
 /**
  * Compose the event's print from the guest's shots. The template is the event's own; a custom
  * layout composes by its own rules. Completes with a new surface that belongs to the caller.
@@ -215,37 +231,70 @@ export async function compose(
   if (layout) return composeCustom(event, layout, shots, opts);
 
   const { template: t } = fixedTemplate(templateKey(event));
+  const k = printScale(opts.scale);
   const b = branding(event);
-  const { canvas, ctx } = readableCanvas(t.w, t.h);
+  const W = scaledSide(t.w, k);
+  const H = scaledSide(t.h, k);
+  const { canvas, ctx } = readableCanvas(W, H);
   ctx.fillStyle = b.layoutBgColor;
-  ctx.fillRect(0, 0, t.w, t.h);
+  ctx.fillRect(0, 0, W, H);
 
-  const [bg, overlay] = await Promise.all([tryLoad(b.layoutBg), tryLoad(b.overlay)]);
-  if (bg) ctx.drawImage(bg, 0, 0, t.w, t.h);
+  const { bg, overlay } = await (opts.pictures ?? printPictures(event));
+  if (bg) ctx.drawImage(bg, 0, 0, W, H);
 
-  t.slots.forEach((slot, i) => {
+  for (const [i, slot] of t.slots.entries()) {
     const shot = shots.length ? shots[i % shots.length] : undefined;
+    const r = slotRect(slot, k);
     if (shot) {
-      drawCover(ctx, shot, slot.x, slot.y, slot.w, slot.h);
-      applyFilter(ctx, slot.x, slot.y, slot.w, slot.h, opts.filter);
+      drawCover(ctx, shot, r.x, r.y, r.w, r.h);
+      applyFilter(ctx, r.x, r.y, r.w, r.h, opts.filter);
     } else {
       ctx.fillStyle = '#ccc';
-      ctx.fillRect(slot.x, slot.y, slot.w, slot.h);
+      ctx.fillRect(r.x, r.y, r.w, r.h);
     }
-  });
+    if (opts.pace) await opts.pace();
+  }
 
   const themed = isThemed(event);
   // The caption is measured after the greeting's font wait, in the faces the page has by then.
   if (themed) await greetingFace(event);
+  // Texts are laid out in print pixels and drawn scaled, so a smaller copy reads the same.
+  ctx.save();
+  ctx.scale(k, k);
   const caption = captionLayout(ctx, t, event, opts, themed);
   // The greeting keeps a small gap above the caption's ink.
   if (themed) drawGreeting(ctx, t, event, caption && caption.inkTop - 0.1 * caption.size);
   if (caption) drawCaption(ctx, caption, b.captionColor);
+  ctx.restore();
 
-  const tw = t.repeatX || t.w;
-  const th = t.repeatY || t.h;
+  const tw = scaledSide(t.repeatX || t.w, k);
+  const th = scaledSide(t.repeatY || t.h, k);
   copyTile(ctx, tw, th, t.repeatX ? Math.round(t.w / t.repeatX) : 1, t.repeatY ? Math.round(t.h / t.repeatY) : 1);
 
-  if (overlay) ctx.drawImage(overlay, 0, 0, t.w, t.h);
+  if (overlay) ctx.drawImage(overlay, 0, 0, W, H);
   return canvas;
+}
+
+/** A scale for `compose`: within (0, 1], anything else is the full print. */
+export function printScale(scale: number | undefined): number {
+  return scale !== undefined && scale > 0 && scale < 1 ? scale : 1;
+}
+
+/** A side of a scaled print, cut to whole pixels. */
+const scaledSide = (v: number, k: number): number => (k === 1 ? v : Math.max(1, Math.floor(v * k + 1e-6)));
+
+/**
+ * Where a slot lies on a print drawn at scale k, in whole surface pixels: at full size the slot
+ * itself. Slot pictures made ahead for a smaller copy are made at exactly this size.
+ */
+export function slotRect(slot: Rect, k: number): Rect {
+  if (k === 1) return slot;
+  const x = Math.round(slot.x * k);
+  const y = Math.round(slot.y * k);
+  return {
+    x,
+    y,
+    w: Math.max(1, Math.round((slot.x + slot.w) * k) - x),
+    h: Math.max(1, Math.round((slot.y + slot.h) * k) - y),
+  };
 }

@@ -27,6 +27,24 @@ export interface ComposeOptions {
   data?: SessionData;
   /** What every QR element encodes, usually the share link. */
   link?: string;
+  /**
+   * Surface pixels per print pixel, up to 1 (the full print). A smaller copy for the screen is
+   * drawn at that size rather than drawn in full and scaled down. Fixed templates only.
+   */
+  scale?: number;
+  /** Awaited after each slot, so a long composition can leave the page room between its parts. */
+  pace?: () => Promise<void>;
+  /**
+   * The template's background and overlay pictures, loaded once for every copy of one print
+   * (`printPictures`), so all copies show the same ones and a stalled picture is waited for once.
+   */
+  pictures?: Promise<PrintPictures>;
+}
+
+/** A fixed template's background and overlay pictures; null for one that is not set or did not load. */
+export interface PrintPictures {
+  bg: HTMLImageElement | null;
+  overlay: HTMLImageElement | null;
 }
 
 /** A raster image: camera frame copy, decoded picture or drawing surface. */

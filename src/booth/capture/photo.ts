@@ -1,11 +1,13 @@
 // The photo run: the template's shots, each after its countdown, with the flash and a thumbnail.
+// The pause after each shot also makes that shot's part of the review print (see develop.ts).
 
 import { photoSettings } from '../../common/records';
 import { layoutShots, shotAspect } from '../../common/templates';
-import { byId, type Raster, trace } from '../kiosk';
+import { byId, mark, type Raster, trace } from '../kiosk';
 import { type Pass, printEvent } from '../pass/pass';
 import { grab } from './camera';
 import { countdown, flash } from './countdown';
+import { Darkroom, touchSteps } from './develop';
 
 /** Frame the live preview to the proportions of the print area a shot fills; none: the whole screen. */
 export function framePreview(aspect: number | null): void {
@@ -16,20 +18,48 @@ export function framePreview(aspect: number | null): void {
   else box.style.removeProperty('--shot-aspect');
 }
 
-function addThumb(shot: HTMLCanvasElement): void {
+/** The thumbnail: a small copy of the shot, 12 % of the screen's shorter side high, as JPEG. */
+function addThumb(shot: Raster): void {
+  const c = document.createElement('canvas');
+  const h = Math.max(1, Math.round(0.12 * Math.min(window.innerWidth, window.innerHeight) * (devicePixelRatio || 1)));
+  const w = Math.max(1, Math.round((h * shot.width) / shot.height));
+  c.width = w;
+  c.height = h;
+  c.getContext('2d')?.drawImage(shot, 0, 0, w, h);
   const img = document.createElement('img');
   img.alt = '';
-  img.src = shot.toDataURL('image/jpeg', 0.5);
+  img.src = c.toDataURL('image/jpeg', 0.5);
   byId('thumbs').append(img);
   trace('thumb', byId('thumbs').childElementCount);
+}
+
+/**
+ * The current frame held as a picture: a copy the graphics side makes without the page waiting
+ * for its pixels, or a canvas copy where the platform has no such copy.
+ */
+async function holdFrame(): Promise<Raster> {
+  const video = byId<HTMLVideoElement>('preview');
+  if (typeof createImageBitmap === 'function' && video.videoWidth && video.videoHeight) {
+    try {
+      return await createImageBitmap(video);
+    } catch {
+      // Fall back to the canvas copy below.
+    }
+  }
+  return grab();
 }
 
 /** Take the print's shots into the pass: countdown before each, 500 ms after each. */
 export async function shootPhotos(pass: Pass): Promise<void> {
   const { signal, take } = pass;
-  const n = layoutShots(printEvent(pass));
-  const shots: Raster[] = [];
-  take.shots = shots;
+  const ev = printEvent(pass);
+  const n = layoutShots(ev);
+  take.work?.stop();
+  const room = new Darkroom(ev, touchSteps(pass.event), n);
+  take.work = room;
+  take.output = undefined;
+  take.shots = room.shots;
+  signal.addEventListener('abort', () => room.stop(), { once: true });
   const label = byId('shot-label');
   label.hidden = false;
   for (let i = 1; i <= n; i++) {
@@ -38,10 +68,17 @@ export async function shootPhotos(pass: Pass): Promise<void> {
     const p = photoSettings(pass.event);
     await countdown(i === 1 ? p.countdown : p.betweenShots, signal);
     flash();
-    const shot = grab();
-    shots.push(shot);
+    const pause = pass.clock.sleep(500, signal);
+    pause.catch(() => {});
+    const shot = await holdFrame();
+    mark('shot');
+    signal.throwIfAborted();
+    // Inside the pause that follows anyway: the thumbnail, the shot's slot pictures, and after
+    // the last shot the review print itself.
     addThumb(shot);
-    await pass.clock.sleep(500, signal);
+    room.add(shot);
+    if (i === n) room.display(take.filter, take.data).catch(() => {});
+    await pause;
   }
   label.textContent = '';
   label.hidden = true;

@@ -4,7 +4,6 @@
 // ends (idle timer, Done, a cancel) aborts its signal: every wait below then rejects and the
 // journey stops where it is.
 
-import { compose } from '../../common/compose';
 import {
   ageGate,
   backgroundImages,
@@ -16,6 +15,7 @@ import {
 } from '../../common/records';
 import { toast } from '../../common/toast';
 import { cameraReady } from '../capture/camera';
+import { Darkroom } from '../capture/develop';
 import { shootAnimation, shootVideo } from '../capture/motion';
 import { framePreview, shootPhotos } from '../capture/photo';
 import { booth, byId, processing, show } from '../kiosk';
@@ -209,17 +209,45 @@ async function captureOnce(pass: Pass): Promise<boolean | 'back'> {
   return true;
 }
 
-/** Compose the print from the pass's shots and lay it on the review. */
+/**
+ * Lay the print on the review: the display-size copy the capture prepared when the shots are
+ * still its own, else one made now from the shots the stages left (with the processing screen
+ * painted first). The full-size print follows in the background; Keep waits for it if need be.
+ */
 export async function composeReview(pass: Pass): Promise<void> {
   const st = pass.take;
-  processing('Making magic…');
   // Warm the QR detector now so the share screen need not wait for it.
   void pass.qr().catch(() => null);
-  // The composition's picture loads have their own bound; an ended pass stops waiting for them.
-  const composing = compose(printEvent(pass), st.shots ?? [], { filter: st.filter, data: st.data });
-  const print = await pass.clock.within(composing, Number.POSITIVE_INFINITY, '', pass.signal);
-  st.output = print;
-  showPrint(pass, print);
+  let room = st.work instanceof Darkroom && st.work.owns(st.shots) ? st.work : null;
+  if (!room) {
+    await processingPainted('Making magic…');
+    pass.signal.throwIfAborted();
+    st.work?.stop();
+    room = Darkroom.of(printEvent(pass), st.shots ?? []);
+    st.work = room;
+  }
+  const made = room;
+  // The work below goes on after the review shows; it ends with the pass.
+  pass.signal.addEventListener('abort', () => made.stop(), { once: true });
+  // The review copy's picture loads have their own bound; an ended pass stops waiting for them.
+  const shown = await pass.clock.within(room.display(st.filter, st.data), Number.POSITIVE_INFINITY, '', pass.signal);
+  pass.signal.throwIfAborted();
+  st.output = undefined;
+  showPrint(pass, shown, room.size);
+  const filter = st.filter;
+  room.background(filter, st.data, (print) => {
+    if (st.work === made && st.filter === filter && !st.output) st.output = print;
+  });
+}
+
+/** Show the processing screen and wait until the guest can see it. */
+async function processingPainted(text: string): Promise<void> {
+  processing(text);
+  await new Promise<void>((resolve) => {
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+    // Hidden pages get no frames; never wait long for one.
+    setTimeout(resolve, 100);
+  });
 }
 
 /**

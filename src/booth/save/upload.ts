@@ -69,15 +69,24 @@ export async function bakeStickers(take: KioskState): Promise<void> {
   });
 }
 
+/** What the take's print work has made ahead of Keep: the upload's shots, the print's JPEG. */
+interface Ready {
+  shots: string[];
+  jpeg?: Promise<string>;
+  print: HTMLCanvasElement;
+}
+
 /** The session upload body for a pass's take. Bakes the stickers into `output` first. */
-export async function buildBody(st: KioskState): Promise<SessionBody> {
+export async function buildBody(st: KioskState, ready?: Ready): Promise<SessionBody> {
   const mode = st.mode ?? 'photo';
   if (mode === 'photo') {
     if (!st.output) throw new Error('No print to save');
+    // The JPEG made ahead holds the print as it is; stickers or a print of its own need a new one.
+    const early = ready && st.output === ready.print && !st.stickers?.length ? ready.jpeg : undefined;
     await bakeStickers(st);
     const [output, shots] = await Promise.all([
-      jpegDataUrl(st.output, PRINT_QUALITY),
-      Promise.all((st.shots ?? []).map(encodeShot)),
+      early ?? jpegDataUrl(st.output, PRINT_QUALITY),
+      ready ? ready.shots : Promise.all((st.shots ?? []).map(encodeShot)),
     ]);
     return { kind: 'photo', output, shots, data: { ...st.data, filter: st.filter } };
   }
@@ -130,11 +139,18 @@ export async function save(pass: Pass): Promise<boolean> {
   processing('Saving…');
   queuedKeys.delete(st);
   const uploadId = uploadIdFor(st);
-  // The bake draws into the print; keep the clean one so a failed Keep can be tried again.
-  const clean = st.output && st.stickers?.length ? copySurface(st.output) : undefined;
+  let ready: Ready | undefined;
+  let clean: HTMLCanvasElement | undefined;
   let body: SessionBody;
   try {
-    body = { ...(await buildBody(st)), uploadId };
+    // The full-size print may still be in the making: only what is left is done now.
+    if (st.work && (st.mode ?? 'photo') === 'photo') {
+      ready = await st.work.settle(st.filter, st.data);
+      st.output ??= ready.print;
+    }
+    // The bake draws into the print; keep the clean one so a failed Keep can be tried again.
+    clean = st.output && st.stickers?.length ? copySurface(st.output) : undefined;
+    body = { ...(await buildBody(st, ready)), uploadId };
   } catch (err) {
     console.error('Upload body could not be built:', err);
     return notSaved(pass, clean);

@@ -9,7 +9,7 @@ import { drawCover } from '../../common/image';
 import { branding, type FilterKey, isFilterKey, propImages } from '../../common/records';
 import { templateFor } from '../../common/templates';
 import { nameFromFile } from '../../common/text';
-import { booth, type Sticker, screenEl, show } from '../kiosk';
+import { booth, mark, type Sticker, screenEl, show } from '../kiosk';
 import { type Pass, printEvent } from '../pass/pass';
 import { choice } from './choice';
 import { clearStage, placeSticker } from './stickers';
@@ -52,7 +52,10 @@ export function reviewScreen(): ReviewParts {
     booth.labels.keep,
   );
   retake.addEventListener('click', () => answer?.('retake'));
-  keep.addEventListener('click', () => answer?.('keep'));
+  keep.addEventListener('click', () => {
+    mark('keep');
+    answer?.('keep');
+  });
   host.classList.add('review');
   host.replaceChildren(media, hint, tray, chips, el('div', { class: 'row review-buttons' }, retake, keep));
   parts = { media, hint, tray, chips, retake, keep };
@@ -76,26 +79,33 @@ export function askReview(pass: Pass): Promise<ReviewChoice> {
  * It shows a screen-sized copy: cheaper to paint than the full print, and untouched when Keep
  * burns the stickers into the print itself.
  */
-function buildStage(print: HTMLCanvasElement): HTMLElement {
+function buildStage(print: HTMLCanvasElement, size?: { w: number; h: number }): HTMLElement {
+  const full = size?.w && size.h ? size : { w: print.width, h: print.height };
   const k = Math.min(1, (window.innerWidth * (window.devicePixelRatio || 1)) / print.width);
-  const shown = el('canvas', {
-    class: 'print',
-    width: Math.max(1, Math.round(print.width * k)),
-    height: Math.max(1, Math.round(print.height * k)),
-  });
-  shown.getContext('2d')?.drawImage(print, 0, 0, shown.width, shown.height);
+  let shown = print;
+  if (k < 1) {
+    shown = el('canvas', {
+      width: Math.max(1, Math.round(print.width * k)),
+      height: Math.max(1, Math.round(print.height * k)),
+    });
+    shown.getContext('2d')?.drawImage(print, 0, 0, shown.width, shown.height);
+  }
+  shown.classList.add('print');
   const box = el('div', { class: 'stage' }, shown);
-  box.style.setProperty('--pw', String(print.width));
-  box.style.setProperty('--ph', String(print.height));
+  box.style.setProperty('--pw', String(full.w));
+  box.style.setProperty('--ph', String(full.h));
   return box;
 }
 
 const accentOf = (pass: Pass): string | undefined => branding(pass.event).accent;
 
-/** Lay the print on the review with the pass's stickers, filter chips and prop tray (not shown yet). */
-export function showPrint(pass: Pass, print: HTMLCanvasElement): void {
+/**
+ * Lay the print on the review with the pass's stickers, filter chips and prop tray (not shown
+ * yet). `print` may be a display-size copy; `size` is then the full print's.
+ */
+export function showPrint(pass: Pass, print: HTMLCanvasElement, size?: { w: number; h: number }): void {
   const { media } = reviewScreen();
-  media.replaceChildren(buildStage(print));
+  media.replaceChildren(buildStage(print, size));
   for (const s of pass.take.stickers ?? []) placeSticker(pass.take, s, accentOf(pass));
   buildFilterChips(pass);
   buildPropTray(pass);
@@ -108,8 +118,9 @@ export function buildFilterChips(pass: Pass): void {
   const st = pass.take;
   const ev = pass.event;
   const listed = Array.isArray(ev.filters) ? ev.filters : [];
-  const first = st.shots?.[0];
   if (st.mode !== 'photo' || listed.length < 2) return;
+  // The take's own first shot touched up at chip size; the full-size one may not be made yet.
+  const first = (st.work?.owns(st.shots) ? st.work.chip(CHIP_W, CHIP_H) : null) ?? st.shots?.[0];
   for (const key of listed) {
     if (!isFilterKey(key)) continue;
     const preview = el('canvas', { width: CHIP_W, height: CHIP_H, class: 'chip-preview' });

@@ -15,7 +15,7 @@ import {
 import { type TemplateDescriptor, templateFor } from '../../common/templates';
 import { nameFromFile } from '../../common/text';
 import { MODE_UI, modeIcon } from '../icons';
-import { booth, byId, show } from '../kiosk';
+import { booth, byId, mark, show } from '../kiosk';
 import type { Pass } from '../pass/pass';
 import { type Back, backTo, choice } from './choice';
 
@@ -167,6 +167,14 @@ export function frameLabel(label: string): string {
   return at < 0 ? label : label.slice(at + 1).replace(/^\s+/, '');
 }
 
+/** After the next frame is painted (or 100 ms, for a page that gets no frames). */
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+    setTimeout(resolve, 100);
+  });
+}
+
 function placeholderShots(n: number): HTMLCanvasElement[] {
   return Array.from({ length: n }, (_, i) => {
     const c = document.createElement('canvas');
@@ -208,11 +216,14 @@ export function askFrame(pass: Pass): Promise<string | Back> {
         const t = templateFor(ev, key);
         let preview: HTMLCanvasElement;
         try {
+          // A fixed template is drawn at preview size; a custom layout in full, then scaled.
+          const scale = t.custom ? undefined : PREVIEW_SIDE / Math.max(t.w, t.h);
           const print = await compose({ ...ev, photo: { ...ev.photo, template: key } }, placeholderShots(t.shots), {
             data: pass.take.data,
             link: booth.info?.baseUrl || undefined,
+            scale,
           });
-          preview = scaled(print);
+          preview = scale ? print : scaled(print);
         } catch (err) {
           console.warn('Frame preview failed:', key, err);
           preview = document.createElement('canvas');
@@ -229,6 +240,9 @@ export function askFrame(pass: Pass): Promise<string | Back> {
             el('span', { class: 'label' }, frameName(t)),
           ),
         );
+        mark('frame-preview');
+        // One frame for each preview, so the guest sees them arrive one by one.
+        await nextFrame();
       }
     })();
   });

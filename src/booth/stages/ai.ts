@@ -101,6 +101,7 @@ export async function aiStage(pass: Pass): Promise<'back' | undefined> {
 
   processing('Creating AI magic… ✨ (about 20 seconds)');
   const state = pass.take;
+  if (state.work?.owns(state.shots)) state.shots = await state.work.ready();
   const before = state.shots ?? [];
   try {
     const work = Promise.all(before.map((shot) => restyled(pass, ev.id, shot, chosen.index)));

@@ -50,6 +50,7 @@ export async function backgroundStage(pass: Pass): Promise<void> {
   const st = pass.take;
   if (!st.bg) return;
   processing('Changing your background…');
+  if (st.work?.owns(st.shots)) st.shots = await st.work.ready();
   try {
     const replaced: Raster[] = [];
     for (const shot of st.shots ?? []) {

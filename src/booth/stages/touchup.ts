@@ -41,6 +41,8 @@ export function touchUp(src: Raster, k: number): HTMLCanvasElement {
 /** The touch-up stage: smoothing first, then the preset. */
 export async function touchUpStage(pass: Pass): Promise<void> {
   const st = pass.take;
+  // A take's own shots are touched up by its print work, in the background (`ready` gives them).
+  if (st.work?.owns(st.shots)) return;
   const ev = pass.event;
   const smooth = touchup(ev);
   if (smooth) st.shots = (st.shots ?? []).map((s) => touchUp(s, smooth.strength / 100));

@@ -11,9 +11,9 @@ import { reviewNow as renderPhotoReview } from '../support/booth';
 
 const picture = solid(8, 8, 'rgb(0,0,255)').toDataURL('image/png');
 
-/** Every picture load from now on starts and never ends. */
-function stallPictures(): void {
-  vi.spyOn(HTMLImageElement.prototype, 'src', 'set').mockImplementation(() => {});
+/** Every picture load from now on starts and never ends; gives the spy on the loads begun. */
+function stallPictures() {
+  return vi.spyOn(HTMLImageElement.prototype, 'src', 'set').mockImplementation(() => {});
 }
 
 beforeEach(() => {
@@ -42,11 +42,13 @@ describe('a picture that never arrives', () => {
   test('the print is composed without the overlay and the review shows', async () => {
     mountBooth(testEvent({ branding: { bg: '#101018', text: '#fafafa', overlay: picture } }));
     kiosk().shots = [solid(64, 48, 'red')];
-    stallPictures();
+    const loads = stallPictures();
     void renderPhotoReview();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(booth.screen).toBe('review');
-    expect(kiosk().output).toBeInstanceOf(HTMLCanvasElement);
+    // The full-size print follows in idle moments without waiting for the overlay a second time.
+    await vi.waitFor(() => expect(kiosk().output).toBeInstanceOf(HTMLCanvasElement));
+    expect(loads).toHaveBeenCalledTimes(1);
   });
 
   test('Keep bakes the stickers it has and saves, instead of waiting on a prop picture', async () => {

@@ -4,10 +4,12 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { startCamera } from '../../../src/booth/capture/camera';
 import { booth } from '../../../src/booth/kiosk';
 import { kiosk, reset } from '../../../src/booth/pass/pass';
+import { useHub } from '../../../src/common/hub';
 import type { EventRecord } from '../../../src/common/records';
+import { fixedTemplate } from '../../../src/common/templates';
 import { fakeCamera, useCamera } from '../../../src/platform/camera';
 import { memoryStore, useSettingsStores } from '../../../src/platform/settings';
-import { captureNow as runCapture } from '../support/booth';
+import { fakeHub, captureNow as runCapture } from '../support/booth';
 import { mountBooth, rgbaAt, testEvent } from './fixture';
 
 interface Moment {
@@ -24,7 +26,7 @@ document.addEventListener('booth:trace', (e) => {
 // A flat grey camera picture, so touch-up results can be predicted.
 const GREY = 100;
 
-async function setUp(ev: EventRecord): Promise<void> {
+async function setUp(ev: EventRecord, colour = () => `rgb(${GREY},${GREY},${GREY})`): Promise<void> {
   mountBooth(ev);
   useSettingsStores({ device: memoryStore() });
   useCamera(
@@ -32,7 +34,7 @@ async function setUp(ev: EventRecord): Promise<void> {
       width: 320,
       height: 240,
       draw: (ctx) => {
-        ctx.fillStyle = `rgb(${GREY},${GREY},${GREY})`;
+        ctx.fillStyle = colour();
         ctx.fillRect(0, 0, 320, 240);
       },
     }),
@@ -44,6 +46,7 @@ async function setUp(ev: EventRecord): Promise<void> {
 
 afterEach(() => {
   vi.useRealTimers();
+  useHub();
   for (const t of booth.stream?.getTracks() ?? []) t.stop();
   booth.stream = null;
 });
@@ -94,7 +97,14 @@ describe('photo run', () => {
     await setUp(testEvent({ photo: { template: 'single', countdown: 0 }, ...over }));
     void runCapture();
     await vi.advanceTimersByTimeAsync(600);
-    const shot = kiosk().shots?.[0] as HTMLCanvasElement;
+    // The full-size touched-up shot is made by the take's print work.
+    const made = kiosk().work!.ready();
+    await vi.advanceTimersByTimeAsync(100);
+    const held = (await made)[0];
+    const shot = document.createElement('canvas');
+    shot.width = held.width;
+    shot.height = held.height;
+    shot.getContext('2d')!.drawImage(held, 0, 0);
     // Flat picture: only the screened copy (at 0.18 × k) changes it.
     const lifted = GREY * (1 - 0.18 * k) + 255 * (1 - (1 - GREY / 255) ** 2) * 0.18 * k;
     expect(Math.abs(rgbaAt(shot, 160, 120)[0] - lifted)).toBeLessThanOrEqual(1);
@@ -111,6 +121,38 @@ describe('photo run', () => {
     expect(next.shots).toBeUndefined();
     expect(at('flash')).toEqual([]);
     expect(document.querySelectorAll('#thumbs img')).toHaveLength(0);
+  });
+
+  test("Retake while the first take's print is still in the making: the review, the print and the upload are the new take's", async () => {
+    let colour = 'rgb(200,40,40)';
+    await setUp(
+      testEvent({ photo: { template: 'grid4', countdown: 0, betweenShots: 0 }, touchup: { enabled: true } }),
+      () => colour,
+    );
+    const net = fakeHub();
+    const centre = (c: HTMLCanvasElement) => {
+      const slot = fixedTemplate('grid4').template.slots[0];
+      const k = c.width / fixedTemplate('grid4').template.w;
+      return rgbaAt(c, (slot.x + slot.w / 2) * k, (slot.y + slot.h / 2) * k);
+    };
+    void runCapture();
+    await vi.advanceTimersByTimeAsync(6_000);
+    await vi.waitFor(() => expect(booth.screen).toBe('review'));
+    const first = kiosk().work;
+    colour = 'rgb(40,40,200)';
+    // A few frames, so the camera picture is the new colour.
+    for (let i = 0; i < 6; i++) await new Promise((r) => requestAnimationFrame(r));
+    document.getElementById('review-retake')!.click();
+    await vi.advanceTimersByTimeAsync(6_000);
+    await vi.waitFor(() => expect(booth.screen).toBe('review'));
+    expect(kiosk().work).not.toBe(first);
+    const [r, , b] = centre(document.querySelector<HTMLCanvasElement>('#review-media canvas.print')!);
+    expect(b).toBeGreaterThan(r + 100);
+    document.getElementById('review-keep')!.click();
+    await vi.waitFor(() => expect(booth.screen).toBe('share'));
+    const [r2, , b2] = centre(kiosk().output!);
+    expect(b2).toBeGreaterThan(r2 + 100);
+    expect(net.sent.filter((q) => q.method === 'POST' && q.path.endsWith('/sessions'))).toHaveLength(1);
   });
 
   test('without a camera picture the run fails: the toast and a fresh start', async () => {

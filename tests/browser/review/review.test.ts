@@ -58,6 +58,8 @@ describe('filter chips', () => {
     const st = setup(baseEvent({ filters: ['none', 'bw'] }));
     await renderPhotoReview();
     expect(screenNow()).toBe('review');
+    // The full-size print follows the review in the background.
+    await vi.waitFor(() => expect(st.output).toBeDefined());
     const before = st.output!;
     const [r0, g0] = pixel(before, before.width / 2, before.height / 2);
     expect(r0).toBeGreaterThan(g0 + 60);
@@ -66,7 +68,7 @@ describe('filter chips', () => {
     placeSticker(kiosk(), s);
 
     chips()[1].click();
-    await vi.waitFor(() => expect(st.output).not.toBe(before));
+    await vi.waitFor(() => expect(st.output && st.output !== before).toBe(true));
     await vi.waitFor(() => expect(screenNow()).toBe('review'));
     const [r, g, b] = pixel(st.output!, st.output!.width / 2, st.output!.height / 2);
     expect(r === g && g === b).toBe(true);

@@ -176,6 +176,7 @@ describe('upload failures', () => {
   test('neither sent nor stored: the guest is told and the clean print waits on the review for another Keep', async () => {
     const st = setup(baseEvent({ filters: [] }));
     await renderPhotoReview();
+    await vi.waitFor(() => expect(st.output).toBeDefined());
     const centre = () => pixel(st.output!, st.output!.width / 2, st.output!.height / 2);
     const before = centre();
     st.stickers = [{ src: pngUrl(20, 20, '#000'), x: 0.5, y: 0.5, w: 0.3 }];

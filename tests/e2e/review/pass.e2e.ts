@@ -35,7 +35,9 @@ test('a photo-pass QR shown to the camera links each session and the toast count
       '✓ Sent to your phone! (1 photo in your pass)',
       '✓ Sent to your phone! (2 photos in your pass)',
     ].entries()) {
-      await keepOne(page);
+      // Two takes of a still camera picture are the same upload byte for byte, which the hub
+      // answers with the stored session; a filter makes the second take a picture of its own.
+      await keepOne(page, i ? 'bw' : undefined);
       await page.getByRole('button', { name: '📲 Scan my photo pass' }).click();
       await expect(page.locator('#kv-toast')).toHaveText(text, { timeout: 15_000 });
       await expect(page.locator('#scan-overlay')).toBeHidden();

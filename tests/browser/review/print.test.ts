@@ -1,0 +1,163 @@
+// The print made ahead: the review shows a display-size copy made while the guest posed, the
+// full-size work follows in the background, and what Keep uploads is the same picture the
+// booth always made from the same shots, filter and stickers.
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { Darkroom, type TouchStep, touchSteps } from '../../../src/booth/capture/develop';
+import type { Sticker } from '../../../src/booth/kiosk';
+import { kiosk } from '../../../src/booth/pass/pass';
+import { bakeStickers, encodeShot, jpegDataUrl, PRINT_QUALITY } from '../../../src/booth/save/upload';
+import { TOUCH_PRESETS, touchUp } from '../../../src/booth/stages/touchup';
+import { compose } from '../../../src/common/compose';
+import { applyFilter } from '../../../src/common/filters';
+import { useHub } from '../../../src/common/hub';
+import { readableCanvas } from '../../../src/common/image';
+import type { EventRecord } from '../../../src/common/records';
+import { keepNow, reviewNow } from '../support/booth';
+import { baseEvent, pngUrl, screenNow, setup, stubHub } from './fixture';
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  useHub();
+});
+
+/** A picture with detail everywhere (gradients and a grid), so blur and filters show. */
+function scene(w: number, h: number, hue: number, step = 23): HTMLCanvasElement {
+  const c = document.createElement('canvas');
+  c.width = w;
+  c.height = h;
+  const ctx = c.getContext('2d')!;
+  const g = ctx.createLinearGradient(0, 0, w, h);
+  g.addColorStop(0, `hsl(${hue} 70% 30%)`);
+  g.addColorStop(1, `hsl(${hue + 120} 60% 75%)`);
+  ctx.fillStyle = g;
+  ctx.fillRect(0, 0, w, h);
+  ctx.fillStyle = 'rgba(255,255,255,0.6)';
+  for (let x = 0; x < w; x += step) ctx.fillRect(x, 0, Math.ceil(step / 8), h);
+  for (let y = 0; y < h; y += step) ctx.fillRect(0, y, w, Math.ceil(step / 10));
+  return c;
+}
+
+const event = (): EventRecord =>
+  baseEvent({
+    name: 'Gala',
+    theme: 'birthday',
+    honoree: 'Ann',
+    branding: { bg: '#101018', text: '#fafafa', accent: '#ff3366', caption: '{event} night' },
+    photo: { template: 'grid4' },
+    touchup: { enabled: true, strength: 40 },
+    touchupPreset: 'quickfix',
+    filters: ['none', 'bw', 'warm'],
+  });
+
+/** Mean difference per channel (0–255) between a copy and a larger picture scaled to its size. */
+function meanDifference(copy: HTMLCanvasElement, large: HTMLCanvasElement): number {
+  const { ctx } = readableCanvas(copy.width, copy.height);
+  ctx.imageSmoothingQuality = 'high';
+  ctx.drawImage(large, 0, 0, copy.width, copy.height);
+  const a = copy.getContext('2d')!.getImageData(0, 0, copy.width, copy.height).data;
+  const b = ctx.getImageData(0, 0, copy.width, copy.height).data;
+  let sum = 0;
+  for (let i = 0; i < a.length; i += 4)
+    sum += Math.abs(a[i] - b[i]) + Math.abs(a[i + 1] - b[i + 1]) + Math.abs(a[i + 2] - b[i + 2]);
+  return sum / ((a.length / 4) * 3);
+}
+
+/** The print and shots as the booth made them before anything was made ahead. */
+async function reference(ev: EventRecord, raw: HTMLCanvasElement[], filter: string, stickers: Sticker[]) {
+  let shots: HTMLCanvasElement[] = raw.map((s) => touchUp(s, 0.4));
+  const preset = TOUCH_PRESETS.quickfix;
+  shots = shots.map((s) => {
+    const out = touchUp(s, preset.k);
+    applyFilter(out.getContext('2d')!, 0, 0, out.width, out.height, preset.filter);
+    return out;
+  });
+  const output = await compose(ev, shots, { filter, data: {} });
+  await bakeStickers({ data: {}, filter: 'none', output, stickers });
+  return { output: await jpegDataUrl(output, PRINT_QUALITY), shots: await Promise.all(shots.map(encodeShot)) };
+}
+
+/** A take as the capture leaves it: the shots handed to its print work one by one. */
+function takeOf(ev: EventRecord, raw: HTMLCanvasElement[]): Darkroom {
+  const st = setup(ev, []);
+  const room = new Darkroom(ev, touchSteps(ev), raw.length);
+  for (const s of raw) room.add(s);
+  st.work = room;
+  st.shots = room.shots;
+  return room;
+}
+
+describe('the print made ahead', () => {
+  test.each([
+    { name: 'as composed, with a sticker', chip: null, stickers: true },
+    { name: 'a chip tapped before the full-size work ends', chip: 'bw', stickers: false },
+  ])('Keep uploads the print and shots the booth always made: $name', async ({ chip, stickers }) => {
+    const ev = event();
+    const raw = [0, 1, 2, 3].map((i) => scene(960, 540, 40 + 60 * i));
+    takeOf(ev, raw);
+    const st = kiosk();
+    st.filter = 'warm';
+    const net = stubHub();
+    await reviewNow();
+    expect(screenNow()).toBe('review');
+    // The review is shown before the full-size print exists.
+    expect(st.output).toBeUndefined();
+    if (chip) {
+      document.querySelector<HTMLButtonElement>(`#filter-chips .chip[data-filter="${chip}"]`)!.click();
+      await vi.waitFor(() =>
+        expect(document.querySelector('#filter-chips .chip.sel')?.getAttribute('data-filter')).toBe(chip),
+      );
+    }
+    const placed: Sticker[] = stickers ? [{ src: pngUrl(60, 40, '#0f0'), x: 0.3, y: 0.6, w: 0.25 }] : [];
+    st.stickers = placed.map((s) => ({ ...s }));
+    expect(await keepNow()).toBe('share');
+    const body = net.sent.find((r) => r.method === 'POST')!.body;
+    const want = await reference(ev, raw, chip ?? 'warm', placed);
+    expect(body.output).toBe(want.output);
+    expect(body.shots).toEqual(want.shots);
+    expect(body.data.filter).toBe(chip ?? 'warm');
+  });
+
+  test('a pass that ends (the guest walks away) stops the full-size work: nothing more is drawn for it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const ev = event();
+    takeOf(
+      ev,
+      [0, 1, 2, 3].map((i) => scene(960, 540, 40 + 60 * i)),
+    );
+    const st = kiosk();
+    stubHub();
+    await reviewNow();
+    expect(screenNow()).toBe('review');
+    expect(st.output).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(45_000);
+    expect(screenNow()).toBe('attract');
+    const draws = vi.spyOn(CanvasRenderingContext2D.prototype, 'drawImage');
+    // Many idle moments: the full-size work would take its slices in them.
+    for (let i = 0; i < 30; i++) await new Promise((r) => requestIdleCallback(r, { timeout: 50 }));
+    expect(draws).not.toHaveBeenCalled();
+    expect(st.output).toBeUndefined();
+    expect(kiosk()).not.toBe(st);
+    expect(kiosk().output).toBeUndefined();
+  });
+
+  test('the review copy looks like the full print scaled down, fine detail too', async () => {
+    const ev = event();
+    setup(ev, []);
+    // A 3 px grid, as fine as hair or fabric: a plain resample of the shot shows it as moiré.
+    const raw = [0, 1, 2, 3].map((i) => scene(960, 540, 40 + 60 * i, 3));
+    const gap = async (steps: TouchStep[]) => {
+      const room = new Darkroom(ev, steps, raw.length);
+      for (const s of raw) room.add(s);
+      const shown = await room.display('warm', {});
+      const { print } = await room.settle('warm', {});
+      return meanDifference(shown, print);
+    };
+    const touched = await gap(touchSteps(ev));
+    const bare = await gap([]);
+    // What is left comes from resampling in another order (shot → review size, against shot →
+    // print size → review size); the touch-up made per slot at review size adds nothing to it.
+    expect(touched).toBeLessThan(6);
+    expect(touched).toBeLessThanOrEqual(bare + 1);
+  });
+});
