@@ -72,17 +72,11 @@ export const syncDirSync = (dir: string): void => {
   }
 };
 
-/** Writes `bytes` to dir/name durably (the folder itself is flushed by the caller, once). */
-export const writeDurable = async (dir: string, name: string, bytes: Uint8Array): Promise<void> => {
+/** Fills a temporary file beside dir/name, then renames it into place; a failure leaves neither. */
+const viaTemp = async (dir: string, name: string, fill: (tmp: string) => Promise<void>): Promise<void> => {
   const tmp = tmpName(dir, name);
   try {
-    const fh = await open(tmp, 'wx', 0o644);
-    try {
-      await fh.writeFile(bytes);
-      await fh.sync();
-    } finally {
-      await fh.close();
-    }
+    await fill(tmp);
     await rename(tmp, join(dir, name));
   } catch (e) {
     await unlink(tmp).catch(() => {});
@@ -90,10 +84,21 @@ export const writeDurable = async (dir: string, name: string, bytes: Uint8Array)
   }
 };
 
+/** Writes `bytes` to dir/name durably (the folder itself is flushed by the caller, once). */
+export const writeDurable = (dir: string, name: string, bytes: Uint8Array): Promise<void> =>
+  viaTemp(dir, name, async (tmp) => {
+    const fh = await open(tmp, 'wx', 0o644);
+    try {
+      await fh.writeFile(bytes);
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+  });
+
 /** Copies a file to dir/name durably. */
-export const copyDurable = async (src: string, dir: string, name: string): Promise<void> => {
-  const tmp = tmpName(dir, name);
-  try {
+export const copyDurable = (src: string, dir: string, name: string): Promise<void> =>
+  viaTemp(dir, name, async (tmp) => {
     await copyFile(src, tmp);
     const fh = await open(tmp, 'r+');
     try {
@@ -101,12 +106,7 @@ export const copyDurable = async (src: string, dir: string, name: string): Promi
     } finally {
       await fh.close();
     }
-    await rename(tmp, join(dir, name));
-  } catch (e) {
-    await unlink(tmp).catch(() => {});
-    throw e;
-  }
-};
+  });
 
 /** Synchronous durable write (event files, hot-folder pictures), flushing its folder too. */
 export const writeDurableSync = (dir: string, name: string, content: string | Uint8Array, mode = 0o644): void => {
