@@ -1,6 +1,7 @@
 // The booth camera: one shared stream for the preview, the attract backdrop and every pass,
 // (re)opened one attempt after another, and copies of the preview's current frame.
 
+import { drawingCanvas } from '../../common/image';
 import { enabledModes } from '../../common/records';
 import { retryDelay } from '../../common/retry';
 import { toast } from '../../common/toast';
@@ -138,11 +139,7 @@ export function grab(width?: number): HTMLCanvasElement {
   const fh = video.videoHeight;
   if (!fw || !fh) throw new Error('The camera has no picture');
   const s = width / fw;
-  const canvas = document.createElement('canvas');
-  canvas.width = Math.round(fw * s);
-  canvas.height = Math.round(fh * s);
-  const ctx = canvas.getContext('2d');
-  if (!ctx) throw new Error('No 2D drawing surface');
+  const { canvas, ctx } = drawingCanvas(Math.round(fw * s), Math.round(fh * s));
   ctx.drawImage(video, 0, 0, canvas.width, canvas.height);
   return canvas;
 }

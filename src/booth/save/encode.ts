@@ -1,7 +1,7 @@
 // Pictures as the hub takes them: JPEG data URLs.
 
 import { blobToDataUrl } from '../../common/files';
-import { sourceSize } from '../../common/image';
+import { drawingCanvas, sourceSize } from '../../common/image';
 import type { Raster } from '../kiosk';
 
 export const SHOT_QUALITY = 0.85;
@@ -28,11 +28,7 @@ export async function encodeShot(shot: Raster): Promise<string> {
   if (k === 1 && (shot instanceof HTMLCanvasElement || shot instanceof OffscreenCanvas)) {
     return jpegDataUrl(shot, SHOT_QUALITY);
   }
-  const canvas = document.createElement('canvas');
-  canvas.width = Math.floor(w * k);
-  canvas.height = Math.floor(h * k);
-  const ctx = canvas.getContext('2d');
-  if (!ctx) throw new Error('No 2D drawing surface');
+  const { canvas, ctx } = drawingCanvas(Math.floor(w * k), Math.floor(h * k));
   ctx.drawImage(shot, 0, 0, canvas.width, canvas.height);
   return jpegDataUrl(canvas, SHOT_QUALITY);
 }
