@@ -493,41 +493,39 @@ describe('stream catch-up', () => {
     return got;
   };
 
-  test('a live client whose stream drops gets, once back, every session sent meanwhile', async () => {
+  /** A real EventSource on the hub's stream, reconnecting by itself; resolves once it is open. */
+  const liveClient = async () => {
     await start();
     const es = new EventSource(`${hub.url}/api/stream`);
     open.push(es);
-    const got: string[] = [];
-    let opened = 0;
-    es.onopen = () => opened++;
-    es.addEventListener('session', (m) => got.push(JSON.parse(m.data).id));
-    await expect.poll(() => opened).toBe(1);
+    const c = { got: [] as string[], opened: 0 };
+    es.onopen = () => c.opened++;
+    es.addEventListener('session', (m) => c.got.push(JSON.parse(m.data).id));
+    await expect.poll(() => c.opened).toBe(1);
+    return c;
+  };
+
+  test('a live client whose stream drops gets, once back, every session sent meanwhile', async () => {
+    const c = await liveClient();
     const first = await send('/api/events/demo/sessions', { body: photoBody() });
     expect(first.status).toBe(201);
     const before = first.body.id;
-    await expect.poll(() => got).toEqual([before]);
+    await expect.poll(() => c.got).toEqual([before]);
     // The hub's side of the stream goes away (a Wi-Fi blip); sessions arrive before the client is back.
     hub.live.close();
     const away = [];
     for (let i = 0; i < 3; i++) away.push((await send('/api/events/demo/sessions', { body: photoBody() })).body.id);
-    await expect.poll(() => opened, { timeout: 8000 }).toBe(2);
-    await expect.poll(() => got).toEqual([before, ...away]);
+    await expect.poll(() => c.opened, { timeout: 8000 }).toBe(2);
+    await expect.poll(() => c.got).toEqual([before, ...away]);
   });
 
   test('a client that drops before its first message still gets what was sent while it was away', async () => {
-    await start();
-    const es = new EventSource(`${hub.url}/api/stream`);
-    open.push(es);
-    const got: string[] = [];
-    let opened = 0;
-    es.onopen = () => opened++;
-    es.addEventListener('session', (m) => got.push(JSON.parse(m.data).id));
-    await expect.poll(() => opened).toBe(1);
+    const c = await liveClient();
     hub.live.close();
     const away = [];
     for (let i = 0; i < 2; i++) away.push((await send('/api/events/demo/sessions', { body: photoBody() })).body.id);
-    await expect.poll(() => opened, { timeout: 8000 }).toBe(2);
-    await expect.poll(() => got).toEqual(away);
+    await expect.poll(() => c.opened, { timeout: 8000 }).toBe(2);
+    await expect.poll(() => c.got).toEqual(away);
   });
 
   test('a client back with Last-Event-ID gets every session it missed; one too far behind is told to reload', async () => {
