@@ -153,11 +153,14 @@ test.describe('the auto-open page is kept app-relative', () => {
       await u.field.fill(`127.0.0.1:${hub.port}`);
       await u.connect.click();
       await u.autoRow.click();
+      // The booth then reopens itself for the one active event (/booth?event=demo), perhaps
+      // before /booth alone has finished loading: either page is the booth.
+      const atBooth = (u: URL) => u.origin === hub.url && u.pathname === '/booth';
       await u.booth.click();
-      await page.waitForURL(`${hub.url}/booth`);
+      await page.waitForURL(atBooth);
       expect(await stored(page, 'kvAuto')).toBe('booth');
       await page.goto(`${hub.url}${openedAt}`);
-      await page.waitForURL(`${hub.url}/booth`);
+      await page.waitForURL(atBooth);
       await expect(page.locator('body')).not.toContainText('Not found');
     });
   }
