@@ -1,7 +1,7 @@
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
+import { CHROMIUM_ARGS, CHROMIUM_PATH } from './tests/support/chromium';
 
-const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 // Several developers may run browser suites at once: the port is a setting.
 const port = Number(process.env.VITEST_BROWSER_PORT || 63315);
 
@@ -16,14 +16,8 @@ const chromium = (name: string, include: string[]) => ({
       api: { port, strictPort: false },
       provider: playwright({
         launchOptions: {
-          executablePath,
-          args: [
-            '--use-fake-device-for-media-stream',
-            '--use-fake-ui-for-media-stream',
-            '--autoplay-policy=no-user-gesture-required',
-            '--disable-background-networking',
-            '--disable-component-update',
-          ],
+          executablePath: CHROMIUM_PATH,
+          args: CHROMIUM_ARGS,
         },
       }),
       instances: [{ browser: 'chromium' as const }],
