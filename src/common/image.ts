@@ -26,6 +26,14 @@ export function readableCanvas(w: number, h: number): { canvas: HTMLCanvasElemen
   return drawingCanvas(w, h, true);
 }
 
+/** A w × h copy of `src` drawn with the finest resampling: a thumbnail or a preview. */
+export function smoothCopy(src: Source, w: number, h: number): HTMLCanvasElement {
+  const { canvas, ctx } = drawingCanvas(w, h);
+  ctx.imageSmoothingQuality = 'high';
+  ctx.drawImage(src, 0, 0, w, h);
+  return canvas;
+}
+
 /**
  * Load and decode a picture without credentials, in the cross-origin mode that keeps surfaces
  * drawn from it readable. An empty reference gives null at once; a failed load rejects.

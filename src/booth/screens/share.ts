@@ -3,6 +3,7 @@
 
 import '../share.css';
 import { el } from '../../common/dom';
+import { smoothCopy } from '../../common/image';
 import { qrSvg } from '../../common/qr';
 import {
   emailSuffixes,
@@ -136,15 +137,8 @@ function thumbnail(pass: Pass): HTMLElement | null {
   let picture: HTMLElement;
   if (output?.width && output.height) {
     const s = Math.min(1, THUMB_PX / Math.max(output.width, output.height));
-    const c = el('canvas', { class: 'share-thumb-pic' });
-    c.width = Math.max(1, Math.round(output.width * s));
-    c.height = Math.max(1, Math.round(output.height * s));
-    const ctx = c.getContext('2d');
-    if (ctx) {
-      ctx.imageSmoothingQuality = 'high';
-      ctx.drawImage(output, 0, 0, c.width, c.height);
-    }
-    picture = c;
+    picture = smoothCopy(output, Math.max(1, Math.round(output.width * s)), Math.max(1, Math.round(output.height * s)));
+    picture.className = 'share-thumb-pic';
   } else if (poster) {
     picture = el('img', { class: 'share-thumb-pic', src: poster, alt: '', draggable: 'false' });
   } else {

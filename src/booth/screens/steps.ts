@@ -3,6 +3,7 @@
 
 import { compose } from '../../common/compose';
 import { el } from '../../common/dom';
+import { smoothCopy } from '../../common/image';
 import {
   backgroundImages,
   DATA_TEXT_MAX,
@@ -191,15 +192,7 @@ function placeholderShots(n: number): HTMLCanvasElement[] {
 
 function scaled(print: HTMLCanvasElement): HTMLCanvasElement {
   const s = PREVIEW_SIDE / Math.max(print.width, print.height);
-  const c = document.createElement('canvas');
-  c.width = Math.max(1, Math.floor(print.width * s));
-  c.height = Math.max(1, Math.floor(print.height * s));
-  const ctx = c.getContext('2d');
-  if (ctx) {
-    ctx.imageSmoothingQuality = 'high';
-    ctx.drawImage(print, 0, 0, c.width, c.height);
-  }
-  return c;
+  return smoothCopy(print, Math.max(1, Math.floor(print.width * s)), Math.max(1, Math.floor(print.height * s)));
 }
 
 /** The frame screen: composed previews, one after another in the event's order; resolves with a template key, or Back. */
