@@ -1,9 +1,11 @@
 // Test builds only: lets end-to-end tests ask the booth for its screen and kiosk state by name.
 
-import { booth, type Raster } from './kiosk';
+import type { Raster } from '../common/image';
+import { screenNow } from './kiosk';
 import { dropWakeLock, holdsWakeLock } from './lock';
 import { kiosk } from './pass/pass';
 import { keys, refusedList } from './save/queue';
+import { booth } from './shared';
 
 const size = (r: Raster) =>
   r instanceof HTMLImageElement ? { w: r.naturalWidth, h: r.naturalHeight } : { w: r.width, h: r.height };
@@ -22,7 +24,7 @@ export function installBridge(): void {
   });
   Object.assign(window, {
     __pictavo: {
-      screen: () => booth.screen,
+      screen: () => screenNow(),
       state: () => {
         const s = kiosk();
         return {
