@@ -10,6 +10,7 @@ import type { Context } from 'hono';
 import { buildApp } from './app.ts';
 import { Store } from './db.ts';
 import { demoEvent, demoHub, writeDemoPictures } from './demo.ts';
+import { Devices, REPORT_EVERY_MS, SILENT_AFTER_MS } from './devices.ts';
 import { DISK_FULL, isDiskFull, sweepMedia, writeDurableSync } from './disk.ts';
 import { type EventRecord, EventStore } from './events.ts';
 import { Faults } from './faults.ts';
@@ -20,6 +21,7 @@ import { FailureLimiter, RateLimit } from './limits.ts';
 import { MAX_PIXELS } from './media.ts';
 import { MediaKeys } from './privacy.ts';
 import { Imaging } from './restyle.ts';
+import { startRetention } from './retention.ts';
 import { LiveStream } from './stream.ts';
 import { cryptoRandom, lanAddress, randomDigits, seeded } from './util.ts';
 
@@ -72,6 +74,8 @@ export interface HubOptions {
   quiet?: boolean;
   /** Where diagnostic lines go. Default console.log. */
   log?: (line: string) => void;
+  /** How often kiosks report (the hub tells them) and when a device counts as silent. Default 15 s and 60 s. */
+  devices?: { reportMs?: number; silentMs?: number };
 }
 
 export interface Hub {
@@ -226,8 +230,14 @@ export const createHub = (opts: HubOptions = {}): HubCore => {
   const imaging = new Imaging(opts.imagingQueue ?? 4, (opts.maxPixels ?? MAX_PIXELS) / 1e6);
   const bodyLimit = opts.bodyLimit ?? 256 * 1024 * 1024;
   const l = opts.limits ?? {};
-  const app = buildApp({
+  const devices = new Devices(store, dataDir, {
+    reportMs: opts.devices?.reportMs ?? REPORT_EVERY_MS,
+    silentMs: opts.devices?.silentMs ?? SILENT_AFTER_MS,
+  });
+  const deps = {
     store,
+    devices,
+    pinSource: (opts.adminPin ? 'setting' : 'generated') as 'setting' | 'generated',
     events,
     live,
     faults,
@@ -258,8 +268,11 @@ export const createHub = (opts: HubOptions = {}): HubCore => {
       pin: new FailureLimiter(),
       passcodes: new Map(),
     },
-  });
+  };
+  const app = buildApp(deps);
   hot.start();
+  // Sessions past their event's retention go at start and daily.
+  const stopRetention = store.isOpen ? startRetention(deps) : () => {};
 
   return {
     app,
@@ -279,6 +292,7 @@ export const createHub = (opts: HubOptions = {}): HubCore => {
     },
     baseUrl,
     close: () => {
+      stopRetention();
       hot.stop();
       events.close();
       live.close();
