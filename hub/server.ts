@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { serve } from '@hono/node-server';
 import type { Context } from 'hono';
 import { buildApp } from './app.ts';
+import { StaffTokens } from './auth.ts';
 import { Store } from './db.ts';
 import { demoEvent, demoHub, writeDemoPictures } from './demo.ts';
 import { DISK_FULL, isDiskFull, sweepMedia, writeDurableSync } from './disk.ts';
@@ -18,6 +19,7 @@ import { HOTFOLDER_MAX_PIXELS, HotFolder } from './hotfolder.ts';
 import type { App } from './http.ts';
 import { FailureLimiter, RateLimit } from './limits.ts';
 import { MAX_PIXELS } from './media.ts';
+import { parseOrigins } from './origins.ts';
 import { MediaKeys } from './privacy.ts';
 import { Imaging } from './restyle.ts';
 import { LiveStream } from './stream.ts';
@@ -60,6 +62,10 @@ export interface HubOptions {
     streamsPerClient?: number;
     streams?: number;
   };
+  /** Origins whose pages may make staff calls besides the hub's own (HUB_ALLOWED_ORIGINS). */
+  allowedOrigins?: string;
+  /** Port of the hub's HTTPS listener, one of its own origins. Default HUB_HTTPS_PORT or 4322. */
+  httpsPort?: number;
   /** Interval of the stream's heartbeat comment. Default 15000 ms. */
   heartbeatMs?: number;
   /** Debounce of the event folder watcher. Default 120 ms. */
@@ -226,7 +232,11 @@ export const createHub = (opts: HubOptions = {}): HubCore => {
   const imaging = new Imaging(opts.imagingQueue ?? 4, (opts.maxPixels ?? MAX_PIXELS) / 1e6);
   const bodyLimit = opts.bodyLimit ?? 256 * 1024 * 1024;
   const l = opts.limits ?? {};
+  const httpsPort = opts.httpsPort ?? (Number(process.env.HUB_HTTPS_PORT) || 4322);
+  const allowed = parseOrigins(opts.allowedOrigins);
   const app = buildApp({
+    auth: new StaffTokens(dataDir, log),
+    origins: { allowed, ports: () => (port ? [port, httpsPort] : [httpsPort]) },
     store,
     events,
     live,
