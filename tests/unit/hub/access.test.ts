@@ -222,7 +222,7 @@ describe('cross-origin', () => {
     hub.events.write(
       'demo',
       { ...hub.events.get('demo')!, prizes: { enabled: true } },
-      { ...hub.events.hub('demo')!, prizes: { loseWeight: 0, items: [{ label: 'Grand prize', stock: 1 }] } },
+      { ...hub.events.hub('demo')!, prizes: { loseWeight: 0, items: [{ label: 'Grand prize', weight: 1, stock: 1 }] } },
     );
     const from = '127.0.0.20';
     for (let i = 0; i < 15; i++) {
