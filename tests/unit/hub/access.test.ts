@@ -68,7 +68,9 @@ const signIn = async (from = '127.0.0.1', bearer = false) => {
   return { cookie: cookieOf(a), token: a.body.token as string | undefined, answer: a };
 };
 const wrongPins = (n: number, from: string) =>
-  Promise.all(Array.from({ length: n }, (_, i) => send('/api/admin/summary', { headers: { 'X-Admin-Pin': `9${i}` }, from })));
+  Promise.all(
+    Array.from({ length: n }, (_, i) => send('/api/admin/summary', { headers: { 'X-Admin-Pin': `9${i}` }, from })),
+  );
 
 describe('staff sign-in', () => {
   test('the PIN buys a cookie for the operator pages or a bearer token for kiosks; sign-out ends it', async () => {
@@ -98,7 +100,9 @@ describe('staff sign-in', () => {
     const ended = await send('/api/admin/summary', { headers: { Cookie: page.cookie } });
     expect(ended).toMatchObject({ status: 401, body: { needPin: true } });
     expect(ended.body.error).toMatch(/sign-in has ended/);
-    expect((await send('/api/admin/summary', { headers: { Authorization: `Bearer ${kiosk.token}` } })).status).toBe(200);
+    expect((await send('/api/admin/summary', { headers: { Authorization: `Bearer ${kiosk.token}` } })).status).toBe(
+      200,
+    );
     // A wrong PIN buys nothing.
     expect((await send('/api/auth/signin', { body: { pin: '000000' } })).status).toBe(401);
   });
@@ -116,7 +120,9 @@ describe('staff sign-in', () => {
     const staff = await signIn('127.0.0.5');
     const burst = await wrongPins(31, '127.0.0.9');
     expect(burst.filter((a) => a.status === 429).length).toBeGreaterThan(0);
-    expect((await send('/api/admin/summary', { headers: { Cookie: staff.cookie }, from: '127.0.0.9' })).status).toBe(200);
+    expect((await send('/api/admin/summary', { headers: { Cookie: staff.cookie }, from: '127.0.0.9' })).status).toBe(
+      200,
+    );
     expect((await send('/api/auth/signin', { body: { pin: PIN }, from: '127.0.0.7' })).status).toBe(200);
     expect((await send('/api/admin/summary', { headers: { 'X-Admin-Pin': PIN }, from: '127.0.0.8' })).status).toBe(200);
     // The guesser itself waits, the right PIN too.
@@ -154,9 +160,9 @@ describe('staff sign-in', () => {
     // Still the passcode decides: a token alone opens nothing.
     expect((await unlock('nope', '127.0.4.1', again.body.token)).status).toBe(403);
     // An operator token is no staff token.
-    expect((await send('/api/admin/summary', { headers: { Authorization: `Bearer ${again.body.token}` } })).status).toBe(
-      401,
-    );
+    expect(
+      (await send('/api/admin/summary', { headers: { Authorization: `Bearer ${again.body.token}` } })).status,
+    ).toBe(401);
   });
 
   test.each([
@@ -192,12 +198,40 @@ describe('cross-origin', () => {
     ['a public page drawing a prize', () => PUBLIC, '/api/events/demo/prize', 'POST', 'content-type', false],
     ['a public page sending a text', () => PUBLIC, '/api/sessions/s1/share', 'POST', 'content-type', false],
     ['a public page guessing the passcode', () => PUBLIC, '/api/events/demo/unlock', 'POST', 'content-type', false],
-    ['a kiosk on a private address drawing a prize', () => KIOSK, '/api/events/demo/prize', 'POST', 'content-type', true],
+    [
+      'a kiosk on a private address drawing a prize',
+      () => KIOSK,
+      '/api/events/demo/prize',
+      'POST',
+      'content-type',
+      true,
+    ],
     ['a kiosk on a private address uploading', () => KIOSK, '/api/events/demo/sessions', 'POST', 'content-type', true],
-    ['a kiosk on a private address with the PIN', () => KIOSK, '/api/sessions/s1', 'PATCH', 'content-type,x-admin-pin', false],
-    ['a kiosk on a private address guessing the passcode', () => KIOSK, '/api/events/demo/unlock', 'POST', 'content-type', false],
+    [
+      'a kiosk on a private address with the PIN',
+      () => KIOSK,
+      '/api/sessions/s1',
+      'PATCH',
+      'content-type,x-admin-pin',
+      false,
+    ],
+    [
+      'a kiosk on a private address guessing the passcode',
+      () => KIOSK,
+      '/api/events/demo/unlock',
+      'POST',
+      'content-type',
+      false,
+    ],
     ['the hub’s own page hiding', own, '/api/sessions/s1', 'PATCH', 'content-type,authorization', true],
-    ['the hub’s own HTTPS page signing in', () => 'https://127.0.0.1:4322', '/api/auth/signin', 'POST', 'content-type', true],
+    [
+      'the hub’s own HTTPS page signing in',
+      () => 'https://127.0.0.1:4322',
+      '/api/auth/signin',
+      'POST',
+      'content-type',
+      true,
+    ],
     ['a listed origin hiding', () => LISTED, '/api/sessions/s1', 'PATCH', 'content-type,authorization', true],
     ['a sandboxed page', () => 'null', '/api/events/demo/prize', 'POST', 'content-type', false],
   ];
@@ -214,7 +248,8 @@ describe('cross-origin', () => {
     expect(a.headers['access-control-allow-origin']).toBe(origin());
     expect(a.headers['access-control-allow-private-network']).toBe('true');
     expect(String(a.headers['access-control-allow-methods'])).toContain(method);
-    for (const h of headers.split(',')) expect(String(a.headers['access-control-allow-headers']).toLowerCase()).toContain(h);
+    for (const h of headers.split(','))
+      expect(String(a.headers['access-control-allow-headers']).toLowerCase()).toContain(h);
   });
 
   test('a request from a page of another origin that skips the preflight changes and counts nothing', async () => {
