@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { serve } from '@hono/node-server';
 import type { Context } from 'hono';
 import { buildApp } from './app.ts';
+import { StaffTokens } from './auth.ts';
 import { Store } from './db.ts';
 import { demoEvent, demoHub, writeDemoPictures } from './demo.ts';
 import { Devices, REPORT_EVERY_MS, SILENT_AFTER_MS } from './devices.ts';
@@ -19,6 +20,7 @@ import { HOTFOLDER_MAX_PIXELS, HotFolder } from './hotfolder.ts';
 import type { App } from './http.ts';
 import { FailureLimiter, RateLimit } from './limits.ts';
 import { MAX_PIXELS } from './media.ts';
+import { parseOrigins } from './origins.ts';
 import { MediaKeys } from './privacy.ts';
 import { Imaging } from './restyle.ts';
 import { startRetention } from './retention.ts';
@@ -62,6 +64,10 @@ export interface HubOptions {
     streamsPerClient?: number;
     streams?: number;
   };
+  /** Origins whose pages may make staff calls besides the hub's own (HUB_ALLOWED_ORIGINS). */
+  allowedOrigins?: string;
+  /** Port of the hub's HTTPS listener, one of its own origins. Default HUB_HTTPS_PORT or 4322. */
+  httpsPort?: number;
   /** Interval of the stream's heartbeat comment. Default 15000 ms. */
   heartbeatMs?: number;
   /** Debounce of the event folder watcher. Default 120 ms. */
@@ -234,7 +240,11 @@ export const createHub = (opts: HubOptions = {}): HubCore => {
     reportMs: opts.devices?.reportMs ?? REPORT_EVERY_MS,
     silentMs: opts.devices?.silentMs ?? SILENT_AFTER_MS,
   });
+  const httpsPort = opts.httpsPort ?? (Number(process.env.HUB_HTTPS_PORT) || 4322);
+  const allowed = parseOrigins(opts.allowedOrigins);
   const deps = {
+    auth: new StaffTokens(dataDir, log),
+    origins: { allowed, ports: () => (port ? [port, httpsPort] : [httpsPort]) },
     store,
     devices,
     pinSource: (opts.adminPin ? 'setting' : 'generated') as 'setting' | 'generated',

@@ -50,7 +50,8 @@ export const deviceReports = (d: Deps) => {
         const wait = limiter.wait(client);
         if (wait) tooMany(`Too many wrong passcodes; try again in ${wait} s`, wait);
         allowed = !!passcode && sameSecret(b.passcode, passcode);
-        if (!allowed) {
+        if (allowed) limiter.succeeded(client);
+        else {
           limiter.failed(client);
           fail(403, 'Wrong passcode');
         }
