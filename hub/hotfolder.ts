@@ -1,12 +1,12 @@
 // The hot folder: JPEGs a camera drops into hotfolder/<eventId>/ become photo sessions.
-import { existsSync, readdirSync, readFileSync, rmSync, statSync, unlinkSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import type { SessionRecord, Store } from './db.ts';
-import { DISK_FULL, isDiskFull, makeDirSync, syncDirSync, writeDurableSync } from './disk.ts';
+import type { SessionRecord } from './db.ts';
+import { DISK_FULL, isDiskFull, makeDirSync } from './disk.ts';
 import type { EventStore } from './events.ts';
 import { checkJpeg, MAX_PIXELS } from './media.ts';
-import type { LiveStream } from './stream.ts';
-import { isSafeId, newId } from './util.ts';
+import { createSession, type SessionDeps } from './sessions.ts';
+import { isSafeId } from './util.ts';
 
 /**
  * The largest picture the hot folder takes. Event cameras reach 60 megapixels and more, above
@@ -49,10 +49,8 @@ export class HotFolder {
 
   constructor(
     readonly dir: string,
-    private readonly mediaDir: string,
-    private readonly store: Store,
+    private readonly sessions: SessionDeps,
     private readonly events: EventStore,
-    private readonly live: LiveStream,
     private readonly pollMs: number,
     private readonly log: (line: string) => void,
     private readonly maxPixels = HOTFOLDER_MAX_PIXELS,
@@ -81,11 +79,7 @@ export class HotFolder {
 
   start(): void {
     this.timer = setInterval(() => {
-      try {
-        this.poll();
-      } catch (e) {
-        this.log(`[hub] hot folder: ${(e as Error).message}`);
-      }
+      this.poll().catch((e: unknown) => this.log(`[hub] hot folder: ${(e as Error).message}`));
     }, this.pollMs);
     this.timer.unref();
   }
@@ -94,8 +88,8 @@ export class HotFolder {
     clearInterval(this.timer);
   }
 
-  /** One pass over every event's folder. */
-  poll(): SessionRecord[] {
+  /** One pass over every event's folder; a pass still under way makes this one give nothing. */
+  async poll(): Promise<SessionRecord[]> {
     if (this.busy) return [];
     this.busy = true;
     const made: SessionRecord[] = [];
@@ -123,7 +117,7 @@ export class HotFolder {
           if (!/\.jpe?g$/i.test(name) || name.startsWith('.')) continue;
           present.add(join(folder, name));
           try {
-            const s = this.check(eventId, join(folder, name));
+            const s = await this.check(eventId, join(folder, name));
             if (s) made.push(s);
           } catch (e) {
             // A file that vanished or cannot be read yet is looked at again next time.
@@ -145,7 +139,7 @@ export class HotFolder {
    * Takes the file once it has held still for one poll and is a whole JPEG of a size the kiosks
    * can decode. A refused file stays where it is, said once, until it changes.
    */
-  private check(eventId: string, file: string): SessionRecord | undefined {
+  private async check(eventId: string, file: string): Promise<SessionRecord | undefined> {
     if (this.taken.has(file)) return undefined;
     const st = statSync(file);
     if (!st.isFile()) return undefined;
@@ -173,30 +167,20 @@ export class HotFolder {
   }
 
   /**
-   * Writes the checked bytes into a new session's folder durably, stores the session, and only
-   * then removes the file from the hot folder; when anything fails it stays there and is tried again.
+   * Stores the checked bytes as a new session (the same way as an upload), and only then removes
+   * the file from the hot folder; when anything fails it stays there and is tried again.
    */
-  private take(eventId: string, file: string, bytes: Buffer): SessionRecord | undefined {
-    const id = newId();
-    const dir = join(this.mediaDir, 'sessions', id);
+  private async take(eventId: string, file: string, bytes: Buffer): Promise<SessionRecord | undefined> {
+    const event = this.events.get(eventId);
+    if (!event) return undefined;
     try {
-      makeDirSync(dir);
-      writeDurableSync(dir, 'print.jpg', bytes);
-      syncDirSync(join(this.mediaDir, 'sessions'));
-      const s: SessionRecord = {
-        id,
-        eventId,
+      const s = await createSession(this.sessions, {
+        event,
         kind: 'photo',
-        file: `media/sessions/${id}/print.jpg`,
-        shots: [`media/sessions/${id}/print.jpg`],
         source: 'hotfolder',
-        hidden: false,
+        output: { mime: 'image/jpeg', ext: 'jpg', bytes },
         needsTemplate: true,
-        data: {},
-        prints: 0,
-        createdAt: new Date().toISOString(),
-      };
-      this.store.insertSession(s);
+      });
       this.failing.delete(file);
       this.onStored?.();
       try {
@@ -206,11 +190,9 @@ export class HotFolder {
         this.taken.add(file);
         this.log(`[hub] hot folder: ${file} is stored but could not be removed: ${(e as Error).message}`);
       }
-      this.live.send('session', s);
-      this.log(`[hub] hot folder: new photo session ${id} for event ${eventId}`);
+      this.log(`[hub] hot folder: new photo session ${s.id} for event ${eventId}`);
       return s;
     } catch (e) {
-      rmSync(dir, { recursive: true, force: true });
       const why = isDiskFull(e) ? DISK_FULL : (e as Error).message;
       if (isDiskFull(e)) this.onDiskFull?.();
       // Said once per file and cause, not at every poll.

@@ -221,10 +221,8 @@ export const createHub = (opts: HubOptions = {}): HubCore => {
   const faults = new Faults(opts.testMode === true);
   const hot = new HotFolder(
     join(dataDir, 'hotfolder'),
-    mediaDir,
-    store,
+    { store, live, mediaDir, printDir: join(dataDir, 'print-queue'), dataDir, log, wrote: () => health.wrote() },
     events,
-    live,
     opts.hotfolderPollMs ?? 500,
     log,
     Math.max(opts.maxPixels ?? MAX_PIXELS, HOTFOLDER_MAX_PIXELS),

@@ -55,6 +55,11 @@ export function placedStickers(): Sticker[] {
   return placed.stickers.map((s) => ({ ...s }));
 }
 
+/** The pass's stickers as the guest sees them: on the review's print, or as the take keeps them. */
+export function passStickers(pass: Pass): Sticker[] {
+  return placedFor(pass).stickers.map((s) => ({ ...s }));
+}
+
 /** The review screen's parts, made on first use. */
 export function reviewScreen(): ReviewParts {
   if (parts?.media.isConnected) return parts;
