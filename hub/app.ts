@@ -7,6 +7,7 @@ import { DISK_FULL, isDiskFull } from './disk.ts';
 import { type App, type Deps, type Env, HttpError } from './http.ts';
 import { notFoundPage } from './pages.ts';
 import { admin } from './routes/admin.ts';
+import { editor, editorPublic } from './routes/editor.ts';
 import { events } from './routes/events.ts';
 import { fonts, pages } from './routes/pages.ts';
 import { prizes } from './routes/prizes.ts';
@@ -144,6 +145,8 @@ export const buildApp = (d: Deps): App => {
   app.route('/api', sessions(d));
   app.route('/api', sharingRoutes(d));
   app.route('/api', prizes(d));
+  app.route('/api', editorPublic());
+  app.route('/api/admin', editor(d));
   app.route('/api/admin', admin(d));
   app.route('/__test', testMode(d));
   app.route('/', mediaFiles(d));

@@ -178,8 +178,12 @@ export const createHub = (opts: HubOptions = {}): HubCore => {
     opts.watchDebounceMs ?? 120,
     log,
   );
+  events.mediaDir = mediaDir;
+  events.onProblems = (id, lines) => health.setEvent(id, lines);
   events.loadAll();
-  if (events.ids().length === 0 && opts.demo !== false) {
+  // Only a data folder without any event file gets the demo: a folder whose files cannot be
+  // read serves none of them rather than an event nobody asked for.
+  if (events.isEmpty() && opts.demo !== false && !(store.isOpen && store.sessionIds().size > 0)) {
     const problem = attempt(log, 'The demo event cannot be made', () => {
       writeDemoPictures(join(mediaDir, 'events', 'demo'));
       events.write('demo', demoEvent(), demoHub(randomDigits(6)), false);

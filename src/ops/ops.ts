@@ -53,9 +53,10 @@ function watchHealth(stream: EventSource): void {
     shown = key;
     box.hidden = lines.length === 0;
     box.replaceChildren(
-      ...lines.map((l) =>
+      ...lines.flatMap((l): HTMLElement[] => [
         el('p', { class: 'problem' }, iconEl('alert'), el('b', null, l.title), l.detail ? ` ${l.detail}` : null),
-      ),
+        ...(l.items?.length ? [el('ul', { class: 'problem-items' }, ...l.items.map((t) => el('li', null, t)))] : []),
+      ]),
     );
   };
   const check = async () => {
