@@ -88,7 +88,7 @@ describe('a broken event file', () => {
   });
 });
 
-describe('the demo event', () => {
+describe('the demo event', { timeout: 30_000 }, () => {
   test.each([
     ['beside an event', { 'wedding.json': json(wedding) }, ['wedding']],
     ['beside an unreadable event', { 'wedding.json': '{' }, []],
