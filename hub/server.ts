@@ -60,6 +60,8 @@ export interface HubOptions {
     sharePerEvent?: number;
     streamOpensPerClient?: number;
     streamsPerClient?: number;
+    streamsPerKiosk?: number;
+    streamsPerAddress?: number;
     streams?: number;
   };
   /** Origins whose pages may make staff calls besides the hub's own (HUB_ALLOWED_ORIGINS). */
@@ -96,6 +98,8 @@ export interface Hub {
   events: EventStore;
   live: LiveStream;
   hot: HotFolder;
+  /** Origins allowed to make staff calls besides the hub's own; may be changed while it runs. */
+  allowedOrigins: Set<string>;
   close: () => Promise<void>;
 }
 
@@ -109,6 +113,7 @@ export interface HubCore {
   faults: Faults;
   hot: HotFolder;
   health: Health;
+  allowedOrigins: Set<string>;
   adminPin: string;
   passcode: string;
   dataDir: string;
@@ -264,6 +269,9 @@ export const createHub = (opts: HubOptions = {}): HubCore => {
       sharePerEvent: new RateLimit(l.sharePerEvent ?? 240, 60_000),
       streamOpens: new RateLimit(l.streamOpensPerClient ?? 60, 60_000),
       streamsPerClient: l.streamsPerClient ?? 24,
+      // A kiosk holds one stream; a second may overlap while it reopens.
+      streamsPerKiosk: l.streamsPerKiosk ?? 4,
+      streamsPerAddress: l.streamsPerAddress ?? 300,
       streams: l.streams ?? 500,
       pin: new FailureLimiter(),
       passcodes: new Map(),
@@ -279,6 +287,7 @@ export const createHub = (opts: HubOptions = {}): HubCore => {
     faults,
     hot,
     health,
+    allowedOrigins: allowed,
     adminPin,
     passcode,
     dataDir,
@@ -324,6 +333,7 @@ export const startHub = async (opts: HubOptions = {}): Promise<Hub> => {
     events: core.events,
     live: core.live,
     hot: core.hot,
+    allowedOrigins: core.allowedOrigins,
     close: () =>
       new Promise<void>((ok) => {
         core.live.close();
