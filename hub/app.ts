@@ -10,6 +10,7 @@ import { notFoundPage } from './pages.ts';
 import { admin } from './routes/admin.ts';
 import { auth } from './routes/auth.ts';
 import { events } from './routes/events.ts';
+import { deviceReports, opsAdmin } from './routes/ops.ts';
 import { fonts, pages } from './routes/pages.ts';
 import { prizes } from './routes/prizes.ts';
 import { mediaFiles, sessions } from './routes/sessions.ts';
@@ -129,6 +130,8 @@ export const buildApp = (d: Deps): App => {
   app.route('/api', sharingRoutes(d));
   app.route('/api', prizes(d));
   app.route('/api/admin', admin(d));
+  app.route('/api', deviceReports(d));
+  app.route('/api/admin', opsAdmin(d));
   app.route('/api/auth', auth(d));
   app.route('/__test', testMode(d));
   app.route('/', mediaFiles(d));

@@ -6,6 +6,7 @@ import type { EventRecord } from '../src/common/records.ts';
 import type { StoredSession } from '../src/common/wire.ts';
 import { type Grant, type StaffTokens, tokenOf } from './auth.ts';
 import type { Store } from './db.ts';
+import type { Devices } from './devices.ts';
 import type { EventStore, HubSection } from './events.ts';
 import type { Faults } from './faults.ts';
 import type { Health } from './health.ts';
@@ -55,6 +56,9 @@ export interface Deps {
   mediaKeys: MediaKeys;
   limits: Limits;
   adminPin: string;
+  /** Where the admin PIN comes from: the hub's starter, or generated and kept in the data folder. */
+  pinSource: 'setting' | 'generated';
+  devices: Devices;
   mediaDir: string;
   distDir: string;
   dataDir: string;
