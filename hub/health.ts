@@ -58,10 +58,15 @@ export class Health {
 
   private free?: { at: number; value: ReturnType<typeof freeSpace> };
 
-  /** Free space, read at most once a second: a busy hub is asked often. */
+  /**
+   * Free space, read at most once a second while there is plenty (a busy hub is asked often);
+   * with little left, at every report, so that freed space shows at once.
+   */
   private freeNow(): ReturnType<typeof freeSpace> {
     const now = Date.now();
-    if (!this.free || now - this.free.at > 1000) this.free = { at: now, value: freeSpace(this.dataDir) };
+    const ample = (v: ReturnType<typeof freeSpace>) => !!v && v.bytes > 64 * 1024 * 1024 && v.inodes > 1024;
+    if (this.free && now - this.free.at <= 1000 && ample(this.free.value)) return this.free.value;
+    this.free = { at: now, value: freeSpace(this.dataDir) };
     return this.free.value;
   }
 
