@@ -15,7 +15,7 @@ import { Devices, REPORT_EVERY_MS, SILENT_AFTER_MS } from './devices.ts';
 import { DISK_FULL, isDiskFull, sweepMedia, writeDurableSync } from './disk.ts';
 import { type EventRecord, EventStore } from './events.ts';
 import { Faults } from './faults.ts';
-import { Health } from './health.ts';
+import { Health, inWords } from './health.ts';
 import { HOTFOLDER_MAX_PIXELS, HotFolder } from './hotfolder.ts';
 import type { App } from './http.ts';
 import { FailureLimiter, RateLimit } from './limits.ts';
@@ -46,6 +46,10 @@ export interface HubOptions {
   seed?: number;
   /** Largest accepted upload body in bytes. Default 256 MB. Control calls take far less. */
   bodyLimit?: number;
+  /** Time a control call's whole body may take. Default 10 s. */
+  controlBodyMs?: number;
+  /** Time any body may go without a byte arriving. Default 60 s. */
+  bodyIdleMs?: number;
   /** Most pixels a picture may declare. Default 40 million. */
   maxPixels?: number;
   /** Age after which a media folder that no session names is removed at start. Default 10 minutes. */
@@ -156,8 +160,9 @@ const attempt = (log: (line: string) => void, what: string, fn: () => void): str
     fn();
     return undefined;
   } catch (e) {
-    const why = isDiskFull(e) ? DISK_FULL : ((e as NodeJS.ErrnoException).code ?? (e as Error).message);
-    log(`[hub] ${what}: ${why}`);
+    const why = isDiskFull(e) ? DISK_FULL : inWords(e);
+    // The log keeps the detail; the health report, which needs no PIN, only the words.
+    log(`[hub] ${what}: ${(e as NodeJS.ErrnoException).code ?? ''} ${(e as Error).message}`);
     return `${what} (${why})`;
   }
 };
@@ -266,7 +271,13 @@ export const createHub = (opts: HubOptions = {}): HubCore => {
     printDir: join(dataDir, 'print-queue'),
     baseUrl,
     random,
-    body: { upload: bodyLimit, picture: Math.min(bodyLimit, 64 * 1024 * 1024), control: 64 * 1024 },
+    body: {
+      upload: bodyLimit,
+      picture: Math.min(bodyLimit, 64 * 1024 * 1024),
+      control: 64 * 1024,
+      controlMs: opts.controlBodyMs ?? 10_000,
+      idleMs: opts.bodyIdleMs ?? 60_000,
+    },
     maxPixels: opts.maxPixels ?? MAX_PIXELS,
     log,
     hostname: hostname(),

@@ -1,6 +1,7 @@
 // The hub info, events, the operator passcode, the AI effect and the live stream.
 import { Hono } from 'hono';
 import type { HubInfoAnswer } from '../../src/common/wire.ts';
+import { inWords } from '../health.ts';
 import {
   clientKey,
   type Deps,
@@ -12,6 +13,7 @@ import {
   readBody,
   requestToken,
   tooMany,
+  wholeMedia,
 } from '../http.ts';
 import { FailureLimiter, RateLimit } from '../limits.ts';
 import { toDataUrl } from '../media.ts';
@@ -26,10 +28,7 @@ export const events = (d: Deps) => {
       void d.store.db;
       d.health.set('storage', undefined);
     } catch (e) {
-      d.health.set(
-        'storage',
-        `The database cannot be opened (${(e as { code?: string }).code ?? (e as Error).message})`,
-      );
+      d.health.set('storage', `The database cannot be opened (${inWords(e)})`);
     }
     return c.json({
       app: 'kivra',
@@ -47,7 +46,7 @@ export const events = (d: Deps) => {
 
   app.post('/events/:id/ai', async (c) => {
     const { ev } = eventOf(d, c);
-    const b = await readBody(c, d.body.picture);
+    const b = await readBody(c, d.body.picture, d);
     const ai = isRecord(ev.ai) ? ev.ai : {};
     if (ai.enabled !== true) fail(400, 'AI effects are off for this event');
     const effects = Array.isArray(ai.effects) ? ai.effects : [];
@@ -62,6 +61,7 @@ export const events = (d: Deps) => {
       fail(400, `\`size\` must be ${SIZES.join(' or ')}`);
     if (b.data !== undefined && b.data !== null && !isRecord(b.data)) fail(400, '`data` must be a record of texts');
     const img = media(b.image, 'image', '`image`', d.maxPixels);
+    await wholeMedia([[img, '`image`']]);
     if (img.mime !== 'image/jpeg') fail(400, '`image` must be a JPEG data URL');
     try {
       const out = await d.imaging.restyle(img.bytes, effect, size);
@@ -78,7 +78,7 @@ export const events = (d: Deps) => {
   const tokenTries = new RateLimit(10, 60_000);
   app.post('/events/:id/unlock', async (c) => {
     const { id, hub } = eventOf(d, c);
-    const b = await readBody(c, d.body.control);
+    const b = await readBody(c, d.body.control, d);
     let limiter = d.limits.passcodes.get(id);
     if (!limiter) {
       limiter = new FailureLimiter();
