@@ -3,6 +3,27 @@
 import type { HubHealth } from '../src/common/wire.ts';
 import { DISK_FULL, freeSpace } from './disk.ts';
 
+/** What an error means for the operator, in words: never its message, a path or a stack. */
+const WORDS: [RegExp, string][] = [
+  [/^(ENOSPC|EDQUOT|SQLITE_FULL)$/, 'the disk is full'],
+  [/^(EACCES|EPERM)$/, 'the hub may not write there'],
+  [/^(EROFS|SQLITE_READONLY.*)$/, 'the disk is read-only'],
+  [/^(ENOTDIR|EEXIST)$/, 'a file stands where a folder belongs'],
+  [/^EISDIR$/, 'a folder stands where a file belongs'],
+  [/^ENOENT$/, 'a folder it needs is missing'],
+  [/^(EMFILE|ENFILE)$/, 'too many files are open'],
+  [/^(EIO|SQLITE_IOERR.*)$/, 'the disk reports read or write errors'],
+  [/^(SQLITE_CORRUPT.*|SQLITE_NOTADB)$/, 'the database file is damaged'],
+  [/^SQLITE_CANTOPEN.*$/, 'the database file cannot be opened'],
+  [/^(SQLITE_BUSY.*|SQLITE_LOCKED.*)$/, 'another program holds the database'],
+];
+
+export const inWords = (e: unknown): string => {
+  const code = (e as { code?: unknown } | null)?.code;
+  if (typeof code === 'string') for (const [re, words] of WORDS) if (re.test(code)) return words;
+  return "an unexpected error (the hub's log says more)";
+};
+
 export type Concern = 'disk' | 'storage' | 'hotFolder' | 'events' | 'prints';
 
 export class Health {
@@ -46,8 +67,22 @@ export class Health {
     this.set('disk', DISK_FULL);
   }
 
+  private free?: { at: number; value: ReturnType<typeof freeSpace> };
+
+  /**
+   * Free space, read at most once a second while there is plenty (a busy hub is asked often);
+   * with little left, at every report, so that freed space shows at once.
+   */
+  private freeNow(): ReturnType<typeof freeSpace> {
+    const now = Date.now();
+    const ample = (v: ReturnType<typeof freeSpace>) => !!v && v.bytes > 64 * 1024 * 1024 && v.inodes > 1024;
+    if (this.free && now - this.free.at <= 1000 && ample(this.free.value)) return this.free.value;
+    this.free = { at: now, value: freeSpace(this.dataDir) };
+    return this.free.value;
+  }
+
   report(): HubHealth {
-    const free = freeSpace(this.dataDir);
+    const free = this.freeNow();
     // Little room left is a problem before the first write meets it.
     if (free && (free.bytes < 1024 * 1024 || free.inodes === 0)) this.diskFull();
     else if (free && free.bytes > 8 * 1024 * 1024 && free.inodes > 16) this.wrote();
