@@ -15,7 +15,7 @@ import { Devices, REPORT_EVERY_MS, SILENT_AFTER_MS } from './devices.ts';
 import { DISK_FULL, isDiskFull, sweepMedia, writeDurableSync } from './disk.ts';
 import { type EventRecord, EventStore } from './events.ts';
 import { Faults } from './faults.ts';
-import { Health } from './health.ts';
+import { Health, inWords } from './health.ts';
 import { HOTFOLDER_MAX_PIXELS, HotFolder } from './hotfolder.ts';
 import type { App } from './http.ts';
 import { FailureLimiter, RateLimit } from './limits.ts';
@@ -46,6 +46,10 @@ export interface HubOptions {
   seed?: number;
   /** Largest accepted upload body in bytes. Default 256 MB. Control calls take far less. */
   bodyLimit?: number;
+  /** Time a control call's whole body may take. Default 10 s. */
+  controlBodyMs?: number;
+  /** Time any body may go without a byte arriving. Default 60 s. */
+  bodyIdleMs?: number;
   /** Most pixels a picture may declare. Default 40 million. */
   maxPixels?: number;
   /** Age after which a media folder that no session names is removed at start. Default 10 minutes. */
@@ -62,6 +66,8 @@ export interface HubOptions {
     sharePerEvent?: number;
     streamOpensPerClient?: number;
     streamsPerClient?: number;
+    streamsPerKiosk?: number;
+    streamsPerAddress?: number;
     streams?: number;
   };
   /** Origins whose pages may make staff calls besides the hub's own (HUB_ALLOWED_ORIGINS). */
@@ -100,6 +106,8 @@ export interface Hub {
   events: EventStore;
   live: LiveStream;
   hot: HotFolder;
+  /** Origins allowed to make staff calls besides the hub's own; may be changed while it runs. */
+  allowedOrigins: Set<string>;
   close: () => Promise<void>;
 }
 
@@ -113,6 +121,7 @@ export interface HubCore {
   faults: Faults;
   hot: HotFolder;
   health: Health;
+  allowedOrigins: Set<string>;
   adminPin: string;
   passcode: string;
   dataDir: string;
@@ -151,8 +160,9 @@ const attempt = (log: (line: string) => void, what: string, fn: () => void): str
     fn();
     return undefined;
   } catch (e) {
-    const why = isDiskFull(e) ? DISK_FULL : ((e as NodeJS.ErrnoException).code ?? (e as Error).message);
-    log(`[hub] ${what}: ${why}`);
+    const why = isDiskFull(e) ? DISK_FULL : inWords(e);
+    // The log keeps the detail; the health report, which needs no PIN, only the words.
+    log(`[hub] ${what}: ${(e as NodeJS.ErrnoException).code ?? ''} ${(e as Error).message}`);
     return `${what} (${why})`;
   }
 };
@@ -188,8 +198,12 @@ export const createHub = (opts: HubOptions = {}): HubCore => {
     opts.watchDebounceMs ?? 120,
     log,
   );
+  events.mediaDir = mediaDir;
+  events.onProblems = (id, lines) => health.setEvent(id, lines);
   events.loadAll();
-  if (events.ids().length === 0 && opts.demo !== false) {
+  // Only a data folder without any event file gets the demo: a folder whose files cannot be
+  // read serves none of them rather than an event nobody asked for.
+  if (events.isEmpty() && opts.demo !== false && !(store.isOpen && store.sessionIds().size > 0)) {
     const problem = attempt(log, 'The demo event cannot be made', () => {
       writeDemoPictures(join(mediaDir, 'events', 'demo'));
       events.write('demo', demoEvent(), demoHub(randomDigits(6)), false);
@@ -261,7 +275,13 @@ export const createHub = (opts: HubOptions = {}): HubCore => {
     printDir: join(dataDir, 'print-queue'),
     baseUrl,
     random,
-    body: { upload: bodyLimit, picture: Math.min(bodyLimit, 64 * 1024 * 1024), control: 64 * 1024 },
+    body: {
+      upload: bodyLimit,
+      picture: Math.min(bodyLimit, 64 * 1024 * 1024),
+      control: 64 * 1024,
+      controlMs: opts.controlBodyMs ?? 10_000,
+      idleMs: opts.bodyIdleMs ?? 60_000,
+    },
     maxPixels: opts.maxPixels ?? MAX_PIXELS,
     log,
     hostname: hostname(),
@@ -274,6 +294,9 @@ export const createHub = (opts: HubOptions = {}): HubCore => {
       sharePerEvent: new RateLimit(l.sharePerEvent ?? 240, 60_000),
       streamOpens: new RateLimit(l.streamOpensPerClient ?? 60, 60_000),
       streamsPerClient: l.streamsPerClient ?? 24,
+      // A kiosk holds one stream; a second may overlap while it reopens.
+      streamsPerKiosk: l.streamsPerKiosk ?? 4,
+      streamsPerAddress: l.streamsPerAddress ?? 300,
       streams: l.streams ?? 500,
       pin: new FailureLimiter(),
       passcodes: new Map(),
@@ -292,6 +315,7 @@ export const createHub = (opts: HubOptions = {}): HubCore => {
     faults,
     hot,
     health,
+    allowedOrigins: allowed,
     adminPin,
     passcode,
     dataDir,
@@ -338,6 +362,7 @@ export const startHub = async (opts: HubOptions = {}): Promise<Hub> => {
     events: core.events,
     live: core.live,
     hot: core.hot,
+    allowedOrigins: core.allowedOrigins,
     close: () =>
       new Promise<void>((ok) => {
         core.live.close();
