@@ -67,9 +67,8 @@ export function eventChooser(list: EventListEntry[], current: string): HTMLEleme
 export async function signInForDownload(): Promise<void> {
   const state = await api<{ signedIn?: boolean }>('/auth', { noPrompt: true }).catch(() => ({ signedIn: false }));
   if (state.signedIn) return;
-  // An admin read first: it asks for the PIN when this device holds none; the sign-in then uses it.
+  // An admin read asks for the PIN and signs this page in.
   await api('/admin/settings');
-  await api('/auth/signin', { body: {} });
 }
 
 /** Starts a download of a hub address through the browser's own download manager. */
