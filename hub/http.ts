@@ -39,8 +39,10 @@ export interface Limits {
   sharePerClient: RateLimit;
   sharePerEvent: RateLimit;
   streamOpens: RateLimit;
-  /** Streams one client may hold open at once, and all clients together. */
+  /** Streams one client may hold open at once: by kiosk id, by address without one, from one address, in all. */
+  streamsPerKiosk: number;
   streamsPerClient: number;
+  streamsPerAddress: number;
   streams: number;
   pin: FailureLimiter;
   passcodes: Map<string, FailureLimiter>;

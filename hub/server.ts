@@ -68,6 +68,8 @@ export interface HubOptions {
     sharePerEvent?: number;
     streamOpensPerClient?: number;
     streamsPerClient?: number;
+    streamsPerKiosk?: number;
+    streamsPerAddress?: number;
     streams?: number;
   };
   /** Origins whose pages may make staff calls besides the hub's own (HUB_ALLOWED_ORIGINS). */
@@ -108,6 +110,8 @@ export interface Hub {
   events: EventStore;
   live: LiveStream;
   hot: HotFolder;
+  /** Origins allowed to make staff calls besides the hub's own; may be changed while it runs. */
+  allowedOrigins: Set<string>;
   close: () => Promise<void>;
 }
 
@@ -123,6 +127,7 @@ export interface HubCore {
   faults: Faults;
   hot: HotFolder;
   health: Health;
+  allowedOrigins: Set<string>;
   adminPin: string;
   passcode: string;
   dataDir: string;
@@ -199,8 +204,12 @@ export const createHub = (opts: HubOptions = {}): HubCore => {
     opts.watchDebounceMs ?? 120,
     log,
   );
+  events.mediaDir = mediaDir;
+  events.onProblems = (id, lines) => health.setEvent(id, lines);
   events.loadAll();
-  if (events.ids().length === 0 && opts.demo !== false) {
+  // Only a data folder without any event file gets the demo: a folder whose files cannot be
+  // read serves none of them rather than an event nobody asked for.
+  if (events.isEmpty() && opts.demo !== false && !(store.isOpen && store.sessionIds().size > 0)) {
     const problem = attempt(log, 'The demo event cannot be made', () => {
       writeDemoPictures(join(mediaDir, 'events', 'demo'));
       events.write('demo', demoEvent(), demoHub(randomDigits(6)), false);
@@ -291,6 +300,9 @@ export const createHub = (opts: HubOptions = {}): HubCore => {
       sharePerEvent: new RateLimit(l.sharePerEvent ?? 240, 60_000),
       streamOpens: new RateLimit(l.streamOpensPerClient ?? 60, 60_000),
       streamsPerClient: l.streamsPerClient ?? 24,
+      // A kiosk holds one stream; a second may overlap while it reopens.
+      streamsPerKiosk: l.streamsPerKiosk ?? 4,
+      streamsPerAddress: l.streamsPerAddress ?? 300,
       streams: l.streams ?? 500,
       pin: new FailureLimiter(),
       passcodes: new Map(),
@@ -310,6 +322,7 @@ export const createHub = (opts: HubOptions = {}): HubCore => {
     faults,
     hot,
     health,
+    allowedOrigins: allowed,
     adminPin,
     passcode,
     dataDir,
@@ -360,6 +373,7 @@ export const startHub = async (opts: HubOptions = {}): Promise<Hub> => {
     events: core.events,
     live: core.live,
     hot: core.hot,
+    allowedOrigins: core.allowedOrigins,
     close: () =>
       new Promise<void>((ok) => {
         core.live.close();
