@@ -4,11 +4,13 @@ import { RESPONSE_ALREADY_SENT } from '@hono/node-server/utils/response';
 import { Hono } from 'hono';
 import { CSP } from './csp.ts';
 import { DISK_FULL, isDiskFull } from './disk.ts';
+import { inWords } from './health.ts';
 import { type App, type Deps, type Env, HttpError } from './http.ts';
 import { crossOrigin } from './origins.ts';
 import { notFoundPage } from './pages.ts';
 import { admin } from './routes/admin.ts';
 import { auth } from './routes/auth.ts';
+import { editor, editorPublic } from './routes/editor.ts';
 import { events } from './routes/events.ts';
 import { deviceReports, opsAdmin } from './routes/ops.ts';
 import { fonts, pages } from './routes/pages.ts';
@@ -31,7 +33,7 @@ export const buildApp = (d: Deps): App => {
     }
     const code = (err as { code?: unknown }).code;
     if (code === 'SQLITE_CANTOPEN' || code === 'SQLITE_READONLY') {
-      d.health.set('storage', `The database cannot be opened (${code})`);
+      d.health.set('storage', `The database cannot be opened (${inWords(err)})`);
       return c.json({ error: "The hub's storage is not available right now" }, 503);
     }
     d.log(`[hub] error in ${c.req.method} ${c.req.path}: ${(err as Error).stack ?? err}`);
@@ -129,6 +131,8 @@ export const buildApp = (d: Deps): App => {
   app.route('/api', sessions(d));
   app.route('/api', sharingRoutes(d));
   app.route('/api', prizes(d));
+  app.route('/api', editorPublic());
+  app.route('/api/admin', editor(d));
   app.route('/api/admin', admin(d));
   app.route('/api', deviceReports(d));
   app.route('/api/admin', opsAdmin(d));

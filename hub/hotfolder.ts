@@ -1,9 +1,11 @@
 // The hot folder: JPEGs a camera drops into hotfolder/<eventId>/ become photo sessions.
+import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SessionRecord } from './db.ts';
 import { DISK_FULL, isDiskFull, makeDirSync } from './disk.ts';
 import type { EventStore } from './events.ts';
+import { inWords } from './health.ts';
 import { checkJpeg, MAX_PIXELS } from './media.ts';
 import { createSession, type SessionDeps } from './sessions.ts';
 import { isSafeId } from './util.ts';
@@ -68,7 +70,7 @@ export class HotFolder {
         makeDirSync(dir);
       } catch (e) {
         const code = (e as NodeJS.ErrnoException).code ?? '';
-        const why = isDiskFull(e) ? DISK_FULL : (FOLDER_TROUBLE[code] ?? (code || (e as Error).message));
+        const why = isDiskFull(e) ? DISK_FULL : (FOLDER_TROUBLE[code] ?? inWords(e));
         problem = `The hot folder ${dir === this.dir ? '' : `of event ${dir.slice(this.dir.length + 1)} `}cannot be made (${why})`;
         if (isDiskFull(e)) this.onDiskFull?.();
       }
@@ -161,6 +163,18 @@ export class HotFolder {
     return this.take(eventId, file, bytes);
   }
 
+  /** Removes a stored picture from the hot folder; one that stays is never taken twice. */
+  private remove(file: string, sessionId: string): void {
+    try {
+      unlinkSync(file);
+    } catch (e) {
+      this.taken.add(file);
+      this.log(
+        `[hub] hot folder: ${file} is stored (session ${sessionId}) but could not be removed: ${(e as Error).message}`,
+      );
+    }
+  }
+
   private logOnce(file: string, why: string): void {
     if (this.failing.get(file) !== why) this.log(`[hub] hot folder: ${why}`);
     this.failing.set(file, why);
@@ -171,6 +185,15 @@ export class HotFolder {
    * the file from the hot folder; when anything fails it stays there and is tried again.
    */
   private async take(eventId: string, file: string, bytes: Buffer): Promise<SessionRecord | undefined> {
+    // The picture's content is kept with its session: after a stop between storing it and
+    // removing it, the next start finds it stored and only removes it.
+    const digest = `hotfolder:${createHash('sha256').update(bytes).digest('hex')}`;
+    const known = this.sessions.store.sessionByDigest(eventId, digest);
+    if (known) {
+      this.log(`[hub] hot folder: ${file} was stored before (session ${known.id}); it is only removed`);
+      this.remove(file, known.id);
+      return undefined;
+    }
     const event = this.events.get(eventId);
     if (!event) return undefined;
     try {
@@ -180,16 +203,11 @@ export class HotFolder {
         source: 'hotfolder',
         output: { mime: 'image/jpeg', ext: 'jpg', bytes },
         needsTemplate: true,
+        key: { digest },
       });
       this.failing.delete(file);
       this.onStored?.();
-      try {
-        unlinkSync(file);
-      } catch (e) {
-        // Stored, yet still there: never take it twice.
-        this.taken.add(file);
-        this.log(`[hub] hot folder: ${file} is stored but could not be removed: ${(e as Error).message}`);
-      }
+      this.remove(file, s.id);
       this.log(`[hub] hot folder: new photo session ${s.id} for event ${eventId}`);
       return s;
     } catch (e) {

@@ -1,6 +1,7 @@
 // The reference hub: the hub contract over HTTP, SQLite storage, media on disk,
 // the live stream, the event files and every page.
 import { chmodSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import type { Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { hostname } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -15,10 +16,11 @@ import { Devices, REPORT_EVERY_MS, SILENT_AFTER_MS } from './devices.ts';
 import { DISK_FULL, isDiskFull, sweepMedia, writeDurableSync } from './disk.ts';
 import { type EventRecord, EventStore } from './events.ts';
 import { Faults } from './faults.ts';
-import { Health } from './health.ts';
+import { Health, inWords } from './health.ts';
 import { HOTFOLDER_MAX_PIXELS, HotFolder } from './hotfolder.ts';
 import type { App } from './http.ts';
 import { FailureLimiter, RateLimit } from './limits.ts';
+import { CONNECTION_LIMITS, ConnectionGuard, type ConnectionLimits, listenerOptions } from './listener.ts';
 import { MAX_PIXELS } from './media.ts';
 import { parseOrigins } from './origins.ts';
 import { MediaKeys } from './privacy.ts';
@@ -46,6 +48,10 @@ export interface HubOptions {
   seed?: number;
   /** Largest accepted upload body in bytes. Default 256 MB. Control calls take far less. */
   bodyLimit?: number;
+  /** Time a control call's whole body may take. Default 10 s. */
+  controlBodyMs?: number;
+  /** Time any body may go without a byte arriving. Default 60 s. */
+  bodyIdleMs?: number;
   /** Most pixels a picture may declare. Default 40 million. */
   maxPixels?: number;
   /** Age after which a media folder that no session names is removed at start. Default 10 minutes. */
@@ -62,12 +68,16 @@ export interface HubOptions {
     sharePerEvent?: number;
     streamOpensPerClient?: number;
     streamsPerClient?: number;
+    streamsPerKiosk?: number;
+    streamsPerAddress?: number;
     streams?: number;
   };
   /** Origins whose pages may make staff calls besides the hub's own (HUB_ALLOWED_ORIGINS). */
   allowedOrigins?: string;
   /** Port of the hub's HTTPS listener, one of its own origins. Default HUB_HTTPS_PORT or 4322. */
   httpsPort?: number;
+  /** Connection caps and request times of every listener (see listener.ts). */
+  connections?: Partial<ConnectionLimits>;
   /** Interval of the stream's heartbeat comment. Default 15000 ms. */
   heartbeatMs?: number;
   /** Debounce of the event folder watcher. Default 120 ms. */
@@ -100,6 +110,8 @@ export interface Hub {
   events: EventStore;
   live: LiveStream;
   hot: HotFolder;
+  /** Origins allowed to make staff calls besides the hub's own; may be changed while it runs. */
+  allowedOrigins: Set<string>;
   close: () => Promise<void>;
 }
 
@@ -107,12 +119,15 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface HubCore {
   app: App;
+  /** Where the hub's diagnostic lines go. */
+  log: (line: string) => void;
   store: Store;
   events: EventStore;
   live: LiveStream;
   faults: Faults;
   hot: HotFolder;
   health: Health;
+  allowedOrigins: Set<string>;
   adminPin: string;
   passcode: string;
   dataDir: string;
@@ -151,8 +166,9 @@ const attempt = (log: (line: string) => void, what: string, fn: () => void): str
     fn();
     return undefined;
   } catch (e) {
-    const why = isDiskFull(e) ? DISK_FULL : ((e as NodeJS.ErrnoException).code ?? (e as Error).message);
-    log(`[hub] ${what}: ${why}`);
+    const why = isDiskFull(e) ? DISK_FULL : inWords(e);
+    // The log keeps the detail; the health report, which needs no PIN, only the words.
+    log(`[hub] ${what}: ${(e as NodeJS.ErrnoException).code ?? ''} ${(e as Error).message}`);
     return `${what} (${why})`;
   }
 };
@@ -188,8 +204,12 @@ export const createHub = (opts: HubOptions = {}): HubCore => {
     opts.watchDebounceMs ?? 120,
     log,
   );
+  events.mediaDir = mediaDir;
+  events.onProblems = (id, lines) => health.setEvent(id, lines);
   events.loadAll();
-  if (events.ids().length === 0 && opts.demo !== false) {
+  // Only a data folder without any event file gets the demo: a folder whose files cannot be
+  // read serves none of them rather than an event nobody asked for.
+  if (events.isEmpty() && opts.demo !== false && !(store.isOpen && store.sessionIds().size > 0)) {
     const problem = attempt(log, 'The demo event cannot be made', () => {
       writeDemoPictures(join(mediaDir, 'events', 'demo'));
       events.write('demo', demoEvent(), demoHub(randomDigits(6)), false);
@@ -259,7 +279,13 @@ export const createHub = (opts: HubOptions = {}): HubCore => {
     printDir: join(dataDir, 'print-queue'),
     baseUrl,
     random,
-    body: { upload: bodyLimit, picture: Math.min(bodyLimit, 64 * 1024 * 1024), control: 64 * 1024 },
+    body: {
+      upload: bodyLimit,
+      picture: Math.min(bodyLimit, 64 * 1024 * 1024),
+      control: 64 * 1024,
+      controlMs: opts.controlBodyMs ?? 10_000,
+      idleMs: opts.bodyIdleMs ?? 60_000,
+    },
     maxPixels: opts.maxPixels ?? MAX_PIXELS,
     log,
     hostname: hostname(),
@@ -272,6 +298,9 @@ export const createHub = (opts: HubOptions = {}): HubCore => {
       sharePerEvent: new RateLimit(l.sharePerEvent ?? 240, 60_000),
       streamOpens: new RateLimit(l.streamOpensPerClient ?? 60, 60_000),
       streamsPerClient: l.streamsPerClient ?? 24,
+      // A kiosk holds one stream; a second may overlap while it reopens.
+      streamsPerKiosk: l.streamsPerKiosk ?? 4,
+      streamsPerAddress: l.streamsPerAddress ?? 300,
       streams: l.streams ?? 500,
       pin: new FailureLimiter(),
       passcodes: new Map(),
@@ -284,12 +313,14 @@ export const createHub = (opts: HubOptions = {}): HubCore => {
 
   return {
     app,
+    log,
     store,
     events,
     live,
     faults,
     hot,
     health,
+    allowedOrigins: allowed,
     adminPin,
     passcode,
     dataDir,
@@ -314,12 +345,16 @@ export const createHub = (opts: HubOptions = {}): HubCore => {
 export const startHub = async (opts: HubOptions = {}): Promise<Hub> => {
   const core = createHub(opts);
   const host = opts.host ?? '0.0.0.0';
+  const limits = { ...CONNECTION_LIMITS, ...opts.connections };
+  const connections = new ConnectionGuard(limits, core.log);
   const server = await new Promise<ReturnType<typeof serve>>((ok, fail) => {
-    const s = serve({ fetch: core.app.fetch, port: opts.port ?? 4321, hostname: host }, () => ok(s));
+    const s = serve(
+      { fetch: core.app.fetch, port: opts.port ?? 4321, hostname: host, serverOptions: listenerOptions(limits) },
+      () => ok(s),
+    );
+    connections.guard(s as HttpServer);
     s.on('error', fail);
   });
-  // A long video message over venue Wi-Fi may take minutes to arrive.
-  (server as unknown as { requestTimeout: number }).requestTimeout = 20 * 60 * 1000;
   const port = (server.address() as AddressInfo).port;
   core.setPort(port);
   const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
@@ -336,6 +371,7 @@ export const startHub = async (opts: HubOptions = {}): Promise<Hub> => {
     events: core.events,
     live: core.live,
     hot: core.hot,
+    allowedOrigins: core.allowedOrigins,
     close: () =>
       new Promise<void>((ok) => {
         core.live.close();

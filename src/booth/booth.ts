@@ -3,6 +3,7 @@
 import { hub } from '../common/hub';
 import { SEGMENTER_PATH, segmenterFrom, useSegmenter } from '../platform/segmenter';
 import { boot } from './boot';
+import { reportBooth } from './devicestate';
 import { bokeh } from './effects';
 import { armIdle } from './kiosk';
 import { kioskLock } from './lock';
@@ -21,6 +22,7 @@ bokeh();
 // A touch on the attract screen starts a guest pass.
 document.getElementById('s-attract')?.addEventListener('click', startPass);
 installOpMenu();
+reportBooth();
 
 if (import.meta.env.MODE === 'test') {
   const { installBridge } = await import('./bridge');

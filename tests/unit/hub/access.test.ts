@@ -280,3 +280,26 @@ describe('cross-origin', () => {
     expect(star.headers['access-control-allow-origin']).toBe('*');
   });
 });
+
+describe('streams', () => {
+  test('many kiosks behind one address each get their stream; one kiosk cannot take more than a few', async () => {
+    await start();
+    const held: AbortController[] = [];
+    const openStream = async (kiosk?: string) => {
+      const ctl = new AbortController();
+      held.push(ctl);
+      const r = await fetch(`${hub.url}/api/stream${kiosk ? `?kiosk=${kiosk}` : ''}`, { signal: ctl.signal });
+      return r;
+    };
+    try {
+      const venue = await Promise.all(Array.from({ length: 40 }, (_, i) => openStream(`kiosk-${i}`)));
+      expect(venue.map((r) => r.status)).toEqual(Array(40).fill(200));
+      const one = [];
+      for (let i = 0; i < 6; i++) one.push(await openStream('kiosk-greedy'));
+      expect(one.map((r) => r.status)).toEqual([200, 200, 200, 200, 429, 429]);
+      expect(Number(one[4].headers.get('retry-after'))).toBeGreaterThan(0);
+    } finally {
+      for (const c of held) c.abort();
+    }
+  });
+});
