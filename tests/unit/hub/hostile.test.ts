@@ -388,7 +388,7 @@ describe('what the hub says about itself', () => {
 });
 
 describe('the hot folder across a stop', () => {
-  test('a photo stored but still in the folder at a restart is removed, not stored again', () => {
+  test('a photo stored but still in the folder at a restart is removed, not stored again', async () => {
     const data = mkdtempSync(join(tmpdir(), 'pictavo-hub-hot-'));
     try {
       const open = () => createHub({ dataDir: data, distDir: join(data, 'none'), quiet: true, hotfolderPollMs: 1e9 });
@@ -400,15 +400,15 @@ describe('the hot folder across a stop', () => {
       };
       let core = open();
       drop();
-      core.hot.poll();
-      core.hot.poll();
+      await core.hot.poll();
+      await core.hot.poll();
       expect(core.store.sessions()).toHaveLength(1);
       core.close();
       // Stopped after its row was stored and before the file was removed: the file is back.
       drop();
       core = open();
-      core.hot.poll();
-      core.hot.poll();
+      await core.hot.poll();
+      await core.hot.poll();
       expect(core.store.sessions()).toHaveLength(1);
       expect(readdirSync(join(data, 'hotfolder', 'demo'))).toEqual([]);
       core.close();
