@@ -2,7 +2,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import type { SessionRecord } from './db.ts';
+import type { StoredSession } from '../src/common/wire.ts';
 import { DISK_FULL, isDiskFull, makeDirSync } from './disk.ts';
 import type { EventStore } from './events.ts';
 import { inWords } from './health.ts';
@@ -91,10 +91,10 @@ export class HotFolder {
   }
 
   /** One pass over every event's folder; a pass still under way makes this one give nothing. */
-  async poll(): Promise<SessionRecord[]> {
+  async poll(): Promise<StoredSession[]> {
     if (this.busy) return [];
     this.busy = true;
-    const made: SessionRecord[] = [];
+    const made: StoredSession[] = [];
     const present = new Set<string>();
     try {
       this.folders();
@@ -141,7 +141,7 @@ export class HotFolder {
    * Takes the file once it has held still for one poll and is a whole JPEG of a size the kiosks
    * can decode. A refused file stays where it is, said once, until it changes.
    */
-  private async check(eventId: string, file: string): Promise<SessionRecord | undefined> {
+  private async check(eventId: string, file: string): Promise<StoredSession | undefined> {
     if (this.taken.has(file)) return undefined;
     const st = statSync(file);
     if (!st.isFile()) return undefined;
@@ -184,7 +184,7 @@ export class HotFolder {
    * Stores the checked bytes as a new session (the same way as an upload), and only then removes
    * the file from the hot folder; when anything fails it stays there and is tried again.
    */
-  private async take(eventId: string, file: string, bytes: Buffer): Promise<SessionRecord | undefined> {
+  private async take(eventId: string, file: string, bytes: Buffer): Promise<StoredSession | undefined> {
     // The picture's content is kept with its session: after a stop between storing it and
     // removing it, the next start finds it stored and only removes it.
     const digest = `hotfolder:${createHash('sha256').update(bytes).digest('hex')}`;

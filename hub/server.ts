@@ -42,7 +42,7 @@ export interface HubOptions {
   adminPin?: string;
   /** Address at which phones reach the hub; default http://<LAN address>:<port>. */
   baseUrl?: string;
-  /** Enables the fault injection endpoints under /api/test. Never on by default. */
+  /** Enables the fault injection endpoints under /__test and the fault middleware. Never on by default. */
   testMode?: boolean;
   /** Seed for deterministic prize draws. */
   seed?: number;
@@ -174,7 +174,7 @@ const attempt = (log: (line: string) => void, what: string, fn: () => void): str
 };
 
 /** Builds the hub without listening: the app answers app.request() in tests. */
-export const createHub = (opts: HubOptions = {}): HubCore => {
+export const createHubCore = (opts: HubOptions = {}): HubCore => {
   const log = opts.quiet ? () => {} : (opts.log ?? ((line: string) => console.log(line)));
   const dataDir = resolve(opts.dataDir ?? 'data');
   let distDir = resolve(root, opts.distDir ?? 'dist');
@@ -343,7 +343,7 @@ export const createHub = (opts: HubOptions = {}): HubCore => {
 
 /** Starts the hub and resolves once it listens. */
 export const startHub = async (opts: HubOptions = {}): Promise<Hub> => {
-  const core = createHub(opts);
+  const core = createHubCore(opts);
   const host = opts.host ?? '0.0.0.0';
   const limits = { ...CONNECTION_LIMITS, ...opts.connections };
   const connections = new ConnectionGuard(limits, core.log);
