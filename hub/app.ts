@@ -10,6 +10,7 @@ import { crossOrigin } from './origins.ts';
 import { notFoundPage } from './pages.ts';
 import { admin } from './routes/admin.ts';
 import { auth } from './routes/auth.ts';
+import { editor, editorPublic } from './routes/editor.ts';
 import { events } from './routes/events.ts';
 import { deviceReports, opsAdmin } from './routes/ops.ts';
 import { fonts, pages } from './routes/pages.ts';
@@ -130,6 +131,8 @@ export const buildApp = (d: Deps): App => {
   app.route('/api', sessions(d));
   app.route('/api', sharingRoutes(d));
   app.route('/api', prizes(d));
+  app.route('/api', editorPublic());
+  app.route('/api/admin', editor(d));
   app.route('/api/admin', admin(d));
   app.route('/api', deviceReports(d));
   app.route('/api/admin', opsAdmin(d));

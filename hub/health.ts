@@ -28,6 +28,8 @@ export type Concern = 'disk' | 'storage' | 'hotFolder' | 'events' | 'prints';
 
 export class Health {
   private readonly problems = new Map<Concern, string>();
+  /** Problems of each event file, one line each, as the operator should read them. */
+  private readonly eventLines = new Map<string, string[]>();
 
   constructor(
     private readonly dataDir: string,
@@ -45,6 +47,15 @@ export class Health {
       this.problems.set(concern, problem);
       this.log(`[hub] problem: ${problem}`);
     }
+  }
+
+  /** Records an event file's problems (none: all fixed); the log says each line once. */
+  setEvent(id: string, lines: string[]): void {
+    const was = this.eventLines.get(id) ?? [];
+    for (const l of lines) if (!was.includes(l)) this.log(`[hub] problem: ${l}`);
+    for (const l of was) if (!lines.includes(l)) this.log(`[hub] resolved: ${l}`);
+    if (lines.length) this.eventLines.set(id, lines);
+    else this.eventLines.delete(id);
   }
 
   /** A write succeeded: the disk takes writes again. */
@@ -76,9 +87,11 @@ export class Health {
     if (free && (free.bytes < 1024 * 1024 || free.inodes === 0)) this.diskFull();
     else if (free && free.bytes > 8 * 1024 * 1024 && free.inodes > 16) this.wrote();
     const problems = [...this.problems.values()];
+    const events = [...this.eventLines].map(([id, lines]) => ({ id, lines }));
     return {
       ok: problems.length === 0,
       problems,
+      events,
       diskFull: this.problems.get('disk') === DISK_FULL,
       ...(free ? { freeBytes: free.bytes } : {}),
       hotFolder: !this.problems.has('hotFolder'),

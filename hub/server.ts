@@ -1,6 +1,7 @@
 // The reference hub: the hub contract over HTTP, SQLite storage, media on disk,
 // the live stream, the event files and every page.
 import { chmodSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import type { Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { hostname } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -19,6 +20,7 @@ import { Health, inWords } from './health.ts';
 import { HOTFOLDER_MAX_PIXELS, HotFolder } from './hotfolder.ts';
 import type { App } from './http.ts';
 import { FailureLimiter, RateLimit } from './limits.ts';
+import { CONNECTION_LIMITS, ConnectionGuard, type ConnectionLimits, listenerOptions } from './listener.ts';
 import { MAX_PIXELS } from './media.ts';
 import { parseOrigins } from './origins.ts';
 import { MediaKeys } from './privacy.ts';
@@ -78,6 +80,8 @@ export interface HubOptions {
   allowedOrigins?: string;
   /** Port of the hub's HTTPS listener, one of its own origins. Default HUB_HTTPS_PORT or 4322. */
   httpsPort?: number;
+  /** Connection caps and request times of every listener (see listener.ts). */
+  connections?: Partial<ConnectionLimits>;
   /** Interval of the stream's heartbeat comment. Default 15000 ms. */
   heartbeatMs?: number;
   /** Debounce of the event folder watcher. Default 120 ms. */
@@ -119,6 +123,8 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface HubCore {
   app: App;
+  /** Where the hub's diagnostic lines go. */
+  log: (line: string) => void;
   store: Store;
   events: EventStore;
   live: LiveStream;
@@ -202,8 +208,12 @@ export const createHub = (opts: HubOptions = {}): HubCore => {
     opts.watchDebounceMs ?? 120,
     log,
   );
+  events.mediaDir = mediaDir;
+  events.onProblems = (id, lines) => health.setEvent(id, lines);
   events.loadAll();
-  if (events.ids().length === 0 && opts.demo !== false) {
+  // Only a data folder without any event file gets the demo: a folder whose files cannot be
+  // read serves none of them rather than an event nobody asked for.
+  if (events.isEmpty() && opts.demo !== false && !(store.isOpen && store.sessionIds().size > 0)) {
     const problem = attempt(log, 'The demo event cannot be made', () => {
       writeDemoPictures(join(mediaDir, 'events', 'demo'));
       events.write('demo', demoEvent(), demoHub(randomDigits(6)), false);
@@ -313,6 +323,7 @@ export const createHub = (opts: HubOptions = {}): HubCore => {
 
   return {
     app,
+    log,
     store,
     events,
     live,
@@ -344,12 +355,16 @@ export const createHub = (opts: HubOptions = {}): HubCore => {
 export const startHub = async (opts: HubOptions = {}): Promise<Hub> => {
   const core = createHub(opts);
   const host = opts.host ?? '0.0.0.0';
+  const limits = { ...CONNECTION_LIMITS, ...opts.connections };
+  const connections = new ConnectionGuard(limits, core.log);
   const server = await new Promise<ReturnType<typeof serve>>((ok, fail) => {
-    const s = serve({ fetch: core.app.fetch, port: opts.port ?? 4321, hostname: host }, () => ok(s));
+    const s = serve(
+      { fetch: core.app.fetch, port: opts.port ?? 4321, hostname: host, serverOptions: listenerOptions(limits) },
+      () => ok(s),
+    );
+    connections.guard(s as HttpServer);
     s.on('error', fail);
   });
-  // A long video message over venue Wi-Fi may take minutes to arrive.
-  (server as unknown as { requestTimeout: number }).requestTimeout = 20 * 60 * 1000;
   const port = (server.address() as AddressInfo).port;
   core.setPort(port);
   const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
