@@ -63,9 +63,13 @@ export interface HubOptions {
   /** Rate limits per minute (and stream counts); the defaults leave a busy booth far below them. */
   limits?: {
     prizePerClient?: number;
+    prizePerAddress?: number;
     prizePerEvent?: number;
     sharePerClient?: number;
+    sharePerAddress?: number;
     sharePerEvent?: number;
+    /** New recipients of messages per event in ten minutes. */
+    newRecipients?: number;
     streamOpensPerClient?: number;
     streamsPerClient?: number;
     streamsPerKiosk?: number;
@@ -294,10 +298,14 @@ export const createHub = (opts: HubOptions = {}): HubCore => {
     requests: [],
     limits: {
       // A busy booth draws, shares and reconnects a few times a minute; these are well above.
-      prizePerClient: new RateLimit(l.prizePerClient ?? 12, 60_000),
-      prizePerEvent: new RateLimit(l.prizePerEvent ?? 120, 60_000),
+      // Draw tokens: a pass takes at least 20 s, so a booth needs 3 a minute; ten booths 30.
+      prizePerClient: new RateLimit(l.prizePerClient ?? 6, 60_000),
+      prizePerAddress: new RateLimit(l.prizePerAddress ?? 30, 60_000),
+      prizePerEvent: new RateLimit(l.prizePerEvent ?? 30, 60_000),
       sharePerClient: new RateLimit(l.sharePerClient ?? 30, 60_000),
+      sharePerAddress: new RateLimit(l.sharePerAddress ?? 240, 60_000),
       sharePerEvent: new RateLimit(l.sharePerEvent ?? 240, 60_000),
+      newRecipients: new RateLimit(l.newRecipients ?? 120, 10 * 60_000),
       streamOpens: new RateLimit(l.streamOpensPerClient ?? 60, 60_000),
       streamsPerClient: l.streamsPerClient ?? 24,
       // A kiosk holds one stream; a second may overlap while it reopens.
