@@ -11,6 +11,7 @@ import { events } from './routes/events.ts';
 import { fonts, pages } from './routes/pages.ts';
 import { prizes } from './routes/prizes.ts';
 import { mediaFiles, sessions } from './routes/sessions.ts';
+import { setup } from './routes/setup.ts';
 import { sharingRoutes } from './routes/sharing.ts';
 import { testMode } from './routes/testmode.ts';
 
@@ -148,6 +149,7 @@ export const buildApp = (d: Deps): App => {
   app.route('/__test', testMode(d));
   app.route('/', mediaFiles(d));
   app.route('/', fonts());
+  app.route('/', setup(d));
   app.route('/', pages(d));
   return app;
 };

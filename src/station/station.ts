@@ -2,9 +2,10 @@
 import { compose } from '../common/compose';
 import { el } from '../common/dom';
 import { fontService } from '../common/fonts';
-import { api, live, media } from '../common/hub';
+import { api, HUB, live, media } from '../common/hub';
 import { loadImage } from '../common/image';
 import { qrSvg } from '../common/qr';
+import { securePage, setupAddress, showInsecure } from '../common/secure';
 import { qs } from '../common/text';
 import { toast } from '../common/toast';
 import { settings } from '../platform/settings';
@@ -38,4 +39,5 @@ if (import.meta.env.MODE === 'test') {
   };
 }
 
+if (!securePage()) showInsecure('station', setupAddress(HUB, location.href, location.pathname + location.search));
 void station.start();
