@@ -259,7 +259,10 @@ export class HubTls {
     mkdirSync(this.dir, { recursive: true, mode: 0o700 });
     const caFile = join(this.dir, 'ca.crt');
     const caKey = join(this.dir, 'ca.key');
-    const kept = existsSync(caFile) && existsSync(caKey) ? { cert: readFileSync(caFile, 'utf8'), key: readFileSync(caKey, 'utf8') } : undefined;
+    const kept =
+      existsSync(caFile) && existsSync(caKey)
+        ? { cert: readFileSync(caFile, 'utf8'), key: readFileSync(caKey, 'utf8') }
+        : undefined;
     if (kept && samePair(kept)) this.caPair = kept;
     else {
       // A start cut short between the two files leaves a key without its certificate: both anew.
