@@ -9,19 +9,23 @@ import { fileURLToPath } from 'node:url';
 import { serve } from '@hono/node-server';
 import type { Context } from 'hono';
 import { buildApp } from './app.ts';
+import { StaffTokens } from './auth.ts';
 import { Store } from './db.ts';
 import { demoEvent, demoHub, writeDemoPictures } from './demo.ts';
+import { Devices, REPORT_EVERY_MS, SILENT_AFTER_MS } from './devices.ts';
 import { DISK_FULL, isDiskFull, sweepMedia, writeDurableSync } from './disk.ts';
 import { type EventRecord, EventStore } from './events.ts';
 import { Faults } from './faults.ts';
-import { Health } from './health.ts';
+import { Health, inWords } from './health.ts';
 import { HOTFOLDER_MAX_PIXELS, HotFolder } from './hotfolder.ts';
 import type { App } from './http.ts';
 import { FailureLimiter, RateLimit } from './limits.ts';
 import { type Mdns, startMdns } from './mdns.ts';
 import { MAX_PIXELS } from './media.ts';
+import { parseOrigins } from './origins.ts';
 import { MediaKeys } from './privacy.ts';
 import { Imaging } from './restyle.ts';
+import { startRetention } from './retention.ts';
 import { LiveStream } from './stream.ts';
 import { HubTls, lanAddresses, readOwnCert, shortName } from './tls.ts';
 import { cryptoRandom, lanAddress, randomDigits, seeded } from './util.ts';
@@ -62,6 +66,10 @@ export interface HubOptions {
   seed?: number;
   /** Largest accepted upload body in bytes. Default 256 MB. Control calls take far less. */
   bodyLimit?: number;
+  /** Time a control call's whole body may take. Default 10 s. */
+  controlBodyMs?: number;
+  /** Time any body may go without a byte arriving. Default 60 s. */
+  bodyIdleMs?: number;
   /** Most pixels a picture may declare. Default 40 million. */
   maxPixels?: number;
   /** Age after which a media folder that no session names is removed at start. Default 10 minutes. */
@@ -78,8 +86,12 @@ export interface HubOptions {
     sharePerEvent?: number;
     streamOpensPerClient?: number;
     streamsPerClient?: number;
+    streamsPerKiosk?: number;
+    streamsPerAddress?: number;
     streams?: number;
   };
+  /** Origins whose pages may make staff calls besides the hub's own (HUB_ALLOWED_ORIGINS). */
+  allowedOrigins?: string;
   /** Interval of the stream's heartbeat comment. Default 15000 ms. */
   heartbeatMs?: number;
   /** Debounce of the event folder watcher. Default 120 ms. */
@@ -92,6 +104,8 @@ export interface HubOptions {
   quiet?: boolean;
   /** Where diagnostic lines go. Default console.log. */
   log?: (line: string) => void;
+  /** How often kiosks report (the hub tells them) and when a device counts as silent. Default 15 s and 60 s. */
+  devices?: { reportMs?: number; silentMs?: number };
 }
 
 export interface Hub {
@@ -117,6 +131,8 @@ export interface Hub {
   events: EventStore;
   live: LiveStream;
   hot: HotFolder;
+  /** Origins allowed to make staff calls besides the hub's own; may be changed while it runs. */
+  allowedOrigins: Set<string>;
   close: () => Promise<void>;
 }
 
@@ -130,6 +146,7 @@ export interface HubCore {
   faults: Faults;
   hot: HotFolder;
   health: Health;
+  allowedOrigins: Set<string>;
   adminPin: string;
   passcode: string;
   dataDir: string;
@@ -172,8 +189,9 @@ const attempt = (log: (line: string) => void, what: string, fn: () => void): str
     fn();
     return undefined;
   } catch (e) {
-    const why = isDiskFull(e) ? DISK_FULL : ((e as NodeJS.ErrnoException).code ?? (e as Error).message);
-    log(`[hub] ${what}: ${why}`);
+    const why = isDiskFull(e) ? DISK_FULL : inWords(e);
+    // The log keeps the detail; the health report, which needs no PIN, only the words.
+    log(`[hub] ${what}: ${(e as NodeJS.ErrnoException).code ?? ''} ${(e as Error).message}`);
     return `${what} (${why})`;
   }
 };
@@ -209,8 +227,12 @@ export const createHub = (opts: HubOptions = {}): HubCore => {
     opts.watchDebounceMs ?? 120,
     log,
   );
+  events.mediaDir = mediaDir;
+  events.onProblems = (id, lines) => health.setEvent(id, lines);
   events.loadAll();
-  if (events.ids().length === 0 && opts.demo !== false) {
+  // Only a data folder without any event file gets the demo: a folder whose files cannot be
+  // read serves none of them rather than an event nobody asked for.
+  if (events.isEmpty() && opts.demo !== false && !(store.isOpen && store.sessionIds().size > 0)) {
     const problem = attempt(log, 'The demo event cannot be made', () => {
       writeDemoPictures(join(mediaDir, 'events', 'demo'));
       events.write('demo', demoEvent(), demoHub(randomDigits(6)), false);
@@ -278,8 +300,18 @@ export const createHub = (opts: HubOptions = {}): HubCore => {
   const imaging = new Imaging(opts.imagingQueue ?? 4, (opts.maxPixels ?? MAX_PIXELS) / 1e6);
   const bodyLimit = opts.bodyLimit ?? 256 * 1024 * 1024;
   const l = opts.limits ?? {};
-  const app = buildApp({
+  const devices = new Devices(store, dataDir, {
+    reportMs: opts.devices?.reportMs ?? REPORT_EVERY_MS,
+    silentMs: opts.devices?.silentMs ?? SILENT_AFTER_MS,
+  });
+  const allowed = parseOrigins(opts.allowedOrigins);
+  const deps = {
+    auth: new StaffTokens(dataDir, log),
+    // The secure listener's port counts from the moment it listens.
+    origins: { allowed, ports: () => [port, httpsPort].filter((p) => p > 0) },
     store,
+    devices,
+    pinSource: (opts.adminPin ? 'setting' : 'generated') as 'setting' | 'generated',
     events,
     live,
     faults,
@@ -293,7 +325,13 @@ export const createHub = (opts: HubOptions = {}): HubCore => {
     printDir: join(dataDir, 'print-queue'),
     baseUrl,
     random,
-    body: { upload: bodyLimit, picture: Math.min(bodyLimit, 64 * 1024 * 1024), control: 64 * 1024 },
+    body: {
+      upload: bodyLimit,
+      picture: Math.min(bodyLimit, 64 * 1024 * 1024),
+      control: 64 * 1024,
+      controlMs: opts.controlBodyMs ?? 10_000,
+      idleMs: opts.bodyIdleMs ?? 60_000,
+    },
     maxPixels: opts.maxPixels ?? MAX_PIXELS,
     log,
     hostname: host0,
@@ -308,12 +346,18 @@ export const createHub = (opts: HubOptions = {}): HubCore => {
       sharePerEvent: new RateLimit(l.sharePerEvent ?? 240, 60_000),
       streamOpens: new RateLimit(l.streamOpensPerClient ?? 60, 60_000),
       streamsPerClient: l.streamsPerClient ?? 24,
+      // A kiosk holds one stream; a second may overlap while it reopens.
+      streamsPerKiosk: l.streamsPerKiosk ?? 4,
+      streamsPerAddress: l.streamsPerAddress ?? 300,
       streams: l.streams ?? 500,
       pin: new FailureLimiter(),
       passcodes: new Map(),
     },
-  });
+  };
+  const app = buildApp(deps);
   hot.start();
+  // Sessions past their event's retention go at start and daily.
+  const stopRetention = store.isOpen ? startRetention(deps) : () => {};
 
   return {
     app,
@@ -323,6 +367,7 @@ export const createHub = (opts: HubOptions = {}): HubCore => {
     faults,
     hot,
     health,
+    allowedOrigins: allowed,
     adminPin,
     passcode,
     dataDir,
@@ -339,6 +384,7 @@ export const createHub = (opts: HubOptions = {}): HubCore => {
     addresses,
     baseUrl,
     close: () => {
+      stopRetention();
       hot.stop();
       events.close();
       live.close();
@@ -455,6 +501,7 @@ export const startHub = async (opts: HubOptions = {}): Promise<Hub> => {
       events: core.events,
       live: core.live,
       hot: core.hot,
+      allowedOrigins: core.allowedOrigins,
       close: async () => {
         core.live.close();
         await stopAll();

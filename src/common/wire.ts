@@ -92,6 +92,8 @@ export interface HubHealth {
   freeBytes?: number;
   hotFolder: boolean;
   storage: boolean;
+  /** Event files with problems: one line each, file, place, field, what is wrong and the fix. */
+  events?: { id: string; lines: string[] }[];
 }
 
 /** The hub info record as this hub answers it. */

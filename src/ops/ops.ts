@@ -3,7 +3,7 @@
 
 import '../shell/shell';
 import { type Child, el } from '../common/dom';
-import { api, HubError, type LiveHandlers, live } from '../common/hub';
+import { api, HubError, type LiveHandlers, type LiveSource, live } from '../common/hub';
 import type { EventListEntry, EventRecord, SessionRecord } from '../common/records';
 import type { HubInfoAnswer } from '../common/wire';
 import { iconEl, watch } from '../shell/shell';
@@ -24,7 +24,7 @@ export interface Summary {
 export type { OutboxRow, PrintJob as PrintRow } from '../common/wire';
 
 /** Open the live stream with the page's handlers, bind the status pill to it and show the hub's health. */
-export function startLive(handlers: LiveHandlers = {}): EventSource {
+export function startLive(handlers: LiveHandlers = {}): LiveSource {
   const stream = watch(live(handlers));
   watchHealth(stream);
   return stream;
@@ -38,7 +38,7 @@ export const HEALTH_EVERY = 30_000;
  * header: read when the stream opens (again after a drop) and every HEALTH_EVERY. While the hub
  * cannot be reached the last word stays; the status pill tells that part.
  */
-function watchHealth(stream: EventSource): void {
+function watchHealth(stream: LiveSource): void {
   const main = document.querySelector('#shell .main');
   if (!main) return;
   const box = el('section', { class: 'health', role: 'alert', 'aria-label': 'Hub problems', hidden: true });
@@ -53,9 +53,10 @@ function watchHealth(stream: EventSource): void {
     shown = key;
     box.hidden = lines.length === 0;
     box.replaceChildren(
-      ...lines.map((l) =>
+      ...lines.flatMap((l): HTMLElement[] => [
         el('p', { class: 'problem' }, iconEl('alert'), el('b', null, l.title), l.detail ? ` ${l.detail}` : null),
-      ),
+        ...(l.items?.length ? [el('ul', { class: 'problem-items' }, ...l.items.map((t) => el('li', null, t)))] : []),
+      ]),
     );
   };
   const check = async () => {

@@ -6,7 +6,7 @@ import { el } from '../common/dom';
 import type { ApiOptions } from '../common/hub';
 import type { EventListEntry, EventRecord, HubInfo, SessionRecord } from '../common/records';
 import { branding, eventName, passOffer } from '../common/records';
-import { hubAway, retryDelay } from '../common/retry';
+import { eventMissing, hubAway, retryDelay } from '../common/retry';
 import { AutoLayout, type AutoLayoutDeps } from './autolayout';
 import { chooseEvent, countText, mergeSession } from './feed';
 import { Gallery } from './gallery';
@@ -186,7 +186,7 @@ export class Station {
         this.phase = 'ready';
         return;
       } catch (err) {
-        if (!hubAway(err)) {
+        if (!hubAway(err) && !eventMissing(err)) {
           this.waiting.hidden = true;
           this.phase = 'stopped';
           this.showSelector();
@@ -195,6 +195,8 @@ export class Station {
         }
         this.phase = 'waiting';
         this.waiting.hidden = false;
+        // Another event may be chosen while this one is awaited.
+        if (eventMissing(err)) this.showSelector();
         const wait = retryDelay(this.attempts);
         this.log(`hub not reachable; trying again in ${Math.round(wait / 1000)} s`, err);
         await sleep(wait);

@@ -218,7 +218,7 @@ describe.each(['in-process', 'http'] as Transport[])('hub calls (%s)', (transpor
       ['unsafe id with dots', '/api/events/..%2F..%2Fetc', {}, 400],
       ['unknown session share', '/api/sessions/abcdefghij/share', { body: { method: 'email', to: 'a@b.co' } }, 404],
       ['unsafe session id', '/api/sessions/a.b/print', { body: { copies: 1 } }, 400],
-      ['media path leaving the folder', '/media/..%2F..%2Fadmin-pin', {}, 400],
+      ['media path leaving the folder', '/media/..%2F..%2Fadmin-pin', {}, 404],
       ['no such media', '/media/sessions/none/print.jpg', {}, 404],
       ['unknown call', '/api/nothing', {}, 404],
     ])('%s → %i', async (_name, path, opts, status) => {
@@ -254,7 +254,7 @@ describe.each(['in-process', 'http'] as Transport[])('hub calls (%s)', (transpor
     });
 
     test('the default limit takes a long video message', async () => {
-      const big = Buffer.concat([webmBytes(), Buffer.alloc(40 * 1024 * 1024, 9)]);
+      const big = webmBytes({ frames: 40, frameBytes: 1024 * 1024 });
       const r = await h.call('/api/events/demo/sessions', {
         body: { kind: 'video', output: dataUrl('video/webm', big) },
       });
