@@ -1,6 +1,7 @@
 // The reference hub: the hub contract over HTTP, SQLite storage, media on disk,
 // the live stream, the event files and every page.
 import { chmodSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import type { Server as HttpServer } from 'node:http';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { hostname } from 'node:os';
@@ -20,6 +21,7 @@ import { Health, inWords } from './health.ts';
 import { HOTFOLDER_MAX_PIXELS, HotFolder } from './hotfolder.ts';
 import type { App } from './http.ts';
 import { FailureLimiter, RateLimit } from './limits.ts';
+import { CONNECTION_LIMITS, ConnectionGuard, type ConnectionLimits, listenerOptions } from './listener.ts';
 import { type Mdns, startMdns } from './mdns.ts';
 import { MAX_PIXELS } from './media.ts';
 import { parseOrigins } from './origins.ts';
@@ -81,9 +83,13 @@ export interface HubOptions {
   /** Rate limits per minute (and stream counts); the defaults leave a busy booth far below them. */
   limits?: {
     prizePerClient?: number;
+    prizePerAddress?: number;
     prizePerEvent?: number;
     sharePerClient?: number;
+    sharePerAddress?: number;
     sharePerEvent?: number;
+    /** New recipients of messages per event in ten minutes. */
+    newRecipients?: number;
     streamOpensPerClient?: number;
     streamsPerClient?: number;
     streamsPerKiosk?: number;
@@ -92,6 +98,8 @@ export interface HubOptions {
   };
   /** Origins whose pages may make staff calls besides the hub's own (HUB_ALLOWED_ORIGINS). */
   allowedOrigins?: string;
+  /** Connection caps and request times of every listener (see listener.ts). */
+  connections?: Partial<ConnectionLimits>;
   /** Interval of the stream's heartbeat comment. Default 15000 ms. */
   heartbeatMs?: number;
   /** Debounce of the event folder watcher. Default 120 ms. */
@@ -140,6 +148,8 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface HubCore {
   app: App;
+  /** Where the hub's diagnostic lines go. */
+  log: (line: string) => void;
   store: Store;
   events: EventStore;
   live: LiveStream;
@@ -340,10 +350,14 @@ export const createHub = (opts: HubOptions = {}): HubCore => {
     requests: [],
     limits: {
       // A busy booth draws, shares and reconnects a few times a minute; these are well above.
-      prizePerClient: new RateLimit(l.prizePerClient ?? 12, 60_000),
-      prizePerEvent: new RateLimit(l.prizePerEvent ?? 120, 60_000),
+      // Draw tokens: a pass takes at least 20 s, so a booth needs 3 a minute; ten booths 30.
+      prizePerClient: new RateLimit(l.prizePerClient ?? 6, 60_000),
+      prizePerAddress: new RateLimit(l.prizePerAddress ?? 30, 60_000),
+      prizePerEvent: new RateLimit(l.prizePerEvent ?? 30, 60_000),
       sharePerClient: new RateLimit(l.sharePerClient ?? 30, 60_000),
+      sharePerAddress: new RateLimit(l.sharePerAddress ?? 240, 60_000),
       sharePerEvent: new RateLimit(l.sharePerEvent ?? 240, 60_000),
+      newRecipients: new RateLimit(l.newRecipients ?? 120, 10 * 60_000),
       streamOpens: new RateLimit(l.streamOpensPerClient ?? 60, 60_000),
       streamsPerClient: l.streamsPerClient ?? 24,
       // A kiosk holds one stream; a second may overlap while it reopens.
@@ -361,6 +375,7 @@ export const createHub = (opts: HubOptions = {}): HubCore => {
 
   return {
     app,
+    log,
     store,
     events,
     live,
@@ -422,13 +437,19 @@ export const startHub = async (opts: HubOptions = {}): Promise<Hub> => {
   const stopAll = async () => {
     for (const stop of started.reverse()) await stop();
   };
+  const limits = { ...CONNECTION_LIMITS, ...opts.connections };
+  // One count over both listeners: a client holds its connections on either.
+  const connections = new ConnectionGuard(limits, core.log);
   try {
-    const server = await listenOn((ready) =>
-      serve({ fetch: core.app.fetch, port: opts.port ?? 4321, hostname: host }, ready),
-    );
+    const server = await listenOn((ready) => {
+      const s = serve(
+        { fetch: core.app.fetch, port: opts.port ?? 4321, hostname: host, serverOptions: listenerOptions(limits) },
+        ready,
+      );
+      connections.guard(s as HttpServer);
+      return s;
+    });
     started.push(() => closeServer(server as unknown as Closable));
-    // A long video message over venue Wi-Fi may take minutes to arrive.
-    (server as unknown as { requestTimeout: number }).requestTimeout = 20 * 60 * 1000;
     const port = (server.address() as AddressInfo).port;
     core.setPort(port);
 
@@ -439,18 +460,20 @@ export const startHub = async (opts: HubOptions = {}): Promise<Hub> => {
       const wanted = opts.httpsPort === undefined ? ((opts.port ?? 4321) === 0 ? 0 : 4322) : opts.httpsPort || 0;
       let secure: HttpsServer;
       try {
-        secure = (await listenOn((ready) =>
-          serve(
+        secure = (await listenOn((ready) => {
+          const s = serve(
             {
               fetch: core.app.fetch,
               port: wanted,
               hostname: host,
               createServer: createHttpsServer,
-              serverOptions: { key: pair.key, cert: pair.cert },
+              serverOptions: { ...listenerOptions(limits), key: pair.key, cert: pair.cert },
             },
             ready,
-          ),
-        )) as unknown as HttpsServer;
+          );
+          connections.guard(s as HttpsServer);
+          return s;
+        })) as unknown as HttpsServer;
       } catch (e) {
         const err = e as NodeJS.ErrnoException & { port?: number; setting?: string };
         err.port = wanted;
@@ -458,7 +481,6 @@ export const startHub = async (opts: HubOptions = {}): Promise<Hub> => {
         throw err;
       }
       started.push(() => closeServer(secure as unknown as Closable));
-      secure.requestTimeout = 20 * 60 * 1000;
       httpsPort = (secure.address() as AddressInfo).port;
       core.setHttpsPort(httpsPort);
       // New connections get a certificate for the addresses of now; open ones keep theirs.
