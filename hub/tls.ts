@@ -270,7 +270,6 @@ export class HubTls {
       writeDurableSync(this.dir, 'ca.key', this.caPair.key, 0o600);
       chmodSync(caKey, 0o600);
       writeDurableSync(this.dir, 'ca.crt', this.caPair.cert);
-      this.o.log?.('[hub] made the hub’s certificate authority for its secure address');
     }
     this.ca = this.caPair.cert;
     // The server's key and certificate live in one file, so no crash can part them.
@@ -305,8 +304,10 @@ export class HubTls {
     const pair = await makeServerCert(ca, want, this.now());
     writeDurableSync(this.dir, 'server.pem', pair.key + pair.cert, 0o600);
     chmodSync(join(this.dir, 'server.pem'), 0o600);
+    // The first one is shown with the addresses at start; a new one later is news.
+    if (this.current.cert)
+      this.o.log?.(`[hub] new certificate for the secure address: ${[...want.dns, ...want.ips].join(', ')}`);
     this.current = pair;
-    this.o.log?.(`[hub] secure address certificate made for ${[...want.dns, ...want.ips].join(', ')}`);
     this.onChange?.(pair);
     return true;
   }

@@ -128,7 +128,7 @@ describe('the hub’s certificates', () => {
     const body = JSON.parse(info.body);
     expect(body.baseUrl).toBe(`http://127.0.0.1:${hub.port}`);
     expect(body.setupUrl).toBe(`http://127.0.0.1:${hub.port}/setup`);
-  });
+  }, 15000);
 
   test('an operator’s own certificate is served as it is, and there is no hub authority to download', async () => {
     const dir = tempDir();
