@@ -25,7 +25,7 @@ import { CONNECTION_LIMITS, ConnectionGuard, type ConnectionLimits, listenerOpti
 import { type Mdns, startMdns } from './mdns.ts';
 import { MAX_PIXELS } from './media.ts';
 import { parseOrigins } from './origins.ts';
-import { MediaKeys } from './privacy.ts';
+import { contactAnswers, MediaKeys } from './privacy.ts';
 import { Imaging } from './restyle.ts';
 import { startRetention } from './retention.ts';
 import { LiveStream } from './stream.ts';
@@ -240,6 +240,14 @@ export const createHub = (opts: HubOptions = {}): HubCore => {
   events.mediaDir = mediaDir;
   events.onProblems = (id, lines) => health.setEvent(id, lines);
   events.loadAll();
+  store.contactOf = (s) => contactAnswers(s.data, events.get(s.eventId));
+  if (store.isOpen) {
+    // Sessions stored before their contact keys were kept: decided once, by today's rule.
+    attempt(log, 'Contact answers of earlier sessions could not be marked', () => {
+      const n = store.settleContacts();
+      if (n) log(`[hub] marked the contact answers of ${n} earlier session(s)`);
+    });
+  }
   // Only a data folder without any event file gets the demo: a folder whose files cannot be
   // read serves none of them rather than an event nobody asked for.
   if (events.isEmpty() && opts.demo !== false && !(store.isOpen && store.sessionIds().size > 0)) {

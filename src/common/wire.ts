@@ -18,6 +18,8 @@ export interface StoredSession extends SessionRecord {
   data: SessionData;
   prints: number;
   createdAt: string;
+  /** Data keys holding contact answers, decided when it was stored; never in a public answer. */
+  contact?: string[];
 }
 
 /** The body a booth posts to store a session. */
