@@ -19,6 +19,7 @@ import { deviceReports, opsAdmin } from './routes/ops.ts';
 import { fonts, pages } from './routes/pages.ts';
 import { prizes } from './routes/prizes.ts';
 import { mediaFiles, sessions } from './routes/sessions.ts';
+import { setup } from './routes/setup.ts';
 import { sharingRoutes } from './routes/sharing.ts';
 import { stream } from './routes/stream.ts';
 import { testMode } from './routes/testmode.ts';
@@ -75,6 +76,7 @@ export const buildApp = (d: Deps): App => {
   app.route('/__test', testMode(d));
   app.route('/', mediaFiles(d));
   app.route('/', fonts());
+  app.route('/', setup(d));
   app.route('/', pages(d));
   return app;
 };

@@ -21,6 +21,7 @@ export const info = (d: Deps) => {
       baseUrl: d.baseUrl(c),
       version: 1,
       health: d.health.report(),
+      ...(d.httpsPort() ? { setupUrl: `${d.baseUrl(c)}/setup` } : {}),
     } satisfies HubInfoAnswer);
   });
 

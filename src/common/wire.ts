@@ -18,6 +18,8 @@ export interface StoredSession extends SessionRecord {
   data: SessionData;
   prints: number;
   createdAt: string;
+  /** Data keys holding contact answers, decided when it was stored; never in a public answer. */
+  contact?: string[];
 }
 
 /** A message the hub would send, as the outbox keeps it. */
@@ -92,4 +94,6 @@ export interface HubInfoAnswer extends HubInfo {
   baseUrl: string;
   version: number;
   health: HubHealth;
+  /** The set-up page that gets a tablet onto the secure address; absent when there is none. */
+  setupUrl?: string;
 }
