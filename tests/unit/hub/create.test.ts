@@ -58,8 +58,9 @@ describe('one way to store a session', () => {
     expect(readFileSync(join(hub.dir, s.file))).toEqual(picture);
     const messages = sent.mock.calls.filter(([type]) => type === 'session');
     expect(messages).toHaveLength(1);
-    // What leaves without the PIN: no contact answers.
+    // What leaves without the PIN: no contact answers, nor the hub's note of which keys hold them.
     const { email: _email, ...open } = s.data;
-    expect(messages[0][1]).toEqual({ ...s, data: open });
+    const { contact: _contact, ...record } = s;
+    expect(messages[0][1]).toEqual({ ...record, data: open });
   });
 });
