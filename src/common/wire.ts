@@ -106,4 +106,6 @@ export interface HubInfoAnswer extends HubInfo {
   baseUrl: string;
   version: number;
   health: HubHealth;
+  /** The set-up page that gets a tablet onto the secure address; absent when there is none. */
+  setupUrl?: string;
 }

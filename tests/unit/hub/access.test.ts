@@ -226,7 +226,7 @@ describe('cross-origin', () => {
     ['the hub’s own page hiding', own, '/api/sessions/s1', 'PATCH', 'content-type,authorization', true],
     [
       'the hub’s own HTTPS page signing in',
-      () => 'https://127.0.0.1:4322',
+      () => `https://127.0.0.1:${hub.httpsPort}`,
       '/api/auth/signin',
       'POST',
       'content-type',
