@@ -166,6 +166,15 @@ export class Store {
     return { id: Number(r.lastInsertRowid), sessionId, eventId, method, to, link, at, status: 'logged' };
   }
 
+  /** Whether a message of this event already went to this address or number. */
+  hasRecipient(eventId: string, method: OutboxRow['method'], to: string): boolean {
+    return (
+      this.db
+        .prepare('SELECT 1 FROM outbox WHERE event_id = ? AND method = ? AND recipient = ? LIMIT 1')
+        .get(eventId, method, to) !== undefined
+    );
+  }
+
   /** Newest first. */
   outbox(eventId?: string): OutboxRow[] {
     const rows = (

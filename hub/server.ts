@@ -1,6 +1,7 @@
 // The reference hub: the hub contract over HTTP, SQLite storage, media on disk,
 // the live stream, the event files and every page.
 import { chmodSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import type { Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { hostname } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -19,6 +20,7 @@ import { Health, inWords } from './health.ts';
 import { HOTFOLDER_MAX_PIXELS, HotFolder } from './hotfolder.ts';
 import type { App } from './http.ts';
 import { FailureLimiter, RateLimit } from './limits.ts';
+import { CONNECTION_LIMITS, ConnectionGuard, type ConnectionLimits, listenerOptions } from './listener.ts';
 import { MAX_PIXELS } from './media.ts';
 import { parseOrigins } from './origins.ts';
 import { MediaKeys } from './privacy.ts';
@@ -61,9 +63,13 @@ export interface HubOptions {
   /** Rate limits per minute (and stream counts); the defaults leave a busy booth far below them. */
   limits?: {
     prizePerClient?: number;
+    prizePerAddress?: number;
     prizePerEvent?: number;
     sharePerClient?: number;
+    sharePerAddress?: number;
     sharePerEvent?: number;
+    /** New recipients of messages per event in ten minutes. */
+    newRecipients?: number;
     streamOpensPerClient?: number;
     streamsPerClient?: number;
     streamsPerKiosk?: number;
@@ -74,6 +80,8 @@ export interface HubOptions {
   allowedOrigins?: string;
   /** Port of the hub's HTTPS listener, one of its own origins. Default HUB_HTTPS_PORT or 4322. */
   httpsPort?: number;
+  /** Connection caps and request times of every listener (see listener.ts). */
+  connections?: Partial<ConnectionLimits>;
   /** Interval of the stream's heartbeat comment. Default 15000 ms. */
   heartbeatMs?: number;
   /** Debounce of the event folder watcher. Default 120 ms. */
@@ -115,6 +123,8 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface HubCore {
   app: App;
+  /** Where the hub's diagnostic lines go. */
+  log: (line: string) => void;
   store: Store;
   events: EventStore;
   live: LiveStream;
@@ -288,10 +298,14 @@ export const createHub = (opts: HubOptions = {}): HubCore => {
     requests: [],
     limits: {
       // A busy booth draws, shares and reconnects a few times a minute; these are well above.
-      prizePerClient: new RateLimit(l.prizePerClient ?? 12, 60_000),
-      prizePerEvent: new RateLimit(l.prizePerEvent ?? 120, 60_000),
+      // Draw tokens: a pass takes at least 20 s, so a booth needs 3 a minute; ten booths 30.
+      prizePerClient: new RateLimit(l.prizePerClient ?? 6, 60_000),
+      prizePerAddress: new RateLimit(l.prizePerAddress ?? 30, 60_000),
+      prizePerEvent: new RateLimit(l.prizePerEvent ?? 30, 60_000),
       sharePerClient: new RateLimit(l.sharePerClient ?? 30, 60_000),
+      sharePerAddress: new RateLimit(l.sharePerAddress ?? 240, 60_000),
       sharePerEvent: new RateLimit(l.sharePerEvent ?? 240, 60_000),
+      newRecipients: new RateLimit(l.newRecipients ?? 120, 10 * 60_000),
       streamOpens: new RateLimit(l.streamOpensPerClient ?? 60, 60_000),
       streamsPerClient: l.streamsPerClient ?? 24,
       // A kiosk holds one stream; a second may overlap while it reopens.
@@ -309,6 +323,7 @@ export const createHub = (opts: HubOptions = {}): HubCore => {
 
   return {
     app,
+    log,
     store,
     events,
     live,
@@ -340,12 +355,16 @@ export const createHub = (opts: HubOptions = {}): HubCore => {
 export const startHub = async (opts: HubOptions = {}): Promise<Hub> => {
   const core = createHub(opts);
   const host = opts.host ?? '0.0.0.0';
+  const limits = { ...CONNECTION_LIMITS, ...opts.connections };
+  const connections = new ConnectionGuard(limits, core.log);
   const server = await new Promise<ReturnType<typeof serve>>((ok, fail) => {
-    const s = serve({ fetch: core.app.fetch, port: opts.port ?? 4321, hostname: host }, () => ok(s));
+    const s = serve(
+      { fetch: core.app.fetch, port: opts.port ?? 4321, hostname: host, serverOptions: listenerOptions(limits) },
+      () => ok(s),
+    );
+    connections.guard(s as HttpServer);
     s.on('error', fail);
   });
-  // A long video message over venue Wi-Fi may take minutes to arrive.
-  (server as unknown as { requestTimeout: number }).requestTimeout = 20 * 60 * 1000;
   const port = (server.address() as AddressInfo).port;
   core.setPort(port);
   const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;

@@ -72,6 +72,8 @@ export const pages = (d: Deps) => {
     '/dashboard': 'dashboard',
     '/print': 'print',
     '/guide': 'guide',
+    // The event-running views share one page.
+    ...Object.fromEntries(['/check', '/stats', '/survey', '/prizes', '/photos', '/privacy'].map((p) => [p, 'run'])),
   };
   for (const [path, name] of Object.entries(OPS)) {
     app.get(path, async (c, next) => {

@@ -39,6 +39,12 @@ const post = (path: string, body: unknown, headers: Record<string, string> = {})
     body: JSON.stringify(body),
   });
 
+/** A prize draw as a booth makes it: the pass's draw token, then the draw. */
+const draw = async () => {
+  const { token } = await (await post('/api/events/demo/prize/token', {})).json();
+  return post('/api/events/demo/prize', { token });
+};
+
 /** Opens a stream and collects its messages of the given types. */
 const listen = (types: string[]) => {
   const es = new EventSource(`${hub.url}/api/stream`);
@@ -184,7 +190,7 @@ describe('event files', () => {
     rec.hub.prizes = { type: 'wheel', lose: 'Nope', loseWeight: 0, items: [{ label: 'Hat', weight: 1, stock: 5 }] };
     writeFileSync(file, JSON.stringify(rec));
     // Before the watcher has looked.
-    const r = await (await post('/api/events/demo/prize', {})).json();
+    const r = await (await draw()).json();
     expect(typeof r.prize).toBe('string');
     await new Promise((ok) => setTimeout(ok, 200));
     const after = JSON.parse(readFileSync(file, 'utf8'));
@@ -196,7 +202,7 @@ describe('event files', () => {
   test('prize draws rewrite the file without announcing a change', async () => {
     const c = listen(['event']);
     await c.ready;
-    const r = await (await post('/api/events/demo/prize', {})).json();
+    const r = await (await draw()).json();
     expect(typeof r.prize).toBe('string');
     await new Promise((ok) => setTimeout(ok, 250));
     expect(c.got).toEqual([]);
