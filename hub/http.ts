@@ -16,6 +16,7 @@ import { BadMedia, type Decoded, decodeDataUrl, liftPayloads, type MediaKind, pn
 import type { MediaKeys } from './privacy.ts';
 import type { Imaging } from './restyle.ts';
 import type { LiveStream } from './stream.ts';
+import type { HubTls } from './tls.ts';
 import { isRecord, isSafeId, sameSecret } from './util.ts';
 
 export type Env = { Bindings: HttpBindings };
@@ -79,6 +80,10 @@ export interface Deps {
   maxPixels: number;
   log: (line: string) => void;
   hostname: string;
+  /** Port of the secure listener; 0 while there is none. */
+  httpsPort: () => number;
+  /** The certificates of the secure address, when it is served. */
+  tls?: HubTls;
   requests: { method: string; path: string; status: number; at: string; ms: number }[];
 }
 

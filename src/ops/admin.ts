@@ -88,7 +88,7 @@ async function newEvent(from?: string): Promise<void> {
     ...STARTER_LABELS.map(([v, label], i) =>
       el(
         'span',
-        { class: 'check' },
+        { class: 'ed-check' },
         el('input', { type: 'radio', name: 'from', id: `from-${v}`, value: v, checked: i === (from ? -1 : 1) }),
         el('label', { for: `from-${v}` }, label),
       ),
@@ -187,7 +187,7 @@ function toolbar(f: FileEntry | null): HTMLElement {
   const only = el('input', { type: 'checkbox', id: 'only-this', checked: true });
   const bar = el(
     'div',
-    { class: 'toolbar', role: 'toolbar', 'aria-label': 'Event actions' },
+    { class: 'ed-toolbar', role: 'toolbar', 'aria-label': 'Event actions' },
     el('button', { type: 'button', class: 'btn primary', onclick: () => void newEvent() }, iconEl('plus'), 'New event'),
   );
   if (!f) return bar;
@@ -214,7 +214,7 @@ function toolbar(f: FileEntry | null): HTMLElement {
             iconEl('check'),
             'Activate',
           ),
-          el('span', { class: 'check' }, only, el('label', { for: 'only-this' }, 'and switch the other events off')),
+          el('span', { class: 'ed-check' }, only, el('label', { for: 'only-this' }, 'and switch the other events off')),
         ),
     el('button', { type: 'button', class: 'btn danger', onclick: () => void remove(f) }, iconEl('trash'), 'Delete'),
   );

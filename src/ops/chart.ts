@@ -64,11 +64,13 @@ export function timeChart(buckets: HourBucket[]): HTMLElement {
     svg('text', { x: PAD.l - 6, y: y(0) + 4, class: 'tick', 'text-anchor': 'end' }, '0'),
     ...hours.flatMap((h, i) => {
       const x = PAD.l + i * bw;
+      // Bars no wider than 48 units, however few the hours.
+      const w = Math.max(1, Math.min(48, bw * 0.76));
       const parts: SVGElement[] = [
         svg('rect', {
-          x: (x + bw * 0.12).toFixed(1),
+          x: (x + (bw - w) / 2).toFixed(1),
           y: y(h.total).toFixed(1),
-          width: Math.max(1, bw * 0.76).toFixed(1),
+          width: w.toFixed(1),
           height: (y(0) - y(h.total)).toFixed(1),
           class: 'bar',
         }),

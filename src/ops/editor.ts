@@ -380,14 +380,14 @@ export class Editor {
   private field(row: FieldRow): HTMLElement {
     const { path, meta } = row;
     const id = controlId(path);
-    const hint = el('small', { id: `${id}-hint`, class: 'hint' }, this.hintText(meta, path));
+    const hint = el('small', { id: `${id}-hint`, class: 'ed-hint' }, this.hintText(meta, path));
     const note = el('p', { id: `${id}-note`, class: 'field-note', role: 'alert', hidden: true });
     this.fieldNotes.set(path, note);
     const described = `${id}-hint ${id}-note`;
     const wrap = (control: Child, extra: Child = null, inline = false) =>
       el(
         'div',
-        { class: inline ? 'field inline' : 'field', 'data-field': path },
+        { class: inline ? 'ed-field ed-inline' : 'ed-field', 'data-field': path },
         inline ? control : el('label', { for: id }, meta.label),
         inline ? el('label', { for: id }, meta.label) : control,
         extra,
@@ -574,13 +574,13 @@ export class Editor {
           (meta.values ?? []).filter((x) => now.has(x)),
         );
       });
-      return el('span', { class: 'check' }, box, el('label', { for: box.id }, v));
+      return el('span', { class: 'ed-check' }, box, el('label', { for: box.id }, v));
     });
     return el(
       'fieldset',
-      { class: 'field group', 'data-field': path, 'aria-describedby': `${hint.id} ${note.id}` },
+      { class: 'ed-field ed-group', 'data-field': path, 'aria-describedby': `${hint.id} ${note.id}` },
       el('legend', null, meta.label),
-      el('div', { class: 'checks' }, ...boxes),
+      el('div', { class: 'ed-checks' }, ...boxes),
       hint,
       note,
     );
@@ -606,13 +606,13 @@ export class Editor {
           keys.map(([k]) => k).filter((k) => now.has(k)),
         );
       });
-      return el('span', { class: 'check' }, box, el('label', { for: box.id }, label));
+      return el('span', { class: 'ed-check' }, box, el('label', { for: box.id }, label));
     });
     return el(
       'fieldset',
-      { class: 'field group', 'data-field': path, 'aria-describedby': `${hint.id} ${note.id}` },
+      { class: 'ed-field ed-group', 'data-field': path, 'aria-describedby': `${hint.id} ${note.id}` },
       el('legend', null, meta.label),
-      el('div', { class: 'checks' }, ...boxes),
+      el('div', { class: 'ed-checks' }, ...boxes),
       hint,
       note,
     );
@@ -648,7 +648,7 @@ export class Editor {
     });
     return el(
       'fieldset',
-      { class: 'field group frames', 'data-field': path, 'aria-describedby': `${hint.id} ${note.id}` },
+      { class: 'ed-field ed-group frames', 'data-field': path, 'aria-describedby': `${hint.id} ${note.id}` },
       el('legend', null, meta.label),
       el('div', { class: 'frame-list' }, ...options),
       hint,
@@ -697,7 +697,7 @@ export class Editor {
       multiple: many,
       'aria-describedby': `${id}-size ${hint.id} ${note.id}`,
     });
-    const size = el('small', { id: `${id}-size`, class: 'hint' }, PICTURES[path].hint);
+    const size = el('small', { id: `${id}-size`, class: 'ed-hint' }, PICTURES[path].hint);
     const status = el('span', { class: 'muted', role: 'status' });
     const list = (): string[] => {
       const v = getAt(this.record, path);
@@ -754,7 +754,7 @@ export class Editor {
     });
     return el(
       'div',
-      { class: 'field', 'data-field': path },
+      { class: 'ed-field', 'data-field': path },
       el('label', { for: id }, meta.label),
       shown,
       el('span', { class: 'upload' }, input, status),
@@ -767,7 +767,7 @@ export class Editor {
   /** The survey's questions: add, remove, reorder; each with its key, question, type and choices. */
   private surveyBuilder(hint: HTMLElement, note: HTMLElement): HTMLElement {
     const path = 'survey.fields';
-    const rows = el('ol', { class: 'survey' });
+    const rows = el('ol', { class: 'ed-survey' });
     const list = (): Record<string, unknown>[] => {
       const v = getAt(this.record, path);
       return Array.isArray(v) ? (v as Record<string, unknown>[]) : [];
@@ -796,7 +796,7 @@ export class Editor {
             });
             return el(
               'span',
-              { class: kind === 'checkbox' ? 'field inline' : 'field' },
+              { class: kind === 'checkbox' ? 'ed-field ed-inline' : 'ed-field' },
               ...(kind === 'checkbox' ? [c, el('label', { for: fid }, label)] : [el('label', { for: fid }, label), c]),
             );
           };
@@ -819,10 +819,10 @@ export class Editor {
           };
           return el(
             'li',
-            { class: 'question', 'aria-label': `Question ${n}` },
+            { class: 'ed-question', 'aria-label': `Question ${n}` },
             input('label', `Question ${n}`),
             input('key', `Answer key of question ${n}`),
-            el('span', { class: 'field' }, el('label', { for: typeId }, `Answer type of question ${n}`), type),
+            el('span', { class: 'ed-field' }, el('label', { for: typeId }, `Answer type of question ${n}`), type),
             f.type === 'select' ? input('options', `Choices of question ${n}, separated by commas`) : null,
             input('required', `Question ${n} must be answered`, 'checkbox'),
             el(
@@ -864,7 +864,7 @@ export class Editor {
     );
     return el(
       'fieldset',
-      { class: 'field group', 'data-field': path, 'aria-describedby': `${hint.id} ${note.id}` },
+      { class: 'ed-field ed-group', 'data-field': path, 'aria-describedby': `${hint.id} ${note.id}` },
       el('legend', null, 'Questions'),
       rows,
       add,

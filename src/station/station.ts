@@ -2,10 +2,11 @@
 import { compose } from '../common/compose';
 import { el } from '../common/dom';
 import { fontService } from '../common/fonts';
-import { api, live, media } from '../common/hub';
+import { api, HUB, live, media } from '../common/hub';
 import { loadImage } from '../common/image';
 import { qrSvg } from '../common/qr';
 import { startReports } from '../common/report';
+import { securePage, setupAddress, showInsecure } from '../common/secure';
 import { qs } from '../common/text';
 import { toast } from '../common/toast';
 import { settings } from '../platform/settings';
@@ -40,6 +41,7 @@ if (import.meta.env.MODE === 'test') {
   };
 }
 
+if (!securePage()) showInsecure('station', setupAddress(HUB, location.href, location.pathname + location.search));
 void station.start();
 
 // What the operator pages show of this station: a station keeps no queue and uses no camera.

@@ -226,7 +226,7 @@ describe('cross-origin', () => {
     ['the hub’s own page hiding', own, '/api/sessions/s1', 'PATCH', 'content-type,authorization', true],
     [
       'the hub’s own HTTPS page signing in',
-      () => 'https://127.0.0.1:4322',
+      () => `https://127.0.0.1:${hub.httpsPort}`,
       '/api/auth/signin',
       'POST',
       'content-type',
@@ -378,5 +378,61 @@ describe('prizes and shares', () => {
     expect(sent).toBeLessThanOrEqual(120);
     // A number already written to still gets its message.
     expect((await text('+44 7700 111222', '127.0.8.1', 'booth-1')).status).toBe(200);
+  });
+});
+
+describe('privacy', () => {
+  const ANSWERS = {
+    name: 'Ann',
+    fav: 'ann@example.org',
+    guest_email: 'g@example.org',
+    'e-mail': 'e@example.org',
+    whatsapp: '+44 7700 900111',
+    'Home Address': '1 High St',
+    mobileNumber: '07700 900222',
+    contact: 'call me',
+    prize: 'Mug',
+  };
+  const PUBLIC = { name: 'Ann', prize: 'Mug' };
+  const withSurvey = (fields: { key: string; type: string }[]) =>
+    hub.events.write(
+      'demo',
+      { ...hub.events.get('demo')!, survey: { enabled: true, fields } },
+      hub.events.hub('demo')!,
+    );
+  const listed = async () => (await send('/api/events/demo/sessions?public=1')).body[0].data;
+
+  test('contact answers are decided when stored: a later survey edit or rename publishes none', async () => {
+    await start();
+    withSurvey([
+      { key: 'fav', type: 'email' },
+      { key: 'name', type: 'text' },
+    ]);
+    const up = await send('/api/events/demo/sessions', { body: { ...photoBody(), data: ANSWERS } });
+    expect(up.body.data).toEqual(PUBLIC);
+    expect(up.body.contact).toBeUndefined();
+    // The operator renames the field and drops the survey.
+    withSurvey([{ key: 'favourite', type: 'email' }]);
+    expect(await listed()).toEqual(PUBLIC);
+    hub.events.write(
+      'demo',
+      { ...hub.events.get('demo')!, survey: { enabled: false, fields: [] } },
+      hub.events.hub('demo')!,
+    );
+    expect(await listed()).toEqual(PUBLIC);
+    expect((await send('/api/recent/demo')).body[0].data).toEqual(PUBLIC);
+    // Staff still see every answer.
+    expect((await send('/api/admin/sessions', { headers: { 'X-Admin-Pin': PIN } })).body[0].data).toEqual(ANSWERS);
+  });
+
+  test('sessions stored before the keys were kept are decided once at start, by the survey as it was then', async () => {
+    await start();
+    withSurvey([{ key: 'fav', type: 'email' }]);
+    await send('/api/events/demo/sessions', { body: { ...photoBody(), data: ANSWERS } });
+    hub.store.db.exec('UPDATE sessions SET contact_keys = NULL');
+    await hub.close();
+    await start({}, true);
+    withSurvey([]);
+    expect(await listed()).toEqual(PUBLIC);
   });
 });
