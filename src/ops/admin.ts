@@ -274,6 +274,13 @@ async function eventView(f: FileEntry): Promise<Node[]> {
   return [...top, editor.root];
 }
 
+/** Where the hub keeps its data and where its admin PIN comes from (GET /api/admin/settings). */
+interface HubSetup {
+  dataDir: string;
+  baseUrl: string;
+  pinSource: 'setting' | 'generated';
+}
+
 async function settingsView(): Promise<Node[]> {
   let info: HubInfo | null = null;
   try {
@@ -281,6 +288,11 @@ async function settingsView(): Promise<Node[]> {
   } catch (err) {
     console.warn('Hub info unavailable:', err);
   }
+  // Without a staff sign-in the hub's folders stay unnamed; the page does not ask for the PIN for them.
+  const setup = await api<HubSetup>('/admin/settings', { noPrompt: true }).catch((err) => {
+    console.warn('Hub settings unavailable:', err);
+    return null;
+  });
   const chosen = settings.get('kvTheme');
   return [
     el('p', { class: 'lead' }, 'This hub and this device.'),
@@ -292,9 +304,19 @@ async function settingsView(): Promise<Node[]> {
         'monitor',
         info
           ? kv([
-              ['Application', orNone(info.app, 'Unknown')],
               ['Host name', orNone(info.hostname, 'Unknown')],
               ['Address for guests’ phones', orNone(info.baseUrl, 'Unknown')],
+              ...(setup
+                ? ([
+                    ['Data folder', setup.dataDir],
+                    [
+                      'Admin PIN',
+                      setup.pinSource === 'setting'
+                        ? 'Set by HUB_ADMIN_PIN where the hub starts'
+                        : 'Made by the hub at its first start and kept in the data folder (admin-pin); set HUB_ADMIN_PIN to choose it',
+                    ],
+                  ] as [string, Child][])
+                : [['Data folder', 'Enter the admin PIN to see it'] as [string, Child]]),
             ])
           : note('The hub cannot be reached right now.'),
       ),

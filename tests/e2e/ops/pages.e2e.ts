@@ -120,7 +120,10 @@ test.describe('design & settings', () => {
     await expect(page.locator('.top h1')).toHaveText('Settings');
     await expect(page.locator('#sidebar nav [aria-current="page"]')).toHaveText('Settings');
     await expect(launch).toHaveAttribute('href', '/booth');
-    await expect(page.locator('.panel').first()).toContainText('Applicationkivra');
+    const hubPanel = page.locator('.panel').first();
+    await expect(hubPanel).toContainText('Address for guests’ phones');
+    await expect(hubPanel).not.toContainText('kivra');
+    await expect(hubPanel).toContainText('Data folderEnter the admin PIN to see it');
     const device = page.locator('.panel').nth(1);
     await expect(device).toContainText('Light, following the system');
     await page.locator('#themeBtn').click();
