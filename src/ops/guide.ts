@@ -150,6 +150,57 @@ const CHAPTERS: Chapter[] = [
     ],
   },
   {
+    id: 'devices',
+    icon: 'monitor',
+    title: 'Booths and stations on the Dashboard',
+    body: [
+      el(
+        'p',
+        null,
+        'Each booth shows on the ',
+        b('Dashboard'),
+        ' once its operator menu has been unlocked with the event’s passcode; give it a name there (',
+        b('Device name'),
+        '). A station shows once someone has entered the admin PIN on that device. Each reports its camera, its upload queue, its storage and its battery every 15 seconds.',
+      ),
+      el(
+        'p',
+        null,
+        'A device that has not been heard from for a minute, a lost camera, more than five photos (or any for two minutes) waiting to upload, photos the hub refused, storage for fewer than 20 photos and a battery under 20 % that is not charging are named at the top of every operator page until they are fixed.',
+      ),
+      el(
+        'ul',
+        null,
+        el(
+          'li',
+          null,
+          b('Pre-event check: '),
+          'every device, the hub’s disk, the senders and the printer: Ready, or what to fix.',
+        ),
+        el(
+          'li',
+          null,
+          b('Statistics: '),
+          'sessions by mode and by hour, the keep rate, shares, prints, prizes and photo passes.',
+        ),
+        el(
+          'li',
+          null,
+          b('Survey answers: '),
+          'search, sort and download as a CSV for a spreadsheet. It holds guests’ contacts: keep it safe.',
+        ),
+        el('li', null, b('Prizes: '), 'stock left, and each winner to tick off once the prize is handed over.'),
+        el('li', null, b('Photos: '), 'hide, unhide or delete a session, and download every photo as one ZIP.'),
+        el(
+          'li',
+          null,
+          b('Privacy: '),
+          'delete everything for a guest’s e-mail address or phone number, and how many days the event keeps its sessions.',
+        ),
+      ),
+    ],
+  },
+  {
     id: 'hotfolder',
     icon: 'aperture',
     title: 'The hot folder',
