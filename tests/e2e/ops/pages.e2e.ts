@@ -161,6 +161,8 @@ test.describe('design & settings', () => {
       'Setting up the hub',
       'Connecting tablets with the launcher',
       'Running an event',
+      'Setting up an event',
+      'Every field of an event file',
       'The hot folder',
       'The Sharing Station',
       'What works without internet',
