@@ -4,12 +4,13 @@
 
 import { type Child, el, get } from '../common/dom';
 import { type Problem, problemText } from '../common/eventcheck';
-import { api, HUB } from '../common/hub';
+import { api, HUB, signOut } from '../common/hub';
 import type { EventRecord, HubInfo } from '../common/records';
+import { toast } from '../common/toast';
 import { settings } from '../platform/settings';
 import { cover, iconEl, setActive, theme } from '../shell/shell';
 import { Editor, type EditorFile } from './editor';
-import { badge, debounce, failNote, note, section, startLive } from './ops';
+import { badge, debounce, failNote, failText, note, section, startLive } from './ops';
 
 const content = get('#content', HTMLElement);
 const heading = get('.top h1', HTMLElement);
@@ -327,11 +328,24 @@ async function settingsView(): Promise<Node[]> {
           ['Theme', `${theme() === 'light' ? 'Light' : 'Dark'}${chosen ? '' : ', following the system'}`],
           ['Sidebar', settings.get('kvRail') === '1' ? 'Collapsed to icons' : 'Expanded'],
           ['Hub address', HUB || 'The hub that served this page'],
-          ['Admin PIN', 'Asked for when an operator page needs it; kept in this device’s protected storage'],
+          ['Admin PIN', 'Asked for once when an operator page needs it; never kept on this device'],
+          ['Staff sign-in', signOutButton()],
         ]),
       ),
     ),
   ];
+}
+
+/** This device stays signed in until 06:00 after the event's day; this ends it now. */
+function signOutButton(): HTMLElement {
+  const button = el('button', { type: 'button', class: 'ghost', 'data-op': 'sign-out' }, 'Sign out');
+  button.addEventListener('click', () => {
+    signOut().then(
+      () => toast('Signed out: the next staff action asks for the PIN'),
+      (err: unknown) => toast(failText(err)),
+    );
+  });
+  return el('span', null, 'Lasts until 06:00 after the event’s day. ', button);
 }
 
 /** The fragment's event id, or "" without one. */

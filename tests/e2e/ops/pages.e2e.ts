@@ -164,6 +164,7 @@ test.describe('design & settings', () => {
       'Running an event',
       'Setting up an event',
       'Every field of an event file',
+      'Booths and stations on the Dashboard',
       'The hot folder',
       'The Sharing Station',
       'What works without internet',
