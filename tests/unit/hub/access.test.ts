@@ -272,6 +272,12 @@ describe('cross-origin', () => {
     const list = await send('/api/events/demo/sessions?public=1', { headers: { Origin: PUBLIC } });
     expect(list.status).toBe(403);
     expect(list.headers['access-control-allow-origin']).toBeUndefined();
+    // A kiosk page on a private address may not try a passcode either, however it sends it.
+    const enrol = await send('/api/devices/report', {
+      body: { report: { event: 'demo' }, passcode: '000000' },
+      headers: { Origin: KIOSK },
+    });
+    expect(enrol).toMatchObject({ status: 403, body: { error: expect.stringMatching(/^Staff calls/) } });
     // Kiosks on private addresses read it, and media stay readable from anywhere.
     const kiosk = await send('/api/events/demo/sessions?public=1', { headers: { Origin: KIOSK } });
     expect(kiosk.status).toBe(200);
