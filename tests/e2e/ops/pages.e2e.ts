@@ -123,7 +123,7 @@ test.describe('design & settings', () => {
     const hubPanel = page.locator('.panel').first();
     await expect(hubPanel).toContainText('Address for guests’ phones');
     await expect(hubPanel).not.toContainText('kivra');
-    await expect(hubPanel).toContainText('Data folderEnter the admin PIN to see it');
+    await expect(hubPanel).toContainText(`Data folder${hub.dataDir}`);
     const device = page.locator('.panel').nth(1);
     await expect(device).toContainText('Light, following the system');
     await page.locator('#themeBtn').click();
@@ -161,6 +161,7 @@ test.describe('design & settings', () => {
       'Setting up the hub',
       'Connecting tablets with the launcher',
       'Running an event',
+      'Booths and stations on the Dashboard',
       'The hot folder',
       'The Sharing Station',
       'What works without internet',
