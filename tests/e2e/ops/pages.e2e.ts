@@ -123,6 +123,7 @@ test.describe('design & settings', () => {
     const hubPanel = page.locator('.panel').first();
     await expect(hubPanel).toContainText('Address for guests’ phones');
     await expect(hubPanel).not.toContainText('kivra');
+    // The editor asked for the PIN already, so the hub's data folder is named.
     await expect(hubPanel).toContainText(`Data folder${hub.dataDir}`);
     const device = page.locator('.panel').nth(1);
     await expect(device).toContainText('Light, following the system');
@@ -161,6 +162,8 @@ test.describe('design & settings', () => {
       'Setting up the hub',
       'Connecting tablets with the launcher',
       'Running an event',
+      'Setting up an event',
+      'Every field of an event file',
       'Booths and stations on the Dashboard',
       'The hot folder',
       'The Sharing Station',
