@@ -123,7 +123,8 @@ test.describe('design & settings', () => {
     const hubPanel = page.locator('.panel').first();
     await expect(hubPanel).toContainText('Address for guests’ phones');
     await expect(hubPanel).not.toContainText('kivra');
-    await expect(hubPanel).toContainText('Data folderEnter the admin PIN to see it');
+    // The editor asked for the PIN already, so the hub's data folder is named.
+    await expect(hubPanel).toContainText(`Data folder${hub.dataDir}`);
     const device = page.locator('.panel').nth(1);
     await expect(device).toContainText('Light, following the system');
     await page.locator('#themeBtn').click();
@@ -159,8 +160,11 @@ test.describe('design & settings', () => {
     expect(await guide.evaluate(() => window.opener)).toBeNull();
     await expect(guide.locator('.guide h2')).toHaveText([
       'Setting up the hub',
-      'Connecting tablets with the launcher',
+      'Setting up a tablet at the venue',
       'Running an event',
+      'Setting up an event',
+      'Every field of an event file',
+      'Booths and stations on the Dashboard',
       'The hot folder',
       'The Sharing Station',
       'What works without internet',
