@@ -3,7 +3,7 @@
 import type { HubHealth } from '../src/common/wire.ts';
 import { DISK_FULL, freeSpace } from './disk.ts';
 
-export type Concern = 'disk' | 'storage' | 'hotFolder' | 'events' | 'prints';
+export type Concern = 'disk' | 'storage' | 'hotFolder' | 'events' | 'prints' | 'paper' | 'delivery';
 
 export class Health {
   private readonly problems = new Map<Concern, string>();

@@ -20,6 +20,18 @@ const hub = await startHub({
   baseUrl: env.BASE_URL || undefined,
   bodyLimit: env.HUB_BODY_LIMIT ? Number(env.HUB_BODY_LIMIT) : undefined,
   seed: env.HUB_SEED ? Number(env.HUB_SEED) : undefined,
+  delivery: {
+    smtpUrl: env.HUB_SMTP_URL || undefined,
+    mailFrom: env.HUB_MAIL_FROM || undefined,
+    smsUrl: env.HUB_SMS_URL || undefined,
+    smsBody: env.HUB_SMS_BODY || undefined,
+    smsHeader: env.HUB_SMS_HEADER || undefined,
+    printer: env.HUB_PRINTER || undefined,
+    // Short waits for the suites that start this hub as a process.
+    ...(env.HUB_RETRY_MS
+      ? { backoff: { firstMs: Number(env.HUB_RETRY_MS), maxMs: Number(env.HUB_RETRY_MS) * 4 } }
+      : {}),
+  },
 }).catch((e: NodeJS.ErrnoException) => {
   console.error(
     e.code === 'EADDRINUSE'
@@ -38,7 +50,11 @@ const lines = [
   '',
   `Pictavo reference hub listening on port ${hub.port}`,
   `  data folder      ${hub.dataDir}`,
-  `  print folder     ${hub.dataDir}/print-queue   hot folder  ${hub.dataDir}/hotfolder/<event id>/`,
+  hub.printQueue.mode === 'printer'
+    ? `  printer          ${env.HUB_PRINTER?.replace(/\/\/[^@/]*@/, '//')}   hot folder  ${hub.dataDir}/hotfolder/<event id>/`
+    : `  print folder     ${hub.dataDir}/print-queue   hot folder  ${hub.dataDir}/hotfolder/<event id>/`,
+  `  e-mail           ${env.HUB_SMTP_URL ? 'on (HUB_SMTP_URL)' : 'off — set HUB_SMTP_URL and HUB_MAIL_FROM to send e-mails'}`,
+  `  text messages    ${env.HUB_SMS_URL ? 'on (HUB_SMS_URL)' : 'off — set HUB_SMS_URL to send texts through your gateway'}`,
   `  address          ${both}`,
   `  launcher         ${base}/launcher`,
   `  booth            ${base}/booth`,

@@ -9,6 +9,7 @@ import { serve } from '@hono/node-server';
 import type { Context } from 'hono';
 import { buildApp } from './app.ts';
 import { Store } from './db.ts';
+import { type DeliveryOptions, mailDomain, mailFor, readSenders, textFor } from './delivery.ts';
 import { demoEvent, demoHub, writeDemoPictures } from './demo.ts';
 import { DISK_FULL, isDiskFull, sweepMedia, writeDurableSync } from './disk.ts';
 import { type EventRecord, EventStore } from './events.ts';
@@ -18,7 +19,9 @@ import { HOTFOLDER_MAX_PIXELS, HotFolder } from './hotfolder.ts';
 import type { App } from './http.ts';
 import { FailureLimiter, RateLimit } from './limits.ts';
 import { MAX_PIXELS } from './media.ts';
-import { MediaKeys } from './privacy.ts';
+import { Outbox } from './outbox.ts';
+import { PrintQueue } from './printqueue.ts';
+import { MediaKeys, publicDelivery } from './privacy.ts';
 import { Imaging } from './restyle.ts';
 import { LiveStream } from './stream.ts';
 import { cryptoRandom, lanAddress, randomDigits, seeded } from './util.ts';
@@ -68,6 +71,8 @@ export interface HubOptions {
   hotfolderPollMs?: number;
   /** Create the demo event when the data folder has no events. Default true. */
   demo?: boolean;
+  /** Mail server, text gateway and printer (HUB_SMTP_URL, HUB_SMS_URL, HUB_PRINTER…); none by default. */
+  delivery?: DeliveryOptions;
   /** No diagnostic lines at all. */
   quiet?: boolean;
   /** Where diagnostic lines go. Default console.log. */
@@ -90,6 +95,8 @@ export interface Hub {
   events: EventStore;
   live: LiveStream;
   hot: HotFolder;
+  outbox: Outbox;
+  printQueue: PrintQueue;
   close: () => Promise<void>;
 }
 
@@ -103,6 +110,8 @@ export interface HubCore {
   faults: Faults;
   hot: HotFolder;
   health: Health;
+  outbox: Outbox;
+  printQueue: PrintQueue;
   adminPin: string;
   passcode: string;
   dataDir: string;
@@ -224,6 +233,34 @@ export const createHub = (opts: HubOptions = {}): HubCore => {
   hot.onFolders = (problem) => health.set('hotFolder', problem);
   hot.folders();
   const imaging = new Imaging(opts.imagingQueue ?? 4, (opts.maxPixels ?? MAX_PIXELS) / 1e6);
+  const senders = readSenders(opts.delivery ?? {});
+  if (senders.problems.length) health.set('delivery', senders.problems.join('; '));
+  const outbox = new Outbox({
+    store,
+    mailer: senders.mailer,
+    gateway: senders.gateway,
+    mail: (row, messageId) => mailFor(row, messageId, store.session(row.sessionId), events.get(row.eventId), dataDir),
+    text: (row) => textFor(row, store.session(row.sessionId), events.get(row.eventId)),
+    announce: (row) => live.send('outbox', publicDelivery(row)),
+    log,
+    backoff: opts.delivery?.backoff,
+    domain: mailDomain(senders, hostname()),
+  });
+  const printDir = join(dataDir, 'print-queue');
+  const printQueue = new PrintQueue({
+    store,
+    printer: senders.printer,
+    printDir,
+    dataDir,
+    health,
+    announce: (job) => live.send('print', publicDelivery(job)),
+    changed: () => live.send('delivery', {}),
+    log,
+    pollMs: opts.delivery?.printPollMs,
+    backoff: opts.delivery?.backoff
+      ? { firstMs: opts.delivery.backoff.firstMs ?? 5000, maxMs: opts.delivery.backoff.maxMs ?? 60_000 }
+      : undefined,
+  });
   const bodyLimit = opts.bodyLimit ?? 256 * 1024 * 1024;
   const l = opts.limits ?? {};
   const app = buildApp({
@@ -238,7 +275,10 @@ export const createHub = (opts: HubOptions = {}): HubCore => {
     mediaDir,
     distDir,
     dataDir,
-    printDir: join(dataDir, 'print-queue'),
+    printDir,
+    outbox,
+    printQueue,
+    senders,
     baseUrl,
     random,
     body: { upload: bodyLimit, picture: Math.min(bodyLimit, 64 * 1024 * 1024), control: 64 * 1024 },
@@ -260,6 +300,10 @@ export const createHub = (opts: HubOptions = {}): HubCore => {
     },
   });
   hot.start();
+  if (store.isOpen) {
+    outbox.start();
+    void printQueue.start().catch((e) => log(`[hub] print queue: ${(e as Error).message}`));
+  }
 
   return {
     app,
@@ -269,6 +313,8 @@ export const createHub = (opts: HubOptions = {}): HubCore => {
     faults,
     hot,
     health,
+    outbox,
+    printQueue,
     adminPin,
     passcode,
     dataDir,
@@ -279,6 +325,8 @@ export const createHub = (opts: HubOptions = {}): HubCore => {
     },
     baseUrl,
     close: () => {
+      void outbox.stop();
+      void printQueue.stop();
       hot.stop();
       events.close();
       live.close();
@@ -314,6 +362,8 @@ export const startHub = async (opts: HubOptions = {}): Promise<Hub> => {
     events: core.events,
     live: core.live,
     hot: core.hot,
+    outbox: core.outbox,
+    printQueue: core.printQueue,
     close: () =>
       new Promise<void>((ok) => {
         core.live.close();

@@ -4,13 +4,14 @@ import type { HubInfoAnswer } from '../../src/common/wire.ts';
 import { clientKey, type Deps, type Env, eventOf, fail, media, readBody, tooMany } from '../http.ts';
 import { FailureLimiter } from '../limits.ts';
 import { toDataUrl } from '../media.ts';
+import { LOW_PAPER, PAUSED } from '../printqueue.ts';
 import { Busy, SIZES } from '../restyle.ts';
 import { isRecord, sameSecret } from '../util.ts';
 
 export const events = (d: Deps) => {
   const app = new Hono<Env>();
 
-  app.get('/info', (c) => {
+  app.get('/info', async (c) => {
     try {
       void d.store.db;
       d.health.set('storage', undefined);
@@ -20,13 +21,26 @@ export const events = (d: Deps) => {
         `The database cannot be opened (${(e as { code?: string }).code ?? (e as Error).message})`,
       );
     }
+    // The printer's state as of now, unless it is slow to say: the answer may not wait long.
+    await Promise.race([d.printQueue.printerState().catch(() => undefined), new Promise((ok) => setTimeout(ok, 1000))]);
+    const print = d.printQueue.accepting();
+    const paper = d.printQueue.paper();
     return c.json({
       app: 'kivra',
       name: 'Pictavo reference hub',
       hostname: d.hostname,
       baseUrl: d.baseUrl(c),
       version: 1,
-      health: d.health.report(),
+      health: {
+        ...d.health.report(),
+        ...(paper !== undefined ? { paper, paperLow: paper <= LOW_PAPER } : {}),
+      },
+      deliver: {
+        email: d.outbox.can('email'),
+        sms: d.outbox.can('sms'),
+        print,
+        ...(print ? {} : { printPaused: PAUSED }),
+      },
     } satisfies HubInfoAnswer);
   });
 

@@ -23,7 +23,7 @@ import {
   sessionOf,
 } from '../http.ts';
 import type { Decoded } from '../media.ts';
-import { writePrintJob } from '../printqueue.ts';
+import type { PendingFiles } from '../printqueue.ts';
 import { hiddenNotice, publicSession } from '../privacy.ts';
 import { isRecord, isSafeId, newId } from '../util.ts';
 
@@ -114,7 +114,7 @@ export const sessions = (d: Deps) => {
     files.shots.forEach((m, i) => {
       writes.push([`shot-${i + 1}.${m.ext}`, m]);
     });
-    const jobs: string[] = [];
+    const jobs: PendingFiles[] = [];
     try {
       await makeDir(dir);
       // Every write is over before a failure cleans up, so that none lands in a removed folder.
@@ -141,12 +141,13 @@ export const sessions = (d: Deps) => {
       const prints: NewPrint[] = [];
       if (kind === 'photo' && p.enabled && p.auto) {
         const copies = p.sessionLimit ? Math.min(p.copies, p.sessionLimit) : p.copies;
-        const job = d.store.nextPrintId();
-        jobs.push(...(await writePrintJob(d.printDir, d.dataDir, s, job, copies)));
-        prints.push({ id: job, copies, auto: true });
+        const { job, files } = await d.printQueue.prepare(s, copies);
+        jobs.push(files);
+        prints.push({ ...job, auto: true });
         s.prints = copies;
       }
-      d.store.insertSession(s, key, prints);
+      const rows = d.store.insertSession(s, key, prints);
+      for (const [i, row] of rows.entries()) await d.printQueue.committed(row, jobs[i]);
       d.health.wrote();
       d.log(
         `[hub] session ${id} stored: ${kind} for event ${ev.id}, ${files.shots.length} shots, ${files.output.bytes.length} bytes`,
@@ -155,7 +156,8 @@ export const sessions = (d: Deps) => {
         d.log(`[hub] print queue: job ${p.id}, ${p.copies} × ${s.file} (automatic), session ${s.id}`);
       return s;
     } catch (e) {
-      await removeAll([dir, ...jobs]);
+      await Promise.all(jobs.map((j) => j.abort()));
+      await removeAll([dir]);
       if (key.uploadId && isUniqueViolation(e)) {
         const again = d.store.sessionByUpload(ev.id, key.uploadId);
         if (again) throw new Stored(again);

@@ -8,7 +8,17 @@ import { join } from 'node:path';
 import { EventSource } from 'eventsource';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { type Hub, type HubOptions, startHub } from '../../../hub/server.ts';
-import { dataUrl, type Json, jpegBytes, jpegUrl, mp4Bytes, photoBody, pngBytes, webmBytes } from './helpers.ts';
+import {
+  dataUrl,
+  type Json,
+  jpegBytes,
+  jpegUrl,
+  mp4Bytes,
+  NOWHERE,
+  photoBody,
+  pngBytes,
+  webmBytes,
+} from './helpers.ts';
 
 const PIN = '246810';
 let hub: Hub;
@@ -26,6 +36,7 @@ const start = async (opts: HubOptions = {}) => {
     adminPin: PIN,
     log: (l) => lines.push(l),
     hotfolderPollMs: 1e9,
+    delivery: NOWHERE,
     ...opts,
   });
 };
