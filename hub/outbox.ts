@@ -165,6 +165,8 @@ export class Outbox {
   }
 
   private settle(id: number, o: Outcome): void {
+    // A hub that closed meanwhile finds the row as it was left, and decides at its next start.
+    if (this.stopped && !this.d.store.isOpen) return;
     const r = this.db.prepare('SELECT * FROM outbox WHERE id = ?').get(id) as Raw | undefined;
     if (!r) return;
     // An operator's Cancel while it was on its way stands, unless the server took it.
@@ -194,6 +196,7 @@ export class Outbox {
   }
 
   private announce(id: number): void {
+    if (this.stopped && !this.d.store.isOpen) return;
     const row = this.d.store.outboxRow(id);
     if (row) this.d.announce(row);
   }

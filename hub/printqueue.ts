@@ -121,6 +121,8 @@ export interface QueueOptions {
 
 type Raw = Record<string, string & number>;
 
+class Stopped extends Error {}
+
 export class PrintQueue {
   private timer?: NodeJS.Timeout;
   private running = false;
@@ -140,12 +142,15 @@ export class PrintQueue {
   }
 
   private get db() {
+    // A queue stopped with its hub leaves the rows as they are; its next start goes on.
+    if (this.stopped && !this.o.store.isOpen) throw new Stopped();
     return this.o.store.db;
   }
 
   // -- paper ---------------------------------------------------------------
 
   paper(): number | undefined {
+    if (this.stopped && !this.o.store.isOpen) return undefined;
     const v = this.o.store.setting('paper');
     return v === undefined ? undefined : Number(v);
   }
@@ -320,6 +325,7 @@ export class PrintQueue {
     this.running = true;
     this.turn = this.work()
       .catch((e) => {
+        if (e instanceof Stopped) return undefined;
         this.o.log(`[hub] print queue: ${(e as Error).message}`);
         return this.pollMs;
       })
