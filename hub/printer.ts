@@ -202,6 +202,7 @@ const statusWords = (s: number): string =>
 export class Printer {
   private requestId = 1;
   readonly http: string;
+  private readonly auth?: string;
 
   constructor(
     readonly uri: string,
@@ -211,9 +212,10 @@ export class Printer {
     if (u.protocol !== 'ipp:' && u.protocol !== 'ipps:' && u.protocol !== 'http:' && u.protocol !== 'https:')
       throw new Error('HUB_PRINTER must be an ipp:// address, e.g. ipp://localhost:631/printers/PhotoPrinter');
     const secure = u.protocol === 'ipps:' || u.protocol === 'https:';
-    u.protocol = secure ? 'https:' : 'http:';
-    if (!u.port) u.port = secure ? '443' : '631';
-    this.http = u.toString();
+    // ipp:// is HTTP on port 631 (RFC 8010), ipps:// HTTPS; a URL's scheme cannot be switched in place.
+    this.http = `${secure ? 'https' : 'http'}://${u.hostname}:${u.port || '631'}${u.pathname}${u.search}`;
+    if (u.username)
+      this.auth = `Basic ${Buffer.from(`${decodeURIComponent(u.username)}:${decodeURIComponent(u.password)}`).toString('base64')}`;
   }
 
   /** The address without user name or password, for logs and pages. */
@@ -231,7 +233,7 @@ export class Printer {
     try {
       res = await fetch(this.http, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/ipp' },
+        headers: { 'Content-Type': 'application/ipp', ...(this.auth ? { Authorization: this.auth } : {}) },
         body: new Uint8Array(body),
         signal: AbortSignal.timeout(this.timeoutMs),
       });
@@ -258,11 +260,8 @@ export class Printer {
   /** The printer-uri as the print service knows it (ipp://…). */
   private get printerUri(): string {
     const u = new URL(this.uri);
-    u.username = '';
-    u.password = '';
-    if (u.protocol === 'http:') u.protocol = 'ipp:';
-    if (u.protocol === 'https:') u.protocol = 'ipps:';
-    return u.toString();
+    const scheme = u.protocol === 'https:' || u.protocol === 'ipps:' ? 'ipps' : 'ipp';
+    return `${scheme}://${u.hostname}${u.port ? `:${u.port}` : ''}${u.pathname}`;
   }
 
   async state(): Promise<PrinterState> {

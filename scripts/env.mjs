@@ -87,3 +87,26 @@ export function ensureChromium() {
   );
   process.exit(1);
 }
+
+/**
+ * The system print service's scheduler for the printer suite: on Debian as root it is
+ * installed with apt-get when missing. Answers its path, or '' (the suite then says why it skips).
+ */
+export function ensureCups() {
+  const find = () => ['/usr/sbin/cupsd', onPath('cupsd')].find((f) => f && existsSync(f)) || '';
+  let found = find();
+  if (found) return found;
+  const isRoot = process.getuid?.() === 0;
+  if (isRoot && existsSync('/etc/debian_version') && onPath('apt-get')) {
+    console.log('The CUPS scheduler is missing: installing cups with apt-get for the printer tests…');
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    run('apt-get', ['update', '-qq'], { env });
+    run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'cups-daemon', 'cups-client', 'cups-bsd'], {
+      env,
+    });
+    found = find();
+  }
+  if (!found)
+    console.log('CUPS is not available here: the printer tests will be skipped (Debian: apt-get install cups).');
+  return found;
+}
