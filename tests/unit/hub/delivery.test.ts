@@ -136,7 +136,7 @@ describe('e-mail over SMTP', () => {
     // The password is in no answer.
     const settings = await h.call('/api/admin/delivery', { pin: '482913' });
     expect(settings.text).not.toContain('wrong');
-    expect(settings.body.email.server).toContain('****');
+    expect((settings.body as Json).email.server).toContain('****');
   });
 
   test('a server down for a while: every message waits, is tried again, and arrives once when it is back', async () => {

@@ -109,7 +109,7 @@ describe.skipIf(!!missing)('prints through the print service', () => {
     });
     const health = (await h.call('/api/info')).body.health;
     expect(health).toMatchObject({ paper: 3, paperLow: true });
-    expect(health.problems.join(' ')).toMatch(/Paper is low: 3 sheets left/);
+    expect((health as Json).problems.join(' ')).toMatch(/Paper is low: 3 sheets left/);
     const a = await session();
     const b = await session();
     const first = await print(a.id, 2);
@@ -127,7 +127,7 @@ describe.skipIf(!!missing)('prints through the print service', () => {
       ['waiting', 1],
     ]);
     expect((await h.call('/api/admin/printer', PIN)).body).toMatchObject({ paper: 0, waiting: 1, accepting: false });
-    expect((await h.call('/api/info')).body.deliver.print).toBe(false);
+    expect(((await h.call('/api/info')).body as Json).deliver.print).toBe(false);
 
     await h.call('/api/admin/printer/paper', { body: { sheets: 50 }, ...PIN });
     await until(() => rows()[1].status === 'sent', 10_000, 'the held copy');
@@ -139,7 +139,7 @@ describe.skipIf(!!missing)('prints through the print service', () => {
       `pictavo-${second.body.id}-2`,
     ]);
     expect((await h.call('/api/admin/printer', PIN)).body).toMatchObject({ paper: 49, low: false });
-    expect((await h.call('/api/info')).body.health.problems.join(' ')).not.toMatch(/Paper/);
+    expect(((await h.call('/api/info')).body as Json).health.problems.join(' ')).not.toMatch(/Paper/);
   }, 30_000);
 
   test('Cancel keeps a held job off the printer; Retry and Reprint print it once each', async () => {
