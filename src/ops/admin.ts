@@ -464,7 +464,8 @@ async function settingsView(): Promise<Node[]> {
   } catch (err) {
     console.warn('Hub info unavailable:', err);
   }
-  const delivery = await api<DeliverySettings>('/admin/delivery').catch((err) => {
+  // Without asking: the page shows at once; the section offers the PIN when it needs it.
+  const delivery = await api<DeliverySettings>('/admin/delivery', { noPrompt: true }).catch((err) => {
     console.warn('Delivery settings unavailable:', err);
     return null;
   });
@@ -485,7 +486,6 @@ async function settingsView(): Promise<Node[]> {
             ])
           : note('The hub cannot be reached right now.'),
       ),
-      deliverySection(delivery),
       section(
         'This device',
         'settings',
@@ -496,6 +496,7 @@ async function settingsView(): Promise<Node[]> {
           ['Admin PIN', 'Asked for when an operator page needs it; kept in this device’s protected storage'],
         ]),
       ),
+      deliverySection(delivery),
     ),
   ];
 }
