@@ -4,13 +4,19 @@ import { RESPONSE_ALREADY_SENT } from '@hono/node-server/utils/response';
 import { Hono } from 'hono';
 import { CSP } from './csp.ts';
 import { DISK_FULL, isDiskFull } from './disk.ts';
+import { inWords } from './health.ts';
 import { type App, type Deps, type Env, HttpError } from './http.ts';
+import { crossOrigin } from './origins.ts';
 import { notFoundPage } from './pages.ts';
 import { admin } from './routes/admin.ts';
+import { auth } from './routes/auth.ts';
+import { editor, editorPublic } from './routes/editor.ts';
 import { events } from './routes/events.ts';
+import { deviceReports, opsAdmin } from './routes/ops.ts';
 import { fonts, pages } from './routes/pages.ts';
 import { prizes } from './routes/prizes.ts';
 import { mediaFiles, sessions } from './routes/sessions.ts';
+import { setup } from './routes/setup.ts';
 import { sharingRoutes } from './routes/sharing.ts';
 import { testMode } from './routes/testmode.ts';
 
@@ -28,7 +34,7 @@ export const buildApp = (d: Deps): App => {
     }
     const code = (err as { code?: unknown }).code;
     if (code === 'SQLITE_CANTOPEN' || code === 'SQLITE_READONLY') {
-      d.health.set('storage', `The database cannot be opened (${code})`);
+      d.health.set('storage', `The database cannot be opened (${inWords(err)})`);
       return c.json({ error: "The hub's storage is not available right now" }, 503);
     }
     d.log(`[hub] error in ${c.req.method} ${c.req.path}: ${(err as Error).stack ?? err}`);
@@ -59,28 +65,8 @@ export const buildApp = (d: Deps): App => {
   });
 
   app.use('*', async (c, next) => {
-    // The API, the stream, media and fonts may be read from pages of another origin (a kiosk
-    // app served elsewhere); no credentials travel, the PIN is a header the page sets itself.
-    const origin = c.req.header('Origin');
-    if (c.req.method === 'OPTIONS') {
-      return new Response(null, {
-        status: 204,
-        headers: {
-          'Access-Control-Allow-Origin': origin ?? '*',
-          'Access-Control-Allow-Methods': 'GET, POST, PATCH, DELETE, OPTIONS',
-          'Access-Control-Allow-Headers': 'Content-Type, X-Admin-Pin, Last-Event-ID',
-          'Access-Control-Max-Age': '600',
-          // Pages of a public origin may reach a hub on the venue network.
-          ...(c.req.header('Access-Control-Request-Private-Network') === 'true'
-            ? { 'Access-Control-Allow-Private-Network': 'true' }
-            : {}),
-          Vary: 'Origin',
-        },
-      });
-    }
     await next();
     const h = c.res.headers;
-    h.set('Access-Control-Allow-Origin', '*');
     h.set('Cross-Origin-Resource-Policy', 'cross-origin');
     h.set('X-Content-Type-Options', 'nosniff');
     // Same-origin only: the launcher tells a return from a kiosk by it; share links never leave.
@@ -90,6 +76,8 @@ export const buildApp = (d: Deps): App => {
       h.set('Content-Security-Policy', CSP);
     return undefined;
   });
+
+  app.use('*', crossOrigin(d.origins));
 
   app.use('*', async (c, next) => {
     if (c.req.path.startsWith('/__test/')) return next();
@@ -144,10 +132,16 @@ export const buildApp = (d: Deps): App => {
   app.route('/api', sessions(d));
   app.route('/api', sharingRoutes(d));
   app.route('/api', prizes(d));
+  app.route('/api', editorPublic());
+  app.route('/api/admin', editor(d));
   app.route('/api/admin', admin(d));
+  app.route('/api', deviceReports(d));
+  app.route('/api/admin', opsAdmin(d));
+  app.route('/api/auth', auth(d));
   app.route('/__test', testMode(d));
   app.route('/', mediaFiles(d));
   app.route('/', fonts());
+  app.route('/', setup(d));
   app.route('/', pages(d));
   return app;
 };

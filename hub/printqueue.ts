@@ -151,7 +151,13 @@ export class PrintQueue {
 
   paper(): number | undefined {
     if (this.stopped && !this.o.store.isOpen) return undefined;
-    const v = this.o.store.setting('paper');
+    let v: string | undefined;
+    try {
+      v = this.o.store.setting('paper');
+    } catch {
+      // A database that cannot be read counts no paper; the hub's health says why.
+      return undefined;
+    }
     return v === undefined ? undefined : Number(v);
   }
 
@@ -178,6 +184,7 @@ export class PrintQueue {
 
   /** Copies asked for and not yet printed. */
   waitingCopies(): number {
+    if (!this.o.printer) return 0;
     return (
       this.db
         .prepare(

@@ -18,6 +18,8 @@ export interface StoredSession extends SessionRecord {
   data: SessionData;
   prints: number;
   createdAt: string;
+  /** Data keys holding contact answers, decided when it was stored; never in a public answer. */
+  contact?: string[];
 }
 
 /** The body a booth posts to store a session. */
@@ -126,6 +128,8 @@ export interface HubHealth {
   paper?: number;
   /** True at 20 sheets or fewer. */
   paperLow?: boolean;
+  /** Event files with problems: one line each, file, place, field, what is wrong and the fix. */
+  events?: { id: string; lines: string[] }[];
 }
 
 /** The hub info record as this hub answers it. */
@@ -137,4 +141,6 @@ export interface HubInfoAnswer extends HubInfo {
   version: number;
   health: HubHealth;
   deliver: Deliverable;
+  /** The set-up page that gets a tablet onto the secure address; absent when there is none. */
+  setupUrl?: string;
 }

@@ -4,6 +4,7 @@
 import '../share.css';
 import { deliverable, followMessage, NOT_SENT, SENDING, WAITING } from '../../common/delivery';
 import { el } from '../../common/dom';
+import { kioskId } from '../../common/hub';
 import { smoothCopy } from '../../common/image';
 import { qrSvg } from '../../common/qr';
 import {
@@ -358,7 +359,9 @@ async function onSend(v: Views, method: SendMethod, field: HTMLInputElement, go:
   let answer: { id?: unknown; status?: string };
   try {
     // Not given the pass's signal: a message asked for is sent even when the guest walks away.
-    answer = await pass.hub.api(`/sessions/${encodeURIComponent(session.id)}/share`, { body: { method, to } });
+    answer = await pass.hub.api(`/sessions/${encodeURIComponent(session.id)}/share`, {
+      body: { method, to, kiosk: kioskId() },
+    });
   } catch (err) {
     if (pass.alive) toast(messageOf(err));
     if (pass.alive) showView(v, 'list');

@@ -61,7 +61,7 @@ test.describe('events overview', () => {
     await expect(card.locator('.sessions')).toHaveText('0 sessions');
   });
 
-  test('the hub QR code scans as the launcher address', async ({ page, hub }) => {
+  test('the QR code for a new tablet scans as the set-up page on the plain address', async ({ page, hub }) => {
     await page.goto(hub.url);
     await enterPin(page, hub.adminPin);
     const info = (await hub.api('/info')).body;
@@ -69,8 +69,9 @@ test.describe('events overview', () => {
     await expect(code.locator('svg')).toBeVisible();
     const png = PNG.sync.read(await code.screenshot());
     const found = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
-    expect(found?.data).toBe(`${info.baseUrl}/launcher`);
-    await expect(page.locator('.connect .address')).toHaveText(`${info.baseUrl}/launcher`);
+    expect(info.baseUrl).toMatch(/^http:/);
+    expect(found?.data).toBe(`${info.baseUrl}/setup`);
+    await expect(page.locator('.connect .address')).toHaveText(`${info.baseUrl}/setup`);
   });
 
   test('an unreachable hub shows a way to try again', async ({ page, hub }) => {

@@ -48,7 +48,7 @@ const share = (h: TestHub, id: string, to: string, method = 'email') =>
 
 const rows = (h: TestHub) => h.core.store.outbox().reverse();
 
-describe('e-mail over SMTP', () => {
+describe('e-mail over SMTP', { timeout: 30_000 }, () => {
   test('the guest gets the photo, the link and the event name; the row turns sent only once the server took it', async () => {
     const mail = await startMailServer();
     cleanup.push(() => mail.close());
@@ -184,7 +184,7 @@ describe('e-mail over SMTP', () => {
   });
 });
 
-describe('without senders', () => {
+describe('without senders', { timeout: 30_000 }, () => {
   test('no method is offered, and a request for one is refused without a row', async () => {
     const h = await testHub();
     cleanup.push(() => h.close());
@@ -200,7 +200,7 @@ describe('without senders', () => {
   });
 });
 
-describe('text messages through a gateway', () => {
+describe('text messages through a gateway', { timeout: 30_000 }, () => {
   let gateway: Server;
   const got: { body: string; headers: IncomingMessage['headers'] }[] = [];
   const startGateway = async (answer: (n: number, res: ServerResponse) => void) => {

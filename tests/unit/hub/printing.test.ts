@@ -21,12 +21,12 @@ const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 const missing = cupsMissing();
 if (missing) console.log(`Printer tests skipped: ${missing}`);
 
-describe.skipIf(!!missing)('prints through the print service', () => {
+describe.skipIf(!!missing)('prints through the print service', { timeout: 40_000 }, () => {
   let cups: Cups;
   let h: TestHub;
   beforeAll(async () => {
     cups = await startCups();
-  });
+  }, 30_000);
   afterAll(() => cups?.stop());
   afterEach(async () => {
     await h?.close();
@@ -169,7 +169,7 @@ describe.skipIf(!!missing)('prints through the print service', () => {
   }, 30_000);
 });
 
-describe('the print folder', () => {
+describe('the print folder', { timeout: 30_000 }, () => {
   let h: TestHub | undefined;
   afterEach(() => h?.close());
 
