@@ -300,7 +300,7 @@ describe('a hub killed with messages waiting', () => {
     const mail = await startMailServer();
     cleanup.push(() => mail.close());
     const dir = mkdtempSync(join(tmpdir(), 'pictavo-kill-'));
-    cleanup.push(() => rmSync(dir, { recursive: true, force: true }));
+    cleanup.push(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }));
     // The 11th message is held at its recipient: the hub is killed in the middle of sending it.
     mail.plan = (n) => (n === 11 ? 'hold' : 'accept');
     const root = resolve(import.meta.dirname, '../../..');
