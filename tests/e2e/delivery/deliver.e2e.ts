@@ -3,6 +3,7 @@
 // both as done, and a paused printer shows on the print button. The booth opens the hub by a
 // LAN name, as a tablet at a venue does. Without senders, nothing offers to send.
 import { type Browser, chromium, type Page } from '@playwright/test';
+import { SETUP_COOKIE } from '../../../hub/routes/setup.ts';
 import { CHROMIUM_ARGS, CHROMIUM_PATH } from '../../support/chromium';
 import { type Cups, cupsMissing, startCups } from '../../support/cups';
 import { onScreen } from '../booth/support';
@@ -38,7 +39,10 @@ test.describe('with a mail server and a printer', () => {
           `--unsafely-treat-insecure-origin-as-secure=${origin}`,
         ],
       });
-      const page = await browser.newPage({ viewport: { width: 1024, height: 768 } });
+      const context = await browser.newContext({ viewport: { width: 1024, height: 768 } });
+      // This tablet was set up to stay on the plain address (the hub's set-up page asks once).
+      await context.addCookies([{ name: SETUP_COOKIE, value: 'http', url: origin }]);
+      const page = await context.newPage();
       await page.goto(`${origin}/booth?event=demo`);
       await onScreen(page, 'attract');
       await keepOne(page);
@@ -65,7 +69,7 @@ test.describe('with a mail server and a printer', () => {
       const job = cups.printed().at(-1);
       expect(Buffer.compare(job?.bytes ?? Buffer.alloc(0), photo)).toBe(0);
 
-      const ops = await browser.newPage();
+      const ops = await context.newPage();
       await ops.goto(`${origin}/dashboard`);
       await enterPin(ops, hub.adminPin);
       const message = ops.locator('table.outbox tbody tr').first();
