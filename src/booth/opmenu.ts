@@ -6,7 +6,7 @@
 
 import './opmenu.css';
 import { el, fullscreenIcon } from '../common/dom';
-import { api } from '../common/hub';
+import { unlockEvent } from '../common/hub';
 import { eventName } from '../common/records';
 import { deviceName, enrol, setDeviceName } from '../common/report';
 import { toast } from '../common/toast';
@@ -235,7 +235,7 @@ async function unlock(): Promise<void> {
   try {
     const id = booth.event?.id;
     if (!id) throw new Error('No event loaded');
-    await api(`/events/${encodeURIComponent(id)}/unlock`, { body: { passcode: typed } });
+    await unlockEvent(id, typed);
   } catch (err) {
     console.info('Operator unlock refused:', err);
     if (mine === opening && !m.lock.hidden) toast('Wrong passcode');

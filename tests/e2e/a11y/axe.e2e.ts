@@ -206,6 +206,25 @@ const OPERATOR: State[] = [
   operator('/dashboard', PHONE),
   operator('/admin', PORTRAIT),
   {
+    name: 'event editor with problems beside the fields',
+    go: async (page, hub) => {
+      hub.editEvent((r) => {
+        r.branding.accent = '#c9a22';
+        r.disclaimers = { enabled: true };
+      });
+      await page.goto(`${hub.url}/admin#demo`);
+      await expect(page.locator('.editor .problems')).toContainText('is not a colour');
+    },
+  },
+  {
+    name: 'event editor, new event dialog',
+    go: async (page, hub) => {
+      await page.goto(`${hub.url}/admin#demo`);
+      await page.getByRole('button', { name: 'New event' }).click();
+      await expect(page.locator('dialog.ask')).toBeVisible();
+    },
+  },
+  {
     name: 'operator /dashboard with an alerting booth, and the health box',
     go: async (page, hub) => {
       await hub.api('/devices/report', {

@@ -94,6 +94,12 @@ test('prizes: stock, winners and the claimed tick; figures follow the sessions',
   await expect(page.locator('.stat[data-stat="sessions"] b')).toHaveText('3');
   await press(page, page.getByText('Show as a table'));
   await expect(page.locator('table.hours tbody tr').last()).toContainText('3');
+
+  // Settings name what is set up, now that this page is signed in.
+  await page.goto(`${hub.url}/admin#settings`);
+  const hubPanel = page.locator('.panel').first();
+  await expect(hubPanel).toContainText(`Data folder${hub.dataDir}`);
+  await expect(hubPanel).toContainText('Admin PINMade by the hub at its first start');
 });
 
 test('photos: hide, unhide, Download all and delete; a guest’s data deleted by their address', async ({
