@@ -2,8 +2,8 @@
 // the share link) built once with a fixed Message-ID, and sent so that the sender knows when
 // the message itself went out: after that point a broken connection may mean it arrived.
 import { Readable } from 'node:stream';
-import { createTransport } from 'nodemailer';
 import MailComposer from 'nodemailer/lib/mail-composer';
+import SMTPConnection from 'nodemailer/lib/smtp-connection';
 import { escHtml } from './util.ts';
 
 export interface MailSettings {
@@ -126,6 +126,8 @@ export class Mailer {
     const raw = await buildMessage(this.settings.from, m);
     let out = false;
     let given = false;
+    // Read by the connection only once the server said go ahead after DATA; the second read
+    // comes once the whole message was handed over, before the end mark goes out.
     const stream = new Readable({
       read() {
         if (!given) {
@@ -140,28 +142,48 @@ export class Mailer {
     });
     const t = this.settings.timeoutMs ?? 20_000;
     const s = this.server;
-    const transport = createTransport({
+    const conn = new SMTPConnection({
       host: s.host,
       port: s.port,
       secure: s.secure,
-      ...(s.user ? { auth: { user: s.user, pass: s.pass } } : {}),
       connectionTimeout: t,
       greetingTimeout: t,
       socketTimeout: t * 3,
       ...(s.insecure ? { tls: { rejectUnauthorized: false } } : {}),
     });
+    const step = <T>(run: (cb: (err: Error | null, v?: T) => void) => void) =>
+      new Promise<T | undefined>((ok, fail) => run((err, v) => (err ? fail(err) : ok(v))));
+    // A connection error outside a step (the socket closing) fails the step that waits.
+    let broken: ((e: Error) => void) | undefined;
+    conn.on('error', (e: Error) => broken?.(e));
+    const guarded = <T>(p: Promise<T>) =>
+      Promise.race([
+        p,
+        new Promise<never>((_, fail) => {
+          broken = fail;
+        }),
+      ]);
     try {
-      const info = await transport.sendMail({
-        envelope: { from: this.settings.from.replace(/^.*<([^>]+)>.*$/, '$1'), to: [m.to] },
-        raw: stream,
-      });
-      const rejected = (info.rejected ?? []).length > 0;
-      if (rejected) return { kind: 'failed', error: `The mail server refused the address ${m.to}` };
-      return { kind: 'sent', detail: String(info.response ?? '').slice(0, 200) };
+      await guarded(step<void>((cb) => conn.connect(() => cb(null))));
+      if (s.user) await guarded(step<void>((cb) => conn.login({ user: s.user, pass: s.pass }, (e) => cb(e ?? null))));
+      const info = await guarded(
+        step<{ rejected?: unknown[]; response?: string }>((cb) =>
+          conn.send({ from: this.settings.from.replace(/^.*<([^>]+)>.*$/, '$1'), to: [m.to] }, stream, (e, i) =>
+            cb(e ?? null, i as { rejected?: unknown[]; response?: string }),
+          ),
+        ),
+      );
+      if ((info?.rejected ?? []).length > 0)
+        return { kind: 'failed', error: `The mail server refused the address ${m.to}` };
+      return { kind: 'sent', detail: String(info?.response ?? '').slice(0, 200) };
     } catch (e) {
       return classify(e as Parameters<typeof classify>[0], out);
     } finally {
-      transport.close();
+      try {
+        conn.quit();
+      } catch {
+        conn.close();
+      }
     }
   }
 }

@@ -304,7 +304,8 @@ describe('a hub killed with messages waiting', () => {
     // The 11th message is held at its recipient: the hub is killed in the middle of sending it.
     mail.plan = (n) => (n === 11 ? 'hold' : 'accept');
     const root = resolve(import.meta.dirname, '../../..');
-    child = spawn(join(root, 'node_modules/.bin/tsx'), ['hub/main.ts'], {
+    // One process (no wrapper that would outlive a kill): node itself, loading TypeScript through tsx.
+    child = spawn(process.execPath, ['--import', 'tsx', 'hub/main.ts'], {
       cwd: root,
       env: {
         ...process.env,
