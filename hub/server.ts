@@ -65,7 +65,7 @@ export interface HubOptions {
    * it to one interface address, `port`/`ip`/`multicast` are for tests on loopback.
    */
   mdns?: { interface?: string; port?: number; ip?: string; multicast?: boolean };
-  /** Enables the fault injection endpoints under /api/test. Never on by default. */
+  /** Enables the fault injection endpoints under /__test and the fault middleware. Never on by default. */
   testMode?: boolean;
   /** Seed for deterministic prize draws. */
   seed?: number;
@@ -216,7 +216,7 @@ const attempt = (log: (line: string) => void, what: string, fn: () => void): str
 };
 
 /** Builds the hub without listening: the app answers app.request() in tests. */
-export const createHub = (opts: HubOptions = {}): HubCore => {
+export const createHubCore = (opts: HubOptions = {}): HubCore => {
   const log = opts.quiet ? () => {} : (opts.log ?? ((line: string) => console.log(line)));
   const dataDir = resolve(opts.dataDir ?? 'data');
   let distDir = resolve(root, opts.distDir ?? 'dist');
@@ -310,21 +310,6 @@ export const createHub = (opts: HubOptions = {}): HubCore => {
 
   const random = opts.seed !== undefined ? seeded(opts.seed) : cryptoRandom;
   const faults = new Faults(opts.testMode === true);
-  const hot = new HotFolder(
-    join(dataDir, 'hotfolder'),
-    mediaDir,
-    store,
-    events,
-    live,
-    opts.hotfolderPollMs ?? 500,
-    log,
-    Math.max(opts.maxPixels ?? MAX_PIXELS, HOTFOLDER_MAX_PIXELS),
-  );
-  hot.onDiskFull = () => health.diskFull();
-  hot.onStored = () => health.wrote();
-  hot.onFolders = (problem) => health.set('hotFolder', problem);
-  hot.folders();
-  const imaging = new Imaging(opts.imagingQueue ?? 4, (opts.maxPixels ?? MAX_PIXELS) / 1e6);
   const senders = readSenders(opts.delivery ?? {});
   if (senders.problems.length) health.set('delivery', senders.problems.join('; '));
   const outbox = new Outbox({
@@ -353,6 +338,19 @@ export const createHub = (opts: HubOptions = {}): HubCore => {
       ? { firstMs: opts.delivery.backoff.firstMs ?? 5000, maxMs: opts.delivery.backoff.maxMs ?? 60_000 }
       : undefined,
   });
+  const hot = new HotFolder(
+    join(dataDir, 'hotfolder'),
+    { store, live, mediaDir, printDir, dataDir, printQueue, log, wrote: () => health.wrote() },
+    events,
+    opts.hotfolderPollMs ?? 500,
+    log,
+    Math.max(opts.maxPixels ?? MAX_PIXELS, HOTFOLDER_MAX_PIXELS),
+  );
+  hot.onDiskFull = () => health.diskFull();
+  hot.onStored = () => health.wrote();
+  hot.onFolders = (problem) => health.set('hotFolder', problem);
+  hot.folders();
+  const imaging = new Imaging(opts.imagingQueue ?? 4, (opts.maxPixels ?? MAX_PIXELS) / 1e6);
   const bodyLimit = opts.bodyLimit ?? 256 * 1024 * 1024;
   const l = opts.limits ?? {};
   const devices = new Devices(store, dataDir, {
@@ -486,7 +484,7 @@ const closeServer = (s: Closable): Promise<void> =>
 
 /** Starts the hub and resolves once it listens. */
 export const startHub = async (opts: HubOptions = {}): Promise<Hub> => {
-  const core = createHub(opts);
+  const core = createHubCore(opts);
   const log = opts.quiet ? () => {} : (opts.log ?? ((line: string) => console.log(line)));
   const host = opts.host ?? '0.0.0.0';
   const started: (() => Promise<void>)[] = [];

@@ -230,13 +230,6 @@ export interface Deliverable {
   printPaused?: string;
 }
 
-export interface PrizeResult {
-  prize?: string;
-  type?: string;
-  lose?: boolean;
-  items?: string[];
-}
-
 // ---------------------------------------------------------------------------
 // Small helpers
 
