@@ -272,7 +272,7 @@ export const mediaFiles = (d: Deps) => {
     if (!f) fail(404, 'No such media file');
     // Session files never change under their name, but hiding must reach every screen: they
     // are revalidated, which costs a 304. Other media may be replaced by the operator.
-    return sendFile(c, f, 'no-cache', session ? { Vary: 'X-Admin-Pin' } : {});
+    return sendFile(c, f, 'no-cache', session ? { Vary: 'X-Admin-Pin, Authorization, Cookie' } : {});
   });
   return app;
 };

@@ -114,11 +114,21 @@ test('every booth and station shows live; camera, queue and silence alerts appea
     // Back online and the hub takes uploads again: the queue empties and every alert clears.
     await hub.clearFaults();
     await c1.setOffline(false);
-    await expect(doorRow.locator('td.alerts')).toHaveText('All well', { timeout: 40_000 });
+    await expect(doorRow.locator('td.alerts')).toHaveText('All well', SOON);
     await expect(doorRow.locator('[data-col="queue"]')).toHaveText('0 photos');
     await expect(doorRow.locator('td.age')).toHaveText('just now');
     await expect(other.locator('section.health')).toBeHidden(SOON);
     await onScreen(door, 'share');
+
+    // A station put away is taken off the list, by keyboard, after a confirmation.
+    const remove = row('Station').getByRole('button', { name: /^Remove / });
+    await remove.focus();
+    await ops.keyboard.press('Enter');
+    await ops.locator('dialog.confirm').getByRole('button', { name: 'Remove' }).focus();
+    await ops.keyboard.press('Enter');
+    await c3.close();
+    await expect(rows).toHaveCount(2);
+    await expect.poll(async () => ((await hub.api('/admin/devices')).body as unknown[]).length).toBe(2);
 
     // The door booth counted its guest pass, started and kept.
     const list = (await hub.api('/admin/devices')).body as {
