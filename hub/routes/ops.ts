@@ -21,6 +21,7 @@ import {
   tooMany,
 } from '../http.ts';
 import { FailureLimiter } from '../limits.ts';
+import { mayActAsStaff, STAFF_ONLY } from '../origins.ts';
 import { contactKeys } from '../privacy.ts';
 import { deleteSessions, findContact, forgetContact, retentionDays } from '../retention.ts';
 import { eventStats, setClaimed, winners } from '../stats.ts';
@@ -40,6 +41,8 @@ export const deviceReports = (d: Deps) => {
       const passcode = typeof event === 'string' && d.events.has(event) ? d.events.hub(event)?.passcode : undefined;
       let allowed = false;
       if (typeof b.passcode === 'string' && b.passcode) {
+        // A passcode is checked only for the hub's own pages and listed origins, as at /unlock.
+        if (!mayActAsStaff(c, d.origins)) fail(403, STAFF_ONLY);
         const eventId = typeof event === 'string' ? event : '';
         let limiter = d.limits.passcodes.get(eventId);
         if (!limiter) {
