@@ -91,6 +91,7 @@ export const sessionDeps = (d: Deps): SessionDeps => ({
   mediaDir: d.mediaDir,
   printDir: d.printDir,
   dataDir: d.dataDir,
+  printQueue: d.printQueue,
   log: d.log,
   wrote: () => d.health.wrote(),
 });
