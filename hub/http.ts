@@ -5,6 +5,7 @@ import type { Context, Hono } from 'hono';
 import type { EventRecord } from '../src/common/records.ts';
 import type { StoredSession } from '../src/common/wire.ts';
 import { type Grant, type StaffTokens, tokenOf } from './auth.ts';
+import type { CommitGroup } from './commits.ts';
 import type { Store } from './db.ts';
 import type { Devices } from './devices.ts';
 import type { EventStore, HubSection } from './events.ts';
@@ -50,6 +51,8 @@ export interface Limits {
 
 export interface Deps {
   store: Store;
+  /** Shared flushes and commits of new sessions. */
+  commits: CommitGroup;
   auth: StaffTokens;
   /** Which pages may call: origins the operator allows, and the ports of the hub's own origins. */
   origins: { allowed: ReadonlySet<string>; ports: () => number[] };

@@ -10,6 +10,7 @@ import { serve } from '@hono/node-server';
 import type { Context } from 'hono';
 import { buildApp } from './app.ts';
 import { StaffTokens } from './auth.ts';
+import { CommitGroup } from './commits.ts';
 import { Store } from './db.ts';
 import { demoEvent, demoHub, writeDemoPictures } from './demo.ts';
 import { Devices, REPORT_EVERY_MS, SILENT_AFTER_MS } from './devices.ts';
@@ -266,6 +267,7 @@ export const createHub = (opts: HubOptions = {}): HubCore => {
     auth: new StaffTokens(dataDir, log),
     origins: { allowed, ports: () => (port ? [port, httpsPort] : [httpsPort]) },
     store,
+    commits: new CommitGroup(join(mediaDir, 'sessions'), store),
     devices,
     pinSource: (opts.adminPin ? 'setting' : 'generated') as 'setting' | 'generated',
     events,

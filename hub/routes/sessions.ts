@@ -155,7 +155,6 @@ export const sessions = (d: Deps) => {
       const failed = done.find((r) => r.status === 'rejected');
       if (failed) throw failed.reason;
       await syncDir(dir);
-      await syncDir(sessionsDir);
       const s: StoredSession = {
         id,
         eventId: ev.id,
@@ -179,7 +178,8 @@ export const sessions = (d: Deps) => {
         prints.push({ id: job, copies, auto: true });
         s.prints = copies;
       }
-      d.store.insertSession(s, key, prints);
+      // The sessions folder's flush and the row's commit are shared with uploads ready meanwhile.
+      await d.commits.commit(() => d.store.insertSession(s, key, prints));
       d.health.wrote();
       d.log(
         `[hub] session ${id} stored: ${kind} for event ${ev.id}, ${files.shots.length} shots, ${files.output.bytes.length} bytes`,
