@@ -16,6 +16,7 @@ import type { FailureLimiter, RateLimit } from './limits.ts';
 import { BadMedia, type Decoded, decodeDataUrl, liftPayloads, type MediaKind, pngDataDecodes } from './media.ts';
 import type { MediaKeys } from './privacy.ts';
 import type { Imaging } from './restyle.ts';
+import type { LoadShed } from './shed.ts';
 import type { LiveStream } from './stream.ts';
 import { isRecord, isSafeId, sameSecret } from './util.ts';
 
@@ -53,6 +54,8 @@ export interface Deps {
   store: Store;
   /** Shared flushes and commits of new sessions. */
   commits: CommitGroup;
+  /** How many uploads may be taken in at once. */
+  shed: LoadShed;
   auth: StaffTokens;
   /** Which pages may call: origins the operator allows, and the ports of the hub's own origins. */
   origins: { allowed: ReadonlySet<string>; ports: () => number[] };

@@ -27,6 +27,7 @@ import { parseOrigins } from './origins.ts';
 import { MediaKeys } from './privacy.ts';
 import { Imaging } from './restyle.ts';
 import { startRetention } from './retention.ts';
+import { LoadShed, SHED_LIMITS, type ShedLimits } from './shed.ts';
 import { LiveStream } from './stream.ts';
 import { cryptoRandom, lanAddress, randomDigits, seeded } from './util.ts';
 
@@ -77,6 +78,8 @@ export interface HubOptions {
   allowedOrigins?: string;
   /** Port of the hub's HTTPS listener, one of its own origins. Default HUB_HTTPS_PORT or 4322. */
   httpsPort?: number;
+  /** When new uploads wait: uploads under way at once, event loop delay (see shed.ts). */
+  shed?: Partial<ShedLimits>;
   /** Connection caps and request times of every listener (see listener.ts). */
   connections?: Partial<ConnectionLimits>;
   /** Interval of the stream's heartbeat comment. Default 15000 ms. */
@@ -263,11 +266,14 @@ export const createHub = (opts: HubOptions = {}): HubCore => {
   });
   const httpsPort = opts.httpsPort ?? (Number(process.env.HUB_HTTPS_PORT) || 4322);
   const allowed = parseOrigins(opts.allowedOrigins);
+  const shed = new LoadShed({ ...SHED_LIMITS, ...opts.shed });
+  shed.start();
   const deps = {
     auth: new StaffTokens(dataDir, log),
     origins: { allowed, ports: () => (port ? [port, httpsPort] : [httpsPort]) },
     store,
     commits: new CommitGroup(join(mediaDir, 'sessions'), store),
+    shed,
     devices,
     pinSource: (opts.adminPin ? 'setting' : 'generated') as 'setting' | 'generated',
     events,
@@ -336,6 +342,7 @@ export const createHub = (opts: HubOptions = {}): HubCore => {
     baseUrl,
     close: () => {
       stopRetention();
+      shed.stop();
       hot.stop();
       events.close();
       live.close();

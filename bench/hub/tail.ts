@@ -39,21 +39,22 @@ const url = (b: Buffer) => `data:image/jpeg;base64,${b.toString('base64')}`;
 const POOL = 6;
 const pool = Array.from({ length: POOL }, (_, p) => {
   const files = [picture(1800, 1200, p), ...[1, 2, 3].map((k) => picture(1600, 1066, p + k))];
+  // Without its braces: each send adds its own upload id and answers, so that no two are alike.
   return Buffer.from(
-    JSON.stringify({
-      kind: 'photo',
-      output: url(files[0]),
-      shots: files.slice(1).map(url),
-      data: { filter: 'none', name: `guest ${p}` },
-    }).slice(1),
+    JSON.stringify({ kind: 'photo', output: url(files[0]), shots: files.slice(1).map(url) }).slice(1, -1),
   );
 });
+
+/** Uploads sent so far, by every phase: each one's id and answers differ from all others. */
+let sent = 0;
 
 interface Phase {
   uploads: number[];
   refused: number;
   failed: number;
   info: number[];
+  /** What the first failed upload was answered, to tell apart a refusal from a fault. */
+  firstFailure?: string;
 }
 
 /** `kiosks` kiosks for SECONDS; with `probe`, a launcher asks /api/info every 50 ms meanwhile. */
@@ -63,19 +64,27 @@ const phase = async (hub: RunningHub, kiosks: number, probe: boolean): Promise<P
   const closers: (() => void)[] = [];
   for (let k = 0; k < kiosks; k++) closers.push((await stream(hub.url, from(k), () => {})).close);
   const end = performance.now() + SECONDS * 1000;
-  let sent = 0;
   const kiosk = async (k: number) => {
     await new Promise((ok) => setTimeout(ok, Math.random() * PASS_MS));
     while (performance.now() < end) {
       const t = performance.now();
-      const body = Buffer.concat([Buffer.from(`{"uploadId":"k${k}-${sent}",`), pool[sent++ % POOL]]);
+      const n = sent++;
+      const body = Buffer.concat([
+        Buffer.from(`{"uploadId":"k${k}-${n}",`),
+        pool[n % POOL],
+        Buffer.from(`,"data":{"filter":"none","name":"guest ${n}"}}`),
+      ]);
       try {
         const r = await call(hub.url, '/api/events/demo/sessions', { body, from: from(k) });
         if (r.status === 201) out.uploads.push(r.ms);
         else if (r.status === 503 || r.status === 429) out.refused++;
-        else out.failed++;
-      } catch {
+        else {
+          out.failed++;
+          out.firstFailure ??= `${r.status} ${r.text.slice(0, 120)}`;
+        }
+      } catch (e) {
         out.failed++;
+        out.firstFailure ??= (e as Error).message;
       }
       await new Promise((ok) => setTimeout(ok, Math.max(0, PASS_MS - (performance.now() - t))));
     }
@@ -124,6 +133,7 @@ for (const t of trees) {
   try {
     const a = await phase(hub, KIOSKS, false);
     const b = await phase(hub, INFO_KIOSKS, true);
+    for (const f of [a.firstFailure, b.firstFailure]) if (f) console.log(`  ${t.label}: an upload failed: ${f}`);
     rows.push([
       t.label,
       ms(quantile(a.uploads, 0.5)),

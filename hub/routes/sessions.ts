@@ -199,6 +199,28 @@ export const sessions = (d: Deps) => {
 
   app.post('/events/:id/sessions', async (c) => {
     const { id: eventId, ev } = eventOf(d, c);
+    // Past what the hub can take in at once, an upload waits in its booth's queue: told so
+    // before its body is read, so that the calls behind it stay quick.
+    const busy = d.shed.enter();
+    if (busy) {
+      const wait = d.shed.limits.retryAfter;
+      fail(
+        503,
+        `The hub is busy (${busy}); the booth sends it again in a moment`,
+        { retryAfter: wait },
+        {
+          'Retry-After': String(wait),
+        },
+      );
+    }
+    try {
+      return await upload(c, eventId, ev);
+    } finally {
+      d.shed.leave();
+    }
+  });
+
+  const upload = async (c: C, eventId: string, ev: EventRecord) => {
     const b = await readBody(c, d.body.upload, d);
     const kind = b.kind ?? 'photo';
     if (typeof kind !== 'string' || !(MODE_KEYS as readonly string[]).includes(kind))
@@ -258,7 +280,7 @@ export const sessions = (d: Deps) => {
     }
     d.live.send('session', pub(s));
     return c.json(pub(s), 201);
-  });
+  };
 
   app.post('/sessions/:id/replace', async (c) => {
     needPin(d, c);

@@ -25,6 +25,7 @@ beforeEach(async () => {
     connections: { perClient: 20, total: 60, headersMs: 600 },
     controlBodyMs: 300,
     bodyIdleMs: 500,
+    shed: { uploads: 2 },
   });
 });
 afterEach(async () => {
@@ -139,5 +140,27 @@ describe('slow and many clients', () => {
     expect(lines[1]).toMatch(/from 127\.0\.0\.13: the body came too slowly after \d+ bytes$/);
     await expect.poll(() => status(stalled.got())).toBe(408);
     expect(hub.store.sessions()).toEqual([]);
+  });
+
+  test('past the uploads the hub takes in at once, a new one is told 503 and when to retry; other calls go on', async () => {
+    const body = Buffer.from(JSON.stringify(photoBody()));
+    const head = `POST /api/events/demo/sessions HTTP/1.1\r\nHost: hub\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`;
+    // Two uploads under way, their bodies still coming.
+    const slow = await Promise.all([open('127.0.0.14', head, false), open('127.0.0.15', head, false)]);
+    for (const c of slow) c.socket.write(body.subarray(0, 1000));
+    await new Promise((ok) => setTimeout(ok, 100));
+    const third = await open('127.0.0.16', head, false);
+    third.socket.write(body);
+    await expect.poll(() => status(third.got())).toBe(503);
+    expect(third.got()).toMatch(/\r\nRetry-After: 10\r\n/i);
+    expect(third.got()).toContain('the booth sends it again');
+    expect(status(await ask('127.0.0.17'))).toBe(200);
+    // Once they are in (the same pass twice: stored once), uploads are taken again.
+    for (const c of slow) c.socket.write(body.subarray(1000));
+    await expect.poll(() => slow.map((c) => status(c.got())).sort()).toEqual([200, 201]);
+    const again = await open('127.0.0.16', head, false);
+    again.socket.write(body);
+    await expect.poll(() => status(again.got())).toBe(200);
+    expect(hub.store.sessions()).toHaveLength(1);
   });
 });
