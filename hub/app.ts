@@ -16,6 +16,7 @@ import { deviceReports, opsAdmin } from './routes/ops.ts';
 import { fonts, pages } from './routes/pages.ts';
 import { prizes } from './routes/prizes.ts';
 import { mediaFiles, sessions } from './routes/sessions.ts';
+import { setup } from './routes/setup.ts';
 import { sharingRoutes } from './routes/sharing.ts';
 import { testMode } from './routes/testmode.ts';
 
@@ -140,6 +141,7 @@ export const buildApp = (d: Deps): App => {
   app.route('/__test', testMode(d));
   app.route('/', mediaFiles(d));
   app.route('/', fonts());
+  app.route('/', setup(d));
   app.route('/', pages(d));
   return app;
 };

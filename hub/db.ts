@@ -8,6 +8,10 @@ export type { LinkRow, OutboxRow, StoredSession as SessionRecord };
 export type PrintRow = PrintJob;
 
 type SessionRow = StoredSession;
+interface SessionRowText {
+  record: string;
+  contact_keys?: string | null;
+}
 
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS sessions (
@@ -54,6 +58,8 @@ export interface NewPrint {
 
 export class Store {
   private opened?: Database.Database;
+  /** Decides which data keys of a session hold contact answers (set by the hub, which knows the surveys). */
+  contactOf: (s: SessionRow) => string[] = () => [];
   private printSeq?: number;
 
   constructor(readonly file: string) {}
@@ -73,6 +79,8 @@ export class Store {
       const cols = (db.prepare('PRAGMA table_info(sessions)').all() as { name: string }[]).map((c) => c.name);
       if (!cols.includes('digest')) db.exec('ALTER TABLE sessions ADD COLUMN digest TEXT');
       if (!cols.includes('upload_id')) db.exec('ALTER TABLE sessions ADD COLUMN upload_id TEXT');
+      // The data keys that hold contact answers, decided once when the session is stored.
+      if (!cols.includes('contact_keys')) db.exec('ALTER TABLE sessions ADD COLUMN contact_keys TEXT');
       db.exec('CREATE INDEX IF NOT EXISTS sessions_digest ON sessions (event_id, digest)');
       db.exec(
         'CREATE UNIQUE INDEX IF NOT EXISTS sessions_upload ON sessions (event_id, upload_id) WHERE upload_id IS NOT NULL',
@@ -103,13 +111,11 @@ export class Store {
   insertSession(s: SessionRow, key: { digest?: string; uploadId?: string } = {}, prints: NewPrint[] = []): PrintJob[] {
     const db = this.db;
     return db.transaction(() => {
-      db.prepare('INSERT INTO sessions (id, event_id, record, digest, upload_id) VALUES (?, ?, ?, ?, ?)').run(
-        s.id,
-        s.eventId,
-        JSON.stringify(s),
-        key.digest ?? null,
-        key.uploadId ?? null,
-      );
+      const contact = s.contact ?? this.contactOf(s);
+      s.contact = contact;
+      db.prepare(
+        'INSERT INTO sessions (id, event_id, record, digest, upload_id, contact_keys) VALUES (?, ?, ?, ?, ?, ?)',
+      ).run(s.id, s.eventId, this.recordText(s), key.digest ?? null, key.uploadId ?? null, JSON.stringify(contact));
       return prints.map((p) => this.printRow(s, p));
     })();
   }
@@ -133,39 +139,79 @@ export class Store {
 
   sessionByDigest(eventId: string, digest: string): SessionRow | undefined {
     return this.one(
-      'SELECT record FROM sessions WHERE event_id = ? AND digest = ? AND upload_id IS NULL',
+      'SELECT record, contact_keys FROM sessions WHERE event_id = ? AND digest = ? AND upload_id IS NULL',
       eventId,
       digest,
     );
   }
 
   sessionByUpload(eventId: string, uploadId: string): SessionRow | undefined {
-    return this.one('SELECT record FROM sessions WHERE event_id = ? AND upload_id = ?', eventId, uploadId);
+    return this.one(
+      'SELECT record, contact_keys FROM sessions WHERE event_id = ? AND upload_id = ?',
+      eventId,
+      uploadId,
+    );
   }
 
   private one(sql: string, ...args: unknown[]): SessionRow | undefined {
-    const row = this.db.prepare(sql).get(...args) as { record: string } | undefined;
-    return row ? (JSON.parse(row.record) as SessionRow) : undefined;
+    const row = this.db.prepare(sql).get(...args) as SessionRowText | undefined;
+    return row ? this.fromRow(row) : undefined;
+  }
+
+  /** The record column without the contact keys, which have a column of their own. */
+  private recordText(s: SessionRow): string {
+    const { contact: _contact, ...rest } = s;
+    return JSON.stringify(rest);
+  }
+
+  private fromRow(row: SessionRowText): SessionRow {
+    const s = JSON.parse(row.record) as SessionRow;
+    let contact: unknown;
+    try {
+      contact = row.contact_keys ? JSON.parse(row.contact_keys) : undefined;
+    } catch {
+      contact = undefined;
+    }
+    s.contact = Array.isArray(contact) ? contact.filter((k): k is string => typeof k === 'string') : this.contactOf(s);
+    return s;
+  }
+
+  /**
+   * Decides, once, the contact keys of sessions stored before they were kept (by today's rule:
+   * the survey as it is now, and keys that look like contact keys).
+   */
+  settleContacts(): number {
+    const db = this.db;
+    const rows = db.prepare('SELECT id, record FROM sessions WHERE contact_keys IS NULL').all() as {
+      id: string;
+      record: string;
+    }[];
+    if (!rows.length) return 0;
+    const set = db.prepare('UPDATE sessions SET contact_keys = ? WHERE id = ?');
+    db.transaction(() => {
+      for (const r of rows) set.run(JSON.stringify(this.contactOf(JSON.parse(r.record) as SessionRow)), r.id);
+    })();
+    return rows.length;
   }
 
   updateSession(s: SessionRow): void {
-    this.db.prepare('UPDATE sessions SET record = ? WHERE id = ?').run(JSON.stringify(s), s.id);
+    this.db.prepare('UPDATE sessions SET record = ? WHERE id = ?').run(this.recordText(s), s.id);
   }
 
   session(id: string): SessionRow | undefined {
-    return this.one('SELECT record FROM sessions WHERE id = ?', id);
+    return this.one('SELECT record, contact_keys FROM sessions WHERE id = ?', id);
   }
 
   /** Newest first. */
   sessions(eventId?: string, limit = -1): SessionRow[] {
     const rows = (
       eventId === undefined
-        ? this.db.prepare('SELECT record FROM sessions ORDER BY seq DESC LIMIT ?').all(limit)
+        ? this.db.prepare('SELECT record, contact_keys FROM sessions ORDER BY seq DESC LIMIT ?').all(limit)
         : this.db
-            .prepare('SELECT record FROM sessions WHERE event_id = ? ORDER BY seq DESC LIMIT ?')
+            .prepare('SELECT record, contact_keys FROM sessions WHERE event_id = ? ORDER BY seq DESC LIMIT ?')
             .all(eventId, limit)
-    ) as { record: string }[];
-    return rows.map((r) => JSON.parse(r.record) as SessionRow);
+    ) as SessionRowText[];
+    return rows.map((r) => this.fromRow(r));
   }
 
   /** Ids of every stored session (the start-up sweep keeps their media folders). */
@@ -181,6 +227,15 @@ export class Store {
       )
       .run(sessionId, eventId, method, to, link, at, 'logged');
     return { id: Number(r.lastInsertRowid), sessionId, eventId, method, to, link, at, status: 'logged' };
+  }
+
+  /** Whether a message of this event already went to this address or number. */
+  hasRecipient(eventId: string, method: OutboxRow['method'], to: string): boolean {
+    return (
+      this.db
+        .prepare('SELECT 1 FROM outbox WHERE event_id = ? AND method = ? AND recipient = ? LIMIT 1')
+        .get(eventId, method, to) !== undefined
+    );
   }
 
   /** Newest first. */

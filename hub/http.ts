@@ -18,6 +18,7 @@ import type { MediaKeys } from './privacy.ts';
 import type { Imaging } from './restyle.ts';
 import type { LoadShed } from './shed.ts';
 import type { LiveStream } from './stream.ts';
+import type { HubTls } from './tls.ts';
 import { isRecord, isSafeId, sameSecret } from './util.ts';
 
 export type Env = { Bindings: HttpBindings };
@@ -36,10 +37,15 @@ export interface BodyLimits {
 }
 
 export interface Limits {
+  /** Draw tokens: per device, per address, per event. */
   prizePerClient: RateLimit;
+  prizePerAddress: RateLimit;
   prizePerEvent: RateLimit;
+  /** Messages: per device, per address, per event, and new recipients per event. */
   sharePerClient: RateLimit;
+  sharePerAddress: RateLimit;
   sharePerEvent: RateLimit;
+  newRecipients: RateLimit;
   streamOpens: RateLimit;
   /** Streams one client may hold open at once: by kiosk id, by address without one, from one address, in all. */
   streamsPerKiosk: number;
@@ -80,6 +86,10 @@ export interface Deps {
   maxPixels: number;
   log: (line: string) => void;
   hostname: string;
+  /** Port of the secure listener; 0 while there is none. */
+  httpsPort: () => number;
+  /** The certificates of the secure address, when it is served. */
+  tls?: HubTls;
   requests: { method: string; path: string; status: number; at: string; ms: number }[];
 }
 
@@ -214,6 +224,18 @@ export const sessionOf = (d: Deps, c: C): StoredSession => {
 };
 
 export const clientKey = (c: C): string => c.env?.incoming?.socket?.remoteAddress ?? 'local';
+
+/**
+ * The device a request comes from: the kiosk id it sends (`kiosk`), within its address, so that
+ * kiosks sharing one address are told apart; the address alone when it sends none.
+ */
+export const deviceKey = (c: C, kiosk: unknown): string =>
+  isSafeId(kiosk) ? `${clientKey(c)} ${kiosk}` : clientKey(c);
+
+/** Takes one hit from each limit in turn; refuses (counting nothing further) at the first that is full. */
+export const within = (message: string, checks: [RateLimit, string][]): void => {
+  for (const [limit, key] of checks) if (!limit.take(key)) tooMany(message, limit.waitSeconds(key));
+};
 
 /** Checks what only a wait can check: that each PNG's image data inflates to its rows. */
 export const wholeMedia = async (items: [Decoded, string][]): Promise<void> => {

@@ -37,6 +37,7 @@ export const events = (d: Deps) => {
       baseUrl: d.baseUrl(c),
       version: 1,
       health: d.health.report(),
+      ...(d.httpsPort() ? { setupUrl: `${d.baseUrl(c)}/setup` } : {}),
     } satisfies HubInfoAnswer);
   });
 

@@ -2,9 +2,10 @@
 // then live updates and the offline-queue flush for the rest of the booth's life.
 
 import { el } from '../common/dom';
-import { api, live } from '../common/hub';
+import { api, HUB, live } from '../common/hub';
 import { type EventListEntry, type EventRecord, type HubInfo, isActive } from '../common/records';
 import { eventMissing, hubAway, retryDelay } from '../common/retry';
+import { securePage, setupAddress, showInsecure } from '../common/secure';
 import { qs } from '../common/text';
 import { toast } from '../common/toast';
 import { clock } from '../platform/clock';
@@ -89,6 +90,11 @@ async function fetchEvent(): Promise<EventRecord | null> {
  * starts by itself. A refusal (an unknown event) stays on the loading screen with its toast.
  */
 export async function boot(): Promise<void> {
+  // Without a secure page there is no camera: say why and where to fix it, not "out of order".
+  if (!securePage()) {
+    showInsecure('booth', setupAddress(HUB, location.href, location.pathname + location.search));
+    return;
+  }
   show('loading');
   const waiting = document.getElementById('loading-wait');
   for (let attempt = 1; ; attempt++) {

@@ -413,6 +413,46 @@ export function useHub(next?: Hub): void {
   current = next ?? createHub(HUB);
 }
 
+/** Where a booth keeps the operator token of the event whose passcode it last got right. */
+export const OPERATOR_KEY = 'kvOperator';
+
+/**
+ * Checks an event's operator passcode at the hub; raises as `api` does when it is refused. The
+ * passcode is asked for every time, but a booth that got it right today sends the operator token
+ * it got then, so a guesser's lock-out never keeps its operator out.
+ */
+export async function unlockEvent(eventId: string, passcode: string): Promise<void> {
+  let bearer: string | undefined;
+  try {
+    const kept = JSON.parse((await readSecret(OPERATOR_KEY)) || '{}') as { eventId?: unknown; token?: unknown };
+    if (kept.eventId === eventId && typeof kept.token === 'string') bearer = kept.token;
+  } catch {
+    bearer = undefined;
+  }
+  const answer = await current.api<{ token?: unknown }>(`/events/${encodeURIComponent(eventId)}/unlock`, {
+    body: { passcode },
+    noPrompt: true,
+    ...(bearer ? { bearer } : {}),
+  });
+  if (typeof answer?.token === 'string' && answer.token) {
+    try {
+      await credentials().set(OPERATOR_KEY, JSON.stringify({ eventId, token: answer.token }));
+    } catch (err) {
+      console.info('Operator sign-in not kept:', err);
+    }
+  }
+}
+
+/** Ends this device's staff sign-in: the hub forgets the token and the page no longer keeps it. */
+export async function signOut(): Promise<void> {
+  try {
+    await current.api('/auth/signout', { method: 'POST', noPrompt: true });
+  } finally {
+    await forget(TOKEN_KEY);
+    await forget(PIN_KEY);
+  }
+}
+
 /** Request the page's hub. */
 export function api<T = unknown>(path: string, options: ApiOptions = {}): Promise<T> {
   return current.api<T>(path, options);

@@ -18,6 +18,8 @@ export interface StoredSession extends SessionRecord {
   data: SessionData;
   prints: number;
   createdAt: string;
+  /** Data keys holding contact answers, decided when it was stored; never in a public answer. */
+  contact?: string[];
 }
 
 /** The body a booth posts to store a session. */
@@ -104,4 +106,6 @@ export interface HubInfoAnswer extends HubInfo {
   baseUrl: string;
   version: number;
   health: HubHealth;
+  /** The set-up page that gets a tablet onto the secure address; absent when there is none. */
+  setupUrl?: string;
 }

@@ -2,6 +2,7 @@
 // the station and what works without internet.
 
 import { type Child, el, get } from '../common/dom';
+import { fieldGroups, nameIn, typeText } from '../common/fieldref';
 import { iconEl } from '../shell/shell';
 import { startLive } from './ops';
 
@@ -65,7 +66,16 @@ const CHAPTERS: Chapter[] = [
           b('admin PIN'),
           ' guards staff actions and these pages’ counts. Set your own with ',
           code('HUB_ADMIN_PIN'),
-          '; otherwise the hub makes one at first start. Pages ask for it once per device.',
+          '; otherwise the hub makes one at first start. A page asks for it once and the device then stays signed in until 06:00 after the event’s day (Sign out, under Settings, ends it sooner); the PIN itself is never kept. Someone guessing the PIN holds up only their own device, never staff already signed in.',
+        ),
+        el(
+          'li',
+          null,
+          'Staff actions and the booth’s passcode are answered only for this hub’s own pages. Kiosk pages kept on another computer or hosted on the internet need their address listed in ',
+          code('HUB_ALLOWED_ORIGINS'),
+          ' (for example ',
+          code('https://booth.example.org'),
+          '); other web pages a guest opens on the venue Wi-Fi cannot use the hub at all.',
         ),
       ),
     ],
@@ -109,9 +119,9 @@ const CHAPTERS: Chapter[] = [
         null,
         'Every event is one file in the hub’s ',
         code('events'),
-        ' folder. Change a file while the hub runs and every booth and station takes the new settings at once; ',
+        ' folder, made and changed in ',
         b('Design & Settings'),
-        ' shows what an event is set to.',
+        ' (see “Setting up an event”). Every booth and station takes a saved change at once.',
       ),
       el(
         'ul',
@@ -136,6 +146,165 @@ const CHAPTERS: Chapter[] = [
           ' counts sessions, prints and messages as they happen; the ',
           b('Print Station'),
           ' lists the print queue.',
+        ),
+      ),
+    ],
+  },
+  {
+    id: 'setup',
+    icon: 'palette',
+    title: 'Setting up an event',
+    body: [
+      el(
+        'ol',
+        null,
+        el(
+          'li',
+          null,
+          'Open ',
+          b('Design & Settings'),
+          ' and press ',
+          b('New event'),
+          ': blank, or from the wedding, birthday or corporate start.',
+        ),
+        el(
+          'li',
+          null,
+          'Work down the form: name and dates, look, guest steps, capture, prizes, sharing, printing, guest texts and the operator passcode. Each change is checked as you type and saved a moment later; the preview shows the attract screen and a sample print.',
+        ),
+        el(
+          'li',
+          null,
+          'Upload the overlay (a logo or frame: a PNG with transparent areas, 1800 × 1200 px for the 4×6 layouts), the attract picture and the print background right there.',
+        ),
+        el(
+          'li',
+          null,
+          'Press ',
+          b('Activate'),
+          '. With “and switch the other events off” ticked, ',
+          code('/booth'),
+          ' opens this event without asking.',
+        ),
+      ),
+      el(
+        'p',
+        null,
+        'Where things are: the event is ',
+        code('data/events/<id>.json'),
+        ' (the save before is kept as ',
+        code('<id>.json.bak'),
+        '); its pictures are in ',
+        code('data/media/events/<id>/'),
+        ' and are written in the file as ',
+        code('media/events/<id>/<file>'),
+        '; the operator passcode is ',
+        code('hub.passcode'),
+        ', which no kiosk ever sees.',
+      ),
+      el(
+        'p',
+        null,
+        'A file edited by hand is checked when it is saved. Each problem shows on every operator page with the file, line and column, the field and what to write instead. A file that cannot be read keeps its last good version running; the form never saves over a change made on the hub meanwhile.',
+      ),
+    ],
+  },
+  {
+    id: 'fields',
+    icon: 'clipboard',
+    title: 'Every field of an event file',
+    body: [
+      el(
+        'p',
+        null,
+        'A missing field takes its default. The editor shows the same fields; these tables are for editing a file by hand.',
+      ),
+      ...fieldGroups().flatMap((g) => [
+        g.path ? el('h3', null, code(g.path), ` — ${g.title}`) : null,
+        el(
+          'div',
+          { class: 'table-wrap' },
+          el(
+            'table',
+            { class: 'list fields' },
+            el(
+              'thead',
+              null,
+              el(
+                'tr',
+                null,
+                el('th', null, 'Field'),
+                el('th', null, 'Holds'),
+                el('th', null, 'Default'),
+                el('th', null, 'What it does'),
+              ),
+            ),
+            el(
+              'tbody',
+              null,
+              ...g.rows.map((r) =>
+                el(
+                  'tr',
+                  null,
+                  el('td', null, code(nameIn(g.path, r.path))),
+                  el('td', null, typeText(r).replace(/`/g, '')),
+                  el('td', null, r.meta.defaultText ?? ''),
+                  el('td', null, r.meta.description),
+                ),
+              ),
+            ),
+          ),
+        ),
+      ]),
+    ],
+  },
+  {
+    id: 'devices',
+    icon: 'monitor',
+    title: 'Booths and stations on the Dashboard',
+    body: [
+      el(
+        'p',
+        null,
+        'Each booth shows on the ',
+        b('Dashboard'),
+        ' once its operator menu has been unlocked with the event’s passcode; give it a name there (',
+        b('Device name'),
+        '). A station shows once someone has entered the admin PIN on that device. Each reports its camera, its upload queue, its storage and its battery every 15 seconds.',
+      ),
+      el(
+        'p',
+        null,
+        'A device that has not been heard from for a minute, a lost camera, more than five photos (or any for two minutes) waiting to upload, photos the hub refused, storage for fewer than 20 photos and a battery under 20 % that is not charging are named at the top of every operator page until they are fixed.',
+      ),
+      el(
+        'ul',
+        null,
+        el(
+          'li',
+          null,
+          b('Pre-event check: '),
+          'every device, the hub’s disk, the senders and the printer: Ready, or what to fix.',
+        ),
+        el(
+          'li',
+          null,
+          b('Statistics: '),
+          'sessions by mode and by hour, the keep rate, shares, prints, prizes and photo passes.',
+        ),
+        el(
+          'li',
+          null,
+          b('Survey answers: '),
+          'search, sort and download as a CSV for a spreadsheet. It holds guests’ contacts: keep it safe.',
+        ),
+        el('li', null, b('Prizes: '), 'stock left, and each winner to tick off once the prize is handed over.'),
+        el('li', null, b('Photos: '), 'hide, unhide or delete a session, and download every photo as one ZIP.'),
+        el(
+          'li',
+          null,
+          b('Privacy: '),
+          'delete everything for a guest’s e-mail address or phone number, and how many days the event keeps its sessions.',
         ),
       ),
     ],

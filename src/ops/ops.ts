@@ -8,6 +8,7 @@ import type { EventListEntry, EventRecord, SessionRecord } from '../common/recor
 import type { HubInfoAnswer } from '../common/wire';
 import { iconEl, watch } from '../shell/shell';
 import { type HealthLine, healthLines } from './health';
+import { type Device, deviceAlertLines } from './run';
 
 export { el };
 
@@ -30,12 +31,16 @@ export function startLive(handlers: LiveHandlers = {}): LiveSource {
   return stream;
 }
 
-/** How often the hub's health is read: a disk fills up without any message on the stream. */
-export const HEALTH_EVERY = 30_000;
+/**
+ * How often the hub's health and the device alerts are read: a disk fills up, or a booth's camera
+ * goes, without any message on the stream.
+ */
+export const DEVICE_ALERTS_EVERY = 10_000;
 
 /**
- * What is wrong with the hub (a full disk, a hot folder it cannot make…), shown under the page's
- * header: read when the stream opens (again after a drop) and every HEALTH_EVERY. While the hub
+ * What is wrong with the hub (a full disk, a hot folder it cannot make…) and with its booths and
+ * stations, shown under the page's header: read when the stream opens (again after a drop) and
+ * every DEVICE_ALERTS_EVERY. While the hub
  * cannot be reached the last word stays; the status pill tells that part.
  */
 function watchHealth(stream: LiveSource): void {
@@ -60,14 +65,18 @@ function watchHealth(stream: LiveSource): void {
     );
   };
   const check = async () => {
+    // Device alerts need the PIN: without it, the hub's own problems still show.
+    const devices = api<Device[]>('/admin/devices', { noPrompt: true, timeoutMs: 10_000 }).catch(() => []);
     try {
-      show(healthLines((await api<HubInfoAnswer>('/info', { noPrompt: true, timeoutMs: 10_000 })).health));
+      const info = await api<HubInfoAnswer>('/info', { noPrompt: true, timeoutMs: 10_000 });
+      const list = await devices;
+      show([...healthLines(info.health), ...deviceAlertLines(Array.isArray(list) ? list : [])]);
     } catch (err) {
       console.warn('Hub health not read:', err);
     }
   };
   stream.addEventListener('open', () => void check());
-  setInterval(() => void check(), HEALTH_EVERY);
+  setInterval(() => void check(), DEVICE_ALERTS_EVERY);
 }
 
 /** What to tell the operator about a failed read. */

@@ -3,7 +3,7 @@
 import './station.css';
 import { accentFill } from '../common/contrast';
 import { el } from '../common/dom';
-import type { ApiOptions } from '../common/hub';
+import { type ApiOptions, kioskId } from '../common/hub';
 import type { EventListEntry, EventRecord, HubInfo, SessionRecord } from '../common/records';
 import { branding, eventName, passOffer } from '../common/records';
 import { eventMissing, hubAway, retryDelay } from '../common/retry';
@@ -93,7 +93,7 @@ export class Station {
       qrSvg: deps.qrSvg,
       baseUrl: () => this.info?.baseUrl ?? '',
       event: () => this.event,
-      share: (id, method, to) => deps.api(`/sessions/${seg(id)}/share`, { body: { method, to } }),
+      share: (id, method, to) => deps.api(`/sessions/${seg(id)}/share`, { body: { method, to, kiosk: kioskId() } }),
       print: (id, copies) => deps.api(`/sessions/${seg(id)}/print`, { body: { copies } }),
       toast: deps.toast,
       log: this.log,

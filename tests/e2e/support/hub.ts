@@ -132,6 +132,7 @@ const makeFixture = async (hubOptions: HubOptions): Promise<HubFixture> => {
     const options: HubOptions = {
       host: '127.0.0.1',
       port: 0,
+      httpsPort: 0,
       dataDir,
       distDir: process.env.PICTAVO_DIST || 'dist-test',
       testMode: true,
@@ -146,6 +147,8 @@ const makeFixture = async (hubOptions: HubOptions): Promise<HubFixture> => {
     let hub = await startHub(options);
     let running = true;
     const port = hub.port;
+    // A restart keeps both addresses, as a hub restarted at a venue does.
+    const httpsPort = hub.httpsPort;
 
     const api = async <T = Json>(path: string, opts: ApiOptions = {}): Promise<ApiAnswer<T>> => {
       const headers: Record<string, string> = { ...opts.headers };
@@ -240,7 +243,7 @@ const makeFixture = async (hubOptions: HubOptions): Promise<HubFixture> => {
       },
       start: async () => {
         if (running) await hub.close();
-        hub = await startHub({ ...options, port });
+        hub = await startHub({ ...options, port, httpsPort });
         running = true;
       },
       hub: () => hub,

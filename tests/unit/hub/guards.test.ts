@@ -442,12 +442,14 @@ describe('privacy and access', () => {
       },
     );
     const s = (await send('/api/events/demo/sessions', { body: photoBody() })).body;
+    const token = () => send('/api/events/demo/prize/token', { body: {} });
     // A busy booth: one pass every 20 s is 3 a minute, with a draw and a share each.
     for (let i = 0; i < 3; i++) {
-      expect((await send('/api/events/demo/prize', { body: {} })).status).toBe(200);
+      const t = await token();
+      expect((await send('/api/events/demo/prize', { body: { token: t.body.token } })).status).toBe(200);
       expect((await send(`/api/sessions/${s.id}/share`, { body: { method: 'email', to: 'a@b.co' } })).status).toBe(200);
     }
-    const draws = await Promise.all(Array.from({ length: 150 }, () => send('/api/events/demo/prize', { body: {} })));
+    const draws = await Promise.all(Array.from({ length: 150 }, token));
     expect(draws.filter((r) => r.status === 200).length).toBeLessThanOrEqual(12);
     expect(draws.filter((r) => r.status === 429).length).toBeGreaterThanOrEqual(138);
     expect(draws.find((r) => r.status === 429)?.headers['retry-after']).toBeDefined();

@@ -64,6 +64,8 @@ export interface TestHub {
     text: string;
     res: Response;
   }>;
+  /** A prize draw as a booth makes it: the pass's draw token, then the draw with it. */
+  draw: (eventId?: string) => ReturnType<TestHub['call']>;
   close: () => Promise<void>;
 }
 
@@ -103,11 +105,16 @@ export const testHub = async (opts: HubOptions = {}, transport: Transport = 'in-
     }
     return { status: res.status, body: body as never, text, res };
   };
+  const draw: TestHub['draw'] = async (eventId = 'demo') => {
+    const t = await call(`/api/events/${eventId}/prize/token`, { body: {} });
+    return t.status === 200 ? call(`/api/events/${eventId}/prize`, { body: { token: t.body.token } }) : t;
+  };
   return {
     core,
     dir,
     request,
     call,
+    draw,
     close: async () => {
       if (server) {
         const srv = server as unknown as { close: (cb: () => void) => void; closeAllConnections: () => void };
