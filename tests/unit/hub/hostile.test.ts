@@ -27,6 +27,7 @@ beforeEach(async () => {
     adminPin: PIN,
     log: (l) => lines.push(l),
     hotfolderPollMs: 1e9,
+    httpsPort: false,
   });
 });
 afterEach(async () => {
@@ -355,7 +356,14 @@ describe('what the hub says about itself', () => {
     rmSync(dir, { recursive: true, force: true });
     dir = mkdtempSync(join(tmpdir(), 'pictavo-hub-hostile-'));
     writeFileSync(join(dir, 'hub.sqlite'), 'not a database, and long enough to look like one. '.repeat(100));
-    hub = await startHub({ host: '127.0.0.1', port: 0, dataDir: dir, adminPin: PIN, log: (l) => lines.push(l) });
+    hub = await startHub({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir: dir,
+      adminPin: PIN,
+      log: (l) => lines.push(l),
+      httpsPort: false,
+    });
     const info = await send('/api/info');
     expect(info.status).toBe(200);
     const problems = info.body.health.problems as string[];
