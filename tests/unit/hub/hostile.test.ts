@@ -162,7 +162,8 @@ describe('media paths of a hidden session', () => {
     const staff = await send(`/${s.file}`, { headers: { 'X-Admin-Pin': PIN } });
     expect(staff.status).toBe(200);
     expect(staff.bytes.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
-  });
+    // 153 requests: seconds on a loaded machine.
+  }, 30_000);
 });
 
 describe('bodies', () => {

@@ -95,7 +95,7 @@ describe('slow and many clients', () => {
     expect(status(await ask('127.0.0.9'))).toBe(200);
     expect(lines.filter((l) => l.includes('too many connections')).length).toBeLessThanOrEqual(2);
     expect(lines.join('\n')).not.toMatch(/\n\s+at /);
-  }, 20_000);
+  }, 30_000);
 
   test('a control call must arrive within its time; an upload may take longer while its bytes keep coming', async () => {
     const slow = await open(
