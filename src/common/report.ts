@@ -145,7 +145,8 @@ async function tick(r: Reporter): Promise<void> {
   try {
     const state = await r.getState();
     const report: SentReport = { ...state, name: deviceName(), version: VERSION, battery: readBattery(), at: '' };
-    const text = JSON.stringify(report);
+    // A change is a change of state, not the queue's wait growing by the second.
+    const text = JSON.stringify({ ...report, queue: { ...report.queue, waitingMs: undefined } });
     const now = Date.now();
     const changed = text !== r.last;
     const due = now - r.lastSent >= r.every;

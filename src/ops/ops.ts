@@ -65,8 +65,10 @@ function watchHealth(stream: LiveSource): void {
     );
   };
   const check = async () => {
-    // Device alerts need the PIN: without it, the hub's own problems still show.
-    const devices = api<Device[]>('/admin/devices', { noPrompt: true, timeoutMs: 10_000 }).catch(() => []);
+    // Device alerts are for signed-in staff; without a sign-in, the hub's own problems still show.
+    const devices = api<{ signedIn?: boolean }>('/auth', { noPrompt: true, timeoutMs: 10_000 })
+      .then((a) => (a.signedIn ? api<Device[]>('/admin/devices', { noPrompt: true, timeoutMs: 10_000 }) : []))
+      .catch(() => []);
     try {
       const info = await api<HubInfoAnswer>('/info', { noPrompt: true, timeoutMs: 10_000 });
       const list = await devices;

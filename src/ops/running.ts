@@ -419,6 +419,8 @@ async function prizesView(ev: EventListEntry, prompt: boolean): Promise<Node[]> 
 
 // ---- Photos ----
 
+const PAGE_PHOTOS = 60;
+
 async function photosView(ev: EventListEntry, prompt: boolean): Promise<Node[]> {
   const sessions = await api<AdminSession[]>(`/admin/sessions?event=${encodeURIComponent(ev.id)}`, {
     noPrompt: !prompt,
@@ -484,7 +486,16 @@ async function photosView(ev: EventListEntry, prompt: boolean): Promise<Node[]> 
     });
     return fig;
   };
-  grid.append(...sessions.map(card));
+  // A busy event holds thousands: they are shown a page at a time.
+  let shown = 0;
+  const more = el('button', { type: 'button', class: 'btn' }, 'Show more');
+  const next = () => {
+    grid.append(...sessions.slice(shown, shown + PAGE_PHOTOS).map(card));
+    shown = Math.min(sessions.length, shown + PAGE_PHOTOS);
+    more.hidden = shown >= sessions.length;
+  };
+  more.addEventListener('click', next);
+  next();
   const dl = (visible: boolean) =>
     el(
       'button',
@@ -502,6 +513,7 @@ async function photosView(ev: EventListEntry, prompt: boolean): Promise<Node[]> 
   return [
     el('div', { class: 'toolbar' }, dl(false), dl(true), el('span', { class: 'muted' }, `${sessions.length} sessions`)),
     sessions.length ? grid : el('p', { class: 'muted' }, 'No photos yet.'),
+    more,
   ];
 }
 

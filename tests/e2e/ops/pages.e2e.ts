@@ -160,7 +160,7 @@ test.describe('design & settings', () => {
     expect(await guide.evaluate(() => window.opener)).toBeNull();
     await expect(guide.locator('.guide h2')).toHaveText([
       'Setting up the hub',
-      'Connecting tablets with the launcher',
+      'Setting up a tablet at the venue',
       'Running an event',
       'Setting up an event',
       'Every field of an event file',

@@ -99,6 +99,13 @@ describe('device reports', () => {
     });
     expect(station.status).toBe(200);
     expect((await h.call('/api/admin/devices')).status).toBe(401);
+    // A retired device leaves the list.
+    const gone = await h.call(`/api/admin/devices/${station.body.deviceId}`, { method: 'DELETE', pin: PIN });
+    expect(gone.status).toBe(200);
+    expect(((await h.call('/api/admin/devices', { pin: PIN })).body as Json[]).map((x) => x.id)).toEqual([deviceId]);
+    expect((await h.call(`/api/admin/devices/${station.body.deviceId}`, { method: 'DELETE', pin: PIN })).status).toBe(
+      404,
+    );
   });
 
   test.each([
