@@ -21,6 +21,7 @@ import {
   tooMany,
 } from '../http.ts';
 import { FailureLimiter } from '../limits.ts';
+import { mayActAsStaff, STAFF_ONLY } from '../origins.ts';
 import { contactKeys } from '../privacy.ts';
 import { deleteSessions, findContact, forgetContact, retentionDays } from '../retention.ts';
 import { eventStats, setClaimed, winners } from '../stats.ts';
@@ -40,6 +41,8 @@ export const deviceReports = (d: Deps) => {
       const passcode = typeof event === 'string' && d.events.has(event) ? d.events.hub(event)?.passcode : undefined;
       let allowed = false;
       if (typeof b.passcode === 'string' && b.passcode) {
+        // A passcode is checked only for the hub's own pages and listed origins, as at /unlock.
+        if (!mayActAsStaff(c, d.origins)) fail(403, STAFF_ONLY);
         const eventId = typeof event === 'string' ? event : '';
         let limiter = d.limits.passcodes.get(eventId);
         if (!limiter) {
@@ -317,11 +320,26 @@ export const preEventCheck = (d: Deps, devices: DeviceEntry[]): { ready: boolean
       ? `Active: ${active.map((e) => e.name || e.id).join(', ')}`
       : 'No event is active: booths offer no event until one is',
   });
+  const sh = d.senders.shown;
   items.push({
     what: 'E-mail and texts',
-    ok: true,
-    detail: 'Recorded in the outbox on the hub (no sender is set up on this hub)',
+    ok: d.senders.problems.length === 0,
+    detail: d.senders.problems.length
+      ? d.senders.problems.join('; ')
+      : sh.email || sh.sms
+        ? `Sent through ${[sh.email && `the mail server ${sh.email.server}`, sh.sms && `the text gateway ${sh.sms.gateway}`].filter(Boolean).join(' and ')}`
+        : 'No sender is set up (HUB_SMTP_URL, HUB_SMS_URL): guests are offered no e-mail or text button',
   });
-  items.push({ what: 'Printer', ok: true, detail: `Prints are written to the print folder ${d.printDir}` });
+  const paper = d.printQueue.paper();
+  const accepting = d.printQueue.accepting();
+  items.push(
+    d.printQueue.mode === 'folder'
+      ? { what: 'Printer', ok: true, detail: `Prints are written to the print folder ${d.printDir}` }
+      : {
+          what: 'Printer',
+          ok: accepting,
+          detail: `${sh.printer}: ${accepting ? 'taking prints' : 'printing is paused — see the Print Station page'}${paper === undefined ? '; paper not counted' : `; ${paper} sheets left`}`,
+        },
+  );
   return { ready: items.every((i) => i.ok), items };
 };

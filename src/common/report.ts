@@ -135,6 +135,7 @@ interface Reporter {
 }
 
 let current: Reporter | null = null;
+let listening = false;
 
 /** How often the state is looked at for changes. */
 const lookEvery = (r: Reporter) => Math.max(250, Math.min(2000, r.every / 4));
@@ -199,6 +200,11 @@ export function startReports(getState: () => Promise<KioskReport>): () => void {
   stopReports();
   const r: Reporter = { getState, every: REPORT_EVERY, last: '', lastSent: 0, nextTry: 0, busy: false };
   current = r;
+  if (!listening) {
+    listening = true;
+    // Back on the network: the latest state goes at once, not after the wait that followed a failure.
+    addEventListener('online', () => reportNow());
+  }
   schedule(r);
   return stopReports;
 }

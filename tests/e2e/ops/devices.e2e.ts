@@ -114,7 +114,7 @@ test('every booth and station shows live; camera, queue and silence alerts appea
     // Back online and the hub takes uploads again: the queue empties and every alert clears.
     await hub.clearFaults();
     await c1.setOffline(false);
-    await expect(doorRow.locator('td.alerts')).toHaveText('All well', { timeout: 40_000 });
+    await expect(doorRow.locator('td.alerts')).toHaveText('All well', SOON);
     await expect(doorRow.locator('[data-col="queue"]')).toHaveText('0 photos');
     await expect(doorRow.locator('td.age')).toHaveText('just now');
     await expect(other.locator('section.health')).toBeHidden(SOON);
