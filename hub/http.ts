@@ -6,6 +6,7 @@ import type { EventRecord } from '../src/common/records.ts';
 import type { StoredSession } from '../src/common/wire.ts';
 import { type Grant, type StaffTokens, tokenOf } from './auth.ts';
 import type { Store } from './db.ts';
+import type { Senders } from './delivery.ts';
 import type { Devices } from './devices.ts';
 import type { EventStore, HubSection } from './events.ts';
 import type { Faults } from './faults.ts';
@@ -13,6 +14,8 @@ import type { Health } from './health.ts';
 import { JsonShape } from './json.ts';
 import type { FailureLimiter, RateLimit } from './limits.ts';
 import { BadMedia, type Decoded, decodeDataUrl, liftPayloads, type MediaKind, pngDataDecodes } from './media.ts';
+import type { Outbox } from './outbox.ts';
+import type { PrintQueue } from './printqueue.ts';
 import type { MediaKeys } from './privacy.ts';
 import type { Imaging } from './restyle.ts';
 import type { LiveStream } from './stream.ts';
@@ -74,6 +77,11 @@ export interface Deps {
   distDir: string;
   dataDir: string;
   printDir: string;
+  /** Messages waiting to be sent, and their worker. */
+  outbox: Outbox;
+  /** The print queue: the printer, or the print folder. */
+  printQueue: PrintQueue;
+  senders: Senders;
   baseUrl: (c?: C) => string;
   random: () => number;
   body: BodyLimits;

@@ -95,6 +95,9 @@ export const editorPublic = () => {
   return app;
 };
 
+/** Largest event file the editor sends: far above any event, custom layouts included. */
+const FILE_LIMIT = 1024 * 1024;
+
 export const editor = (d: Deps) => {
   const app = new Hono<Env>();
   app.use('*', async (c, next) => {
@@ -151,14 +154,14 @@ export const editor = (d: Deps) => {
   // Checks a record as the editor holds it, without saving.
   app.post('/event-files/:id/check', async (c) => {
     const id = idParam(c);
-    const b = await readBody(c, d.body.control);
+    const b = await readBody(c, FILE_LIMIT);
     if (!isRecord(b.record)) fail(400, '`record` must be the event file as a record');
     return c.json({ problems: d.events.check(id, JSON.stringify(b.record, null, 2)).problems });
   });
 
   app.put('/event-files/:id', async (c) => {
     const id = idParam(c);
-    const b = await readBody(c, d.body.control);
+    const b = await readBody(c, FILE_LIMIT);
     if (!isRecord(b.record)) fail(400, '`record` must be the event file as a record');
     const version = versionParam(b.version);
     if (version === 'none') fail(400, 'Create an event with New');

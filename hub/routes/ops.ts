@@ -320,11 +320,26 @@ export const preEventCheck = (d: Deps, devices: DeviceEntry[]): { ready: boolean
       ? `Active: ${active.map((e) => e.name || e.id).join(', ')}`
       : 'No event is active: booths offer no event until one is',
   });
+  const sh = d.senders.shown;
   items.push({
     what: 'E-mail and texts',
-    ok: true,
-    detail: 'Recorded in the outbox on the hub (no sender is set up on this hub)',
+    ok: d.senders.problems.length === 0,
+    detail: d.senders.problems.length
+      ? d.senders.problems.join('; ')
+      : sh.email || sh.sms
+        ? `Sent through ${[sh.email && `the mail server ${sh.email.server}`, sh.sms && `the text gateway ${sh.sms.gateway}`].filter(Boolean).join(' and ')}`
+        : 'No sender is set up (HUB_SMTP_URL, HUB_SMS_URL): guests are offered no e-mail or text button',
   });
-  items.push({ what: 'Printer', ok: true, detail: `Prints are written to the print folder ${d.printDir}` });
+  const paper = d.printQueue.paper();
+  const accepting = d.printQueue.accepting();
+  items.push(
+    d.printQueue.mode === 'folder'
+      ? { what: 'Printer', ok: true, detail: `Prints are written to the print folder ${d.printDir}` }
+      : {
+          what: 'Printer',
+          ok: accepting,
+          detail: `${sh.printer}: ${accepting ? 'taking prints' : 'printing is paused — see the Print Station page'}${paper === undefined ? '; paper not counted' : `; ${paper} sheets left`}`,
+        },
+  );
   return { ready: items.every((i) => i.ok), items };
 };

@@ -23,7 +23,7 @@ const station = createStation({
   loadImage,
   compose,
   qrSvg,
-  toast: (message) => toast(message),
+  toast: (message, ms) => toast(message, ms),
   settings,
   param: qs('event'),
   navigate: (search) => location.assign(`${location.pathname}${search}`),

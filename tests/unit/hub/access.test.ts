@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { dayEnd } from '../../../hub/auth.ts';
 import { type Hub, type HubOptions, startHub } from '../../../hub/server.ts';
-import { type Json, photoBody } from './helpers.ts';
+import { type Json, NOWHERE, photoBody } from './helpers.ts';
 
 const PIN = '246810';
 // Real sockets, durable writes and hundreds of requests per test: a busy machine needs more than the default.
@@ -18,7 +18,15 @@ let dir: string;
 
 const start = async (opts: HubOptions = {}, keep = false) => {
   if (!keep) dir = mkdtempSync(join(tmpdir(), 'pictavo-hub-access-'));
-  hub = await startHub({ host: '127.0.0.1', port: 0, dataDir: dir, adminPin: PIN, quiet: true, ...opts });
+  hub = await startHub({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir: dir,
+    adminPin: PIN,
+    quiet: true,
+    delivery: NOWHERE,
+    ...opts,
+  });
 };
 afterEach(async () => {
   await hub?.close();

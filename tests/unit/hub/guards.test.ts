@@ -9,7 +9,17 @@ import { EventSource } from 'eventsource';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { type Hub, type HubOptions, startHub } from '../../../hub/server.ts';
 import { webmHead } from '../../support/clips.ts';
-import { dataUrl, type Json, jpegBytes, jpegUrl, mp4Bytes, photoBody, pngBytes, webmBytes } from './helpers.ts';
+import {
+  dataUrl,
+  type Json,
+  jpegBytes,
+  jpegUrl,
+  mp4Bytes,
+  NOWHERE,
+  photoBody,
+  pngBytes,
+  webmBytes,
+} from './helpers.ts';
 
 const PIN = '246810';
 let hub: Hub;
@@ -27,6 +37,7 @@ const start = async (opts: HubOptions = {}) => {
     adminPin: PIN,
     log: (l) => lines.push(l),
     hotfolderPollMs: 1e9,
+    delivery: NOWHERE,
     ...opts,
   });
 };

@@ -7,7 +7,7 @@ import type { Deps } from '../../../hub/http.ts';
 import { applyRetention } from '../../../hub/retention.ts';
 import { csvCell, toCsv } from '../../../hub/routes/ops.ts';
 import { SEED_BASE, seedEvent } from '../../support/seed.ts';
-import { type Json, jpegUrl, photoBody, type TestHub, testHub } from './helpers.ts';
+import { type Json, jpegUrl, NOWHERE, photoBody, type TestHub, testHub } from './helpers.ts';
 
 const PIN = '482913';
 
@@ -54,7 +54,7 @@ const unzip = (buf: Buffer): Promise<Map<string, Buffer>> =>
 describe('device reports', () => {
   let h: TestHub;
   beforeEach(async () => {
-    h = await testHub();
+    h = await testHub({ delivery: NOWHERE });
   });
   afterEach(() => h.close());
 
@@ -211,7 +211,7 @@ describe('statistics and survey answers of a large event', () => {
   const N = 20_000;
   let want: ReturnType<typeof seedEvent>;
   beforeEach(async () => {
-    h = await testHub();
+    h = await testHub({ delivery: NOWHERE });
     want = seedEvent(h.core.store.db, 'demo', N);
   });
   afterEach(() => h.close());
@@ -278,7 +278,7 @@ describe('CSV cells', () => {
 describe('photos, prizes and deletion', () => {
   let h: TestHub;
   beforeEach(async () => {
-    h = await testHub({}, 'http');
+    h = await testHub({ delivery: NOWHERE }, 'http');
   });
   afterEach(() => h.close());
 
@@ -395,7 +395,7 @@ describe('photos, prizes and deletion', () => {
   test('forgetting a contact finds it in any answer and in the outbox, however it is written; the log masks it', async () => {
     const lines: string[] = [];
     await h.close();
-    h = await testHub({ quiet: false, log: (l) => lines.push(l) }, 'http');
+    h = await testHub({ quiet: false, log: (l) => lines.push(l), delivery: NOWHERE }, 'http');
     const byEmail = await upload({ email: 'Ana.Guest@Example.com' });
     const byOther = await upload({ notes: 'ana.guest@example.com' });
     const byPhone = await upload({ phone: '+1 (555) 010-0199' });
