@@ -103,6 +103,10 @@ if (demo) {
   lines.push(`  demo event       demo${name}   ${kiosk}/booth?event=demo`);
 }
 if (hub.passcode) lines.push(`  demo passcode    ${hub.passcode}   (booth operator menu of the demo event)`);
+if (hub.allowedOrigins.size)
+  lines.push(
+    `  other origins    ${[...hub.allowedOrigins].join(', ')}   (may make staff calls, from HUB_ALLOWED_ORIGINS)`,
+  );
 if (secure) {
   const qr = await QRCode.toString(`${base}/setup`, { type: 'utf8', errorCorrectionLevel: 'M', margin: 2 }).catch(
     () => '',
