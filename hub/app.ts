@@ -2,6 +2,7 @@
 // rules, safe page defaults), and the route modules mounted by resource.
 import { RESPONSE_ALREADY_SENT } from '@hono/node-server/utils/response';
 import { Hono } from 'hono';
+import { compressJson } from './compress.ts';
 import { CSP } from './csp.ts';
 import { DISK_FULL, isDiskFull } from './disk.ts';
 import { type App, type Deps, type Env, HttpError } from './http.ts';
@@ -140,6 +141,7 @@ export const buildApp = (d: Deps): App => {
     return RESPONSE_ALREADY_SENT;
   });
 
+  app.use('/api/*', compressJson());
   app.route('/api', events(d));
   app.route('/api', sessions(d));
   app.route('/api', sharingRoutes(d));

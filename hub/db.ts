@@ -45,6 +45,9 @@ const SCHEMA = `
   );
 `;
 
+/** A session row not hidden (its record's `hidden` is not true). */
+const VISIBLE = "coalesce(json_extract(record, '$.hidden'), 0) = 0";
+
 export interface NewPrint {
   /** Taken with nextPrintId() before the job's files were written (they carry it in their names). */
   id: number;
@@ -55,6 +58,7 @@ export interface NewPrint {
 export class Store {
   private opened?: Database.Database;
   private printSeq?: number;
+  private revSeq?: number;
 
   constructor(readonly file: string) {}
 
@@ -73,6 +77,11 @@ export class Store {
       const cols = (db.prepare('PRAGMA table_info(sessions)').all() as { name: string }[]).map((c) => c.name);
       if (!cols.includes('digest')) db.exec('ALTER TABLE sessions ADD COLUMN digest TEXT');
       if (!cols.includes('upload_id')) db.exec('ALTER TABLE sessions ADD COLUMN upload_id TEXT');
+      if (!cols.includes('rev')) {
+        db.exec('ALTER TABLE sessions ADD COLUMN rev INTEGER');
+        db.exec('UPDATE sessions SET rev = seq');
+      }
+      db.exec('CREATE INDEX IF NOT EXISTS sessions_rev ON sessions (event_id, rev)');
       db.exec('CREATE INDEX IF NOT EXISTS sessions_digest ON sessions (event_id, digest)');
       db.exec(
         'CREATE UNIQUE INDEX IF NOT EXISTS sessions_upload ON sessions (event_id, upload_id) WHERE upload_id IS NOT NULL',
@@ -93,6 +102,7 @@ export class Store {
     this.opened?.close();
     this.opened = undefined;
     this.printSeq = undefined;
+    this.revSeq = undefined;
   }
 
   /**
@@ -103,12 +113,14 @@ export class Store {
   insertSession(s: SessionRow, key: { digest?: string; uploadId?: string } = {}, prints: NewPrint[] = []): PrintJob[] {
     const db = this.db;
     return db.transaction(() => {
-      db.prepare('INSERT INTO sessions (id, event_id, record, digest, upload_id) VALUES (?, ?, ?, ?, ?)').run(
+      const rev = this.nextRev();
+      db.prepare('INSERT INTO sessions (id, event_id, record, digest, upload_id, rev) VALUES (?, ?, ?, ?, ?, ?)').run(
         s.id,
         s.eventId,
         JSON.stringify(s),
         key.digest ?? null,
         key.uploadId ?? null,
+        rev,
       );
       return prints.map((p) => this.printRow(s, p));
     })();
@@ -132,7 +144,69 @@ export class Store {
   }
 
   updateSession(s: SessionRow): void {
-    this.db.prepare('UPDATE sessions SET record = ? WHERE id = ?').run(JSON.stringify(s), s.id);
+    this.db
+      .prepare('UPDATE sessions SET record = ?, rev = ? WHERE id = ?')
+      .run(JSON.stringify(s), this.nextRev(), s.id);
+  }
+
+  /**
+   * Every insert and change of a session takes the next change number, so that a reader who
+   * knows the number of its last read can ask for what changed after it.
+   */
+  private nextRev(): number {
+    this.revSeq = this.lastRev() + 1;
+    return this.revSeq;
+  }
+
+  /** The change number of the latest insert or change of any session. */
+  lastRev(): number {
+    if (this.revSeq === undefined)
+      this.revSeq = (this.db.prepare('SELECT MAX(rev) AS n FROM sessions').get() as { n: number | null }).n ?? 0;
+    return this.revSeq;
+  }
+
+  /**
+   * One page of an event's visible sessions, newest first: those stored before `before` (a
+   * `seq` of an earlier page's `next`), at most `limit`. `next` is where the page after it
+   * starts, absent on the last page.
+   */
+  visiblePage(eventId: string, limit: number, before?: number): { sessions: SessionRow[]; next?: number } {
+    const rows = this.db
+      .prepare(
+        `SELECT seq, record FROM sessions WHERE event_id = ? AND seq < ? AND ${VISIBLE} ORDER BY seq DESC LIMIT ?`,
+      )
+      .all(eventId, before ?? Number.MAX_SAFE_INTEGER, limit + 1) as { seq: number; record: string }[];
+    const more = rows.length > limit;
+    if (more) rows.length = limit;
+    return {
+      sessions: rows.map((r) => JSON.parse(r.record) as SessionRow),
+      ...(more ? { next: rows[rows.length - 1].seq } : {}),
+    };
+  }
+
+  /** How many of an event's sessions are visible. */
+  visibleCount(eventId: string): number {
+    return (
+      this.db.prepare(`SELECT COUNT(*) AS n FROM sessions WHERE event_id = ? AND ${VISIBLE}`).get(eventId) as {
+        n: number;
+      }
+    ).n;
+  }
+
+  /**
+   * An event's sessions stored or changed after the change number `since`, hidden ones too,
+   * oldest first, at most `limit`, from after the `seq` `after` of an earlier page's `next`.
+   */
+  changedSince(eventId: string, since: number, limit: number, after = 0): { sessions: SessionRow[]; next?: number } {
+    const rows = this.db
+      .prepare('SELECT seq, record FROM sessions WHERE event_id = ? AND rev > ? AND seq > ? ORDER BY seq LIMIT ?')
+      .all(eventId, since, after, limit + 1) as { seq: number; record: string }[];
+    const more = rows.length > limit;
+    if (more) rows.length = limit;
+    return {
+      sessions: rows.map((r) => JSON.parse(r.record) as SessionRow),
+      ...(more ? { next: rows[rows.length - 1].seq } : {}),
+    };
   }
 
   session(id: string): SessionRow | undefined {

@@ -5,7 +5,7 @@ import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Hono } from 'hono';
 import { type EventRecord, MODE_KEYS, printing, type SessionKind } from '../../src/common/records.ts';
-import type { StoredSession } from '../../src/common/wire.ts';
+import type { SessionPage, StoredSession } from '../../src/common/wire.ts';
 import type { NewPrint } from '../db.ts';
 import { makeDir, removeAll, syncDir, writeDurable } from '../disk.ts';
 import { inside, sendFile } from '../files.ts';
@@ -25,6 +25,7 @@ import {
 import type { Decoded } from '../media.ts';
 import { writePrintJob } from '../printqueue.ts';
 import { hiddenNotice, publicSession } from '../privacy.ts';
+import { thumbFile, thumbOnStore } from '../thumbs.ts';
 import { isRecord, isSafeId, newId } from '../util.ts';
 
 /** Shots a photo may carry: the fixed templates' most, or the event's largest custom layout's. */
@@ -58,6 +59,31 @@ const dataMap = (v: unknown): Record<string, string> => {
   return out;
 };
 
+/** Largest page of a paged list read. */
+export const PAGE_MOST = 1000;
+const PAGE_DEFAULT = 200;
+
+/** A whole number of a query parameter, or a 400 that says which. */
+const count = (c: C, key: string, least: number): number | undefined => {
+  const v = c.req.query(key);
+  if (v === undefined || v === '') return undefined;
+  if (!/^\d{1,15}$/.test(v) || Number(v) < least) fail(400, `\`${key}\` must be a whole number of at least ${least}`);
+  return Number(v);
+};
+
+/**
+ * The paged form of the public list: `limit` sessions a page, `next` of the last page as
+ * `from`; with `since` (a `cursor` of an earlier answer), only what changed after it. Undefined
+ * for the unpaged list, which older readers still ask for.
+ */
+const pageQuery = (c: C): { limit: number; from?: number; since?: number } | undefined => {
+  const limit = count(c, 'limit', 1);
+  const from = count(c, 'from', 0);
+  const since = count(c, 'since', 0);
+  if (limit === undefined && from === undefined && since === undefined) return undefined;
+  return { limit: Math.min(PAGE_MOST, limit ?? PAGE_DEFAULT), from, since };
+};
+
 const isUniqueViolation = (e: unknown) => (e as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
 
 export const sessions = (d: Deps) => {
@@ -73,13 +99,34 @@ export const sessions = (d: Deps) => {
 
   app.get('/events/:id/sessions', (c) => {
     const { id } = eventOf(d, c);
-    if (c.req.query('public') === '1')
-      return c.json(
-        d.store
-          .sessions(id)
-          .filter((s) => !s.hidden)
-          .map(pub),
-      );
+    if (c.req.query('public') === '1') {
+      const q = pageQuery(c);
+      if (!q)
+        return c.json(
+          d.store
+            .sessions(id)
+            .filter((s) => !s.hidden)
+            .map(pub),
+        );
+      const cursor = d.store.lastRev();
+      if (q.since !== undefined) {
+        // A number this hub never gave (a data folder restored from elsewhere): read it all again.
+        if (q.since > cursor) return c.json({ sessions: [], cursor, stale: true } satisfies SessionPage);
+        const page = d.store.changedSince(id, q.since, q.limit, q.from);
+        return c.json({
+          sessions: page.sessions.map((s) => (s.hidden ? hiddenNotice(s) : pub(s))),
+          cursor,
+          ...(page.next !== undefined ? { next: page.next } : {}),
+        } satisfies SessionPage);
+      }
+      const page = d.store.visiblePage(id, q.limit, q.from);
+      return c.json({
+        sessions: page.sessions.map(pub),
+        cursor,
+        ...(q.from === undefined ? { total: d.store.visibleCount(id) } : {}),
+        ...(page.next !== undefined ? { next: page.next } : {}),
+      } satisfies SessionPage);
+    }
     needPin(d, c);
     return c.json(d.store.sessions(id).map((s) => d.mediaKeys.staff(s)));
   });
@@ -146,6 +193,8 @@ export const sessions = (d: Deps) => {
         prints.push({ id: job, copies, auto: true });
         s.prints = copies;
       }
+      const picture = clip ? files.poster?.bytes : files.output.bytes;
+      if (picture) await thumbOnStore(d.mediaDir, s, picture, d.log);
       d.store.insertSession(s, key, prints);
       d.health.wrote();
       d.log(
@@ -237,6 +286,7 @@ export const sessions = (d: Deps) => {
       const now = d.store.session(s.id) ?? s;
       now.file = `media/sessions/${s.id}/${name}`;
       now.needsTemplate = false;
+      await thumbOnStore(d.mediaDir, now, out.bytes, d.log);
       changed(now);
       d.health.wrote();
       return c.json(now);
@@ -269,7 +319,7 @@ class Stored extends Error {
 /** Media files: session files answer 404 while their session is hidden, unless the PIN is given. */
 export const mediaFiles = (d: Deps) => {
   const app = new Hono<Env>();
-  app.get('/media/*', (c: C) => {
+  app.get('/media/*', async (c: C) => {
     const rel = c.req.path.slice('/media/'.length);
     let decoded = '';
     try {
@@ -280,8 +330,10 @@ export const mediaFiles = (d: Deps) => {
     if (decoded.split(/[\\/]/).includes('..') || decoded.includes('\0'))
       fail(400, 'Media paths stay inside the media folder');
     const m = /^sessions\/([^/]+)\//.exec(decoded);
+    let session: StoredSession | undefined;
     if (m) {
       const s = isSafeId(m[1]) ? d.store.session(m[1]) : undefined;
+      session = s;
       if (!s) fail(404, 'No such media file');
       if (s.hidden && !d.mediaKeys.opens(`media/${decoded}`, c.req.query('k'))) {
         let staff = false;
@@ -293,7 +345,7 @@ export const mediaFiles = (d: Deps) => {
         if (!staff) fail(404, 'No such media file');
       }
     }
-    const f = inside(d.mediaDir, rel);
+    const f = inside(d.mediaDir, rel) ?? (session ? await thumbFile(d.mediaDir, session, decoded) : undefined);
     if (!f) fail(404, 'No such media file');
     // Session files never change under their name, but hiding must reach every screen: they
     // are revalidated, which costs a 304. Other media may be replaced by the operator.

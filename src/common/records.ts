@@ -205,6 +205,8 @@ export interface SessionRecord {
   kind?: string;
   file?: MediaPath;
   poster?: MediaPath;
+  /** A card-size copy of the print or poster, for galleries. */
+  thumb?: MediaPath;
   source?: string;
   hidden?: boolean;
   needsTemplate?: boolean;
@@ -750,7 +752,7 @@ export function isClip(s: SessionRecord): boolean {
 
 /** The picture to show as a thumbnail: the poster when there is one, else the output. */
 export function thumbPath(s: SessionRecord): MediaPath {
-  return opt(s.poster) ?? str(s.file);
+  return opt(s.thumb) ?? opt(s.poster) ?? str(s.file);
 }
 
 export function isHotfolder(s: SessionRecord): boolean {
