@@ -193,7 +193,7 @@ test.describe('hot folder', () => {
     expect(done.source).toBe('hotfolder');
     await expect(card(page, done.id).locator('.tag')).toHaveText('DSLR');
 
-    // The finished print has the event's layout size, not the camera's.
+    // The finished print has the event's layout size, not the camera's; its card shows a card-size copy of it.
     const res = await fetch(`${hub.url}/${done.file.replace(/^\//, '')}`);
     const print = jpeg.decode(Buffer.from(await res.arrayBuffer()));
     expect([print.width, print.height]).toEqual([1800, 1200]);
@@ -207,7 +207,7 @@ test.describe('hot folder', () => {
           .locator('img')
           .evaluate((i: HTMLImageElement) => i.complete && [i.naturalWidth, new URL(i.src).pathname]),
       )
-      .toEqual([1800, `/${done.file.replace(/^\//, '')}`]);
+      .toEqual([480, `/${done.file.replace(/^\//, '').replace(/\.jpg$/, '.thumb.jpg')}`]);
   });
 
   test('switching auto-apply off and on within 30 seconds starts no new attempt', async ({ page, hub }) => {
