@@ -248,7 +248,8 @@ async function openStation(browser: Browser, hub: RunningHub, rate: number) {
 /** Until the header counts the whole list, then 2 s more (the load's tail of long tasks). */
 async function loaded(page: Page, n: number): Promise<number> {
   await page.waitForFunction(
-    (want) => document.querySelector('.count')?.textContent === `${want} photos` && !!document.querySelector('.card img[src]'),
+    (want) =>
+      document.querySelector('.count')?.textContent === `${want} photos` && !!document.querySelector('.card img[src]'),
     n,
     { timeout: 120_000, polling: 50 },
   );

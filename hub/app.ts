@@ -6,9 +6,12 @@ import { compressJson } from './compress.ts';
 import { CSP } from './csp.ts';
 import { DISK_FULL, isDiskFull } from './disk.ts';
 import { type App, type Deps, type Env, HttpError } from './http.ts';
+import { crossOrigin } from './origins.ts';
 import { notFoundPage } from './pages.ts';
 import { admin } from './routes/admin.ts';
+import { auth } from './routes/auth.ts';
 import { events } from './routes/events.ts';
+import { deviceReports, opsAdmin } from './routes/ops.ts';
 import { fonts, pages } from './routes/pages.ts';
 import { prizes } from './routes/prizes.ts';
 import { mediaFiles, sessions } from './routes/sessions.ts';
@@ -60,28 +63,8 @@ export const buildApp = (d: Deps): App => {
   });
 
   app.use('*', async (c, next) => {
-    // The API, the stream, media and fonts may be read from pages of another origin (a kiosk
-    // app served elsewhere); no credentials travel, the PIN is a header the page sets itself.
-    const origin = c.req.header('Origin');
-    if (c.req.method === 'OPTIONS') {
-      return new Response(null, {
-        status: 204,
-        headers: {
-          'Access-Control-Allow-Origin': origin ?? '*',
-          'Access-Control-Allow-Methods': 'GET, POST, PATCH, DELETE, OPTIONS',
-          'Access-Control-Allow-Headers': 'Content-Type, X-Admin-Pin, Last-Event-ID',
-          'Access-Control-Max-Age': '600',
-          // Pages of a public origin may reach a hub on the venue network.
-          ...(c.req.header('Access-Control-Request-Private-Network') === 'true'
-            ? { 'Access-Control-Allow-Private-Network': 'true' }
-            : {}),
-          Vary: 'Origin',
-        },
-      });
-    }
     await next();
     const h = c.res.headers;
-    h.set('Access-Control-Allow-Origin', '*');
     h.set('Cross-Origin-Resource-Policy', 'cross-origin');
     h.set('X-Content-Type-Options', 'nosniff');
     // Same-origin only: the launcher tells a return from a kiosk by it; share links never leave.
@@ -91,6 +74,8 @@ export const buildApp = (d: Deps): App => {
       h.set('Content-Security-Policy', CSP);
     return undefined;
   });
+
+  app.use('*', crossOrigin(d.origins));
 
   app.use('*', async (c, next) => {
     if (c.req.path.startsWith('/__test/')) return next();
@@ -147,6 +132,9 @@ export const buildApp = (d: Deps): App => {
   app.route('/api', sharingRoutes(d));
   app.route('/api', prizes(d));
   app.route('/api/admin', admin(d));
+  app.route('/api', deviceReports(d));
+  app.route('/api/admin', opsAdmin(d));
+  app.route('/api/auth', auth(d));
   app.route('/__test', testMode(d));
   app.route('/', mediaFiles(d));
   app.route('/', fonts());

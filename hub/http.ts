@@ -4,7 +4,9 @@ import type { HttpBindings } from '@hono/node-server';
 import type { Context, Hono } from 'hono';
 import type { EventRecord } from '../src/common/records.ts';
 import type { StoredSession } from '../src/common/wire.ts';
+import { type Grant, type StaffTokens, tokenOf } from './auth.ts';
 import type { Store } from './db.ts';
+import type { Devices } from './devices.ts';
 import type { EventStore, HubSection } from './events.ts';
 import type { Faults } from './faults.ts';
 import type { Health } from './health.ts';
@@ -41,6 +43,9 @@ export interface Limits {
 
 export interface Deps {
   store: Store;
+  auth: StaffTokens;
+  /** Which pages may call: origins the operator allows, and the ports of the hub's own origins. */
+  origins: { allowed: ReadonlySet<string>; ports: () => number[] };
   events: EventStore;
   live: LiveStream;
   faults: Faults;
@@ -49,6 +54,9 @@ export interface Deps {
   mediaKeys: MediaKeys;
   limits: Limits;
   adminPin: string;
+  /** Where the admin PIN comes from: the hub's starter, or generated and kept in the data folder. */
+  pinSource: 'setting' | 'generated';
+  devices: Devices;
   mediaDir: string;
   distDir: string;
   dataDir: string;
@@ -163,22 +171,47 @@ export const media = (value: unknown, kind: MediaKind, what: string, maxPixels: 
   }
 };
 
+/** The sign-in token a request carries (bearer or cookie), if any. */
+export const requestToken = (c: C): string | undefined =>
+  tokenOf(c.req.header('Authorization'), c.req.header('Cookie'));
+
+/** The grant of the request's token when it is valid. */
+export const grantOf = (d: Deps, c: C): Grant | undefined => d.auth.check(requestToken(c));
+
 /**
- * True when the request carries the right admin PIN, false when it carries none. A wrong PIN
- * is counted and refused; while the limiter holds, no PIN is even looked at.
+ * Checks an admin PIN given by a client: true when right. A wrong PIN is counted and refused;
+ * while the limiter holds the client, no PIN is even looked at.
  */
-export const checkPin = (d: Deps, c: C): boolean => {
-  const given = c.req.header('X-Admin-Pin');
-  if (!given) return false;
+export const tryPin = (d: Deps, c: C, given: string, needPinOnFailure: boolean): boolean => {
   const key = clientKey(c);
   const wait = d.limits.pin.wait(key);
   if (wait) tooMany(`Too many wrong PINs; try again in ${wait} s`, wait);
-  if (sameSecret(given, d.adminPin)) return true;
+  if (sameSecret(given, d.adminPin)) {
+    d.limits.pin.succeeded(key);
+    return true;
+  }
   d.limits.pin.failed(key);
   d.log(`[hub] wrong admin PIN from ${key}`);
-  return fail(401, 'Wrong admin PIN', { needPin: true });
+  return fail(401, 'Wrong admin PIN', needPinOnFailure ? { needPin: true } : {});
 };
 
+/**
+ * True when the request comes from signed-in staff (a valid staff token) or carries the right
+ * admin PIN in X-Admin-Pin (scripts and kiosks of the earlier release); false when it carries
+ * neither. A token is never held up by the PIN limiter.
+ */
+export const checkPin = (d: Deps, c: C): boolean => {
+  if (grantOf(d, c)?.kind === 'staff') return true;
+  const given = c.req.header('X-Admin-Pin');
+  if (!given) return false;
+  return tryPin(d, c, given, true);
+};
+
+/** The one guard of every staff call. */
 export const needPin = (d: Deps, c: C): void => {
-  if (!checkPin(d, c)) fail(401, 'Admin PIN required', { needPin: true });
+  if (checkPin(d, c)) return;
+  const ended = requestToken(c) !== undefined;
+  fail(401, ended ? 'Your staff sign-in has ended; enter the admin PIN again' : 'Admin PIN required', {
+    needPin: true,
+  });
 };

@@ -20,6 +20,7 @@ const hub = await startHub({
   baseUrl: env.BASE_URL || undefined,
   bodyLimit: env.HUB_BODY_LIMIT ? Number(env.HUB_BODY_LIMIT) : undefined,
   seed: env.HUB_SEED ? Number(env.HUB_SEED) : undefined,
+  allowedOrigins: env.HUB_ALLOWED_ORIGINS || undefined,
 }).catch((e: NodeJS.ErrnoException) => {
   console.error(
     e.code === 'EADDRINUSE'

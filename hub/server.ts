@@ -8,8 +8,10 @@ import { fileURLToPath } from 'node:url';
 import { serve } from '@hono/node-server';
 import type { Context } from 'hono';
 import { buildApp } from './app.ts';
+import { StaffTokens } from './auth.ts';
 import { Store } from './db.ts';
 import { demoEvent, demoHub, writeDemoPictures } from './demo.ts';
+import { Devices, REPORT_EVERY_MS, SILENT_AFTER_MS } from './devices.ts';
 import { DISK_FULL, isDiskFull, sweepMedia, writeDurableSync } from './disk.ts';
 import { type EventRecord, EventStore } from './events.ts';
 import { Faults } from './faults.ts';
@@ -18,8 +20,10 @@ import { HOTFOLDER_MAX_PIXELS, HotFolder } from './hotfolder.ts';
 import type { App } from './http.ts';
 import { FailureLimiter, RateLimit } from './limits.ts';
 import { MAX_PIXELS } from './media.ts';
+import { parseOrigins } from './origins.ts';
 import { MediaKeys } from './privacy.ts';
 import { Imaging } from './restyle.ts';
+import { startRetention } from './retention.ts';
 import { LiveStream } from './stream.ts';
 import { cryptoRandom, lanAddress, randomDigits, seeded } from './util.ts';
 
@@ -60,6 +64,10 @@ export interface HubOptions {
     streamsPerClient?: number;
     streams?: number;
   };
+  /** Origins whose pages may make staff calls besides the hub's own (HUB_ALLOWED_ORIGINS). */
+  allowedOrigins?: string;
+  /** Port of the hub's HTTPS listener, one of its own origins. Default HUB_HTTPS_PORT or 4322. */
+  httpsPort?: number;
   /** Interval of the stream's heartbeat comment. Default 15000 ms. */
   heartbeatMs?: number;
   /** Debounce of the event folder watcher. Default 120 ms. */
@@ -72,6 +80,8 @@ export interface HubOptions {
   quiet?: boolean;
   /** Where diagnostic lines go. Default console.log. */
   log?: (line: string) => void;
+  /** How often kiosks report (the hub tells them) and when a device counts as silent. Default 15 s and 60 s. */
+  devices?: { reportMs?: number; silentMs?: number };
 }
 
 export interface Hub {
@@ -226,8 +236,18 @@ export const createHub = (opts: HubOptions = {}): HubCore => {
   const imaging = new Imaging(opts.imagingQueue ?? 4, (opts.maxPixels ?? MAX_PIXELS) / 1e6);
   const bodyLimit = opts.bodyLimit ?? 256 * 1024 * 1024;
   const l = opts.limits ?? {};
-  const app = buildApp({
+  const devices = new Devices(store, dataDir, {
+    reportMs: opts.devices?.reportMs ?? REPORT_EVERY_MS,
+    silentMs: opts.devices?.silentMs ?? SILENT_AFTER_MS,
+  });
+  const httpsPort = opts.httpsPort ?? (Number(process.env.HUB_HTTPS_PORT) || 4322);
+  const allowed = parseOrigins(opts.allowedOrigins);
+  const deps = {
+    auth: new StaffTokens(dataDir, log),
+    origins: { allowed, ports: () => (port ? [port, httpsPort] : [httpsPort]) },
     store,
+    devices,
+    pinSource: (opts.adminPin ? 'setting' : 'generated') as 'setting' | 'generated',
     events,
     live,
     faults,
@@ -258,8 +278,11 @@ export const createHub = (opts: HubOptions = {}): HubCore => {
       pin: new FailureLimiter(),
       passcodes: new Map(),
     },
-  });
+  };
+  const app = buildApp(deps);
   hot.start();
+  // Sessions past their event's retention go at start and daily.
+  const stopRetention = store.isOpen ? startRetention(deps) : () => {};
 
   return {
     app,
@@ -279,6 +302,7 @@ export const createHub = (opts: HubOptions = {}): HubCore => {
     },
     baseUrl,
     close: () => {
+      stopRetention();
       hot.stop();
       events.close();
       live.close();

@@ -1,8 +1,19 @@
 // The hub info, events, the operator passcode, the AI effect and the live stream.
 import { Hono } from 'hono';
 import type { HubInfoAnswer } from '../../src/common/wire.ts';
-import { clientKey, type Deps, type Env, eventOf, fail, media, readBody, tooMany } from '../http.ts';
-import { FailureLimiter } from '../limits.ts';
+import {
+  clientKey,
+  type Deps,
+  type Env,
+  eventOf,
+  fail,
+  grantOf,
+  media,
+  readBody,
+  requestToken,
+  tooMany,
+} from '../http.ts';
+import { FailureLimiter, RateLimit } from '../limits.ts';
 import { toDataUrl } from '../media.ts';
 import { Busy, SIZES } from '../restyle.ts';
 import { isRecord, sameSecret } from '../util.ts';
@@ -61,6 +72,10 @@ export const events = (d: Deps) => {
     }
   });
 
+  // The passcode is asked for at every opening of the booth's menu. A booth that got it right
+  // once holds a token for the event's day: its later tries are limited by that token alone,
+  // so a guesser's lock-out never keeps the operator out.
+  const tokenTries = new RateLimit(10, 60_000);
   app.post('/events/:id/unlock', async (c) => {
     const { id, hub } = eventOf(d, c);
     const b = await readBody(c, d.body.control);
@@ -70,11 +85,19 @@ export const events = (d: Deps) => {
       d.limits.passcodes.set(id, limiter);
     }
     const client = clientKey(c);
-    const wait = limiter.wait(client);
+    const g = grantOf(d, c);
+    const held = g && (g.kind === 'staff' || g.eventId === id) ? requestToken(c) : undefined;
+    const wait = held ? tokenTries.waitSeconds(held) : limiter.wait(client);
     if (wait) tooMany(`Too many wrong passcodes; try again in ${wait} s`, wait);
-    if (hub.passcode && typeof b.passcode === 'string' && sameSecret(b.passcode, hub.passcode))
-      return c.json({ ok: true });
-    limiter.failed(client);
+    if (hub.passcode && typeof b.passcode === 'string' && sameSecret(b.passcode, hub.passcode)) {
+      if (!held) limiter.succeeded(client);
+      const { token, expires } = d.auth.issue('operator', id);
+      if (held && g?.kind === 'operator') d.auth.revoke(held);
+      c.header('Cache-Control', 'no-store');
+      return c.json({ ok: true, token, expires: new Date(expires).toISOString() });
+    }
+    if (held) tokenTries.take(held);
+    else limiter.failed(client);
     return fail(403, 'Wrong passcode');
   });
 

@@ -2,7 +2,7 @@
 import { expect, test } from 'vitest';
 import { FailureLimiter, RateLimit } from '../../../hub/limits.ts';
 
-const rules = { perClient: 3, global: 5, globalWindowMs: 60_000, backoffMs: 1000, maxBackoffMs: 4000 };
+const rules = { perClient: 3, global: 5, globalWindowMs: 60_000, backoffMs: 1000, maxBackoffMs: 4000, globalShare: 3 };
 
 test('past the global count every client waits, longer at each lock-out, up to the cap', () => {
   let now = 0;

@@ -120,25 +120,7 @@ test('a hub bound to one address names that address as its base; BASE_URL wins',
 describe('CORS', () => {
   beforeEach(() => start());
 
-  test('preflight permits the JSON and PIN headers from any origin', async () => {
-    const res = await fetch(`${hub.url}/api/sessions/x1/replace`, {
-      method: 'OPTIONS',
-      headers: {
-        Origin: 'http://tablet.example:5173',
-        'Access-Control-Request-Method': 'POST',
-        'Access-Control-Request-Headers': 'content-type,x-admin-pin',
-        'Access-Control-Request-Private-Network': 'true',
-      },
-    });
-    expect(res.status).toBe(204);
-    expect(res.headers.get('access-control-allow-origin')).toBe('http://tablet.example:5173');
-    expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('x-admin-pin');
-    expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('content-type');
-    expect(res.headers.get('access-control-allow-methods')).toContain('PATCH');
-    expect(res.headers.get('access-control-allow-private-network')).toBe('true');
-  });
-
-  test.each(['/api/events/demo', '/api/nothing', '/media/events/demo/star.png', '/css2?family=Poppins&display=swap'])(
+  test.each(['/media/events/demo/star.png', '/css2?family=Poppins&display=swap'])(
     '%s answers with an open origin',
     async (path) => {
       const res = await fetch(`${hub.url}${path}`, { headers: { Origin: 'http://other.example' } });

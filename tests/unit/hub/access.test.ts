@@ -1,0 +1,282 @@
+// Who may do what, over real HTTP on loopback (each client its own loopback address): staff
+// sign-in and its tokens, lock-outs that hold up guessers and no one else, and the
+// cross-origin rules with real preflights.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, test } from 'vitest';
+import { dayEnd } from '../../../hub/auth.ts';
+import { type Hub, type HubOptions, startHub } from '../../../hub/server.ts';
+import type { Json } from './helpers.ts';
+
+const PIN = '246810';
+let hub: Hub;
+let dir: string;
+
+const start = async (opts: HubOptions = {}, keep = false) => {
+  if (!keep) dir = mkdtempSync(join(tmpdir(), 'pictavo-hub-access-'));
+  hub = await startHub({ host: '127.0.0.1', port: 0, dataDir: dir, adminPin: PIN, quiet: true, ...opts });
+};
+afterEach(async () => {
+  await hub?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+interface Answer {
+  status: number;
+  body: Json;
+  headers: Record<string, string | string[] | undefined>;
+}
+
+/** A request from a given loopback address. */
+const send = (
+  path: string,
+  o: { method?: string; body?: unknown; headers?: Record<string, string>; from?: string } = {},
+): Promise<Answer> =>
+  new Promise((ok, fail) => {
+    const raw = o.body === undefined ? undefined : JSON.stringify(o.body);
+    const req = request(
+      `${hub.url}${path}`,
+      {
+        method: o.method ?? (raw === undefined ? 'GET' : 'POST'),
+        localAddress: o.from,
+        headers: { ...(raw === undefined ? {} : { 'Content-Type': 'application/json' }), ...o.headers },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          let body: Json = {};
+          try {
+            body = JSON.parse(Buffer.concat(chunks).toString());
+          } catch {
+            // not JSON
+          }
+          ok({ status: res.statusCode ?? 0, body, headers: res.headers });
+        });
+      },
+    );
+    req.on('error', fail);
+    req.end(raw);
+  });
+
+const cookieOf = (a: Answer) => String((a.headers['set-cookie'] as string[] | undefined)?.[0] ?? '').split(';')[0];
+const signIn = async (from = '127.0.0.1', bearer = false) => {
+  const a = await send('/api/auth/signin', { body: { pin: PIN, ...(bearer ? { bearer } : {}) }, from });
+  expect(a.status).toBe(200);
+  return { cookie: cookieOf(a), token: a.body.token as string | undefined, answer: a };
+};
+const wrongPins = (n: number, from: string) =>
+  Promise.all(
+    Array.from({ length: n }, (_, i) => send('/api/admin/summary', { headers: { 'X-Admin-Pin': `9${i}` }, from })),
+  );
+
+describe('staff sign-in', () => {
+  test('the PIN buys a cookie for the operator pages or a bearer token for kiosks; sign-out ends it', async () => {
+    await start();
+    const page = await signIn();
+    const set = String((page.answer.headers['set-cookie'] as string[])[0]);
+    expect(set).toMatch(/^kv_staff=[\w-]{40,}; /);
+    for (const flag of ['HttpOnly', 'SameSite=Strict', 'Path=/']) expect(set).toContain(flag);
+    // The page gets no token it could leak: only the cookie, which no script reads.
+    expect(page.token).toBeUndefined();
+    const until = Date.parse(page.answer.body.expires);
+    expect(new Date(until).getHours()).toBe(6);
+    expect(until - Date.now()).toBeGreaterThanOrEqual(6 * 3600_000 - 5000);
+
+    const kiosk = await signIn('127.0.0.1', true);
+    expect(kiosk.token).toMatch(/^[\w-]{40,}$/);
+    const ways: [string, Record<string, string>][] = [
+      ['cookie', { Cookie: page.cookie }],
+      ['bearer', { Authorization: `Bearer ${kiosk.token}` }],
+      ['PIN header', { 'X-Admin-Pin': PIN }],
+    ];
+    for (const [name, headers] of ways) {
+      expect((await send('/api/admin/summary', { headers })).status, name).toBe(200);
+      expect((await send('/api/auth', { headers })).body.signedIn, name).toBe(name !== 'PIN header');
+    }
+    await send('/api/auth/signout', { method: 'POST', headers: { Cookie: page.cookie } });
+    const ended = await send('/api/admin/summary', { headers: { Cookie: page.cookie } });
+    expect(ended).toMatchObject({ status: 401, body: { needPin: true } });
+    expect(ended.body.error).toMatch(/sign-in has ended/);
+    expect((await send('/api/admin/summary', { headers: { Authorization: `Bearer ${kiosk.token}` } })).status).toBe(
+      200,
+    );
+    // A wrong PIN buys nothing.
+    expect((await send('/api/auth/signin', { body: { pin: '000000' } })).status).toBe(401);
+  });
+
+  test('a sign-in outlives a restart of the hub', async () => {
+    await start();
+    const { token } = await signIn('127.0.0.1', true);
+    await hub.close();
+    await start({}, true);
+    expect((await send('/api/admin/summary', { headers: { Authorization: `Bearer ${token}` } })).status).toBe(200);
+  });
+
+  test('31 wrong PINs in a burst hold up their own client only: never signed-in staff, nor another client', async () => {
+    await start();
+    const staff = await signIn('127.0.0.5');
+    const burst = await wrongPins(31, '127.0.0.9');
+    expect(burst.filter((a) => a.status === 429).length).toBeGreaterThan(0);
+    expect((await send('/api/admin/summary', { headers: { Cookie: staff.cookie }, from: '127.0.0.9' })).status).toBe(
+      200,
+    );
+    expect((await send('/api/auth/signin', { body: { pin: PIN }, from: '127.0.0.7' })).status).toBe(200);
+    expect((await send('/api/admin/summary', { headers: { 'X-Admin-Pin': PIN }, from: '127.0.0.8' })).status).toBe(200);
+    // The guesser itself waits, the right PIN too.
+    expect((await send('/api/auth/signin', { body: { pin: PIN }, from: '127.0.0.9' })).status).toBe(429);
+  });
+
+  test('guesses from many addresses lock out new sign-ins, but not staff who signed in before', async () => {
+    await start();
+    const staff = await signIn('127.0.1.1');
+    const known = '127.0.1.2';
+    await signIn(known);
+    for (let i = 0; i < 60; i++) await wrongPins(1, `127.0.2.${1 + i}`);
+    expect((await send('/api/auth/signin', { body: { pin: PIN }, from: '127.0.3.1' })).status).toBe(429);
+    expect((await send('/api/admin/summary', { headers: { Cookie: staff.cookie } })).status).toBe(200);
+    // A device that got the PIN right today may sign in again.
+    expect((await send('/api/auth/signin', { body: { pin: PIN }, from: known })).status).toBe(200);
+  });
+
+  test('a booth that unlocked once keeps unlocking through a passcode lock-out', async () => {
+    await start();
+    const unlock = (passcode: string, from: string, token?: string) =>
+      send('/api/events/demo/unlock', {
+        body: { passcode },
+        from,
+        headers: token ? { Authorization: `Bearer ${token}` } : {},
+      });
+    const first = await unlock(hub.passcode, '127.0.4.1');
+    expect(first.status).toBe(200);
+    const token = first.body.token as string;
+    expect(token).toMatch(/^[\w-]{40,}$/);
+    for (let i = 0; i < 60; i++) await unlock(`x${i}`, `127.0.5.${1 + i}`);
+    expect((await unlock(hub.passcode, '127.0.6.1')).status).toBe(429);
+    const again = await unlock(hub.passcode, '127.0.4.1', token);
+    expect(again.status).toBe(200);
+    // Still the passcode decides: a token alone opens nothing.
+    expect((await unlock('nope', '127.0.4.1', again.body.token)).status).toBe(403);
+    // An operator token is no staff token.
+    expect(
+      (await send('/api/admin/summary', { headers: { Authorization: `Bearer ${again.body.token}` } })).status,
+    ).toBe(401);
+  });
+
+  test.each([
+    ['evening', [2026, 5, 13, 19, 30], [2026, 5, 14, 6, 0]],
+    ['after midnight', [2026, 5, 14, 1, 0], [2026, 5, 15, 6, 0]],
+    ['early morning', [2026, 5, 14, 5, 59], [2026, 5, 15, 6, 0]],
+    ['morning set-up', [2026, 5, 14, 8, 0], [2026, 5, 15, 6, 0]],
+  ])('a sign-in in the %s lasts until the next 06:00 at least six hours on', (_n, from, to) => {
+    const t = (p: number[]) => new Date(p[0], p[1], p[2], p[3], p[4]).getTime();
+    expect(new Date(dayEnd(t(from)))).toEqual(new Date(t(to)));
+  });
+});
+
+describe('cross-origin', () => {
+  const preflight = (path: string, origin: string, method: string, headers: string, privateNetwork = true) =>
+    send(path, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': method,
+        'Access-Control-Request-Headers': headers,
+        ...(privateNetwork ? { 'Access-Control-Request-Private-Network': 'true' } : {}),
+      },
+    });
+  const PUBLIC = 'http://photos.example.com';
+  const KIOSK = 'http://192.168.1.20:4321';
+  const LISTED = 'https://booth.example.org';
+  const own = () => `http://127.0.0.1:${hub.port}`;
+
+  // [who, origin, path, method, headers, allowed]
+  const CASES: [string, () => string, string, string, string, boolean][] = [
+    ['a public page reading the staff list', () => PUBLIC, '/api/admin/sessions', 'GET', 'x-admin-pin', false],
+    ['a public page drawing a prize', () => PUBLIC, '/api/events/demo/prize', 'POST', 'content-type', false],
+    ['a public page sending a text', () => PUBLIC, '/api/sessions/s1/share', 'POST', 'content-type', false],
+    ['a public page guessing the passcode', () => PUBLIC, '/api/events/demo/unlock', 'POST', 'content-type', false],
+    [
+      'a kiosk on a private address drawing a prize',
+      () => KIOSK,
+      '/api/events/demo/prize',
+      'POST',
+      'content-type',
+      true,
+    ],
+    ['a kiosk on a private address uploading', () => KIOSK, '/api/events/demo/sessions', 'POST', 'content-type', true],
+    [
+      'a kiosk on a private address with the PIN',
+      () => KIOSK,
+      '/api/sessions/s1',
+      'PATCH',
+      'content-type,x-admin-pin',
+      false,
+    ],
+    [
+      'a kiosk on a private address guessing the passcode',
+      () => KIOSK,
+      '/api/events/demo/unlock',
+      'POST',
+      'content-type',
+      false,
+    ],
+    ['the hub’s own page hiding', own, '/api/sessions/s1', 'PATCH', 'content-type,authorization', true],
+    [
+      'the hub’s own HTTPS page signing in',
+      () => 'https://127.0.0.1:4322',
+      '/api/auth/signin',
+      'POST',
+      'content-type',
+      true,
+    ],
+    ['a listed origin hiding', () => LISTED, '/api/sessions/s1', 'PATCH', 'content-type,authorization', true],
+    ['a sandboxed page', () => 'null', '/api/events/demo/prize', 'POST', 'content-type', false],
+  ];
+  test.each(CASES)('preflight: %s', async (_who, origin, path, method, headers, allowed) => {
+    await start({ allowedOrigins: LISTED });
+    const a = await preflight(path, origin(), method, headers);
+    if (!allowed) {
+      expect(a.status).toBe(403);
+      expect(a.headers['access-control-allow-origin']).toBeUndefined();
+      expect(a.headers['access-control-allow-private-network']).toBeUndefined();
+      return;
+    }
+    expect(a.status).toBe(204);
+    expect(a.headers['access-control-allow-origin']).toBe(origin());
+    expect(a.headers['access-control-allow-private-network']).toBe('true');
+    expect(String(a.headers['access-control-allow-methods'])).toContain(method);
+    for (const h of headers.split(','))
+      expect(String(a.headers['access-control-allow-headers']).toLowerCase()).toContain(h);
+  });
+
+  test('a request from a page of another origin that skips the preflight changes and counts nothing', async () => {
+    await start();
+    hub.events.write(
+      'demo',
+      { ...hub.events.get('demo')!, prizes: { enabled: true } },
+      { ...hub.events.hub('demo')!, prizes: { loseWeight: 0, items: [{ label: 'Grand prize', weight: 1, stock: 1 }] } },
+    );
+    const from = '127.0.0.20';
+    for (let i = 0; i < 15; i++) {
+      const guess = await send('/api/admin/sessions', { headers: { Origin: PUBLIC, 'X-Admin-Pin': `1${i}` }, from });
+      expect(guess.status).toBe(403);
+    }
+    // None of those guesses was counted: the same client still gets its ten.
+    expect((await send('/api/admin/sessions', { headers: { 'X-Admin-Pin': PIN }, from })).status).toBe(200);
+    const draw = await send('/api/events/demo/prize/token', { body: {}, headers: { Origin: PUBLIC } });
+    expect(draw.status).toBe(403);
+    expect(hub.events.hub('demo')?.prizes?.items?.[0].stock).toBe(1);
+    const list = await send('/api/events/demo/sessions?public=1', { headers: { Origin: PUBLIC } });
+    expect(list.status).toBe(403);
+    expect(list.headers['access-control-allow-origin']).toBeUndefined();
+    // Kiosks on private addresses read it, and media stay readable from anywhere.
+    const kiosk = await send('/api/events/demo/sessions?public=1', { headers: { Origin: KIOSK } });
+    expect(kiosk.status).toBe(200);
+    expect(kiosk.headers['access-control-allow-origin']).toBe(KIOSK);
+    const star = await send('/media/events/demo/star.png', { headers: { Origin: PUBLIC } });
+    expect(star.headers['access-control-allow-origin']).toBe('*');
+  });
+});
