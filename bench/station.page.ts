@@ -165,9 +165,20 @@ async function startHubOf(root: string, dataDir: string): Promise<RunningHub> {
     {
       cwd: root,
       env: { ...process.env, HOST: '127.0.0.1', BASE_URL: url, HUB_ADMIN_PIN: PIN },
-      stdio: ['ignore', 'ignore', 'inherit'],
+      stdio: ['ignore', 'ignore', 'pipe'],
     },
   );
+  child.on('exit', (code, signal) => {
+    if (!stopping) console.error(`hub of ${root} ended by itself (${signal ?? code})`);
+  });
+  let stopping = false;
+  let errors = '';
+  child.stderr?.on('data', (b: Buffer) => {
+    errors = (errors + b.toString()).slice(-4000);
+  });
+  child.on('exit', () => {
+    if (!stopping && errors) console.error(errors);
+  });
   const until = Date.now() + 30_000;
   for (;;) {
     try {
@@ -183,6 +194,7 @@ async function startHubOf(root: string, dataDir: string): Promise<RunningHub> {
     url,
     stop: () =>
       new Promise<void>((ok) => {
+        stopping = true;
         if (child.exitCode !== null) return ok();
         child.once('exit', () => ok());
         child.kill('SIGTERM');
@@ -288,22 +300,18 @@ async function rendererMemory(browser: Browser): Promise<number> {
   return Math.max(0, ...sizes);
 }
 
-/** Scrolls the document from top to bottom over `ms`, one step a frame. */
+/** Scrolls the document from top to bottom over `ms`, one step a frame (as text: no helpers of the bundler). */
 const scrollThrough = (page: Page, ms: number) =>
-  page.evaluate(
-    (total) =>
-      new Promise<void>((done) => {
-        const t0 = performance.now();
-        const step = () => {
-          const f = Math.min(1, (performance.now() - t0) / total);
-          scrollTo(0, f * (document.documentElement.scrollHeight - innerHeight));
-          if (f < 1) requestAnimationFrame(step);
-          else done();
-        };
-        requestAnimationFrame(step);
-      }),
-    ms,
-  );
+  page.evaluate(`new Promise((done) => {
+    const t0 = performance.now();
+    const step = () => {
+      const f = Math.min(1, (performance.now() - t0) / ${ms});
+      scrollTo(0, f * (document.documentElement.scrollHeight - innerHeight));
+      if (f < 1) requestAnimationFrame(step);
+      else done();
+    };
+    requestAnimationFrame(step);
+  })`);
 
 const uploadBody = (jpg: Buffer) =>
   JSON.stringify({ kind: 'photo', output: `data:image/jpeg;base64,${jpg.toString('base64')}`, shots: [], data: {} });

@@ -4,7 +4,7 @@ import './station.css';
 import { accentFill } from '../common/contrast';
 import { el } from '../common/dom';
 import type { ApiOptions } from '../common/hub';
-import { readSessionChanges, readSessionList } from '../common/lists';
+import { type ApiCall, FIRST_PAGE, readSessionChanges, readSessionList } from '../common/lists';
 import type { EventListEntry, EventRecord, HubInfo, SessionRecord } from '../common/records';
 import { branding, eventName, passOffer } from '../common/records';
 import { hubAway, retryDelay } from '../common/retry';
@@ -212,6 +212,21 @@ export class Station {
   }
 
   private async run(): Promise<void> {
+    // A station opened for one event asks for it and for its first page along with the hub's
+    // info: the answers are taken in the same order as ever, a round trip or two sooner.
+    const early = new Map<string, Promise<unknown>>();
+    const ask: ApiCall = <T>(path: string, options?: ApiOptions): Promise<T> => {
+      const asked = early.get(path);
+      early.delete(path);
+      return (asked as Promise<T> | undefined) ?? this.deps.api<T>(path, options);
+    };
+    const param = this.deps.param;
+    if (param)
+      for (const path of [`/events/${seg(param)}`, `/events/${seg(param)}/sessions?public=1&limit=${FIRST_PAGE}`]) {
+        const asked = this.deps.api(path);
+        asked.catch(() => undefined);
+        early.set(path, asked);
+      }
     const [info, events] = await Promise.all([
       this.deps.api<HubInfo>('/info'),
       this.deps.api<EventListEntry[]>('/events'),
@@ -223,7 +238,7 @@ export class Station {
     this.select.replaceChildren(...this.events.map((e) => el('option', { value: e.id }, eventName(e as EventRecord))));
     this.select.value = id;
 
-    const event = await this.deps.api<EventRecord>(`/events/${seg(id)}`);
+    const event = await ask<EventRecord>(`/events/${seg(id)}`);
     this.event = event;
     this.showSelector();
     this.applyColours(event);
@@ -235,7 +250,7 @@ export class Station {
     this.held = [];
     let open = false;
     try {
-      this.cursor = await readSessionList(this.deps.api, event.id, (page, total) => {
+      this.cursor = await readSessionList(ask, event.id, (page, total) => {
         if (!open) {
           this.sessions = unique(page);
           this.expected = total;

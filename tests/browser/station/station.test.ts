@@ -67,6 +67,31 @@ describe('start', () => {
     expect(device.navigated).toEqual(['?event=b']);
   });
 
+  it('asks for the named event and its first page along with the hub info, and uses them in order', async () => {
+    const hub = new FakeHub();
+    hub.events = [event('a', { active: false }), event('b')];
+    hub.sessions.a = [session('s1', { eventId: 'a' })];
+    let info!: () => void;
+    const held = new Promise<void>((ok) => {
+      info = ok;
+    });
+    hub.routes.set('GET /info', async () => {
+      await held;
+      return hub.info;
+    });
+    const { station } = mount(hub, { param: 'a' });
+    const started = station.start();
+    await settle();
+    expect(hub.calls.map((c) => c.path).sort()).toEqual(
+      ['/info', '/events', '/events/a', '/events/a/sessions?public=1&limit=60'].sort(),
+    );
+    expect(cardIds()).toEqual([]);
+    info();
+    await started;
+    expect(cardIds()).toEqual(['s1']);
+    expect(hub.calls).toHaveLength(4);
+  });
+
   it('shows the empty state and no count for an event without sessions', async () => {
     const hub = new FakeHub();
     hub.events = [event('ev')];
