@@ -11,14 +11,16 @@
 //
 // Figures, per build and size:
 // - navigation → first photo painted, ×1 and ×4: from the navigation's start to the frame after
-//   the first card picture loaded (an animation frame, then a task after it);
+//   the first card picture loaded (img) or was drawn (canvas): an animation frame, then a task;
 // - longest task during load, ×4: the longest task (PerformanceObserver "longtask") from the
 //   navigation until the whole list is counted in the header and 2 s have passed;
 // - DOM nodes: elements in the document once loaded;
 // - renderer memory after a 15 s scroll: the gallery scrolled top to bottom over 15 s at ×1,
-//   then the resident size (VmRSS in /proc) of the page's renderer process, found through the
-//   DevTools protocol's SystemInfo.getProcessInfo (the largest renderer of a browser that runs
-//   only this page), and the page's JS heap (Performance.getMetrics);
+//   then the resident size (Rss in /proc/<pid>/smaps_rollup) of the page's renderer process,
+//   found through the DevTools protocol's SystemInfo.getProcessInfo (the largest renderer of a
+//   browser that runs only this page), the part of it that is the process's own (Private_Clean
+//   + Private_Dirty: not the browser's code and fonts shared with other processes), and the
+//   page's JS heap (Performance.getMetrics);
 // - new photo: upload → painted, ×4: from the POST of a 1800 × 1200 photo to the frame after
 //   its card picture loaded (wall clock on both sides; the page scrolled to the top);
 // - hub list answer: the whole public list as the station read it before (one call), plain and
@@ -216,25 +218,31 @@ function watchPage(): void {
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) w.__long.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: 'longtask', buffered: true });
+  const shown = (pic: Element) => {
+    const card = pic.closest('.card') as HTMLElement | null;
+    if (!card) return;
+    const id = card.dataset.id ?? '';
+    requestAnimationFrame(() => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => {
+        const at = performance.now();
+        w.__pics.push({ id, at, wall: performance.timeOrigin + at });
+      };
+      ch.port2.postMessage(0);
+    });
+  };
+  // A card picture in an img element is shown when it loads; one drawn into a canvas when the
+  // gallery marks it drawn (data-shown).
   document.addEventListener(
     'load',
     (e) => {
-      const img = e.target as HTMLElement;
-      if (img.tagName !== 'IMG') return;
-      const card = img.closest('.card') as HTMLElement | null;
-      if (!card) return;
-      const id = card.dataset.id ?? '';
-      requestAnimationFrame(() => {
-        const ch = new MessageChannel();
-        ch.port1.onmessage = () => {
-          const at = performance.now();
-          w.__pics.push({ id, at, wall: performance.timeOrigin + at });
-        };
-        ch.port2.postMessage(0);
-      });
+      if ((e.target as Element).tagName === 'IMG') shown(e.target as Element);
     },
     true,
   );
+  new MutationObserver((records) => {
+    for (const r of records) if ((r.target as HTMLElement).dataset.shown) shown(r.target as Element);
+  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-shown'] });
 }
 
 interface Watched {
@@ -250,6 +258,8 @@ const watched = (page: Page): Promise<Watched> =>
 async function openStation(browser: Browser, hub: RunningHub, rate: number) {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
+  // The functions tsx hands the page keep their names through a helper the page lacks.
+  await page.addInitScript('globalThis.__name = (f) => f;');
   await page.addInitScript(watchPage);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
@@ -261,7 +271,8 @@ async function openStation(browser: Browser, hub: RunningHub, rate: number) {
 async function loaded(page: Page, n: number): Promise<number> {
   await page.waitForFunction(
     (want) =>
-      document.querySelector('.count')?.textContent === `${want} photos` && !!document.querySelector('.card img[src]'),
+      document.querySelector('.count')?.textContent === `${want} photos` &&
+      !!document.querySelector('.card img[src], .card [data-shown]'),
     n,
     { timeout: 120_000, polling: 50 },
   );
@@ -279,25 +290,27 @@ const firstPaint = async (page: Page): Promise<number> => {
   return Math.min(...w.pics.map((p) => p.at));
 };
 
-function rssOf(pid: number): number {
-  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return m ? Number(m[1]) * 1024 : Number.NaN;
+/** Resident size of a process, and the part of it no other process shares (private pages). */
+function memoryOf(pid: number): { rss: number; own: number } {
+  const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+  const kb = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? Number.NaN) * 1024;
+  return { rss: kb('Rss'), own: kb('Private_Clean') + kb('Private_Dirty') };
 }
 
-async function rendererMemory(browser: Browser): Promise<number> {
+async function rendererMemory(browser: Browser): Promise<{ rss: number; own: number }> {
   const cdp = await browser.newBrowserCDPSession();
   const info = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
   await cdp.detach();
-  const sizes = info.processInfo
-    .filter((p) => p.type === 'renderer')
-    .map((p) => {
-      try {
-        return rssOf(p.id);
-      } catch {
-        return 0;
-      }
-    });
-  return Math.max(0, ...sizes);
+  let biggest = { rss: 0, own: 0 };
+  for (const p of info.processInfo.filter((x) => x.type === 'renderer')) {
+    try {
+      const m = memoryOf(p.id);
+      if (m.rss > biggest.rss) biggest = m;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return biggest;
 }
 
 /** Scrolls the document from top to bottom over `ms`, one step a frame (as text: no helpers of the bundler). */
@@ -336,12 +349,22 @@ interface Figures {
   longest4: number[];
   nodes: number[];
   memory: number[];
+  own: number[];
   heap: number[];
   upload4: number[];
   list?: string;
 }
 
-const blank = (): Figures => ({ first1: [], first4: [], longest4: [], nodes: [], memory: [], heap: [], upload4: [] });
+const blank = (): Figures => ({
+  first1: [],
+  first4: [],
+  longest4: [],
+  nodes: [],
+  memory: [],
+  own: [],
+  heap: [],
+  upload4: [],
+});
 
 async function measure(root: string, n: number, pics: Pictures, f: Figures, full: boolean): Promise<void> {
   const dataDir = seed(n, pics);
@@ -361,7 +384,9 @@ async function measure(root: string, n: number, pics: Pictures, f: Figures, full
           await cdp.send('Performance.enable');
           const metrics = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
           f.heap.push(metrics.metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? Number.NaN);
-          f.memory.push(await rendererMemory(browser));
+          const m = await rendererMemory(browser);
+          f.memory.push(m.rss);
+          f.own.push(m.own);
         }
       } finally {
         await browser.close();
@@ -442,6 +467,7 @@ try {
       ['longest task during load, ×4', (f) => ms(f.longest4)],
       ['DOM nodes (elements)', (f) => ms(f.nodes)],
       [`renderer memory after a ${SCROLL_MS / 1000} s scroll (RSS)`, (f) => mb(f.memory)],
+      ['  of which its own (private pages)', (f) => mb(f.own)],
       ['  of which JS heap used', (f) => mb(f.heap)],
       [`new photo: upload → painted, ×4 (${UPLOADS} uploads)`, (f) => ms(f.upload4)],
       ['hub list answer (whole list)', (f) => f.list ?? '–'],

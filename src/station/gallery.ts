@@ -7,6 +7,7 @@ import { el } from '../common/dom';
 import type { SessionRecord } from '../common/records';
 import { thumbPath } from '../common/records';
 import { cardTag } from './feed';
+import { CardPictures } from './pictures';
 
 export interface GalleryOptions {
   /** Resolves a media path to a full address. */
@@ -15,13 +16,15 @@ export interface GalleryOptions {
   onHide: (id: string) => void;
   /** How far outside the screen, in pixels, cards are still placed and their pictures loaded. */
   preload?: number;
+  /** Draws the card pictures (tests pass their own). */
+  pictures?: CardPictures;
   /** The page's scrolling viewport (tests pass their own). */
   view?: { height: () => number; scrollBy: (dy: number) => void };
 }
 
 interface Card {
   node: HTMLElement;
-  img: HTMLImageElement;
+  pic: HTMLCanvasElement;
   tag: HTMLElement;
   hide?: HTMLButtonElement;
   record: SessionRecord;
@@ -45,6 +48,12 @@ export class Gallery {
   readonly root: HTMLElement;
   /** Rendered cards by session id. */
   private readonly cards = new Map<string, Card>();
+  /** Cards that left the page, kept to be used again (their canvases with them). */
+  private readonly spare: Card[] = [];
+  private readonly pictures: CardPictures;
+  /** Card size in device pixels, for the pictures. */
+  private picW = 1;
+  private picH = 1;
   private readonly byNode = new WeakMap<Element, Card>();
   private list: readonly SessionRecord[] = [];
   private readonly index = new Map<string, number>();
@@ -63,6 +72,7 @@ export class Gallery {
 
   constructor(private readonly opts: GalleryOptions) {
     this.view = opts.view ?? { height: () => innerHeight, scrollBy: (dy) => scrollBy(0, dy) };
+    this.pictures = opts.pictures ?? new CardPictures();
     this.root = el('div', { class: 'grid', role: 'list' });
     this.root.addEventListener('click', (e) => this.click(e));
     this.root.addEventListener('keydown', (e) => this.key(e));
@@ -122,6 +132,10 @@ export class Gallery {
     const cardH = (cardW * 2) / 3;
     this.colW = cardW + gap;
     this.rowH = cardH + gap;
+    const dpr = devicePixelRatio || 1;
+    this.picW = Math.round(cardW * dpr);
+    this.picH = Math.round(cardH * dpr);
+    for (const card of this.cards.values()) this.update(card, card.record);
     this.root.style.setProperty('--st-card-w', `${cardW}px`);
     this.root.style.setProperty('--st-card-h', `${cardH}px`);
   }
@@ -151,6 +165,7 @@ export class Gallery {
       if (wanted.has(id)) continue;
       card.node.remove();
       this.cards.delete(id);
+      this.retire(card);
     }
     const stop = this.focusId && wanted.has(this.focusId) ? this.focusId : this.list[places[0]]?.id;
     let cursor: ChildNode | null = this.root.firstChild;
@@ -177,14 +192,28 @@ export class Gallery {
   }
 
   private make(s: SessionRecord): Card {
-    const img = el('img', { class: 'pic', alt: '', decoding: 'async', draggable: 'false' });
-    const tag = el('span', { class: 'tag' });
-    const node = el('div', { class: 'card', role: 'listitem', tabindex: '-1', 'data-id': s.id }, img, tag);
-    const card: Card = { node, img, tag, record: s, at: -1 };
+    let card = this.spare.pop();
+    if (card) {
+      card.record = s;
+      card.node.dataset.id = s.id;
+    } else {
+      const pic = el('canvas', { class: 'pic', 'aria-hidden': 'true', width: '0', height: '0' });
+      const tag = el('span', { class: 'tag' });
+      const node = el('div', { class: 'card', role: 'listitem', tabindex: '-1', 'data-id': s.id }, pic, tag);
+      card = { node, pic, tag, record: s, at: -1 };
+      this.byNode.set(node, card);
+    }
     this.cards.set(s.id, card);
-    this.byNode.set(node, card);
     this.update(card, s);
     return card;
+  }
+
+  /** A card that left the page: its picture forgotten, its node kept for another session. */
+  private retire(card: Card): void {
+    this.pictures.clear(card.pic);
+    for (const a of card.node.getAnimations()) a.cancel();
+    card.at = -1;
+    if (this.spare.length < 400) this.spare.push(card);
   }
 
   private update(card: Card, s: SessionRecord): void {
@@ -193,8 +222,8 @@ export class Gallery {
     if (card.tag.textContent !== tag) card.tag.textContent = tag;
     card.node.dataset.kind = typeof s.kind === 'string' ? s.kind : '';
     const src = this.opts.media(thumbPath(s));
-    if (src && card.img.getAttribute('src') !== src) card.img.src = src;
-    else if (!src) card.img.removeAttribute('src');
+    if (src) this.pictures.show(card.pic, src, this.picW, this.picH);
+    else this.pictures.clear(card.pic);
   }
 
   private setHide(card: Card): void {

@@ -178,7 +178,7 @@ describe('live merge', () => {
     await m.station.start();
     return m;
   }
-  const imgOf = (id: string) => $<HTMLImageElement>(`.card[data-id="${id}"] img`);
+  const picOf = (id: string) => $<HTMLCanvasElement>(`.card[data-id="${id}"] .pic`);
   const entering = () =>
     $$('.card')
       .filter((c) => c.getAnimations().length > 0)
@@ -186,14 +186,14 @@ describe('live merge', () => {
 
   it('puts a new session first with the entrance, keeping the other cards and their pictures', async () => {
     const { hub } = await started();
-    await vi.waitFor(() => expect(imgOf('c').getAttribute('src')).toBeTruthy());
-    const before = $$('.card img');
-    const sources = before.map((i) => i.getAttribute('src'));
+    await vi.waitFor(() => expect(picOf('c').dataset.shown).toBeTruthy());
+    const before = $$('.card .pic');
+    const sources = before.map((i) => i.dataset.shown);
 
     hub.live!.session(session('d', { kind: 'gif' }));
     expect(cardIds()).toEqual(['d', 'c', 'b', 'a']);
-    expect($$('.card img').slice(1)).toEqual(before);
-    expect(before.map((i) => i.getAttribute('src'))).toEqual(sources);
+    expect($$('.card .pic').slice(1)).toEqual(before);
+    expect(before.map((i) => i.dataset.shown)).toEqual(sources);
     expect(entering()).toEqual(['d']);
     expect($('.card[data-id="d"] .tag').textContent).toBe('Boomerang');
     expect($('.count').textContent).toBe('4 photos');
@@ -201,11 +201,11 @@ describe('live merge', () => {
 
   it('replaces a listed session in place with its new picture, and plays the entrance on it', async () => {
     const { hub } = await started();
-    const img = imgOf('b');
+    const pic = picOf('b');
     hub.live!.session(session('b', { file: 'media/b/final.jpg' }));
     expect(cardIds()).toEqual(['c', 'b', 'a']);
-    expect(imgOf('b')).toBe(img);
-    await vi.waitFor(() => expect(img.getAttribute('src')).toContain(encodeURIComponent('media/b/final.jpg')));
+    expect(picOf('b')).toBe(pic);
+    await vi.waitFor(() => expect(pic.dataset.shown).toContain(encodeURIComponent('media/b/final.jpg')));
     expect(entering()).toEqual(['b']);
   });
 
@@ -313,7 +313,7 @@ describe('reload', () => {
     await vi.waitFor(() => expect(cardIds()).toEqual(['e', 'd', 'c']));
     expect(station.event?.name).toBe('Renamed');
     expect($('.card[data-id="c"]')).toBe(card);
-    expect($('.card[data-id="c"] img').getAttribute('src')).toContain(encodeURIComponent('media/c/final.jpg'));
+    expect($('.card[data-id="c"] .pic').dataset.src).toContain(encodeURIComponent('media/c/final.jpg'));
     expect($('.count').textContent).toBe('3 photos');
     // The second reload, asked for while the first was under way, reads once more from the new cursor.
     hub.changed.ev = [];
@@ -366,7 +366,7 @@ describe('gallery at event size', () => {
     expect(cards.length).toBeLessThan(200);
     expect(cards[0].getAttribute('aria-setsize')).toBe('3000');
     expect(cards.map((c) => c.getAttribute('aria-posinset')).slice(0, 3)).toEqual(['1', '2', '3']);
-    expect(cards.every((c) => c.querySelector('img')?.getAttribute('src'))).toBe(true);
+    expect(cards.every((c) => $('.pic', c).dataset.src)).toBe(true);
     expect($('.grid').getBoundingClientRect().height).toBeGreaterThan(innerHeight * 10);
 
     scrollTo(0, document.documentElement.scrollHeight);
@@ -429,9 +429,15 @@ describe('pictures', () => {
     ];
     const { station } = mount(hub);
     await station.start();
-    const src = (id: string) => $(`.card[data-id="${id}"] img`).getAttribute('src');
-    expect(src('p')).toContain(encodeURIComponent('media/p/print.thumb.jpg'));
-    expect(src('v')).toContain(encodeURIComponent('media/v/poster.jpg'));
+    const pic = (id: string) => $<HTMLCanvasElement>(`.card[data-id="${id}"] .pic`);
+    expect(pic('p').dataset.src).toContain(encodeURIComponent('media/p/print.thumb.jpg'));
+    expect(pic('v').dataset.src).toContain(encodeURIComponent('media/v/poster.jpg'));
+    // Drawn at the card's size in device pixels, the picture (a red fill) covering it.
+    await vi.waitFor(() => expect(pic('p').dataset.shown).toBe(pic('p').dataset.src));
+    const card = $('.card[data-id="p"]').getBoundingClientRect();
+    expect(pic('p').width).toBe(Math.round(card.width * devicePixelRatio));
+    const ctx = pic('p').getContext('2d')!;
+    expect([...ctx.getImageData(pic('p').width / 2, pic('p').height / 2, 1, 1).data]).toEqual([204, 51, 51, 255]);
   });
 });
 
@@ -483,7 +489,7 @@ describe('operator mode', () => {
     expect(station.viewer.isOpen).toBe(false);
     expect(cardIds()).toEqual(['b', 'a']);
     expect(device.toasts).toEqual([]);
-    $<HTMLElement>('.card[data-id="b"] img').click();
+    $<HTMLElement>('.card[data-id="b"] .pic').click();
     expect(station.viewer.isOpen).toBe(true);
   });
 });
