@@ -398,6 +398,19 @@ async function measure(root: string, n: number, pics: Pictures, f: Figures, full
       try {
         const { page } = await openStation(browser, hub, 4);
         f.first4.push(await firstPaint(page));
+        if (process.env.BENCH_PROBE)
+          console.log(
+            'probe',
+            f.first4.at(-1),
+            await page.evaluate(() =>
+              performance
+                .getEntriesByType('resource')
+                .filter((e) => !e.name.includes('/assets/') && !e.name.includes('font'))
+                .slice(0, 16)
+                .map((e) => `${e.name.replace(/^https?:\/\/[^/]+/, '').slice(-44)} ${Math.round(e.startTime)}-${Math.round((e as PerformanceResourceTiming).responseEnd)}`),
+            ),
+            (await watched(page)).long.map((t) => `${Math.round(t.start)}+${Math.round(t.duration)}`).join(' '),
+          );
         const end = await loaded(page, n);
         const w = await watched(page);
         f.longest4.push(Math.max(0, ...w.long.filter((t) => t.start <= end).map((t) => t.duration)));

@@ -1,5 +1,6 @@
 // The one entry point that turns an event and a guest's shots into the finished print.
 import { applyFilter } from './filters';
+import { fitSize } from './fit';
 import { EMOJI_FONT, fontReady, loadFont } from './fonts';
 import { type Ctx2D, drawCover, readableCanvas } from './image';
 import {
@@ -98,12 +99,17 @@ function drawGreeting(
   // keeps clear of them.
   const room = (s: number): number => (withEmoji ? Math.min(0.92 * w, w - 2 * s) : 0.92 * w);
   const fitLines = (lines: readonly string[]): number => {
-    let s = start;
+    const s = fitSize(
+      (size) => {
+        setSize(size);
+        return widest(ctx, lines);
+      },
+      room,
+      start,
+      20,
+      (size) => size - 3,
+    );
     setSize(s);
-    while (widest(ctx, lines) > room(s) && s > 20) {
-      s -= 3;
-      setSize(s);
-    }
     return s;
   };
 
@@ -120,12 +126,13 @@ function drawGreeting(
   }
   const lineY = (i: number, size: number): number => (lines.length === 1 ? cy : cy + (i ? 0.55 : -0.55) * size);
   if (clearAbove !== undefined && clearAbove !== null) {
-    const inkBottom = (size: number): number =>
-      Math.max(...lines.map((l, i) => lineY(i, size) + ctx.measureText(l).actualBoundingBoxDescent));
-    while (s > 20 && inkBottom(s) > clearAbove) {
-      s -= 3;
-      setSize(s);
-    }
+    // How far the ink reaches below the greeting's middle grows with the size like its width.
+    const reach = (size: number): number => {
+      setSize(size);
+      return Math.max(...lines.map((l, i) => lineY(i, size) - cy + ctx.measureText(l).actualBoundingBoxDescent));
+    };
+    s = fitSize(reach, () => clearAbove - cy, s, 20, (size) => size - 3);
+    setSize(s);
   }
 
   ctx.fillStyle = theme.accent ?? branding(event).captionColor;
@@ -169,14 +176,19 @@ function captionLayout(
   }
   const lines = fillTokens(b.caption, event, opts.data).replace(/\\n/g, '\n').split(/\r?\n/);
   const fontAt = (s: number): string => `600 ${s}px ${cssFamily(b.captionFont)}, system-ui, sans-serif`;
-  let size = Math.min(90, (h / lines.length) * 0.55);
   ctx.save();
   ctx.textBaseline = 'middle';
+  const size = fitSize(
+    (s) => {
+      ctx.font = fontAt(s);
+      return widest(ctx, lines);
+    },
+    () => w,
+    Math.min(90, (h / lines.length) * 0.55),
+    18,
+    (s) => s - 2,
+  );
   ctx.font = fontAt(size);
-  while (widest(ctx, lines) > w && size > 18) {
-    size -= 2;
-    ctx.font = fontAt(size);
-  }
   const n = lines.length;
   const ys = lines.map((_, i) => y + h / 2 + (i - (n - 1) / 2) * size * 1.25);
   const inkTop = ys[0] - ctx.measureText(lines[0]).actualBoundingBoxAscent;
