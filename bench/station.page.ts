@@ -407,7 +407,10 @@ async function measure(root: string, n: number, pics: Pictures, f: Figures, full
                 .getEntriesByType('resource')
                 .filter((e) => !e.name.includes('/assets/') && !e.name.includes('font'))
                 .slice(0, 16)
-                .map((e) => `${e.name.replace(/^https?:\/\/[^/]+/, '').slice(-44)} ${Math.round(e.startTime)}-${Math.round((e as PerformanceResourceTiming).responseEnd)}`),
+                .map(
+                  (e) =>
+                    `${e.name.replace(/^https?:\/\/[^/]+/, '').slice(-44)} ${Math.round(e.startTime)}-${Math.round((e as PerformanceResourceTiming).responseEnd)}`,
+                ),
             ),
             (await watched(page)).long.map((t) => `${Math.round(t.start)}+${Math.round(t.duration)}`).join(' '),
           );

@@ -5,16 +5,19 @@ import { Hono } from 'hono';
 import { compressJson } from './compress.ts';
 import { CSP } from './csp.ts';
 import { DISK_FULL, isDiskFull } from './disk.ts';
+import { inWords } from './health.ts';
 import { type App, type Deps, type Env, HttpError } from './http.ts';
 import { crossOrigin } from './origins.ts';
 import { notFoundPage } from './pages.ts';
 import { admin } from './routes/admin.ts';
 import { auth } from './routes/auth.ts';
+import { editor, editorPublic } from './routes/editor.ts';
 import { events } from './routes/events.ts';
 import { deviceReports, opsAdmin } from './routes/ops.ts';
 import { fonts, pages } from './routes/pages.ts';
 import { prizes } from './routes/prizes.ts';
 import { mediaFiles, sessions } from './routes/sessions.ts';
+import { setup } from './routes/setup.ts';
 import { sharingRoutes } from './routes/sharing.ts';
 import { testMode } from './routes/testmode.ts';
 
@@ -32,7 +35,7 @@ export const buildApp = (d: Deps): App => {
     }
     const code = (err as { code?: unknown }).code;
     if (code === 'SQLITE_CANTOPEN' || code === 'SQLITE_READONLY') {
-      d.health.set('storage', `The database cannot be opened (${code})`);
+      d.health.set('storage', `The database cannot be opened (${inWords(err)})`);
       return c.json({ error: "The hub's storage is not available right now" }, 503);
     }
     d.log(`[hub] error in ${c.req.method} ${c.req.path}: ${(err as Error).stack ?? err}`);
@@ -131,6 +134,8 @@ export const buildApp = (d: Deps): App => {
   app.route('/api', sessions(d));
   app.route('/api', sharingRoutes(d));
   app.route('/api', prizes(d));
+  app.route('/api', editorPublic());
+  app.route('/api/admin', editor(d));
   app.route('/api/admin', admin(d));
   app.route('/api', deviceReports(d));
   app.route('/api/admin', opsAdmin(d));
@@ -138,6 +143,7 @@ export const buildApp = (d: Deps): App => {
   app.route('/__test', testMode(d));
   app.route('/', mediaFiles(d));
   app.route('/', fonts());
+  app.route('/', setup(d));
   app.route('/', pages(d));
   return app;
 };

@@ -8,6 +8,10 @@ export type { LinkRow, OutboxRow, StoredSession as SessionRecord };
 export type PrintRow = PrintJob;
 
 type SessionRow = StoredSession;
+interface SessionRowText {
+  record: string;
+  contact_keys?: string | null;
+}
 
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS sessions (
@@ -45,6 +49,18 @@ const SCHEMA = `
   );
 `;
 
+const REVS = `
+  CREATE INDEX IF NOT EXISTS sessions_rev ON sessions (event_id, rev);
+  CREATE TABLE IF NOT EXISTS session_revs (n INTEGER NOT NULL);
+  INSERT INTO session_revs (n) SELECT COALESCE(MAX(rev), 0) FROM sessions WHERE NOT EXISTS (SELECT 1 FROM session_revs);
+  CREATE TABLE IF NOT EXISTS sessions_gone (id TEXT NOT NULL, event_id TEXT NOT NULL, rev INTEGER NOT NULL);
+  CREATE INDEX IF NOT EXISTS sessions_gone_rev ON sessions_gone (event_id, rev);
+  CREATE TRIGGER IF NOT EXISTS sessions_deleted AFTER DELETE ON sessions BEGIN
+    UPDATE session_revs SET n = n + 1;
+    INSERT INTO sessions_gone (id, event_id, rev) SELECT old.id, old.event_id, n FROM session_revs;
+  END;
+`;
+
 /** A session row not hidden (its record's `hidden` is not true). */
 const VISIBLE = "coalesce(json_extract(record, '$.hidden'), 0) = 0";
 
@@ -57,8 +73,9 @@ export interface NewPrint {
 
 export class Store {
   private opened?: Database.Database;
+  /** Decides which data keys of a session hold contact answers (set by the hub, which knows the surveys). */
+  contactOf: (s: SessionRow) => string[] = () => [];
   private printSeq?: number;
-  private revSeq?: number;
 
   constructor(readonly file: string) {}
 
@@ -77,11 +94,15 @@ export class Store {
       const cols = (db.prepare('PRAGMA table_info(sessions)').all() as { name: string }[]).map((c) => c.name);
       if (!cols.includes('digest')) db.exec('ALTER TABLE sessions ADD COLUMN digest TEXT');
       if (!cols.includes('upload_id')) db.exec('ALTER TABLE sessions ADD COLUMN upload_id TEXT');
+      // The data keys that hold contact answers, decided once when the session is stored.
+      if (!cols.includes('contact_keys')) db.exec('ALTER TABLE sessions ADD COLUMN contact_keys TEXT');
+      // Change numbers: every insert, change and deletion of a session takes the next one, so
+      // that a reader who knows the number of its last read can ask for what changed after it.
       if (!cols.includes('rev')) {
         db.exec('ALTER TABLE sessions ADD COLUMN rev INTEGER');
         db.exec('UPDATE sessions SET rev = seq');
       }
-      db.exec('CREATE INDEX IF NOT EXISTS sessions_rev ON sessions (event_id, rev)');
+      db.exec(REVS);
       db.exec('CREATE INDEX IF NOT EXISTS sessions_digest ON sessions (event_id, digest)');
       db.exec(
         'CREATE UNIQUE INDEX IF NOT EXISTS sessions_upload ON sessions (event_id, upload_id) WHERE upload_id IS NOT NULL',
@@ -102,7 +123,6 @@ export class Store {
     this.opened?.close();
     this.opened = undefined;
     this.printSeq = undefined;
-    this.revSeq = undefined;
   }
 
   /**
@@ -113,14 +133,18 @@ export class Store {
   insertSession(s: SessionRow, key: { digest?: string; uploadId?: string } = {}, prints: NewPrint[] = []): PrintJob[] {
     const db = this.db;
     return db.transaction(() => {
-      const rev = this.nextRev();
-      db.prepare('INSERT INTO sessions (id, event_id, record, digest, upload_id, rev) VALUES (?, ?, ?, ?, ?, ?)').run(
+      const contact = s.contact ?? this.contactOf(s);
+      s.contact = contact;
+      db.prepare(
+        'INSERT INTO sessions (id, event_id, record, digest, upload_id, contact_keys, rev) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      ).run(
         s.id,
         s.eventId,
-        JSON.stringify(s),
+        this.recordText(s),
         key.digest ?? null,
         key.uploadId ?? null,
-        rev,
+        JSON.stringify(contact),
+        this.nextRev(),
       );
       return prints.map((p) => this.printRow(s, p));
     })();
@@ -128,41 +152,75 @@ export class Store {
 
   sessionByDigest(eventId: string, digest: string): SessionRow | undefined {
     return this.one(
-      'SELECT record FROM sessions WHERE event_id = ? AND digest = ? AND upload_id IS NULL',
+      'SELECT record, contact_keys FROM sessions WHERE event_id = ? AND digest = ? AND upload_id IS NULL',
       eventId,
       digest,
     );
   }
 
   sessionByUpload(eventId: string, uploadId: string): SessionRow | undefined {
-    return this.one('SELECT record FROM sessions WHERE event_id = ? AND upload_id = ?', eventId, uploadId);
+    return this.one(
+      'SELECT record, contact_keys FROM sessions WHERE event_id = ? AND upload_id = ?',
+      eventId,
+      uploadId,
+    );
   }
 
   private one(sql: string, ...args: unknown[]): SessionRow | undefined {
-    const row = this.db.prepare(sql).get(...args) as { record: string } | undefined;
-    return row ? (JSON.parse(row.record) as SessionRow) : undefined;
+    const row = this.db.prepare(sql).get(...args) as SessionRowText | undefined;
+    return row ? this.fromRow(row) : undefined;
   }
 
-  updateSession(s: SessionRow): void {
-    this.db
-      .prepare('UPDATE sessions SET record = ?, rev = ? WHERE id = ?')
-      .run(JSON.stringify(s), this.nextRev(), s.id);
+  /** The record column without the contact keys, which have a column of their own. */
+  private recordText(s: SessionRow): string {
+    const { contact: _contact, ...rest } = s;
+    return JSON.stringify(rest);
+  }
+
+  private fromRow(row: SessionRowText): SessionRow {
+    const s = JSON.parse(row.record) as SessionRow;
+    let contact: unknown;
+    try {
+      contact = row.contact_keys ? JSON.parse(row.contact_keys) : undefined;
+    } catch {
+      contact = undefined;
+    }
+    s.contact = Array.isArray(contact) ? contact.filter((k): k is string => typeof k === 'string') : this.contactOf(s);
+    return s;
   }
 
   /**
-   * Every insert and change of a session takes the next change number, so that a reader who
-   * knows the number of its last read can ask for what changed after it.
+   * Decides, once, the contact keys of sessions stored before they were kept (by today's rule:
+   * the survey as it is now, and keys that look like contact keys).
    */
-  private nextRev(): number {
-    this.revSeq = this.lastRev() + 1;
-    return this.revSeq;
+  settleContacts(): number {
+    const db = this.db;
+    const rows = db.prepare('SELECT id, record FROM sessions WHERE contact_keys IS NULL').all() as {
+      id: string;
+      record: string;
+    }[];
+    if (!rows.length) return 0;
+    const set = db.prepare('UPDATE sessions SET contact_keys = ? WHERE id = ?');
+    db.transaction(() => {
+      for (const r of rows) set.run(JSON.stringify(this.contactOf(JSON.parse(r.record) as SessionRow)), r.id);
+    })();
+    return rows.length;
   }
 
-  /** The change number of the latest insert or change of any session. */
+  updateSession(s: SessionRow): void {
+    const db = this.db;
+    db.transaction(() => {
+      db.prepare('UPDATE sessions SET record = ?, rev = ? WHERE id = ?').run(this.recordText(s), this.nextRev(), s.id);
+    })();
+  }
+
+  private nextRev(): number {
+    return (this.db.prepare('UPDATE session_revs SET n = n + 1 RETURNING n').get() as { n: number }).n;
+  }
+
+  /** The change number of the latest insert, change or deletion of any session. */
   lastRev(): number {
-    if (this.revSeq === undefined)
-      this.revSeq = (this.db.prepare('SELECT MAX(rev) AS n FROM sessions').get() as { n: number | null }).n ?? 0;
-    return this.revSeq;
+    return (this.db.prepare('SELECT n FROM session_revs').get() as { n: number } | undefined)?.n ?? 0;
   }
 
   /**
@@ -173,13 +231,13 @@ export class Store {
   visiblePage(eventId: string, limit: number, before?: number): { sessions: SessionRow[]; next?: number } {
     const rows = this.db
       .prepare(
-        `SELECT seq, record FROM sessions WHERE event_id = ? AND seq < ? AND ${VISIBLE} ORDER BY seq DESC LIMIT ?`,
+        `SELECT seq, record, contact_keys FROM sessions WHERE event_id = ? AND seq < ? AND ${VISIBLE} ORDER BY seq DESC LIMIT ?`,
       )
-      .all(eventId, before ?? Number.MAX_SAFE_INTEGER, limit + 1) as { seq: number; record: string }[];
+      .all(eventId, before ?? Number.MAX_SAFE_INTEGER, limit + 1) as (SessionRowText & { seq: number })[];
     const more = rows.length > limit;
     if (more) rows.length = limit;
     return {
-      sessions: rows.map((r) => JSON.parse(r.record) as SessionRow),
+      sessions: rows.map((r) => this.fromRow(r)),
       ...(more ? { next: rows[rows.length - 1].seq } : {}),
     };
   }
@@ -195,34 +253,50 @@ export class Store {
 
   /**
    * An event's sessions stored or changed after the change number `since`, hidden ones too,
-   * oldest first, at most `limit`, from after the `seq` `after` of an earlier page's `next`.
+   * oldest first, at most `limit`, from after the `seq` `after` of an earlier page's `next`;
+   * and, with the first page, the ids of those deleted after it.
    */
-  changedSince(eventId: string, since: number, limit: number, after = 0): { sessions: SessionRow[]; next?: number } {
+  changedSince(
+    eventId: string,
+    since: number,
+    limit: number,
+    after = 0,
+  ): { sessions: SessionRow[]; gone: string[]; next?: number } {
     const rows = this.db
-      .prepare('SELECT seq, record FROM sessions WHERE event_id = ? AND rev > ? AND seq > ? ORDER BY seq LIMIT ?')
-      .all(eventId, since, after, limit + 1) as { seq: number; record: string }[];
+      .prepare(
+        'SELECT seq, record, contact_keys FROM sessions WHERE event_id = ? AND rev > ? AND seq > ? ORDER BY seq LIMIT ?',
+      )
+      .all(eventId, since, after, limit + 1) as (SessionRowText & { seq: number })[];
     const more = rows.length > limit;
     if (more) rows.length = limit;
+    const gone = after
+      ? []
+      : (
+          this.db
+            .prepare('SELECT DISTINCT id FROM sessions_gone WHERE event_id = ? AND rev > ? ORDER BY rev')
+            .all(eventId, since) as { id: string }[]
+        ).map((r) => r.id);
     return {
-      sessions: rows.map((r) => JSON.parse(r.record) as SessionRow),
+      sessions: rows.map((r) => this.fromRow(r)),
+      gone,
       ...(more ? { next: rows[rows.length - 1].seq } : {}),
     };
   }
 
   session(id: string): SessionRow | undefined {
-    return this.one('SELECT record FROM sessions WHERE id = ?', id);
+    return this.one('SELECT record, contact_keys FROM sessions WHERE id = ?', id);
   }
 
   /** Newest first. */
   sessions(eventId?: string, limit = -1): SessionRow[] {
     const rows = (
       eventId === undefined
-        ? this.db.prepare('SELECT record FROM sessions ORDER BY seq DESC LIMIT ?').all(limit)
+        ? this.db.prepare('SELECT record, contact_keys FROM sessions ORDER BY seq DESC LIMIT ?').all(limit)
         : this.db
-            .prepare('SELECT record FROM sessions WHERE event_id = ? ORDER BY seq DESC LIMIT ?')
+            .prepare('SELECT record, contact_keys FROM sessions WHERE event_id = ? ORDER BY seq DESC LIMIT ?')
             .all(eventId, limit)
-    ) as { record: string }[];
-    return rows.map((r) => JSON.parse(r.record) as SessionRow);
+    ) as SessionRowText[];
+    return rows.map((r) => this.fromRow(r));
   }
 
   /** Ids of every stored session (the start-up sweep keeps their media folders). */
@@ -238,6 +312,15 @@ export class Store {
       )
       .run(sessionId, eventId, method, to, link, at, 'logged');
     return { id: Number(r.lastInsertRowid), sessionId, eventId, method, to, link, at, status: 'logged' };
+  }
+
+  /** Whether a message of this event already went to this address or number. */
+  hasRecipient(eventId: string, method: OutboxRow['method'], to: string): boolean {
+    return (
+      this.db
+        .prepare('SELECT 1 FROM outbox WHERE event_id = ? AND method = ? AND recipient = ? LIMIT 1')
+        .get(eventId, method, to) !== undefined
+    );
   }
 
   /** Newest first. */

@@ -30,6 +30,44 @@ export const inside = (base: string, rel: string): string | undefined => {
   }
 };
 
+/**
+ * The one reading of a media path (what follows `/media/` in the raw address): decoded once,
+ * repeated slashes and "." segments collapsed. Undefined when it could mean more than one
+ * file on some disk: "..", an encoded or literal separator (`%2f`, `%5c`, "\\"), anything
+ * still encoded after one decoding (`%252f`), control characters, and segments that some file
+ * systems read as another name (a trailing dot or space, a stream suffix after ":").
+ */
+export const mediaParts = (raw: string): string[] | undefined => {
+  if (/%(2f|5c|00)/i.test(raw) || raw.includes('\\')) return undefined;
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(raw);
+  } catch {
+    return undefined;
+  }
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
+  if (/[%\\\u0000-\u001f\u007f:]/.test(decoded)) return undefined;
+  const parts = decoded.split('/').filter((p) => p !== '' && p !== '.');
+  if (parts.length === 0) return undefined;
+  if (parts.some((p) => p === '..' || p.endsWith('.') || p.endsWith(' '))) return undefined;
+  return parts;
+};
+
+/** A file under `base` named by path segments already read by mediaParts (nothing is decoded again). */
+export const insideParts = (base: string, parts: string[]): string | undefined => {
+  const full = resolve(base, ...parts);
+  if (!full.startsWith(base + sep)) return undefined;
+  try {
+    const real = realpathSync(full);
+    const realBase = realpathSync(base);
+    if (!real.startsWith(realBase + sep)) return undefined;
+    if (!statSync(real).isFile()) return undefined;
+    return real;
+  } catch {
+    return undefined;
+  }
+};
+
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 /** Streams a file with the given caching rule. */

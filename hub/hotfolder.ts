@@ -1,9 +1,11 @@
 // The hot folder: JPEGs a camera drops into hotfolder/<eventId>/ become photo sessions.
+import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, rmSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SessionRecord, Store } from './db.ts';
 import { DISK_FULL, isDiskFull, makeDirSync, syncDirSync, writeDurableSync } from './disk.ts';
 import type { EventStore } from './events.ts';
+import { inWords } from './health.ts';
 import { checkJpeg, MAX_PIXELS } from './media.ts';
 import type { LiveStream } from './stream.ts';
 import { isSafeId, newId } from './util.ts';
@@ -70,7 +72,7 @@ export class HotFolder {
         makeDirSync(dir);
       } catch (e) {
         const code = (e as NodeJS.ErrnoException).code ?? '';
-        const why = isDiskFull(e) ? DISK_FULL : (FOLDER_TROUBLE[code] ?? (code || (e as Error).message));
+        const why = isDiskFull(e) ? DISK_FULL : (FOLDER_TROUBLE[code] ?? inWords(e));
         problem = `The hot folder ${dir === this.dir ? '' : `of event ${dir.slice(this.dir.length + 1)} `}cannot be made (${why})`;
         if (isDiskFull(e)) this.onDiskFull?.();
       }
@@ -167,6 +169,18 @@ export class HotFolder {
     return this.take(eventId, file, bytes);
   }
 
+  /** Removes a stored picture from the hot folder; one that stays is never taken twice. */
+  private remove(file: string, sessionId: string): void {
+    try {
+      unlinkSync(file);
+    } catch (e) {
+      this.taken.add(file);
+      this.log(
+        `[hub] hot folder: ${file} is stored (session ${sessionId}) but could not be removed: ${(e as Error).message}`,
+      );
+    }
+  }
+
   private logOnce(file: string, why: string): void {
     if (this.failing.get(file) !== why) this.log(`[hub] hot folder: ${why}`);
     this.failing.set(file, why);
@@ -177,6 +191,15 @@ export class HotFolder {
    * then removes the file from the hot folder; when anything fails it stays there and is tried again.
    */
   private take(eventId: string, file: string, bytes: Buffer): SessionRecord | undefined {
+    // The picture's content is kept with its session: after a stop between storing it and
+    // removing it, the next start finds it stored and only removes it.
+    const digest = `hotfolder:${createHash('sha256').update(bytes).digest('hex')}`;
+    const known = this.store.sessionByDigest(eventId, digest);
+    if (known) {
+      this.log(`[hub] hot folder: ${file} was stored before (session ${known.id}); it is only removed`);
+      this.remove(file, known.id);
+      return undefined;
+    }
     const id = newId();
     const dir = join(this.mediaDir, 'sessions', id);
     try {
@@ -196,16 +219,10 @@ export class HotFolder {
         prints: 0,
         createdAt: new Date().toISOString(),
       };
-      this.store.insertSession(s);
+      this.store.insertSession(s, { digest });
       this.failing.delete(file);
       this.onStored?.();
-      try {
-        unlinkSync(file);
-      } catch (e) {
-        // Stored, yet still there: never take it twice.
-        this.taken.add(file);
-        this.log(`[hub] hot folder: ${file} is stored but could not be removed: ${(e as Error).message}`);
-      }
+      this.remove(file, id);
       this.live.send('session', s);
       this.log(`[hub] hot folder: new photo session ${id} for event ${eventId}`);
       return s;

@@ -10,11 +10,13 @@ import type { Devices } from './devices.ts';
 import type { EventStore, HubSection } from './events.ts';
 import type { Faults } from './faults.ts';
 import type { Health } from './health.ts';
+import { JsonShape } from './json.ts';
 import type { FailureLimiter, RateLimit } from './limits.ts';
-import { BadMedia, type Decoded, decodeDataUrl, liftPayloads, type MediaKind } from './media.ts';
+import { BadMedia, type Decoded, decodeDataUrl, liftPayloads, type MediaKind, pngDataDecodes } from './media.ts';
 import type { MediaKeys } from './privacy.ts';
 import type { Imaging } from './restyle.ts';
 import type { LiveStream } from './stream.ts';
+import type { HubTls } from './tls.ts';
 import { isRecord, isSafeId, sameSecret } from './util.ts';
 
 export type Env = { Bindings: HttpBindings };
@@ -26,16 +28,27 @@ export interface BodyLimits {
   upload: number;
   picture: number;
   control: number;
+  /** Time a control call's whole body may take. */
+  controlMs: number;
+  /** Time any body may go without a byte arriving. */
+  idleMs: number;
 }
 
 export interface Limits {
+  /** Draw tokens: per device, per address, per event. */
   prizePerClient: RateLimit;
+  prizePerAddress: RateLimit;
   prizePerEvent: RateLimit;
+  /** Messages: per device, per address, per event, and new recipients per event. */
   sharePerClient: RateLimit;
+  sharePerAddress: RateLimit;
   sharePerEvent: RateLimit;
+  newRecipients: RateLimit;
   streamOpens: RateLimit;
-  /** Streams one client may hold open at once, and all clients together. */
+  /** Streams one client may hold open at once: by kiosk id, by address without one, from one address, in all. */
+  streamsPerKiosk: number;
   streamsPerClient: number;
+  streamsPerAddress: number;
   streams: number;
   pin: FailureLimiter;
   passcodes: Map<string, FailureLimiter>;
@@ -67,6 +80,10 @@ export interface Deps {
   maxPixels: number;
   log: (line: string) => void;
   hostname: string;
+  /** Port of the secure listener; 0 while there is none. */
+  httpsPort: () => number;
+  /** The certificates of the secure address, when it is served. */
+  tls?: HubTls;
   requests: { method: string; path: string; status: number; at: string; ms: number }[];
 }
 
@@ -96,28 +113,65 @@ export const tooMany = (message: string, seconds: number): never =>
 
 const isJson = (type: string | undefined) => /^application\/json\s*(;|$)/i.test(type ?? '');
 
+/** Why a body read ended early: the sender went away, or sent too slowly. */
+const readOrTimeout = async (
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  ms: number,
+): Promise<ReadableStreamReadResult<Uint8Array> | 'slow'> => {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([
+      reader.read(),
+      new Promise<'slow'>((ok) => {
+        timer = setTimeout(() => ok('slow'), ms);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+};
+
 /**
  * Reads a JSON object body of at most `limit` bytes. JSON comes only as application/json, so a
  * page of another site cannot post it without asking first. The body is gathered into one
- * buffer and decoded once: a long video message costs its size a few times, not many.
+ * buffer and decoded once: a long video message costs its size a few times, not many. Its
+ * shape is checked as it arrives (JsonShape), so that no nesting or flood of values reaches
+ * the parser. A small body must be whole within `d.body.controlMs`; a large one may take as
+ * long as it needs while its bytes keep coming (`d.body.idleMs` without any ends it).
  */
-export const readBody = async (c: C, limit: number): Promise<Record<string, unknown>> => {
+export const readBody = async (c: C, limit: number, d?: Deps): Promise<Record<string, unknown>> => {
   const declared = c.req.header('Content-Length');
   const len = declared === undefined ? undefined : Number(declared);
   if (len !== undefined && len > limit) fail(413, `Request body too large (limit ${limit} bytes)`);
   const stream = c.req.raw.body;
   if (!stream || len === 0) return {};
   if (!isJson(c.req.header('Content-Type'))) fail(415, 'Send the body as JSON with Content-Type: application/json');
+  const timing = d?.body ?? DEFAULT_BODY_TIMES;
+  const small = limit <= 64 * 1024;
+  const deadline = Date.now() + (small ? timing.controlMs : Number.POSITIVE_INFINITY);
+  const shape = new JsonShape();
   let buf = Buffer.allocUnsafe(len !== undefined && Number.isFinite(len) ? len : 64 * 1024);
   let size = 0;
   const reader = stream.getReader();
+  const stop = (status: number, message: string, line?: string): never => {
+    reader.cancel().catch(() => {});
+    if (line) d?.log(`[hub] ${c.req.method} ${c.req.path} from ${clientKey(c)}: ${line} after ${size} bytes`);
+    // The rest of such a body is not read: the connection goes once this answer is out.
+    return fail(status, message, {}, { Connection: 'close' });
+  };
   for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    if (size + value.byteLength > limit) {
-      await reader.cancel().catch(() => {});
-      fail(413, `Request body too large (limit ${limit} bytes)`);
+    let step: ReadableStreamReadResult<Uint8Array> | 'slow';
+    try {
+      step = await readOrTimeout(reader, Math.min(timing.idleMs, Math.max(1, deadline - Date.now())));
+    } catch {
+      return stop(400, 'The request body was cut off', 'the sender went away');
     }
+    if (step === 'slow') return stop(408, 'The request body came too slowly', 'the body came too slowly');
+    const { done, value } = step;
+    if (done) break;
+    if (size + value.byteLength > limit) stop(413, `Request body too large (limit ${limit} bytes)`);
+    const over = shape.feed(value);
+    if (over) stop(over.status, over.message);
     if (size + value.byteLength > buf.length) {
       const grown = Buffer.allocUnsafe(Math.min(limit, Math.max(buf.length * 2, size + value.byteLength)));
       buf.copy(grown, 0, 0, size);
@@ -140,6 +194,9 @@ export const readBody = async (c: C, limit: number): Promise<Record<string, unkn
   return v as Record<string, unknown>;
 };
 
+/** How long bodies may take when a route reads one without the hub's settings. */
+const DEFAULT_BODY_TIMES = { controlMs: 10_000, idleMs: 60_000 };
+
 export const idParam = (c: C, name = 'id'): string => {
   const v = c.req.param(name) ?? '';
   if (!isSafeId(v)) fail(400, `Malformed ${name}: only letters, digits, "_" and "-" (1 to 64)`);
@@ -161,6 +218,24 @@ export const sessionOf = (d: Deps, c: C): StoredSession => {
 };
 
 export const clientKey = (c: C): string => c.env?.incoming?.socket?.remoteAddress ?? 'local';
+
+/**
+ * The device a request comes from: the kiosk id it sends (`kiosk`), within its address, so that
+ * kiosks sharing one address are told apart; the address alone when it sends none.
+ */
+export const deviceKey = (c: C, kiosk: unknown): string =>
+  isSafeId(kiosk) ? `${clientKey(c)} ${kiosk}` : clientKey(c);
+
+/** Takes one hit from each limit in turn; refuses (counting nothing further) at the first that is full. */
+export const within = (message: string, checks: [RateLimit, string][]): void => {
+  for (const [limit, key] of checks) if (!limit.take(key)) tooMany(message, limit.waitSeconds(key));
+};
+
+/** Checks what only a wait can check: that each PNG's image data inflates to its rows. */
+export const wholeMedia = async (items: [Decoded, string][]): Promise<void> => {
+  for (const [m, what] of items)
+    if (m.png && !(await pngDataDecodes(m.png))) fail(400, `${what} holds image data that does not decode`);
+};
 
 export const media = (value: unknown, kind: MediaKind, what: string, maxPixels: number): Decoded => {
   try {

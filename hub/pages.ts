@@ -5,6 +5,7 @@ import { escHtml as e } from './util.ts';
 
 const STYLE = `
 *{box-sizing:border-box}
+[hidden]{display:none!important}
 body{margin:0;font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;background:#14102a;color:#f4f2ff;line-height:1.45}
 main{max-width:760px;margin:0 auto;padding:20px 16px 48px}
 h1{font-size:1.6rem;margin:.4em 0}
@@ -21,6 +22,9 @@ a{color:#b9a8ff}
 .muted{color:#a39fc0;font-size:.92rem}
 table{border-collapse:collapse;width:100%}td{padding:4px 8px 4px 0;vertical-align:top}
 code{background:#0e0b1f;padding:1px 6px;border-radius:6px}
+button.btn{border:0;cursor:pointer;font:inherit;font-weight:700}
+.ok{color:#7be0a4;font-weight:700}.bad{color:#ff9b9b;font-weight:700}
+details{margin:8px 0}summary{cursor:pointer;padding:4px 0}
 `;
 
 export const page = (title: string, body: string): string =>
@@ -82,6 +86,8 @@ const now=at();if(next&&now&&next.innerHTML!==now.innerHTML)now.innerHTML=next.i
 
 export interface HomeInfo {
   baseUrl: string;
+  /** The set-up page for tablets, when the hub serves a secure address. */
+  setupUrl?: string;
   events: { id: string; name: string; active: boolean }[];
 }
 
@@ -97,12 +103,13 @@ export const homePage = async (h: HomeInfo): Promise<string> => {
     `<h1>Pictavo hub</h1>
 <div class="card"><p>Connect a tablet: open the Pictavo launcher and type <code>${e(h.baseUrl)}</code>, or scan this code.</p>
 <div class="qr" id="hub-qr">${await qrSvg(h.baseUrl)}</div></div>
+${h.setupUrl ? `<h2>Set up a tablet</h2><div class="card"><p>Kiosks need the hub’s secure address. Scan this code with a new tablet: the page installs the hub’s certificate, checks it and opens the launcher there.</p><div class="qr" id="setup-qr">${await qrSvg(h.setupUrl)}</div><p class="muted"><code>${e(h.setupUrl)}</code></p></div>` : ''}
 <h2>Events</h2><div class="card"><table>${rows || '<tr><td class="muted">No events.</td></tr>'}</table></div>
 <h2>Pages</h2><div class="card"><ul>
 <li><a href="/launcher">Launcher</a> — the tablet app's start page</li>
 <li><a href="/booth">Booth</a> — the guest photo booth</li>
 <li><a href="/station">Sharing Station</a> — the live gallery</li>
-<li><a href="/guide">Guide</a> — how to run an event</li></ul></div>`,
+<li><a href="/guide">Guide</a> — how to run an event</li>${h.setupUrl ? '\n<li><a href="/setup">Set-up page</a> — get a tablet onto the secure address</li>' : ''}</ul></div>`,
   );
 };
 
@@ -125,3 +132,108 @@ export const guidePage = (): string =>
 
 export const notFoundPage = (what: string): string =>
   page('Not found', `<h1>Not found</h1><div class="card"><p>${e(what)}</p></div>`);
+
+export interface SetupInfo {
+  /** The secure address of the host the page was opened by ('' when the hub serves none). */
+  secure: string;
+  /** The plain address of that host. */
+  plain: string;
+  /** The set-up page's address on the venue network, shown as a QR code. */
+  setupUrl: string;
+  /** Where the device goes once set up. */
+  next: string;
+  loopback: boolean;
+  onSecure: boolean;
+  /** SHA-256 fingerprint of the hub's certificate authority; absent with an operator's own certificate. */
+  fingerprint?: string;
+}
+
+const pairs = (hex: string) => (hex.toUpperCase().match(/../g) ?? []).join(':');
+
+/** The set-up page: install the hub's certificate on this device, check it, open the launcher. */
+export const setupPage = async (s: SetupInfo): Promise<string> => {
+  const next = encodeURIComponent(s.next);
+  const done = `/setup/done?use=https&next=${next}`;
+  if (s.loopback || s.onSecure || !s.secure) {
+    const why = s.onSecure
+      ? 'This page is open on the hub’s secure address: this device is set up.'
+      : s.loopback
+        ? 'This is the hub computer’s own address, which browsers already count as secure.'
+        : 'This hub serves no secure address; kiosks work only on its own computer.';
+    return page(
+      'Set up this tablet',
+      `<h1>Set up this tablet</h1><div class="card" id="setup-ready"><p>${e(why)}</p>
+<a class="btn" href="${e(s.next)}">Open the launcher</a></div>`,
+    );
+  }
+  const ca = s.fingerprint
+    ? `<h2>1. Install the hub’s certificate</h2>
+<div class="card">
+<p><a class="btn" id="dl-crt" href="/setup/pictavo-hub-ca.crt" download>⬇ Certificate (.crt)</a> for Android, ChromeOS, Windows and macOS<br>
+<a class="btn" id="dl-ios" href="/setup/pictavo-hub.mobileconfig" download>⬇ Profile for iPad and iPhone (.mobileconfig)</a></p>
+<details open><summary><b>iPad / iPhone</b></summary><ol>
+<li>Open this page in Safari and tap <b>Profile for iPad and iPhone</b>, then <b>Allow</b>.</li>
+<li>Open <b>Settings</b>: tap <b>Profile Downloaded</b> (or General › VPN &amp; Device Management), then <b>Install</b> and enter the device passcode.</li>
+<li>Turn on full trust: <b>Settings › General › About › Certificate Trust Settings</b>, switch on the “Pictavo hub” certificate, and confirm.</li></ol></details>
+<details><summary><b>Android</b></summary><ol>
+<li>Tap <b>Certificate (.crt)</b>.</li>
+<li>Open <b>Settings</b>, search for “CA certificate” (Security › More security settings › Encryption &amp; credentials › Install a certificate › CA certificate), tap <b>Install anyway</b> and pick <code>pictavo-hub-ca.crt</code> from Downloads.</li></ol></details>
+<details><summary><b>ChromeOS</b></summary><ol>
+<li>Tap <b>Certificate (.crt)</b>.</li>
+<li>Open <code>chrome://certificate-manager</code> (Settings › Privacy and security › Security › Manage certificates), choose <b>Authorities › Import</b>, pick the file and tick <b>Trust this certificate for identifying websites</b>.</li></ol></details>
+<details><summary><b>Windows</b></summary><ol>
+<li>Download <b>Certificate (.crt)</b> and open it: <b>Install Certificate…</b> › Current User › <b>Place all certificates in the following store</b> › Trusted Root Certification Authorities › Finish, then Yes.</li>
+<li>Restart the browser.</li></ol></details>
+<details><summary><b>macOS</b></summary><ol>
+<li>Download <b>Certificate (.crt)</b> and open it: Keychain Access adds it.</li>
+<li>Double-click “Pictavo hub …” in Keychain Access, open <b>Trust</b> and set <b>When using this certificate</b> to <b>Always Trust</b>.</li></ol></details>
+<p class="muted">Check before you trust it: the certificate’s SHA-256 fingerprint is<br><code id="fingerprint" style="word-break:break-all">${e(pairs(s.fingerprint))}</code></p>
+</div>`
+    : `<h2>1. The hub’s certificate</h2><div class="card"><p>This hub uses a certificate of its operator. A device that trusts its issuer needs nothing more.</p></div>`;
+  return page(
+    'Set up this tablet',
+    `<div id="setup" data-secure="${e(s.secure)}" data-done="${e(done)}">
+<h1>Set up this tablet</h1>
+<p>The booth needs a secure page to use the camera. Install the hub’s certificate once per tablet, check it, and open the launcher: about two minutes.</p>
+${ca}
+<h2>2. Check this tablet</h2>
+<div class="card">
+<p id="check-status" role="status" aria-live="polite">Checking the secure address…</p>
+<p><button class="btn" id="check" type="button">Check again</button>
+<a class="btn" id="go" href="${e(done)}" hidden>Open the launcher on the secure address</a></p>
+<p class="muted">Secure address: <code>${e(s.secure)}</code></p>
+</div>
+<h2>Cannot install a certificate?</h2>
+<div class="card" id="fallback">
+<p>On a managed tablet that takes no certificate, Chrome can treat this one address as secure:</p>
+<ol><li>Open <code>chrome://flags/#unsafely-treat-insecure-origin-as-secure</code> in Chrome on the tablet.</li>
+<li>Type <code>${e(s.plain)}</code> in the box, set it to <b>Enabled</b> and tap <b>Relaunch</b>.</li>
+<li>Open this page again: it offers to keep this address.</li></ol>
+<p class="muted">A managed fleet sets the same with the policy <code>OverrideSecurityRestrictionsOnInsecureOrigin</code>.</p>
+<p id="plain-ok" hidden>✓ This browser treats this address as secure. <a class="btn" href="/setup/done?use=http&amp;next=${next}">Use this address</a></p>
+</div>
+<h2>Another tablet</h2>
+<div class="card"><p>Scan this code with the next tablet to open this page there.</p>
+<div class="qr" id="setup-qr">${await qrSvg(s.setupUrl)}</div><p class="muted"><code>${e(s.setupUrl)}</code></p></div>
+</div>
+<script src="/setup/setup.js"></script>`,
+  );
+};
+
+// Asks the secure address from the tablet itself: a fetch succeeds only when it trusts it.
+export const SETUP_SCRIPT = `(()=>{
+const root=document.getElementById('setup');if(!root)return;
+const secure=root.dataset.secure;const status=document.getElementById('check-status');
+const go=document.getElementById('go');let busy=false;
+const say=(t,c)=>{status.textContent=t;status.className=c||''};
+async function check(){if(busy)return;busy=true;say('Checking the secure address…');
+const stop=new AbortController();const timer=setTimeout(()=>stop.abort(),5000);
+try{const r=await fetch(secure+'/setup/check',{cache:'no-store',signal:stop.signal});
+if(!r.ok)throw new Error(String(r.status));
+say('✓ This tablet trusts the hub’s secure address.','ok');go.hidden=false;}
+catch(e){go.hidden=true;say('✕ Not trusted yet: install the certificate above, then check again.','bad');}
+finally{clearTimeout(timer);busy=false}}
+document.getElementById('check').addEventListener('click',check);
+document.addEventListener('visibilitychange',()=>{if(!document.hidden)check()});
+if(location.protocol==='http:'&&window.isSecureContext)document.getElementById('plain-ok').hidden=false;
+check();})();`;

@@ -1,5 +1,7 @@
-// What may leave the hub without the admin PIN. Guests' contact answers (survey fields of type
-// e-mail or phone, and the keys that prefill the send form) stay with the hub and staff.
+// What may leave the hub without the admin PIN. Guests' contact answers stay with the hub and
+// staff. Which answers are contact answers is decided when a session is stored (from the survey
+// as it was then, and from keys that look like contact keys) and kept with it, so that a later
+// edit of the survey cannot publish them.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { type EventRecord, type SessionRecord, surveyFields } from '../src/common/records.ts';
 import type { HiddenSession, StoredSession } from '../src/common/wire.ts';
@@ -7,6 +9,15 @@ import { withThumb } from './thumbs.ts';
 
 /** Keys that hold contact answers whatever the survey says. */
 const CONTACT_KEYS = new Set(['email', 'phone', 'tel', 'mobile', 'sms']);
+
+/**
+ * Keys that look like contact keys, whatever their separators, case or prefix: `guest_email`,
+ * `e-mail`, `E_Mail`, `whatsApp`, `mobileNumber`, `home address`. Hiding a key that only looks
+ * like one costs a public answer; publishing one that is costs a guest's privacy.
+ */
+const CONTACT_LOOK = /e?mail|phone|tel|mobile|sms|whatsapp|contact|address/;
+export const looksLikeContact = (key: string): boolean =>
+  CONTACT_LOOK.test(key.toLowerCase().replace(/[^a-z0-9]+/g, ''));
 
 /** Data keys of an event that hold contact answers. */
 export const contactKeys = (ev: EventRecord | undefined): Set<string> => {
@@ -20,12 +31,24 @@ export const contactKeys = (ev: EventRecord | undefined): Set<string> => {
   return keys;
 };
 
-/** A session as guests and kiosks without the PIN see it. */
+/** The data keys of a session being stored that hold contact answers: kept with the session. */
+export const contactAnswers = (data: Record<string, string> | undefined, ev: EventRecord | undefined): string[] => {
+  const survey = contactKeys(ev);
+  return Object.keys(data ?? {}).filter((k) => survey.has(k) || survey.has(k.toLowerCase()) || looksLikeContact(k));
+};
+
+/**
+ * A session as guests and kiosks without the PIN see it: without the answers that were contact
+ * answers when it was stored, nor any the event's survey now calls so, nor any that look so.
+ */
 export const publicSession = (s: StoredSession, ev: EventRecord | undefined): SessionRecord => {
-  const hidden = contactKeys(ev);
+  const kept = new Set(s.contact ?? []);
+  const now = contactKeys(ev);
   const data: Record<string, string> = {};
-  for (const [k, v] of Object.entries(s.data ?? {})) if (!hidden.has(k.toLowerCase()) && !hidden.has(k)) data[k] = v;
-  return withThumb({ ...s, data });
+  for (const [k, v] of Object.entries(s.data ?? {}))
+    if (!kept.has(k) && !now.has(k) && !now.has(k.toLowerCase()) && !looksLikeContact(k)) data[k] = v;
+  const { contact: _contact, ...rest } = s;
+  return withThumb({ ...rest, data });
 };
 
 /** The stream's notice of a hidden session: no media path, no answers. */

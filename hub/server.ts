@@ -1,6 +1,8 @@
 // The reference hub: the hub contract over HTTP, SQLite storage, media on disk,
 // the live stream, the event files and every page.
 import { chmodSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import type { Server as HttpServer } from 'node:http';
+import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { hostname } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -15,16 +17,19 @@ import { Devices, REPORT_EVERY_MS, SILENT_AFTER_MS } from './devices.ts';
 import { DISK_FULL, isDiskFull, sweepMedia, writeDurableSync } from './disk.ts';
 import { type EventRecord, EventStore } from './events.ts';
 import { Faults } from './faults.ts';
-import { Health } from './health.ts';
+import { Health, inWords } from './health.ts';
 import { HOTFOLDER_MAX_PIXELS, HotFolder } from './hotfolder.ts';
 import type { App } from './http.ts';
 import { FailureLimiter, RateLimit } from './limits.ts';
+import { CONNECTION_LIMITS, ConnectionGuard, type ConnectionLimits, listenerOptions } from './listener.ts';
+import { type Mdns, startMdns } from './mdns.ts';
 import { MAX_PIXELS } from './media.ts';
 import { parseOrigins } from './origins.ts';
-import { MediaKeys } from './privacy.ts';
+import { contactAnswers, MediaKeys } from './privacy.ts';
 import { Imaging } from './restyle.ts';
 import { startRetention } from './retention.ts';
 import { LiveStream } from './stream.ts';
+import { HubTls, lanAddresses, readOwnCert, shortName } from './tls.ts';
 import { cryptoRandom, lanAddress, randomDigits, seeded } from './util.ts';
 
 export interface HubOptions {
@@ -40,12 +45,33 @@ export interface HubOptions {
   adminPin?: string;
   /** Address at which phones reach the hub; default http://<LAN address>:<port>. */
   baseUrl?: string;
+  /**
+   * Port of the secure address for kiosks and operator pages; 0 picks a free one, false serves
+   * none. Default 4322, or a free one when `port` is 0.
+   */
+  httpsPort?: number | false;
+  /** An operator's own certificate and key files (PEM) for the secure address. */
+  tlsCert?: string;
+  tlsKey?: string;
+  /** This machine's addresses, which the certificate covers; default read from the interfaces. */
+  addresses?: () => string[];
+  /** Host name the hub announces and its certificate covers. Default the machine's. */
+  hostname?: string;
+  /**
+   * Answers multicast-DNS questions for <hostname>.local. Off unless given; `interface` keeps
+   * it to one interface address, `port`/`ip`/`multicast` are for tests on loopback.
+   */
+  mdns?: { interface?: string; port?: number; ip?: string; multicast?: boolean };
   /** Enables the fault injection endpoints under /api/test. Never on by default. */
   testMode?: boolean;
   /** Seed for deterministic prize draws. */
   seed?: number;
   /** Largest accepted upload body in bytes. Default 256 MB. Control calls take far less. */
   bodyLimit?: number;
+  /** Time a control call's whole body may take. Default 10 s. */
+  controlBodyMs?: number;
+  /** Time any body may go without a byte arriving. Default 60 s. */
+  bodyIdleMs?: number;
   /** Most pixels a picture may declare. Default 40 million. */
   maxPixels?: number;
   /** Age after which a media folder that no session names is removed at start. Default 10 minutes. */
@@ -57,17 +83,23 @@ export interface HubOptions {
   /** Rate limits per minute (and stream counts); the defaults leave a busy booth far below them. */
   limits?: {
     prizePerClient?: number;
+    prizePerAddress?: number;
     prizePerEvent?: number;
     sharePerClient?: number;
+    sharePerAddress?: number;
     sharePerEvent?: number;
+    /** New recipients of messages per event in ten minutes. */
+    newRecipients?: number;
     streamOpensPerClient?: number;
     streamsPerClient?: number;
+    streamsPerKiosk?: number;
+    streamsPerAddress?: number;
     streams?: number;
   };
   /** Origins whose pages may make staff calls besides the hub's own (HUB_ALLOWED_ORIGINS). */
   allowedOrigins?: string;
-  /** Port of the hub's HTTPS listener, one of its own origins. Default HUB_HTTPS_PORT or 4322. */
-  httpsPort?: number;
+  /** Connection caps and request times of every listener (see listener.ts). */
+  connections?: Partial<ConnectionLimits>;
   /** Interval of the stream's heartbeat comment. Default 15000 ms. */
   heartbeatMs?: number;
   /** Debounce of the event folder watcher. Default 120 ms. */
@@ -88,6 +120,13 @@ export interface Hub {
   /** Loopback address of the running hub, e.g. http://127.0.0.1:4321 */
   url: string;
   port: number;
+  /** Loopback address of the secure listener, e.g. https://127.0.0.1:4322; empty when none. */
+  httpsUrl: string;
+  httpsPort: number;
+  /** The certificates of the secure address, when it is served. */
+  tls?: HubTls;
+  /** The name answered over multicast DNS, when announced. */
+  mdnsName?: string;
   dataDir: string;
   distDir: string;
   /** Admin PIN in force (for the operator and the tests that started the hub). */
@@ -100,6 +139,8 @@ export interface Hub {
   events: EventStore;
   live: LiveStream;
   hot: HotFolder;
+  /** Origins allowed to make staff calls besides the hub's own; may be changed while it runs. */
+  allowedOrigins: Set<string>;
   close: () => Promise<void>;
 }
 
@@ -107,18 +148,25 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface HubCore {
   app: App;
+  /** Where the hub's diagnostic lines go. */
+  log: (line: string) => void;
   store: Store;
   events: EventStore;
   live: LiveStream;
   faults: Faults;
   hot: HotFolder;
   health: Health;
+  allowedOrigins: Set<string>;
   adminPin: string;
   passcode: string;
   dataDir: string;
   distDir: string;
   mediaDir: string;
   setPort: (port: number) => void;
+  setHttpsPort: (port: number) => void;
+  tls?: HubTls;
+  hostname: string;
+  addresses: () => string[];
   baseUrl: (c?: Context) => string;
   close: () => void;
 }
@@ -151,8 +199,9 @@ const attempt = (log: (line: string) => void, what: string, fn: () => void): str
     fn();
     return undefined;
   } catch (e) {
-    const why = isDiskFull(e) ? DISK_FULL : ((e as NodeJS.ErrnoException).code ?? (e as Error).message);
-    log(`[hub] ${what}: ${why}`);
+    const why = isDiskFull(e) ? DISK_FULL : inWords(e);
+    // The log keeps the detail; the health report, which needs no PIN, only the words.
+    log(`[hub] ${what}: ${(e as NodeJS.ErrnoException).code ?? ''} ${(e as Error).message}`);
     return `${what} (${why})`;
   }
 };
@@ -188,8 +237,20 @@ export const createHub = (opts: HubOptions = {}): HubCore => {
     opts.watchDebounceMs ?? 120,
     log,
   );
+  events.mediaDir = mediaDir;
+  events.onProblems = (id, lines) => health.setEvent(id, lines);
   events.loadAll();
-  if (events.ids().length === 0 && opts.demo !== false) {
+  store.contactOf = (s) => contactAnswers(s.data, events.get(s.eventId));
+  if (store.isOpen) {
+    // Sessions stored before their contact keys were kept: decided once, by today's rule.
+    attempt(log, 'Contact answers of earlier sessions could not be marked', () => {
+      const n = store.settleContacts();
+      if (n) log(`[hub] marked the contact answers of ${n} earlier session(s)`);
+    });
+  }
+  // Only a data folder without any event file gets the demo: a folder whose files cannot be
+  // read serves none of them rather than an event nobody asked for.
+  if (events.isEmpty() && opts.demo !== false && !(store.isOpen && store.sessionIds().size > 0)) {
     const problem = attempt(log, 'The demo event cannot be made', () => {
       writeDemoPictures(join(mediaDir, 'events', 'demo'));
       events.write('demo', demoEvent(), demoHub(randomDigits(6)), false);
@@ -206,6 +267,22 @@ export const createHub = (opts: HubOptions = {}): HubCore => {
   }
 
   let port = 0;
+  let httpsPort = 0;
+  const host0 = opts.hostname ?? hostname();
+  const addresses = opts.addresses ?? lanAddresses;
+  const tls =
+    opts.httpsPort === false
+      ? undefined
+      : new HubTls({
+          dataDir,
+          hostname: host0,
+          addresses,
+          names: [opts.baseUrl, opts.host]
+            .filter((v): v is string => !!v && v !== '0.0.0.0' && v !== '::')
+            .map((v) => (/^https?:\/\//.test(v) ? new URL(v).hostname.replace(/^\[|\]$/g, '') : v)),
+          own: opts.tlsCert && opts.tlsKey ? readOwnCert(opts.tlsCert, opts.tlsKey) : undefined,
+          log,
+        });
   const baseUrl = (c?: Context): string => {
     if (opts.baseUrl) return opts.baseUrl.replace(/\/+$/, '');
     // A hub bound to one address is reached at that address only.
@@ -213,7 +290,12 @@ export const createHub = (opts: HubOptions = {}): HubCore => {
     if (port && host !== '0.0.0.0' && host !== '::') return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
     const lan = lanAddress();
     if (lan && port) return `http://${lan}:${port}`;
-    if (c) return new URL(c.req.url).origin;
+    if (c) {
+      // Guests' phones open the plain address: they never meet the hub's own certificate.
+      const here = new URL(c.req.url);
+      if (here.protocol === 'https:' && port) return `http://${here.hostname}:${port}`;
+      return here.origin;
+    }
     return `http://localhost:${port || 4321}`;
   };
 
@@ -240,11 +322,11 @@ export const createHub = (opts: HubOptions = {}): HubCore => {
     reportMs: opts.devices?.reportMs ?? REPORT_EVERY_MS,
     silentMs: opts.devices?.silentMs ?? SILENT_AFTER_MS,
   });
-  const httpsPort = opts.httpsPort ?? (Number(process.env.HUB_HTTPS_PORT) || 4322);
   const allowed = parseOrigins(opts.allowedOrigins);
   const deps = {
     auth: new StaffTokens(dataDir, log),
-    origins: { allowed, ports: () => (port ? [port, httpsPort] : [httpsPort]) },
+    // The secure listener's port counts from the moment it listens.
+    origins: { allowed, ports: () => [port, httpsPort].filter((p) => p > 0) },
     store,
     devices,
     pinSource: (opts.adminPin ? 'setting' : 'generated') as 'setting' | 'generated',
@@ -261,19 +343,34 @@ export const createHub = (opts: HubOptions = {}): HubCore => {
     printDir: join(dataDir, 'print-queue'),
     baseUrl,
     random,
-    body: { upload: bodyLimit, picture: Math.min(bodyLimit, 64 * 1024 * 1024), control: 64 * 1024 },
+    body: {
+      upload: bodyLimit,
+      picture: Math.min(bodyLimit, 64 * 1024 * 1024),
+      control: 64 * 1024,
+      controlMs: opts.controlBodyMs ?? 10_000,
+      idleMs: opts.bodyIdleMs ?? 60_000,
+    },
     maxPixels: opts.maxPixels ?? MAX_PIXELS,
     log,
-    hostname: hostname(),
+    hostname: host0,
+    httpsPort: () => httpsPort,
+    tls,
     requests: [],
     limits: {
       // A busy booth draws, shares and reconnects a few times a minute; these are well above.
-      prizePerClient: new RateLimit(l.prizePerClient ?? 12, 60_000),
-      prizePerEvent: new RateLimit(l.prizePerEvent ?? 120, 60_000),
+      // Draw tokens: a pass takes at least 20 s, so a booth needs 3 a minute; ten booths 30.
+      prizePerClient: new RateLimit(l.prizePerClient ?? 6, 60_000),
+      prizePerAddress: new RateLimit(l.prizePerAddress ?? 30, 60_000),
+      prizePerEvent: new RateLimit(l.prizePerEvent ?? 30, 60_000),
       sharePerClient: new RateLimit(l.sharePerClient ?? 30, 60_000),
+      sharePerAddress: new RateLimit(l.sharePerAddress ?? 240, 60_000),
       sharePerEvent: new RateLimit(l.sharePerEvent ?? 240, 60_000),
+      newRecipients: new RateLimit(l.newRecipients ?? 120, 10 * 60_000),
       streamOpens: new RateLimit(l.streamOpensPerClient ?? 60, 60_000),
       streamsPerClient: l.streamsPerClient ?? 24,
+      // A kiosk holds one stream; a second may overlap while it reopens.
+      streamsPerKiosk: l.streamsPerKiosk ?? 4,
+      streamsPerAddress: l.streamsPerAddress ?? 300,
       streams: l.streams ?? 500,
       pin: new FailureLimiter(),
       passcodes: new Map(),
@@ -286,12 +383,14 @@ export const createHub = (opts: HubOptions = {}): HubCore => {
 
   return {
     app,
+    log,
     store,
     events,
     live,
     faults,
     hot,
     health,
+    allowedOrigins: allowed,
     adminPin,
     passcode,
     dataDir,
@@ -300,6 +399,12 @@ export const createHub = (opts: HubOptions = {}): HubCore => {
     setPort: (p) => {
       port = p;
     },
+    setHttpsPort: (p) => {
+      httpsPort = p;
+    },
+    tls,
+    hostname: host0,
+    addresses,
     baseUrl,
     close: () => {
       stopRetention();
@@ -312,43 +417,132 @@ export const createHub = (opts: HubOptions = {}): HubCore => {
   };
 };
 
+/** How often the machine's addresses are looked at for a certificate that no longer covers them. */
+const ADDRESS_CHECK_MS = 30_000;
+
+const listenOn = <S extends { on: (e: 'error', f: (e: Error) => void) => unknown }>(
+  make: (ready: () => void) => S,
+): Promise<S> =>
+  new Promise<S>((ok, fail) => {
+    const s = make(() => ok(s));
+    s.on('error', fail);
+  });
+
+type Closable = { closeAllConnections?: () => void; close: (cb: () => void) => void };
+
+const closeServer = (s: Closable): Promise<void> =>
+  new Promise<void>((ok) => {
+    s.close(() => ok());
+    s.closeAllConnections?.();
+  });
+
 /** Starts the hub and resolves once it listens. */
 export const startHub = async (opts: HubOptions = {}): Promise<Hub> => {
   const core = createHub(opts);
+  const log = opts.quiet ? () => {} : (opts.log ?? ((line: string) => console.log(line)));
   const host = opts.host ?? '0.0.0.0';
-  const server = await new Promise<ReturnType<typeof serve>>((ok, fail) => {
-    const s = serve({ fetch: core.app.fetch, port: opts.port ?? 4321, hostname: host }, () => ok(s));
-    s.on('error', fail);
-  });
-  // A long video message over venue Wi-Fi may take minutes to arrive.
-  (server as unknown as { requestTimeout: number }).requestTimeout = 20 * 60 * 1000;
-  const port = (server.address() as AddressInfo).port;
-  core.setPort(port);
-  const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
-  return {
-    url: `http://${shown}:${port}`,
-    port,
-    dataDir: core.dataDir,
-    distDir: core.distDir,
-    adminPin: core.adminPin,
-    passcode: core.passcode,
-    baseUrl: () => core.baseUrl(),
-    app: core.app,
-    store: core.store,
-    events: core.events,
-    live: core.live,
-    hot: core.hot,
-    close: () =>
-      new Promise<void>((ok) => {
-        core.live.close();
-        const s = server as unknown as { closeAllConnections?: () => void; close: (cb: () => void) => void };
-        s.close(() => {
-          core.close();
-          ok();
-        });
-        s.closeAllConnections?.();
-      }),
+  const started: (() => Promise<void>)[] = [];
+  const stopAll = async () => {
+    for (const stop of started.reverse()) await stop();
   };
+  const limits = { ...CONNECTION_LIMITS, ...opts.connections };
+  // One count over both listeners: a client holds its connections on either.
+  const connections = new ConnectionGuard(limits, core.log);
+  try {
+    const server = await listenOn((ready) => {
+      const s = serve(
+        { fetch: core.app.fetch, port: opts.port ?? 4321, hostname: host, serverOptions: listenerOptions(limits) },
+        ready,
+      );
+      connections.guard(s as HttpServer);
+      return s;
+    });
+    started.push(() => closeServer(server as unknown as Closable));
+    const port = (server.address() as AddressInfo).port;
+    core.setPort(port);
+
+    let httpsPort = 0;
+    if (core.tls) {
+      const tls = core.tls;
+      const pair = await tls.init();
+      const wanted = opts.httpsPort === undefined ? ((opts.port ?? 4321) === 0 ? 0 : 4322) : opts.httpsPort || 0;
+      let secure: HttpsServer;
+      try {
+        secure = (await listenOn((ready) => {
+          const s = serve(
+            {
+              fetch: core.app.fetch,
+              port: wanted,
+              hostname: host,
+              createServer: createHttpsServer,
+              serverOptions: { ...listenerOptions(limits), key: pair.key, cert: pair.cert },
+            },
+            ready,
+          );
+          connections.guard(s as HttpsServer);
+          return s;
+        })) as unknown as HttpsServer;
+      } catch (e) {
+        const err = e as NodeJS.ErrnoException & { port?: number; setting?: string };
+        err.port = wanted;
+        err.setting = 'HUB_HTTPS_PORT';
+        throw err;
+      }
+      started.push(() => closeServer(secure as unknown as Closable));
+      httpsPort = (secure.address() as AddressInfo).port;
+      core.setHttpsPort(httpsPort);
+      // New connections get a certificate for the addresses of now; open ones keep theirs.
+      tls.onChange = (next) => secure.setSecureContext({ key: next.key, cert: next.cert });
+      const timer = setInterval(() => {
+        tls.refresh().catch((e: Error) => log(`[hub] the secure address certificate was not made again: ${e.message}`));
+      }, ADDRESS_CHECK_MS);
+      timer.unref();
+      started.push(async () => clearInterval(timer));
+    }
+
+    let mdnsName: string | undefined;
+    if (opts.mdns) {
+      const name = `${shortName(core.hostname)}.local`;
+      try {
+        const m: Mdns = await startMdns({ name, addresses: core.addresses, ...opts.mdns });
+        started.push(() => m.close());
+        mdnsName = name;
+      } catch (e) {
+        // The hub works by address all the same.
+        log(`[hub] ${name} is not announced: ${(e as Error).message}`);
+      }
+    }
+
+    const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+    return {
+      url: `http://${shown}:${port}`,
+      port,
+      httpsUrl: httpsPort ? `https://${shown}:${httpsPort}` : '',
+      httpsPort,
+      tls: core.tls,
+      mdnsName,
+      dataDir: core.dataDir,
+      distDir: core.distDir,
+      adminPin: core.adminPin,
+      passcode: core.passcode,
+      baseUrl: () => core.baseUrl(),
+      app: core.app,
+      store: core.store,
+      events: core.events,
+      live: core.live,
+      hot: core.hot,
+      allowedOrigins: core.allowedOrigins,
+      close: async () => {
+        core.live.close();
+        await stopAll();
+        core.close();
+      },
+    };
+  } catch (e) {
+    await stopAll();
+    core.close();
+    throw e;
+  }
 };
 
 export type { EventRecord };

@@ -21,7 +21,7 @@ const r = spawnSync(
   },
 );
 // The hub's benchmarks run in Node against a hub in its own process.
-for (const name of ['resources', 'sse', 'load']) {
+for (const name of ['resources', 'sse', 'load', 'ops']) {
   spawnSync(process.execPath, ['--import', 'tsx', join(root, 'bench', 'hub', `${name}.ts`)], {
     stdio: 'inherit',
     cwd: root,

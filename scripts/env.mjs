@@ -87,3 +87,26 @@ export function ensureChromium() {
   );
   process.exit(1);
 }
+
+/**
+ * certutil (Debian's libnss3-tools), with which the venue tests trust the hub's certificate
+ * authority in a Chromium profile's own NSS database. Installed with apt-get on Debian as root;
+ * elsewhere '' and those tests say what to install.
+ */
+export function ensureCertutil() {
+  let found = onPath('certutil');
+  if (found) return found;
+  const isRoot = process.getuid?.() === 0;
+  if (isRoot && existsSync('/etc/debian_version') && onPath('apt-get')) {
+    console.log('certutil is missing: installing libnss3-tools with apt-get…');
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    if (!run('apt-get', ['install', '-y', '-qq', 'libnss3-tools'], { env })) {
+      run('apt-get', ['update', '-qq'], { env });
+      run('apt-get', ['install', '-y', '-qq', 'libnss3-tools'], { env });
+    }
+    found = onPath('certutil');
+    if (found) return found;
+  }
+  console.warn('certutil not found: the venue HTTPS tests are skipped (Debian: apt-get install libnss3-tools).');
+  return '';
+}

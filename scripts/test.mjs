@@ -5,7 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensureChromium, ensureDeps, root } from './env.mjs';
+import { ensureCertutil, ensureChromium, ensureDeps, root } from './env.mjs';
 
 ensureDeps();
 process.env.CHROMIUM_PATH = ensureChromium();
@@ -50,6 +50,7 @@ if (vitestProjects.length) {
 }
 
 if (suites.includes('e2e')) {
+  process.env.CERTUTIL_PATH = ensureCertutil();
   const dist = process.env.PICTAVO_DIST || 'dist-test';
   const built = run('vite', [
     'build',

@@ -1,6 +1,7 @@
 // The hub info, events, the operator passcode, the AI effect and the live stream.
 import { Hono } from 'hono';
 import type { HubInfoAnswer } from '../../src/common/wire.ts';
+import { inWords } from '../health.ts';
 import {
   clientKey,
   type Deps,
@@ -12,11 +13,12 @@ import {
   readBody,
   requestToken,
   tooMany,
+  wholeMedia,
 } from '../http.ts';
 import { FailureLimiter, RateLimit } from '../limits.ts';
 import { toDataUrl } from '../media.ts';
 import { Busy, SIZES } from '../restyle.ts';
-import { isRecord, sameSecret } from '../util.ts';
+import { isRecord, isSafeId, sameSecret } from '../util.ts';
 
 export const events = (d: Deps) => {
   const app = new Hono<Env>();
@@ -26,10 +28,7 @@ export const events = (d: Deps) => {
       void d.store.db;
       d.health.set('storage', undefined);
     } catch (e) {
-      d.health.set(
-        'storage',
-        `The database cannot be opened (${(e as { code?: string }).code ?? (e as Error).message})`,
-      );
+      d.health.set('storage', `The database cannot be opened (${inWords(e)})`);
     }
     return c.json({
       app: 'kivra',
@@ -38,6 +37,7 @@ export const events = (d: Deps) => {
       baseUrl: d.baseUrl(c),
       version: 1,
       health: d.health.report(),
+      ...(d.httpsPort() ? { setupUrl: `${d.baseUrl(c)}/setup` } : {}),
     } satisfies HubInfoAnswer);
   });
 
@@ -47,7 +47,7 @@ export const events = (d: Deps) => {
 
   app.post('/events/:id/ai', async (c) => {
     const { ev } = eventOf(d, c);
-    const b = await readBody(c, d.body.picture);
+    const b = await readBody(c, d.body.picture, d);
     const ai = isRecord(ev.ai) ? ev.ai : {};
     if (ai.enabled !== true) fail(400, 'AI effects are off for this event');
     const effects = Array.isArray(ai.effects) ? ai.effects : [];
@@ -62,6 +62,7 @@ export const events = (d: Deps) => {
       fail(400, `\`size\` must be ${SIZES.join(' or ')}`);
     if (b.data !== undefined && b.data !== null && !isRecord(b.data)) fail(400, '`data` must be a record of texts');
     const img = media(b.image, 'image', '`image`', d.maxPixels);
+    await wholeMedia([[img, '`image`']]);
     if (img.mime !== 'image/jpeg') fail(400, '`image` must be a JPEG data URL');
     try {
       const out = await d.imaging.restyle(img.bytes, effect, size);
@@ -78,7 +79,7 @@ export const events = (d: Deps) => {
   const tokenTries = new RateLimit(10, 60_000);
   app.post('/events/:id/unlock', async (c) => {
     const { id, hub } = eventOf(d, c);
-    const b = await readBody(c, d.body.control);
+    const b = await readBody(c, d.body.control, d);
     let limiter = d.limits.passcodes.get(id);
     if (!limiter) {
       limiter = new FailureLimiter();
@@ -101,26 +102,43 @@ export const events = (d: Deps) => {
     return fail(403, 'Wrong passcode');
   });
 
-  // Streams are bounded per client and in all; a client that reconnects catches up by its
-  // Last-Event-ID.
+  // Streams are bounded per kiosk, per address and in all. Many kiosks may share one address
+  // (a venue behind one router): a kiosk that names itself (`kiosk` in the query) is counted by
+  // its id within its address; one that does not, by its address alone. A client that reopens
+  // catches up by its Last-Event-ID, as a header or (a new EventSource cannot set it) in the query.
   const open = new Map<string, number>();
+  const byAddress = new Map<string, number>();
   let total = 0;
+  const down = (m: Map<string, number>, k: string) => {
+    const n = (m.get(k) ?? 1) - 1;
+    if (n > 0) m.set(k, n);
+    else m.delete(k);
+  };
   app.get('/stream', (c) => {
-    const client = clientKey(c);
+    const address = clientKey(c);
+    const kiosk = c.req.query('kiosk');
+    const named = kiosk !== undefined && isSafeId(kiosk);
+    const client = named ? `${address} ${kiosk}` : address;
     const mine = open.get(client) ?? 0;
-    if (mine >= d.limits.streamsPerClient || total >= d.limits.streams) tooMany('Too many open streams', 10);
+    const fromAddress = byAddress.get(address) ?? 0;
+    if (
+      mine >= (named ? d.limits.streamsPerKiosk : d.limits.streamsPerClient) ||
+      fromAddress >= d.limits.streamsPerAddress ||
+      total >= d.limits.streams
+    )
+      tooMany('Too many open streams', 10);
     if (!d.limits.streamOpens.take(client))
       tooMany('Too many new streams; please wait', d.limits.streamOpens.waitSeconds(client));
     open.set(client, mine + 1);
+    byAddress.set(address, fromAddress + 1);
     total++;
     let closed = false;
     const done = () => {
       if (closed) return;
       closed = true;
       total--;
-      const n = (open.get(client) ?? 1) - 1;
-      if (n > 0) open.set(client, n);
-      else open.delete(client);
+      down(open, client);
+      down(byAddress, address);
     };
     const signal = c.req.raw.signal;
     signal.addEventListener('abort', done);

@@ -8,6 +8,7 @@ import { fontCss, fontFile } from '../fonts.ts';
 import { type C, type Deps, type Env, fail } from '../http.ts';
 import { guidePage, homePage, notFoundPage, passPage, sharePage } from '../pages.ts';
 import { isSafeId, newId } from '../util.ts';
+import { pageGate } from './setup.ts';
 
 const SEGMENTER = '/vendor/@mediapipe/selfie_segmentation@0.1.1675465747/';
 const root = resolve(import.meta.dirname, '..', '..');
@@ -72,12 +73,24 @@ export const pages = (d: Deps) => {
     '/dashboard': 'dashboard',
     '/print': 'print',
     '/guide': 'guide',
+    // The event-running views share one page.
+    ...Object.fromEntries(['/check', '/stats', '/survey', '/prizes', '/photos', '/privacy'].map((p) => [p, 'run'])),
   };
   for (const [path, name] of Object.entries(OPS)) {
     app.get(path, async (c, next) => {
+      // The guide stays readable on the plain address of a device not yet set up.
+      const away = pageGate(d, c, path !== '/guide');
+      if (away) return c.redirect(away, 302);
       const f = inside(d.distDir, `ops/${name}.html`);
       if (f) return sendFile(c, f, 'no-cache');
-      if (path === '/') return c.html(await homePage({ baseUrl: d.baseUrl(c), events: d.events.list() }));
+      if (path === '/')
+        return c.html(
+          await homePage({
+            baseUrl: d.baseUrl(c),
+            setupUrl: d.httpsPort() ? `${d.baseUrl(c)}/setup` : undefined,
+            events: d.events.list(),
+          }),
+        );
       if (path === '/guide') return c.html(guidePage());
       return next();
     });
@@ -89,6 +102,8 @@ export const pages = (d: Deps) => {
   };
   for (const [path, file] of Object.entries(PAGES)) {
     const h = (c: C) => {
+      const away = pageGate(d, c);
+      if (away) return c.redirect(away, 302);
       const f = inside(d.distDir, file);
       if (!f) return c.html(notFoundPage(`The ${path.slice(1)} page is not built yet: run npm run build.`), 404);
       return sendFile(c, f, 'no-cache');

@@ -1,23 +1,49 @@
 // Prize draws: the hub decides, and a win is answered only once the lowered stock is on disk.
+// A draw belongs to a guest pass: the booth asks for a draw token for the pass, and each token
+// draws once. Tokens are limited per device, per address and per event, so a drain from many
+// addresses (or many devices behind one) is bounded by the event's budget.
 import { Hono } from 'hono';
 import { prizesEnabled } from '../../src/common/records.ts';
-import { clientKey, type Deps, type Env, eventOf, readBody, tooMany } from '../http.ts';
-import { isRecord } from '../util.ts';
+import { clientKey, type Deps, deviceKey, type Env, eventOf, fail, readBody, within } from '../http.ts';
+import { isRecord, newId } from '../util.ts';
+
+/** How long a pass's draw token stays good: a pass is over well within it. */
+export const DRAW_TOKEN_MS = 15 * 60_000;
+const MAX_TOKENS = 10_000;
 
 export const prizes = (d: Deps) => {
   const app = new Hono<Env>();
+  const tokens = new Map<string, { eventId: string; until: number }>();
+  const prune = (t: number) => {
+    for (const [k, v] of tokens) if (v.until <= t) tokens.delete(k);
+  };
+
+  app.post('/events/:id/prize/token', async (c) => {
+    const { id } = eventOf(d, c);
+    const b = await readBody(c, d.body.control);
+    within('Too many prize draws; please wait a moment', [
+      [d.limits.prizePerClient, deviceKey(c, b.kiosk)],
+      [d.limits.prizePerAddress, clientKey(c)],
+      [d.limits.prizePerEvent, id],
+    ]);
+    const t = Date.now();
+    if (tokens.size >= MAX_TOKENS) prune(t);
+    if (tokens.size >= MAX_TOKENS) fail(503, 'The hub is busy; try again', {}, { 'Retry-After': '30' });
+    const token = newId(18);
+    tokens.set(token, { eventId: id, until: t + DRAW_TOKEN_MS });
+    return c.json({ token });
+  });
 
   app.post('/events/:id/prize', async (c) => {
     const { id, ev, hub } = eventOf(d, c);
-    await readBody(c, d.body.control);
+    const b = await readBody(c, d.body.control);
     const table = hub.prizes;
     if (!prizesEnabled(ev) || !table) return c.json({ prize: '', type: 'wheel', lose: false, items: [] });
-    for (const [limit, key] of [
-      [d.limits.prizePerClient, clientKey(c)],
-      [d.limits.prizePerEvent, id],
-    ] as const) {
-      if (!limit.take(key)) tooMany('Too many prize draws; please wait a moment', limit.waitSeconds(key));
-    }
+    if (typeof b.token !== 'string' || !b.token) fail(400, 'A draw needs the `token` of its guest pass');
+    const held = tokens.get(b.token);
+    if (!held || held.eventId !== id || held.until <= Date.now())
+      fail(409, 'This draw token was used already or has run out');
+    tokens.delete(b.token);
     const items = (Array.isArray(table.items) ? table.items : []).filter(
       (x) => isRecord(x) && typeof x.label === 'string',
     );

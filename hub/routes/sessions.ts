@@ -4,11 +4,17 @@ import { createHash } from 'node:crypto';
 import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Hono } from 'hono';
-import { type EventRecord, MODE_KEYS, printing, type SessionKind } from '../../src/common/records.ts';
+import {
+  type EventRecord,
+  MODE_KEYS,
+  printing,
+  type SessionKind,
+  type SessionRecord,
+} from '../../src/common/records.ts';
 import type { SessionPage, StoredSession } from '../../src/common/wire.ts';
 import type { NewPrint } from '../db.ts';
 import { makeDir, removeAll, syncDir, writeDurable } from '../disk.ts';
-import { inside, sendFile } from '../files.ts';
+import { insideParts, mediaParts, sendFile } from '../files.ts';
 import {
   type C,
   checkPin,
@@ -21,6 +27,7 @@ import {
   needPin,
   readBody,
   sessionOf,
+  wholeMedia,
 } from '../http.ts';
 import type { Decoded } from '../media.ts';
 import { writePrintJob } from '../printqueue.ts';
@@ -46,15 +53,26 @@ export const shotLimit = (ev: EventRecord): number => {
   return most;
 };
 
-/** The session data map: texts under text keys; its size is bounded by the body limit alone. */
+/** The session data map's bounds: survey answers and a few settings, never files. */
+export const DATA_LIMITS = { total: 64 * 1024, value: 16 * 1024, key: 64 };
+
+/** The session data map: texts under text keys, within DATA_LIMITS (413 naming what is over). */
 const dataMap = (v: unknown): Record<string, string> => {
   if (v === undefined || v === null) return {};
   if (!isRecord(v)) fail(400, '`data` must be a record of texts');
   const out: Record<string, string> = {};
+  let total = 0;
   for (const [k, val] of Object.entries(v)) {
     if (val === null || val === undefined) continue;
-    if (typeof val === 'object') fail(400, `\`data.${k}\` must be a text`);
-    out[k] = String(val);
+    if (typeof val === 'object') fail(400, `\`data.${k.slice(0, DATA_LIMITS.key)}\` must be a text`);
+    if (k.length > DATA_LIMITS.key) fail(413, `A \`data\` key is longer than ${DATA_LIMITS.key} characters`);
+    const text = String(val);
+    const bytes = Buffer.byteLength(text);
+    if (bytes > DATA_LIMITS.value)
+      fail(413, `\`data.${k}\` is too long: ${bytes} bytes (at most ${DATA_LIMITS.value})`);
+    total += bytes + Buffer.byteLength(k);
+    if (total > DATA_LIMITS.total) fail(413, `\`data\` is too large (at most ${DATA_LIMITS.total} bytes in all)`);
+    out[k] = text;
   }
   return out;
 };
@@ -84,6 +102,21 @@ const pageQuery = (c: C): { limit: number; from?: number; since?: number } | und
   return { limit: Math.min(PAGE_MOST, limit ?? PAGE_DEFAULT), from, since };
 };
 
+/** What a card in a list needs of a session's data map: short texts (caption tokens), no more. */
+export const LIST_DATA = { value: 500, total: 4096 };
+
+const forList = (s: SessionRecord): SessionRecord => {
+  const data: Record<string, string> = {};
+  let total = 0;
+  for (const [k, v] of Object.entries(s.data ?? {})) {
+    if (typeof v !== 'string' || v.length > LIST_DATA.value) continue;
+    total += k.length + v.length;
+    if (total > LIST_DATA.total) break;
+    data[k] = v;
+  }
+  return { ...s, data };
+};
+
 const isUniqueViolation = (e: unknown) => (e as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
 
 export const sessions = (d: Deps) => {
@@ -106,7 +139,7 @@ export const sessions = (d: Deps) => {
           d.store
             .sessions(id)
             .filter((s) => !s.hidden)
-            .map(pub),
+            .map((s) => forList(pub(s))),
         );
       const cursor = d.store.lastRev();
       if (q.since !== undefined) {
@@ -114,14 +147,17 @@ export const sessions = (d: Deps) => {
         if (q.since > cursor) return c.json({ sessions: [], cursor, stale: true } satisfies SessionPage);
         const page = d.store.changedSince(id, q.since, q.limit, q.from);
         return c.json({
-          sessions: page.sessions.map((s) => (s.hidden ? hiddenNotice(s) : pub(s))),
+          sessions: [
+            ...page.sessions.map((s) => (s.hidden ? hiddenNotice(s) : forList(pub(s)))),
+            ...page.gone.map((gone) => ({ id: gone, eventId: id, hidden: true as const })),
+          ],
           cursor,
           ...(page.next !== undefined ? { next: page.next } : {}),
         } satisfies SessionPage);
       }
       const page = d.store.visiblePage(id, q.limit, q.from);
       return c.json({
-        sessions: page.sessions.map(pub),
+        sessions: page.sessions.map((s) => forList(pub(s))),
         cursor,
         ...(q.from === undefined ? { total: d.store.visibleCount(id) } : {}),
         ...(page.next !== undefined ? { next: page.next } : {}),
@@ -139,7 +175,7 @@ export const sessions = (d: Deps) => {
       if (!s.hidden) out.push(s);
       if (out.length >= limit) break;
     }
-    return c.json(out.map(pub));
+    return c.json(out.map((s) => forList(pub(s))));
   });
 
   /** Writes a new session's files, then its row (and automatic print jobs): the row comes last. */
@@ -215,7 +251,7 @@ export const sessions = (d: Deps) => {
 
   app.post('/events/:id/sessions', async (c) => {
     const { id: eventId, ev } = eventOf(d, c);
-    const b = await readBody(c, d.body.upload);
+    const b = await readBody(c, d.body.upload, d);
     const kind = b.kind ?? 'photo';
     if (typeof kind !== 'string' || !(MODE_KEYS as readonly string[]).includes(kind))
       fail(400, `\`kind\` must be one of ${MODE_KEYS.join(', ')}`);
@@ -240,6 +276,11 @@ export const sessions = (d: Deps) => {
       clip && b.poster !== undefined && b.poster !== null && b.poster !== ''
         ? media(b.poster, 'image', '`poster`', d.maxPixels)
         : undefined;
+    await wholeMedia([
+      [output, '`output`'],
+      ...shots.map((m, i): [Decoded, string] => [m, `\`shots[${i}]\``]),
+      ...(poster ? [[poster, '`poster`'] as [Decoded, string]] : []),
+    ]);
     // A booth that never saw the answer sends the same upload again: answer the stored session.
     let digest: string | undefined;
     if (!uploadId) {
@@ -274,8 +315,9 @@ export const sessions = (d: Deps) => {
   app.post('/sessions/:id/replace', async (c) => {
     needPin(d, c);
     const s = sessionOf(d, c);
-    const b = await readBody(c, d.body.picture);
+    const b = await readBody(c, d.body.picture, d);
     const out = media(b.output, 'image', '`output`', d.maxPixels);
+    await wholeMedia([[out, '`output`']]);
     // A fresh name: media answers may be cached.
     const name = `print-${newId(6)}.${out.ext}`;
     const dir = join(d.mediaDir, 'sessions', s.id);
@@ -299,7 +341,7 @@ export const sessions = (d: Deps) => {
   app.patch('/sessions/:id', async (c) => {
     needPin(d, c);
     const s = sessionOf(d, c);
-    const b = await readBody(c, d.body.control);
+    const b = await readBody(c, d.body.control, d);
     if (typeof b.hidden !== 'boolean') fail(400, '`hidden` must be true or false');
     s.hidden = b.hidden;
     changed(s);
@@ -316,26 +358,25 @@ class Stored extends Error {
   }
 }
 
-/** Media files: session files answer 404 while their session is hidden, unless the PIN is given. */
+/**
+ * Media files: session files answer 404 while their session is hidden, unless the PIN is given.
+ * The path is read once (mediaParts) and that one reading decides both whether the file is
+ * hidden and which file is served, so that no other spelling of a hidden file can pass.
+ */
 export const mediaFiles = (d: Deps) => {
   const app = new Hono<Env>();
   app.get('/media/*', async (c: C) => {
-    const rel = c.req.path.slice('/media/'.length);
-    let decoded = '';
-    try {
-      decoded = decodeURIComponent(rel);
-    } catch {
-      fail(400, 'Malformed media path');
-    }
-    if (decoded.split(/[\\/]/).includes('..') || decoded.includes('\0'))
-      fail(400, 'Media paths stay inside the media folder');
-    const m = /^sessions\/([^/]+)\//.exec(decoded);
-    let session: StoredSession | undefined;
-    if (m) {
-      const s = isSafeId(m[1]) ? d.store.session(m[1]) : undefined;
-      session = s;
+    const raw = new URL(c.req.url).pathname.replace(/^\/media\//, '');
+    const parts = mediaParts(raw);
+    if (!parts) fail(404, 'No such media file');
+    const session = parts[0].toLowerCase() === 'sessions';
+    let stored: StoredSession | undefined;
+    if (session) {
+      if (parts[0] !== 'sessions' || parts.length < 3) fail(404, 'No such media file');
+      const s = isSafeId(parts[1]) ? d.store.session(parts[1]) : undefined;
+      stored = s;
       if (!s) fail(404, 'No such media file');
-      if (s.hidden && !d.mediaKeys.opens(`media/${decoded}`, c.req.query('k'))) {
+      if (s.hidden && !d.mediaKeys.opens(`media/${parts.join('/')}`, c.req.query('k'))) {
         let staff = false;
         try {
           staff = checkPin(d, c);
@@ -345,11 +386,14 @@ export const mediaFiles = (d: Deps) => {
         if (!staff) fail(404, 'No such media file');
       }
     }
-    const f = inside(d.mediaDir, rel) ?? (session ? await thumbFile(d.mediaDir, session, decoded) : undefined);
+    // A card copy not made yet (a session from the hot folder, or stored before copies were
+    // made) is made now, behind the same guard as its picture.
+    const f =
+      insideParts(d.mediaDir, parts) ?? (stored ? await thumbFile(d.mediaDir, stored, parts.join('/')) : undefined);
     if (!f) fail(404, 'No such media file');
     // Session files never change under their name, but hiding must reach every screen: they
     // are revalidated, which costs a 304. Other media may be replaced by the operator.
-    return sendFile(c, f, 'no-cache', m ? { Vary: 'X-Admin-Pin' } : {});
+    return sendFile(c, f, 'no-cache', session ? { Vary: 'X-Admin-Pin' } : {});
   });
   return app;
 };

@@ -4,7 +4,8 @@ import { Hono } from 'hono';
 import { printing, sharing } from '../../src/common/records.ts';
 import type { StoredSession } from '../../src/common/wire.ts';
 import { removeAll } from '../disk.ts';
-import { clientKey, type Deps, type Env, fail, readBody, sessionOf, tooMany } from '../http.ts';
+import { clientKey, type Deps, deviceKey, type Env, fail, readBody, sessionOf, within } from '../http.ts';
+import type { RateLimit } from '../limits.ts';
 import { writePrintJob } from '../printqueue.ts';
 import { maskContact, publicSession } from '../privacy.ts';
 import { isSafeId } from '../util.ts';
@@ -30,13 +31,15 @@ export const sharingRoutes = (d: Deps) => {
     const to = typeof b.to === 'string' ? b.to.trim() : '';
     if (method === 'email' && !EMAIL.test(to)) fail(400, 'Please enter a valid e-mail address');
     if (method === 'sms' && !PHONE.test(to)) fail(400, 'Please enter a valid phone number');
-    const client = clientKey(c);
-    for (const [limit, key] of [
-      [d.limits.sharePerClient, client],
+    // A device sending a flood holds up itself, not the guests at the other kiosks; new
+    // recipients come from an event-wide budget, so no one can text a whole number range.
+    const fresh = !d.store.hasRecipient(s.eventId, method, to);
+    within('Too many messages; please wait a moment', [
+      [d.limits.sharePerClient, deviceKey(c, b.kiosk)],
+      [d.limits.sharePerAddress, clientKey(c)],
+      ...(fresh ? ([[d.limits.newRecipients, s.eventId]] as const) : []),
       [d.limits.sharePerEvent, s.eventId],
-    ] as const) {
-      if (!limit.take(key)) tooMany('Too many messages; please wait a moment', limit.waitSeconds(key));
-    }
+    ] as [RateLimit, string][]);
     const link = `${d.baseUrl(c)}/s/${s.id}`;
     const row = d.store.addOutbox(s.id, s.eventId, method, to, link);
     d.health.wrote();

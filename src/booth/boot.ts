@@ -2,9 +2,10 @@
 // then live updates and the offline-queue flush for the rest of the booth's life.
 
 import { el } from '../common/dom';
-import { api, live } from '../common/hub';
+import { api, HUB, live } from '../common/hub';
 import { type EventListEntry, type EventRecord, type HubInfo, isActive } from '../common/records';
-import { hubAway, retryDelay } from '../common/retry';
+import { eventMissing, hubAway, retryDelay } from '../common/retry';
+import { securePage, setupAddress, showInsecure } from '../common/secure';
 import { qs } from '../common/text';
 import { toast } from '../common/toast';
 import { clock } from '../platform/clock';
@@ -89,6 +90,11 @@ async function fetchEvent(): Promise<EventRecord | null> {
  * starts by itself. A refusal (an unknown event) stays on the loading screen with its toast.
  */
 export async function boot(): Promise<void> {
+  // Without a secure page there is no camera: say why and where to fix it, not "out of order".
+  if (!securePage()) {
+    showInsecure('booth', setupAddress(HUB, location.href, location.pathname + location.search));
+    return;
+  }
   show('loading');
   const waiting = document.getElementById('loading-wait');
   for (let attempt = 1; ; attempt++) {
@@ -99,13 +105,17 @@ export async function boot(): Promise<void> {
       booth.event = event;
       break;
     } catch (err) {
-      const away = hubAway(err);
+      const missing = eventMissing(err);
+      const away = hubAway(err) || missing;
       console.error(away ? 'Booth start failed; the hub will be tried again:' : 'Booth start failed:', err);
       // The reason once; the waiting line stays for as long as the wait.
-      if (attempt === 1 || !away) {
+      if ((attempt === 1 && !missing) || !away) {
         toast(`Cannot reach Kivra server: ${err instanceof Error ? err.message : String(err)}`, 8000);
       }
-      if (waiting) waiting.hidden = !away;
+      if (waiting) {
+        waiting.hidden = !away;
+        waiting.textContent = missing ? `Waiting for the event “${qs('event')}” on the hub…` : 'Waiting for the hub…';
+      }
       if (!away) return;
       await clock().sleep(retryDelay(attempt));
     }

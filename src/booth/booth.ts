@@ -1,6 +1,7 @@
 // Booth page entry: kiosk lock-down, the idle listeners, the effects layers, the attract tap and boot.
 
 import { boot } from './boot';
+import { reportBooth } from './devicestate';
 import { bokeh } from './effects';
 import { armIdle } from './kiosk';
 import { kioskLock } from './lock';
@@ -16,6 +17,7 @@ bokeh();
 // A touch on the attract screen starts a guest pass.
 document.getElementById('s-attract')?.addEventListener('click', startPass);
 installOpMenu();
+reportBooth();
 
 if (import.meta.env.MODE === 'test') {
   const { installBridge } = await import('./bridge');

@@ -6,8 +6,9 @@
 
 import './opmenu.css';
 import { el, fullscreenIcon } from '../common/dom';
-import { api } from '../common/hub';
+import { unlockEvent } from '../common/hub';
 import { eventName } from '../common/records';
+import { deviceName, enrol, setDeviceName } from '../common/report';
 import { toast } from '../common/toast';
 import { camera } from '../platform/camera';
 import { launchStore, settings } from '../platform/settings';
@@ -32,6 +33,7 @@ interface MenuParts {
   body: HTMLElement;
   field: HTMLInputElement;
   cams: HTMLSelectElement;
+  name: HTMLInputElement;
   mirror: HTMLInputElement;
   queue: HTMLElement;
   refused: ReturnType<typeof refusedSection>;
@@ -95,6 +97,9 @@ function build(): MenuParts {
     // The attract backdrop takes it at the next camera start; shots are never mirrored.
     document.getElementById('preview')?.classList.toggle('mirror', mirror.checked);
   });
+  // The name this booth goes by on the operator pages.
+  const name = el('input', { id: 'op-name', type: 'text', maxlength: '80', autocomplete: 'off', spellcheck: 'false' });
+  name.addEventListener('change', () => setDeviceName(name.value));
   const queue = el('p', { id: 'op-queue', class: 'op-queue' });
   const refused = refusedSection();
   const body = el(
@@ -103,6 +108,8 @@ function build(): MenuParts {
     el('label', { class: 'op-label', for: 'op-cam' }, 'Camera'),
     cams,
     el('label', { class: 'op-switch' }, mirror, el('span', null, 'Mirror live preview')),
+    el('label', { class: 'op-label', for: 'op-name' }, 'Device name'),
+    name,
     queue,
     storageBlock(),
     refused.root,
@@ -135,7 +142,7 @@ function build(): MenuParts {
     },
     el('div', { class: 'op-card' }, el('h2', { id: 'op-title' }, 'Operator menu'), lock, body),
   );
-  return { root, lock, body, field, cams, mirror, queue, refused };
+  return { root, lock, body, field, cams, name, mirror, queue, refused };
 }
 
 /** Put the corner area and the (hidden) menu on the page. Safe to call more than once. */
@@ -222,17 +229,20 @@ async function unlock(): Promise<void> {
   if (!parts) return;
   const m = parts;
   const mine = opening;
+  const typed = m.field.value;
   // Presses are not held back while an answer is awaited: on a dropped link the first request
   // may never come back, and the operator must be able to try again.
   try {
     const id = booth.event?.id;
     if (!id) throw new Error('No event loaded');
-    await api(`/events/${encodeURIComponent(id)}/unlock`, { body: { passcode: m.field.value } });
+    await unlockEvent(id, typed);
   } catch (err) {
     console.info('Operator unlock refused:', err);
     if (mine === opening && !m.lock.hidden) toast('Wrong passcode');
     return;
   }
+  // The passcode proved, this booth may report to the hub's operator pages.
+  enrol(typed);
   if (mine !== opening || m.lock.hidden) return;
   m.lock.hidden = true;
   m.field.blur();
@@ -244,6 +254,7 @@ async function unlock(): Promise<void> {
 /** Camera list, mirror switch and queue line, read once per unlock. */
 function fillBody(m: MenuParts, mine: number): void {
   m.mirror.checked = mirrorOn();
+  m.name.value = deviceName();
   m.cams.replaceChildren();
   m.queue.textContent = '';
   const name = booth.event ? eventName(booth.event) : '';

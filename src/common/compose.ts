@@ -131,7 +131,13 @@ function drawGreeting(
       setSize(size);
       return Math.max(...lines.map((l, i) => lineY(i, size) - cy + ctx.measureText(l).actualBoundingBoxDescent));
     };
-    s = fitSize(reach, () => clearAbove - cy, s, 20, (size) => size - 3);
+    s = fitSize(
+      reach,
+      () => clearAbove - cy,
+      s,
+      20,
+      (size) => size - 3,
+    );
     setSize(s);
   }
 

@@ -1,6 +1,7 @@
 // The hub link: a JSON API client made from a base address, with a bound on every request, the
-// caller's abort signal and the admin-PIN retry; media address resolution; the live update
-// stream. The only module that knows the hub base address and the PIN.
+// caller's abort signal and the staff sign-in; media address resolution; the live update
+// stream, reopened whenever it closes. The only module that knows the hub base address, the
+// admin PIN (only for the moment of signing in) and the staff token.
 
 import { credentials } from '../platform/credentials';
 import { settings } from '../platform/settings';
@@ -18,7 +19,10 @@ export function hubBase(stored: string | null | undefined): string {
 /** Hub base address, fixed for the life of the page; empty means the page was served by the hub. */
 export const HUB: string = hubBase(settings.get('kvHub'));
 
+/** Where the earlier release kept the admin PIN; it is exchanged once for a token and removed. */
 export const PIN_KEY = 'kvPin';
+/** The staff token of a page bound to a hub of another origin (pages of the hub use its cookie). */
+export const TOKEN_KEY = 'kvToken';
 
 /** How long one request may take unless its caller says otherwise. */
 export const REQUEST_TIMEOUT_MS = 20_000;
@@ -50,6 +54,8 @@ export interface ApiOptions {
   signal?: AbortSignal;
   /** Longest wait for this request's answer; 20 s unless given. */
   timeoutMs?: number;
+  /** A token to send instead of the staff token (the booth's operator token). */
+  bearer?: string;
 }
 
 /** Asks the operator for the PIN; resolves with the entry, or null when cancelled. */
@@ -61,19 +67,29 @@ export function usePinPrompt(next: PinPrompt): void {
   pinPrompt = next;
 }
 
-async function readPin(): Promise<string> {
+async function readSecret(key: string): Promise<string> {
   try {
-    return (await credentials().get(PIN_KEY)) ?? '';
+    return (await credentials().get(key)) ?? '';
   } catch {
     return '';
   }
 }
 
-// One PIN question for all requests that need it at the same time. The one that asked retries
-// first; when its retry is let in the others retry with the same PIN, and after a refused entry
-// the next of them asks again. A cancelled question ends them all.
+async function forget(key: string): Promise<void> {
+  try {
+    await credentials().remove(key);
+  } catch {
+    // Nothing kept.
+  }
+}
+
+// One PIN question for all requests that need it at the same time. The one that asked signs in
+// and retries first; once signed in the others retry with the new sign-in, and after a refused
+// entry the next of them asks again. A cancelled question ends them all.
 type Round = Promise<'let-in' | 'refused' | 'cancelled'>;
 let round: Round | null = null;
+/** Counts sign-ins of this page: a request sent before the latest one retries with it. */
+let signIns = 0;
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -104,7 +120,117 @@ export interface Hub {
   /** Full address of a media path. */
   url(path: string | null | undefined): string;
   /** Open the live update stream; each handler gets the decoded JSON of its message type. */
-  live(handlers: LiveHandlers): EventSource;
+  live(handlers: LiveHandlers): LiveSource;
+}
+
+/**
+ * The live update stream as pages hold it: it fires `open` and `error` like an EventSource and
+ * stays open for the life of the page, whatever closed the connection underneath.
+ */
+export interface LiveSource extends EventTarget {
+  /** 0 while connecting (again), 1 while open, 2 once closed by `close`. */
+  readonly readyState: number;
+  close(): void;
+}
+
+/** This device's kiosk id: the hub counts its streams and draws by it, not only by address. */
+export const KIOSK_KEY = 'kvKiosk';
+export function kioskId(): string {
+  let id = settings.get(KIOSK_KEY) ?? '';
+  if (!/^[A-Za-z0-9_-]{8,64}$/.test(id)) {
+    const bytes = crypto.getRandomValues(new Uint8Array(12));
+    id = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+    settings.set(KIOSK_KEY, id);
+  }
+  return id;
+}
+
+/** Waits between reopenings of a closed stream: 1 s doubling to 30 s, with jitter. */
+export const REOPEN_FIRST_MS = 1000;
+export const REOPEN_MAX_MS = 30_000;
+
+/**
+ * An EventSource that reopens. The platform reconnects by itself after a drop, but a refusal
+ * (a 429 from a busy hub, any answer that is not a 200 stream) leaves it closed for good: then
+ * a new one is opened after a backoff, asking for what was missed with `lastEventId` in the
+ * query, since a new EventSource cannot send the Last-Event-ID header.
+ */
+class ReopeningStream extends EventTarget implements LiveSource {
+  private source: EventSource | undefined;
+  private lastId = '';
+  private failures = 0;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private closed = false;
+
+  constructor(
+    private readonly address: string,
+    private readonly handlers: LiveHandlers,
+  ) {
+    super();
+    this.connect();
+  }
+
+  get readyState(): number {
+    if (this.closed) return 2;
+    return this.source?.readyState === 1 ? 1 : 0;
+  }
+
+  close(): void {
+    this.closed = true;
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    this.source?.close();
+  }
+
+  private connect(): void {
+    const q = new URLSearchParams({ kiosk: kioskId() });
+    if (this.lastId) q.set('lastEventId', this.lastId);
+    const es = new EventSource(`${this.address}?${q}`);
+    this.source = es;
+    es.addEventListener('open', () => {
+      this.failures = 0;
+      this.dispatchEvent(new Event('open'));
+    });
+    es.addEventListener('error', () => {
+      this.dispatchEvent(new Event('error'));
+      if (es.readyState === 2) this.reopen(es);
+    });
+    const seen = (e: Event) => {
+      const id = (e as MessageEvent).lastEventId;
+      if (id) this.lastId = id;
+    };
+    // The first message's id says where this client was, should it drop before any other.
+    es.addEventListener('hello', seen);
+    for (const [type, handler] of Object.entries(this.handlers)) {
+      if (!handler) continue;
+      es.addEventListener(type, (e) => {
+        seen(e);
+        let value: unknown;
+        try {
+          value = JSON.parse((e as MessageEvent<string>).data);
+        } catch {
+          console.warn('Dropped a live message that is not JSON:', type);
+          return;
+        }
+        (handler as (v: unknown) => void)(value);
+      });
+    }
+  }
+
+  private reopen(es: EventSource): void {
+    if (this.closed || es !== this.source) return;
+    es.close();
+    const ceiling = Math.min(REOPEN_MAX_MS, REOPEN_FIRST_MS * 2 ** this.failures);
+    this.failures++;
+    clearTimeout(this.timer);
+    this.timer = setTimeout(
+      () => {
+        this.timer = undefined;
+        if (!this.closed) this.connect();
+      },
+      ceiling / 2 + Math.random() * (ceiling / 2),
+    );
+  }
 }
 
 export interface HubOptions {
@@ -126,11 +252,12 @@ export function createHub(base: string, options: HubOptions = {}): Hub {
   const send = options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(input, init));
   const defaultTime = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
 
-  async function once(path: string, o: ApiOptions, pin: string): Promise<Answer> {
+  async function once(path: string, o: ApiOptions, token: string): Promise<Answer> {
     const hasBody = o.body !== undefined;
     const headers: Record<string, string> = {};
     if (hasBody) headers['Content-Type'] = 'application/json';
-    if (pin) headers['X-Admin-Pin'] = pin;
+    const bearer = o.bearer ?? token;
+    if (bearer) headers.Authorization = `Bearer ${bearer}`;
     const limit = new AbortController();
     const outer = o.signal;
     const follow = () => limit.abort(outer?.reason);
@@ -178,25 +305,42 @@ export function createHub(base: string, options: HubOptions = {}): Hub {
         })
       : r;
 
-  async function withPin(path: string, o: ApiOptions, first: Answer, sentWith: string): Promise<Answer> {
+  /**
+   * Exchanges the PIN for a sign-in: the hub's cookie for a page it served, a token kept in the
+   * credential store for a page bound to it from elsewhere. Answers the hub's answer and the
+   * token to send from now on.
+   */
+  async function signIn(pin: string, o: ApiOptions): Promise<{ answer: Answer; token: string }> {
+    const answer = await once(
+      '/auth/signin',
+      { method: 'POST', body: { pin, ...(base ? { bearer: true } : {}) }, signal: o.signal },
+      '',
+    );
+    const ok = answer.status >= 200 && answer.status <= 299;
+    const token = ok && typeof answer.record.token === 'string' ? answer.record.token : '';
+    if (ok) {
+      signIns++;
+      if (token) await credentials().set(TOKEN_KEY, token);
+      else await forget(TOKEN_KEY);
+    }
+    return { answer, token };
+  }
+
+  async function withPin(path: string, o: ApiOptions, first: Answer, sentAt: number): Promise<Answer> {
     let refused = first;
-    let pinUsed = sentWith;
+    let seen = sentAt;
     for (;;) {
       if (round) {
         const outcome = await waitRound(round, o.signal);
         if (outcome === 'cancelled') return refused;
-        // The PIN entered then was refused: this request asks for its own.
-        if (outcome === 'refused') pinUsed = await readPin();
         continue;
       }
-      // A PIN stored since this request was sent (by another request's question) is tried first.
-      const stored = await readPin();
-      if (round) continue;
-      if (stored !== pinUsed) {
-        const again = await once(path, o, stored);
+      // Signed in since this request was sent (by another request's question): retry first.
+      if (signIns !== seen) {
+        seen = signIns;
+        const again = await once(path, o, await readSecret(TOKEN_KEY));
         if (!needsPin(again)) return again;
         refused = again;
-        pinUsed = stored;
         continue;
       }
       let settle!: (v: Awaited<Round>) => void;
@@ -205,17 +349,28 @@ export function createHub(base: string, options: HubOptions = {}): Hub {
       });
       round = mine;
       try {
-        const error =
-          typeof refused.record.error === 'string' && refused.record.error
-            ? refused.record.error
-            : 'Admin PIN required';
-        const entered = await pinPrompt(`${error}\n\nAdmin PIN:`);
-        if (!entered) {
-          settle('cancelled');
-          return refused;
+        // A PIN the earlier release kept is used once, then no longer kept.
+        const kept = await readSecret(PIN_KEY);
+        if (kept) await forget(PIN_KEY);
+        let signed = kept ? await signIn(kept, o) : undefined;
+        if (!signed || signed.answer.status === 401) {
+          const error =
+            typeof refused.record.error === 'string' && refused.record.error
+              ? refused.record.error
+              : 'Admin PIN required';
+          const entered = await pinPrompt(`${error}\n\nAdmin PIN:`);
+          if (!entered) {
+            settle('cancelled');
+            return refused;
+          }
+          signed = await signIn(entered, o);
         }
-        await credentials().set(PIN_KEY, entered);
-        const again = await once(path, o, entered);
+        if (signed.answer.status < 200 || signed.answer.status > 299) {
+          settle('refused');
+          return signed.answer;
+        }
+        seen = signIns;
+        const again = await once(path, o, signed.token);
         settle(needsPin(again) ? 'refused' : 'let-in');
         return again;
       } catch (err) {
@@ -228,9 +383,9 @@ export function createHub(base: string, options: HubOptions = {}): Hub {
   }
 
   async function api<T>(path: string, o: ApiOptions = {}): Promise<T> {
-    const pin = await readPin();
-    let answer = await once(path, o, pin);
-    if (needsPin(answer) && !o.noPrompt) answer = await withPin(path, o, answer, pin);
+    const sentAt = signIns;
+    let answer = await once(path, o, await readSecret(TOKEN_KEY));
+    if (needsPin(answer) && !o.noPrompt) answer = await withPin(path, o, answer, sentAt);
     if (answer.status < 200 || answer.status > 299) {
       const r = answer.record;
       const message = typeof r.error === 'string' && r.error ? r.error : answer.statusText;
@@ -239,22 +394,8 @@ export function createHub(base: string, options: HubOptions = {}): Hub {
     return answer.value as T;
   }
 
-  function live(handlers: LiveHandlers): EventSource {
-    const source = new EventSource(`${base}/api/stream`);
-    for (const [type, handler] of Object.entries(handlers)) {
-      if (!handler) continue;
-      source.addEventListener(type, (e) => {
-        let value: unknown;
-        try {
-          value = JSON.parse((e as MessageEvent<string>).data);
-        } catch {
-          console.warn('Dropped a live message that is not JSON:', type);
-          return;
-        }
-        (handler as (v: unknown) => void)(value);
-      });
-    }
-    return source;
+  function live(handlers: LiveHandlers): LiveSource {
+    return new ReopeningStream(`${base}/api/stream`, handlers);
   }
 
   return { base, api, url: (path) => resolveUrl(path, base), live };
@@ -272,6 +413,46 @@ export function useHub(next?: Hub): void {
   current = next ?? createHub(HUB);
 }
 
+/** Where a booth keeps the operator token of the event whose passcode it last got right. */
+export const OPERATOR_KEY = 'kvOperator';
+
+/**
+ * Checks an event's operator passcode at the hub; raises as `api` does when it is refused. The
+ * passcode is asked for every time, but a booth that got it right today sends the operator token
+ * it got then, so a guesser's lock-out never keeps its operator out.
+ */
+export async function unlockEvent(eventId: string, passcode: string): Promise<void> {
+  let bearer: string | undefined;
+  try {
+    const kept = JSON.parse((await readSecret(OPERATOR_KEY)) || '{}') as { eventId?: unknown; token?: unknown };
+    if (kept.eventId === eventId && typeof kept.token === 'string') bearer = kept.token;
+  } catch {
+    bearer = undefined;
+  }
+  const answer = await current.api<{ token?: unknown }>(`/events/${encodeURIComponent(eventId)}/unlock`, {
+    body: { passcode },
+    noPrompt: true,
+    ...(bearer ? { bearer } : {}),
+  });
+  if (typeof answer?.token === 'string' && answer.token) {
+    try {
+      await credentials().set(OPERATOR_KEY, JSON.stringify({ eventId, token: answer.token }));
+    } catch (err) {
+      console.info('Operator sign-in not kept:', err);
+    }
+  }
+}
+
+/** Ends this device's staff sign-in: the hub forgets the token and the page no longer keeps it. */
+export async function signOut(): Promise<void> {
+  try {
+    await current.api('/auth/signout', { method: 'POST', noPrompt: true });
+  } finally {
+    await forget(TOKEN_KEY);
+    await forget(PIN_KEY);
+  }
+}
+
 /** Request the page's hub. */
 export function api<T = unknown>(path: string, options: ApiOptions = {}): Promise<T> {
   return current.api<T>(path, options);
@@ -283,6 +464,6 @@ export function url(path: string | null | undefined): string {
 export const media = url;
 
 /** Open the page hub's live update stream. */
-export function live(handlers: LiveHandlers, base?: string): EventSource {
+export function live(handlers: LiveHandlers, base?: string): LiveSource {
   return base === undefined ? current.live(handlers) : createHub(base).live(handlers);
 }

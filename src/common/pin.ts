@@ -8,7 +8,8 @@ import { el } from './dom';
 let dialogs = 0;
 
 /** Where an operator finds the PIN: the hub shows it when it starts. */
-export const PIN_WHERE = 'The hub prints its admin PIN in its window when it starts.';
+export const PIN_WHERE =
+  'The hub prints its admin PIN in its window when it starts. This device then stays signed in until 06:00 after the event’s day.';
 
 /**
  * Ask for the PIN; resolves with the entry, or null when cancelled. The last line of `message`

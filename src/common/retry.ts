@@ -21,3 +21,11 @@ export function hubAway(err: unknown): boolean {
   if (err instanceof HubError) return !(err.status >= 400 && err.status < 500);
   return true;
 }
+
+/**
+ * Whether the hub answered that the event is not there (yet): its file may be written or fixed
+ * at any moment, so a kiosk waiting for it keeps asking as it does for an absent hub.
+ */
+export function eventMissing(err: unknown): boolean {
+  return err instanceof HubError && err.status === 404;
+}

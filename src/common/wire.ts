@@ -18,6 +18,8 @@ export interface StoredSession extends SessionRecord {
   data: SessionData;
   prints: number;
   createdAt: string;
+  /** Data keys holding contact answers, decided when it was stored; never in a public answer. */
+  contact?: string[];
 }
 
 /**
@@ -109,6 +111,8 @@ export interface HubHealth {
   freeBytes?: number;
   hotFolder: boolean;
   storage: boolean;
+  /** Event files with problems: one line each, file, place, field, what is wrong and the fix. */
+  events?: { id: string; lines: string[] }[];
 }
 
 /** The hub info record as this hub answers it. */
@@ -119,4 +123,6 @@ export interface HubInfoAnswer extends HubInfo {
   baseUrl: string;
   version: number;
   health: HubHealth;
+  /** The set-up page that gets a tablet onto the secure address; absent when there is none. */
+  setupUrl?: string;
 }

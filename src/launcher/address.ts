@@ -1,19 +1,24 @@
 // Hub address rules of the launcher, free of the page so they can be tested alone.
 
 export const DEFAULT_PORT = 4321;
+/** The hub's secure address, where kiosks run. */
+export const DEFAULT_SECURE_PORT = 4322;
 
 /**
  * Trim, drop trailing "/", add "http://" and ":4321" when missing. Empty stays empty. A pasted
  * page address of the hub ("http://hub:4321/launcher") keeps only its scheme, host and port.
+ * On a secure launcher (`secure`) a bare host means the hub's secure address, "https://" and
+ * ":4322", since a secure page may not call a plain one.
  */
-export function normaliseAddress(input: string): string {
+export function normaliseAddress(input: string, secure = false): string {
   let s = input.trim().replace(/\/+$/, '');
   if (!s) return '';
-  if (!/^https?:\/\//i.test(s)) s = `http://${s}`;
+  const bare = !/^https?:\/\//i.test(s);
+  if (bare) s = `${secure ? 'https' : 'http'}://${s}`;
   s = /^https?:\/\/[^/?#]*/i.exec(s)?.[0] ?? s;
   const rest = s.replace(/^https?:\/\//i, '');
   if (!rest) return '';
-  if (!/:\d+$/.test(rest)) s = `${s}:${DEFAULT_PORT}`;
+  if (!/:\d+$/.test(rest)) s = `${s}:${bare && secure ? DEFAULT_SECURE_PORT : DEFAULT_PORT}`;
   return s;
 }
 

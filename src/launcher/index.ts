@@ -3,6 +3,7 @@
 
 import { get } from '../common/dom';
 import { isKivraHub } from '../common/records';
+import { securePage, setupAddress } from '../common/secure';
 import { attach, camera, stopStream } from '../platform/camera';
 import { type QrDetector, qrDetector } from '../platform/qrdetect';
 import { launchStore, settings } from '../platform/settings';
@@ -19,6 +20,8 @@ const autoRow = get('#auto-row', HTMLElement);
 const autoSwitch = get('#auto', HTMLInputElement);
 const scanner = get('#scanner', HTMLElement);
 const scanVideo = get('#scan-video', HTMLVideoElement);
+const secureNote = get('#secure-note', HTMLElement);
+const setupLink = get('#setup-link', HTMLAnchorElement);
 
 function setStatus(text: string, tone: '' | 'ok' | 'bad'): void {
   status.textContent = text;
@@ -49,7 +52,8 @@ async function probe(address: string, abort: AbortController): Promise<{ hostnam
  * newer one replaced ends false without touching the screen or the settings.
  */
 async function connect(input: string): Promise<boolean> {
-  const address = normaliseAddress(input);
+  // A secure launcher reaches the hub on its secure address: a plain one would be blocked.
+  const address = normaliseAddress(input, location.protocol === 'https:');
   if (!address) return false;
   latestProbe?.abort();
   const mine = new AbortController();
@@ -78,6 +82,12 @@ function open(page: string): void {
 }
 
 function choose(kiosk: Kiosk): void {
+  // A kiosk opens on this page's address: on a plain one it would have no camera or PIN store.
+  if (!securePage()) {
+    setupLink.href = setupAddress(settings.get('kvHub') ?? '', location.href, location.pathname);
+    secureNote.hidden = false;
+    return;
+  }
   const page = kioskAddress(kiosk, location.pathname);
   if (autoSwitch.checked) settings.set('kvAuto', page);
   else settings.remove('kvAuto');

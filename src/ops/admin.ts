@@ -1,54 +1,34 @@
-// Design & Settings: one event's configuration, read-only, chosen by the address fragment
-// (#<eventId>); #settings shows the hub and this device instead.
+// Design & Settings: the event editor for the event named by the address fragment
+// (#<eventId>), with New, Duplicate, Activate and Delete; #settings shows the hub and this
+// device instead.
 
 import { type Child, el, get } from '../common/dom';
-import { api, HUB, url } from '../common/hub';
-import {
-  ageGate,
-  aiEffects,
-  backgroundImages,
-  branding,
-  customLayouts,
-  disclaimer,
-  type EventRecord,
-  emailSuffixes,
-  enabledModes,
-  eventDate,
-  eventName,
-  eventTexts,
-  filterPreset,
-  gifFrames,
-  type HubInfo,
-  honoree,
-  idleSeconds,
-  isActive,
-  layoutName,
-  offeredFilters,
-  photoSettings,
-  printing,
-  prizesEnabled,
-  propImages,
-  readLayout,
-  sharing,
-  showRecent,
-  surveyFields,
-  themeKey,
-  touchup,
-  touchupPreset,
-  venue,
-  videoSeconds,
-} from '../common/records';
+import { type Problem, problemText } from '../common/eventcheck';
+import { api, HUB, signOut } from '../common/hub';
+import type { EventRecord, HubInfo } from '../common/records';
+import { toast } from '../common/toast';
 import { settings } from '../platform/settings';
-import { art, cover, iconEl, setActive, theme } from '../shell/shell';
-import { badge, debounce, failText, KIND_LABEL, loadEvents, note, section, startLive } from './ops';
+import { cover, iconEl, setActive, theme } from '../shell/shell';
+import { Editor, type EditorFile } from './editor';
+import { badge, debounce, failNote, failText, note, section, startLive } from './ops';
 
 const content = get('#content', HTMLElement);
 const heading = get('.top h1', HTMLElement);
 
-let events: EventRecord[] | null = null;
-let loadError: unknown = null;
+/** An event file as the hub lists it for the editor. */
+interface FileEntry {
+  id: string;
+  name: string;
+  active: boolean;
+  serving: 'current' | 'last-good' | 'none';
+  problems: Problem[];
+  version: string;
+}
 
-const onOff = (v: boolean) => (v ? 'On' : 'Off');
+let files: FileEntry[] | null = null;
+let loadError: unknown = null;
+let editor: Editor | null = null;
+
 const orNone = (v: string | undefined | null, none = 'None') => (v ? v : none);
 
 function kv(rows: [string, Child][]): HTMLElement {
@@ -57,155 +37,197 @@ function kv(rows: [string, Child][]): HTMLElement {
   return dl;
 }
 
-function colour(value: string | undefined, fallback = 'None'): Child {
-  if (!value) return fallback;
-  const sw = el('span', { class: 'swatch' });
-  // Through the CSS object model: only a colour can land here.
-  sw.style.backgroundColor = value;
-  return el('span', null, sw, value);
-}
+const STARTER_LABELS: [string, string][] = [
+  ['blank', 'Blank'],
+  ['wedding', 'Wedding'],
+  ['birthday', 'Birthday'],
+  ['corporate', 'Corporate'],
+];
 
-function chips(items: string[], none = 'None'): Child {
-  return items.length ? el('span', { class: 'chips' }, ...items.map((t) => el('span', { class: 'chip' }, t))) : none;
-}
-
-function picture(path: string | undefined): Child {
-  if (!path) return 'None';
-  return el(
-    'span',
-    null,
-    el('img', { class: 'thumb', src: url(path), alt: '', loading: 'lazy' }),
-    el('span', { class: 'muted' }, path),
+/** A modal question with its own buttons; resolves with the pressed one's value, or null. */
+function ask(
+  title: string,
+  body: Child[],
+  actions: { label: string; value: string; primary?: boolean; danger?: boolean }[],
+): Promise<{ value: string; form: HTMLFormElement } | null> {
+  const form = el('form', { method: 'dialog' });
+  const dialog = el('dialog', { class: 'ask', 'aria-labelledby': 'ask-title' }, form);
+  form.append(
+    el('h2', { id: 'ask-title' }, title),
+    ...body
+      .filter((b): b is Node | string => b !== null && b !== undefined && b !== false)
+      .map((b) => (typeof b === 'object' ? b : String(b))),
+    el(
+      'div',
+      { class: 'ask-actions' },
+      ...actions.map((a) =>
+        el(
+          'button',
+          { type: 'submit', value: a.value, class: a.primary ? 'btn primary' : a.danger ? 'btn danger' : 'btn' },
+          a.label,
+        ),
+      ),
+    ),
   );
-}
-
-function tile(kind: string, title: string, sub: string, action: string | (() => void)): HTMLElement {
-  const pic = el('span', { class: 'art' });
-  pic.innerHTML = art(kind);
-  const label = el('span', { class: 'label' }, el('b', null, title), el('small', null, sub));
-  if (typeof action === 'string') {
-    const external = action.startsWith('/booth') || action.startsWith('/station');
-    return el(
-      'a',
-      {
-        class: 'tile',
-        href: action,
-        'data-kind': kind,
-        target: external ? '_blank' : null,
-        rel: external ? 'noopener' : null,
-      },
-      pic,
-      label,
-    );
-  }
-  return el('button', { type: 'button', class: 'tile', 'data-kind': kind, onclick: action }, pic, label);
-}
-
-function jump(id: string): () => void {
-  return () => document.getElementById(id)?.scrollIntoView({ block: 'start' });
-}
-
-function exportRecord(ev: EventRecord): void {
-  const blob = new Blob([`${JSON.stringify(ev, null, 2)}\n`], { type: 'application/json' });
-  const a = el('a', { href: URL.createObjectURL(blob), download: `${ev.id}.json` });
-  a.click();
-  setTimeout(() => URL.revokeObjectURL(a.href), 1000);
-}
-
-/** Puts text on the clipboard; where the page may not (plain http), selects it for a manual copy. */
-async function copyText(text: string, shown: HTMLElement): Promise<boolean> {
-  try {
-    if (navigator.clipboard && window.isSecureContext) {
-      await navigator.clipboard.writeText(text);
-      return true;
-    }
-  } catch {
-    // Refused: fall through to the selection.
-  }
-  const range = document.createRange();
-  range.selectNodeContents(shown);
-  const sel = getSelection();
-  sel?.removeAllRanges();
-  sel?.addRange(range);
-  try {
-    return document.execCommand('copy');
-  } catch {
-    return false;
-  }
-}
-
-/** The event's record as JSON, where its file lives, and ways to take it away. */
-function eventFile(ev: EventRecord): HTMLElement {
-  const json = `${JSON.stringify(ev, null, 2)}\n`;
-  const code = el('pre', { class: 'json', tabindex: '0', 'aria-label': 'Event record as JSON' }, json);
-  const status = el('span', { class: 'muted copy-status', role: 'status' });
-  const copy = el('button', { type: 'button', class: 'btn' }, iconEl('copy'), 'Copy JSON');
-  let reset: ReturnType<typeof setTimeout> | undefined;
-  copy.addEventListener('click', async () => {
-    const ok = await copyText(json, code);
-    status.textContent = ok ? 'Copied ✓' : 'Selected: press Ctrl+C (⌘C) to copy';
-    clearTimeout(reset);
-    reset = setTimeout(() => {
-      status.textContent = '';
-    }, 4000);
+  document.body.append(dialog);
+  return new Promise((ok) => {
+    dialog.addEventListener('close', () => {
+      const value = dialog.returnValue;
+      dialog.remove();
+      ok(value && value !== 'cancel' ? { value, form } : null);
+    });
+    dialog.showModal();
   });
-  return Object.assign(
-    section(
-      'Event file',
-      'clipboard',
+}
+
+async function newEvent(from?: string): Promise<void> {
+  const name = el('input', { type: 'text', id: 'new-name', name: 'name', required: true, autocomplete: 'off' });
+  const starters = el(
+    'fieldset',
+    { class: 'starters' },
+    el('legend', null, 'Start from'),
+    ...STARTER_LABELS.map(([v, label], i) =>
+      el(
+        'span',
+        { class: 'ed-check' },
+        el('input', { type: 'radio', name: 'from', id: `from-${v}`, value: v, checked: i === (from ? -1 : 1) }),
+        el('label', { for: `from-${v}` }, label),
+      ),
+    ),
+  );
+  const body: Child[] = [el('label', { for: 'new-name' }, 'Event name'), name];
+  if (!from) body.push(starters);
+  // The first button is the one Enter presses.
+  const answer = await ask(from ? 'Duplicate this event' : 'New event', body, [
+    { label: from ? 'Duplicate' : 'Create', value: 'create', primary: true },
+    { label: 'Cancel', value: 'cancel' },
+  ]);
+  if (!answer) return;
+  const chosen = from ?? (new FormData(answer.form).get('from') as string | null) ?? 'blank';
+  try {
+    const made = await api<{ id: string }>('/admin/event-files', {
+      method: 'POST',
+      body: { from: chosen, ...(name.value.trim() ? { name: name.value.trim() } : {}) },
+    });
+    await load(made.id);
+  } catch (err) {
+    content.prepend(note(`The event was not made: ${err instanceof Error ? err.message : String(err)}`));
+  }
+}
+
+async function setActiveState(f: FileEntry, active: boolean, only: boolean): Promise<void> {
+  await editor?.flush();
+  try {
+    await api(`/admin/event-files/${encodeURIComponent(f.id)}/active`, { method: 'POST', body: { active, only } });
+  } catch (err) {
+    content.prepend(note(`Not changed: ${err instanceof Error ? err.message : String(err)}`));
+  }
+  await load(f.id);
+}
+
+async function remove(f: FileEntry): Promise<void> {
+  const answer = await ask(
+    `Delete “${f.name || f.id}”?`,
+    [
       el(
         'p',
-        { class: 'muted' },
-        'To change this event, edit ',
-        el('code', null, `events/${ev.id}.json`),
-        ' in the hub’s data folder (npm start prints where it is). Every open kiosk picks up a saved change at once. The file also keeps a private hub section that the kiosks never see.',
+        null,
+        'The booths and the station stop offering it. Its photos stay on the hub, and its file is kept as ',
+        el('code', null, `events/${f.id}.json.bak`),
+        '.',
       ),
-      el(
-        'div',
-        { class: 'file-actions' },
-        copy,
-        el('button', { type: 'button', class: 'btn', onclick: () => exportRecord(ev) }, iconEl('download'), 'Download'),
-        status,
-      ),
-      code,
-    ),
-    { id: 'file' },
+    ],
+    [
+      { label: 'Cancel', value: 'cancel' },
+      { label: 'Delete event', value: 'delete', danger: true },
+    ],
   );
+  if (!answer) return;
+  await editor?.flush();
+  try {
+    const now = await api<EditorFile>(`/admin/event-files/${encodeURIComponent(f.id)}`);
+    await api(`/admin/event-files/${encodeURIComponent(f.id)}?version=${encodeURIComponent(now.version)}`, {
+      method: 'DELETE',
+    });
+    history.replaceState(null, '', '#');
+  } catch (err) {
+    content.prepend(note(`Not deleted: ${err instanceof Error ? err.message : String(err)}`));
+  }
+  await load();
+}
+
+function problemCount(f: FileEntry): string {
+  const errors = f.problems.filter((p) => p.level === 'error').length;
+  const warnings = f.problems.length - errors;
+  const parts = [
+    errors ? `${errors} error${errors > 1 ? 's' : ''}` : '',
+    warnings ? `${warnings} warning${warnings > 1 ? 's' : ''}` : '',
+  ];
+  return parts.filter(Boolean).join(', ');
 }
 
 function picker(selected: string): HTMLElement {
   return el(
     'nav',
     { class: 'picker', 'aria-label': 'Events' },
-    ...(events ?? []).map((ev) =>
+    ...(files ?? []).map((f) =>
       el(
         'a',
-        { href: `#${encodeURIComponent(ev.id)}`, 'aria-current': ev.id === selected ? 'true' : null },
-        eventName(ev) || ev.id,
+        { href: `#${encodeURIComponent(f.id)}`, 'aria-current': f.id === selected ? 'true' : null },
+        f.name || f.id,
+        f.active ? el('span', { class: 'dot-on', 'aria-label': '(active)' }, ' ●') : null,
+        f.problems.length
+          ? el('span', { class: 'count', 'aria-label': `(${problemCount(f)})` }, ` ${f.problems.length}`)
+          : null,
       ),
     ),
   );
 }
 
-function eventView(ev: EventRecord): Node[] {
-  const id = encodeURIComponent(ev.id);
-  const b = branding(ev);
-  const photo = photoSettings(ev);
-  const prn = printing(ev);
-  const share = sharing(ev);
-  const texts = eventTexts(ev);
-  const age = ageGate(ev);
-  const terms = disclaimer(ev);
-  const smooth = touchup(ev);
-  const fields = surveyFields(ev);
-  const template = (k: string) => layoutName(ev, k) ?? k;
+function toolbar(f: FileEntry | null): HTMLElement {
+  const only = el('input', { type: 'checkbox', id: 'only-this', checked: true });
+  const bar = el(
+    'div',
+    { class: 'ed-toolbar', role: 'toolbar', 'aria-label': 'Event actions' },
+    el('button', { type: 'button', class: 'btn primary', onclick: () => void newEvent() }, iconEl('plus'), 'New event'),
+  );
+  if (!f) return bar;
+  bar.append(
+    el(
+      'button',
+      { type: 'button', class: 'btn', onclick: () => void newEvent(`event:${f.id}`) },
+      iconEl('copy'),
+      'Duplicate',
+    ),
+    f.active
+      ? el(
+          'button',
+          { type: 'button', class: 'btn', onclick: () => void setActiveState(f, false, false) },
+          iconEl('minus'),
+          'Deactivate',
+        )
+      : el(
+          'span',
+          { class: 'activate' },
+          el(
+            'button',
+            { type: 'button', class: 'btn', onclick: () => void setActiveState(f, true, only.checked) },
+            iconEl('check'),
+            'Activate',
+          ),
+          el('span', { class: 'ed-check' }, only, el('label', { for: 'only-this' }, 'and switch the other events off')),
+        ),
+    el('button', { type: 'button', class: 'btn danger', onclick: () => void remove(f) }, iconEl('trash'), 'Delete'),
+  );
+  return bar;
+}
 
+async function eventView(f: FileEntry): Promise<Node[]> {
+  const file = await api<EditorFile & { text: string | null }>(`/admin/event-files/${encodeURIComponent(f.id)}`);
   const hero = el('div', { class: 'cover' });
-  hero.innerHTML = cover(ev);
-  const place = [venue(ev), eventDate(ev)].filter(Boolean).join(' · ');
-
-  return [
-    picker(ev.id),
+  hero.innerHTML = cover({ id: f.id, name: f.name, ...(file.record ?? {}) });
+  const top: Node[] = [
+    picker(f.id),
     el(
       'div',
       { class: 'hero' },
@@ -213,176 +235,51 @@ function eventView(ev: EventRecord): Node[] {
       el(
         'div',
         { class: 'over' },
-        badge(isActive(ev)),
-        el('h2', null, eventName(ev) || 'Untitled event'),
-        place ? el('span', null, place) : null,
+        badge(f.active),
+        el('h2', null, f.name || 'Untitled event'),
+        el('span', null, `events/${f.id}.json`),
       ),
     ),
-    el(
-      'p',
-      { class: 'readonly' },
-      iconEl('eye', 'info'),
-      'This page shows the event’s settings; it changes nothing. They come from the event file on the hub — see “Event file” below.',
-    ),
-    el(
-      'div',
-      { class: 'tiles' },
-      tile('booth', 'Launch Booth', 'Open the guest booth', `/booth?event=${id}`),
-      tile('station', 'Sharing Station', 'Live gallery for guests', `/station?event=${id}`),
-      tile('print', 'Print Station', 'The print queue', '/print'),
-      tile('gallery', 'Dashboard', 'Counts and latest sessions', '/dashboard'),
-      tile('design', 'Branding', 'View colours, fonts and texts', jump('branding')),
-      tile('camera', 'Capture', 'View modes, layouts and timing', jump('capture')),
-      tile('printer', 'Printing', 'View copies and limits', jump('printing')),
-      tile('export', 'Event file', 'Where to edit it; copy the JSON', jump('file')),
-    ),
-    el(
-      'div',
-      { class: 'panels' },
-      section(
-        'Event',
-        'calendar',
-        kv([
-          ['Name', orNone(eventName(ev))],
-          ['Event id', ev.id],
-          ['State', badge(isActive(ev))],
-          ['Venue', orNone(venue(ev))],
-          ['Date', orNone(eventDate(ev))],
-          ['Honoree', orNone(honoree(ev))],
-          ['Celebration theme', themeKey(ev)],
-          ['Back to start after', `${idleSeconds(ev)} s without a touch`],
-          ['Recent photos strip', onOff(showRecent(ev))],
-        ]),
-      ),
-      Object.assign(
-        section(
-          'Branding',
-          'palette',
-          kv([
-            ['Accent', colour(b.accent)],
-            ['Background', colour(b.bg)],
-            ['Text', colour(b.text)],
-            ['Font', orNone(b.font, 'Page default')],
-            ['Title', orNone(b.title)],
-            ['Subtitle', orNone(b.subtitle, 'From the theme')],
-            ['Caption', orNone(b.caption)],
-            ['Caption colour', colour(b.captionColor)],
-            ['Print background', colour(b.layoutBgColor)],
-            ['Print background image', picture(b.layoutBg)],
-            ['Overlay', picture(b.overlay)],
-            ['Attract screen picture', picture(b.attractImage)],
-          ]),
-        ),
-        { id: 'branding' },
-      ),
-      Object.assign(
-        section(
-          'Capture',
-          'camera',
-          kv([
-            ['Modes', chips(enabledModes(ev).map((m) => KIND_LABEL[m] ?? m))],
-            ['Print layout', template(photo.template)],
-            ['Layouts to choose from', chips(photo.templates.map(template))],
-            ['Countdown', photo.countdown ? `${photo.countdown} s` : 'None'],
-            ['Between shots', `${photo.betweenShots} s`],
-            ['Live camera on attract screen', onOff(photo.autoStart)],
-            ['Review before upload', onOff(photo.approval)],
-            ['Boomerang frames', String(gifFrames(ev))],
-            ['Video length', `${videoSeconds(ev)} s`],
-            ['Filters offered', chips(offeredFilters(ev))],
-            ['Filter preset', filterPreset(ev)],
-            ['Touch-up', smooth ? `On, strength ${smooth.strength}` : 'Off'],
-            ['Touch-up preset', orNone(touchupPreset(ev))],
-          ]),
-        ),
-        { id: 'capture' },
-      ),
-      section(
-        'Guest steps',
-        'users',
-        kv([
-          ['Age gate', age ? `${age.text} (${age.minAge}+)` : 'Off'],
-          ['Disclaimer', terms === null ? 'Off' : orNone(terms, 'On, no text')],
-          [
-            'Survey',
-            fields.length
-              ? el(
-                  'span',
-                  null,
-                  ...fields.map((f) =>
-                    el(
-                      'div',
-                      null,
-                      `${f.label || f.key} `,
-                      el('span', { class: 'muted' }, `(${f.type}${f.required ? ', required' : ''})`),
-                    ),
-                  ),
-                )
-              : 'Off',
-          ],
-          [
-            'Background replacement',
-            backgroundImages(ev).length ? `${backgroundImages(ev).length} backgrounds` : 'Off',
-          ],
-          ['Stickers', propImages(ev).length ? `${propImages(ev).length} stickers` : 'Off'],
-          [
-            'AI effects',
-            chips(
-              aiEffects(ev).map((e) => e.name || 'Unnamed'),
-              'Off',
-            ),
-          ],
-          ['Prize game', onOff(prizesEnabled(ev))],
-        ]),
-      ),
-      Object.assign(
-        section(
-          'Sharing & printing',
-          'printer',
-          kv([
-            ['QR code on share screen', onOff(share.qr)],
-            ['E-mail', onOff(share.email)],
-            ['Text message', onOff(share.sms)],
-            ['E-mail endings', chips(emailSuffixes(ev))],
-            ['Printing', onOff(prn.enabled)],
-            [
-              'Print every photo automatically',
-              prn.auto ? `On, ${prn.copies} ${prn.copies === 1 ? 'copy' : 'copies'}` : 'Off',
-            ],
-            ['Most copies per request', String(prn.maxCopies)],
-            ['Most prints per session', prn.sessionLimit ? String(prn.sessionLimit) : 'No limit'],
-          ]),
-        ),
-        { id: 'printing' },
-      ),
-      section(
-        'Guest texts',
-        'msg',
-        kv([
-          ['Start button', texts.start],
-          ['Retake button', `↺ ${texts.retake}`],
-          ['Keep button', `${texts.keep} →`],
-          ['Share heading', texts.share],
-          ['Print button', `🖨 ${texts.print}`],
-          ['Done button', `${texts.done} ✓`],
-          ['Thank-you text', texts.ownThanks ? texts.thanks : 'From the theme'],
-        ]),
-      ),
-      section(
-        'Custom layouts',
-        'layers',
-        customLayouts(ev).length
-          ? kv(
-              customLayouts(ev).map((l) => {
-                const v = readLayout(l);
-                return [v.name, `${v.w} × ${v.h} px, ${v.elements.length} elements`] as [string, Child];
-              }),
-            )
-          : el('p', { class: 'muted' }, 'This event uses fixed layouts only.'),
-      ),
-    ),
-    eventFile(ev),
+    toolbar(f),
   ];
+  if (!file.record) {
+    editor = null;
+    return [
+      ...top,
+      el(
+        'section',
+        { class: 'problems', 'aria-label': 'Problems of this event' },
+        el('h2', null, iconEl('alert'), 'This event file cannot be read'),
+        el(
+          'p',
+          null,
+          f.serving === 'last-good'
+            ? 'The booths keep the version the hub last read. Correct the file on the hub; it is read again as soon as it is saved.'
+            : 'Nothing of it is served until it is correct. Correct the file on the hub; it is read again as soon as it is saved.',
+        ),
+        el('ul', null, ...file.problems.map((p) => el('li', null, problemText(p)))),
+      ),
+    ];
+  }
+  editor = new Editor(f.id, file, {
+    saved: (saved) => {
+      const entry = files?.find((x) => x.id === f.id);
+      if (entry) {
+        entry.problems = saved.problems;
+        entry.version = saved.version;
+        const rec = saved.record;
+        entry.name = typeof rec?.name === 'string' ? rec.name : '';
+      }
+    },
+  });
+  return [...top, editor.root];
+}
+
+/** Where the hub keeps its data and where its admin PIN comes from (GET /api/admin/settings). */
+interface HubSetup {
+  dataDir: string;
+  baseUrl: string;
+  pinSource: 'setting' | 'generated';
 }
 
 async function settingsView(): Promise<Node[]> {
@@ -392,6 +289,11 @@ async function settingsView(): Promise<Node[]> {
   } catch (err) {
     console.warn('Hub info unavailable:', err);
   }
+  // Without a staff sign-in the hub's folders stay unnamed; the page does not ask for the PIN for them.
+  const setup = await api<HubSetup>('/admin/settings', { noPrompt: true }).catch((err) => {
+    console.warn('Hub settings unavailable:', err);
+    return null;
+  });
   const chosen = settings.get('kvTheme');
   return [
     el('p', { class: 'lead' }, 'This hub and this device.'),
@@ -403,9 +305,19 @@ async function settingsView(): Promise<Node[]> {
         'monitor',
         info
           ? kv([
-              ['Application', orNone(info.app, 'Unknown')],
               ['Host name', orNone(info.hostname, 'Unknown')],
               ['Address for guests’ phones', orNone(info.baseUrl, 'Unknown')],
+              ...(setup
+                ? ([
+                    ['Data folder', setup.dataDir],
+                    [
+                      'Admin PIN',
+                      setup.pinSource === 'setting'
+                        ? 'Set by HUB_ADMIN_PIN where the hub starts'
+                        : 'Made by the hub at its first start and kept in the data folder (admin-pin); set HUB_ADMIN_PIN to choose it',
+                    ],
+                  ] as [string, Child][])
+                : [['Data folder', 'Enter the admin PIN to see it'] as [string, Child]]),
             ])
           : note('The hub cannot be reached right now.'),
       ),
@@ -416,11 +328,24 @@ async function settingsView(): Promise<Node[]> {
           ['Theme', `${theme() === 'light' ? 'Light' : 'Dark'}${chosen ? '' : ', following the system'}`],
           ['Sidebar', settings.get('kvRail') === '1' ? 'Collapsed to icons' : 'Expanded'],
           ['Hub address', HUB || 'The hub that served this page'],
-          ['Admin PIN', 'Asked for when an operator page needs it; kept in this device’s protected storage'],
+          ['Admin PIN', 'Asked for once when an operator page needs it; never kept on this device'],
+          ['Staff sign-in', signOutButton()],
         ]),
       ),
     ),
   ];
+}
+
+/** This device stays signed in until 06:00 after the event's day; this ends it now. */
+function signOutButton(): HTMLElement {
+  const button = el('button', { type: 'button', class: 'ghost', 'data-op': 'sign-out' }, 'Sign out');
+  button.addEventListener('click', () => {
+    signOut().then(
+      () => toast('Signed out: the next staff action asks for the PIN'),
+      (err: unknown) => toast(failText(err)),
+    );
+  });
+  return el('span', null, 'Lasts until 06:00 after the event’s day. ', button);
 }
 
 /** The fragment's event id, or "" without one. */
@@ -444,62 +369,76 @@ async function render(): Promise<void> {
     return;
   }
   heading.textContent = 'Design & Settings';
-  if (!events) {
+  if (!files) {
+    content.replaceChildren(loadError ? failNote(loadError, () => void load()) : note('Loading…'));
+    setActive('events');
+    return;
+  }
+  if (!files.length) {
     content.replaceChildren(
-      loadError
-        ? note(failText(loadError), { label: 'Try again', icon: 'refresh', run: () => void load() })
-        : note('Loading…'),
+      toolbar(null),
+      note(
+        'No events on this hub yet. Make one with New event: blank, or from the wedding, birthday or corporate start.',
+      ),
     );
     setActive('events');
     return;
   }
-  if (!events.length) {
-    content.replaceChildren(note('No events on this hub yet. Each event is a file in the hub’s events folder.'));
-    setActive('events');
-    return;
-  }
   const wanted = fragmentId();
-  let ev = events.find((e) => e.id === wanted);
+  let f = files.find((e) => e.id === wanted);
   let missing: Node | null = null;
-  if (!ev) {
-    ev = events.find(isActive) ?? events[0];
-    if (wanted) missing = note(`There is no event “${wanted}” on this hub; showing ${eventName(ev) || ev.id}.`);
-    history.replaceState(null, '', `#${encodeURIComponent(ev.id)}`);
+  if (!f) {
+    f = files.find((e) => e.active) ?? files[0];
+    if (wanted) missing = note(`There is no event “${wanted}” on this hub; showing ${f.name || f.id}.`);
+    history.replaceState(null, '', `#${encodeURIComponent(f.id)}`);
   }
   // After the fragment is settled, so the launch link targets this event.
   setActive('events');
-  content.replaceChildren(...(missing ? [missing] : []), ...eventView(ev));
+  try {
+    const nodes = await eventView(f);
+    if (seq === renderSeq) content.replaceChildren(...(missing ? [missing] : []), ...nodes);
+  } catch (err) {
+    if (seq === renderSeq) content.replaceChildren(failNote(err, () => void load()));
+  }
 }
 
-async function load(): Promise<void> {
+async function load(select?: string): Promise<void> {
   try {
-    events = await loadEvents();
+    files = await api<FileEntry[]>('/admin/event-files');
     loadError = null;
   } catch (err) {
-    console.warn('Events unavailable:', err);
+    console.warn('Event files unavailable:', err);
     loadError = err;
   }
+  if (select) history.replaceState(null, '', `#${encodeURIComponent(select)}`);
   await render();
 }
 
-addEventListener('hashchange', () => void render());
+addEventListener('hashchange', () => {
+  void (editor?.flush() ?? Promise.resolve()).then(() => render());
+});
 // The device panel shows the theme and rail, which the sidebar's buttons change.
 document.getElementById('sidebar')?.addEventListener('click', (e) => {
   if (location.hash === '#settings' && (e.target as Element).closest('#themeBtn, #collapse')) void render();
 });
+// Unsaved changes are saved before the page goes.
+addEventListener('pagehide', () => void editor?.flush());
 
 let opened = false;
-// Back after a drop, or told that messages were missed: events may have changed meanwhile.
-const reread = debounce(() => void load(), 400);
+// Back after a drop, or told that messages were missed: the list may have changed meanwhile.
+const reread = debounce(() => {
+  if (!editor) void load();
+}, 400);
 const stream = startLive({
-  event: (next: EventRecord) => {
-    if (!events || !next || typeof next.id !== 'string') return;
-    const i = events.findIndex((e) => e.id === next.id);
-    if (i >= 0) events[i] = next;
-    else events.push(next);
-    if (location.hash !== '#settings') void render();
-  },
   reload: reread,
+  // A change made elsewhere (by hand, another screen) shows at once unless this form holds
+  // changes of its own; then the next save reports it rather than overwrite it.
+  event: (next: EventRecord) => {
+    if (location.hash === '#settings' || !next || typeof next.id !== 'string') return;
+    if (editor && editor.id === next.id && (editor.dirty() || editor.isOwn(next))) return;
+    if (editor && editor.id !== next.id) return;
+    void load(next.id);
+  },
 });
 stream.addEventListener('open', () => {
   if (opened) reread();

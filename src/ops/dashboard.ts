@@ -1,4 +1,5 @@
-// Dashboard: counts of sessions, prints and messages, per event and in all, and the latest sessions.
+// Dashboard: every booth and station live, counts of sessions, prints and messages, per event and
+// in all, and the latest sessions.
 
 import { el, get } from '../common/dom';
 import { api, url } from '../common/hub';
@@ -17,6 +18,7 @@ import {
   table,
   when,
 } from './ops';
+import { liveDevices, subnav } from './run';
 
 const METHOD: Record<string, string> = { email: 'E-mail', sms: 'Text message' };
 
@@ -93,9 +95,17 @@ function view(summary: Summary, outbox: OutboxRow[] | null): Node[] {
   ];
 }
 
-pinnedView(get('#content', HTMLElement), async (prompt) => {
+const content = get('#content', HTMLElement);
+const devicesBox = el('div', { class: 'devices-box' }, el('p', { class: 'muted' }, 'Loading…'));
+const rest = el('div', { class: 'stack' });
+content.replaceChildren(subnav('/dashboard'), section('Booths and stations', 'monitor', devicesBox), rest);
+let names = new Map<string, string>();
+liveDevices(devicesBox, () => names);
+
+pinnedView(rest, async (prompt) => {
   // One at a time: the summary may ask for the PIN that the outbox then uses.
   const summary = await api<Summary>('/admin/summary', { noPrompt: !prompt });
+  names = new Map(summary.events.map((e) => [e.id, e.name || e.id]));
   const outbox = await api<OutboxRow[]>('/admin/outbox', { noPrompt: true }).catch(() => null);
   return view(summary, Array.isArray(outbox) ? outbox : null);
 });

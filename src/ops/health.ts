@@ -5,6 +5,8 @@ import type { HubHealth } from '../common/wire';
 export interface HealthLine {
   title: string;
   detail?: string;
+  /** One entry per problem, each with its file, place, field and fix. */
+  items?: string[];
 }
 
 const DISK_FULL = "The hub's disk is full";
@@ -18,7 +20,9 @@ export function sizeText(bytes: number): string {
 
 /** One line per problem; none when the hub is fine or says nothing about its health (an older hub). */
 export function healthLines(health: Partial<HubHealth> | null | undefined): HealthLine[] {
-  if (!health || typeof health !== 'object' || health.ok !== false) return [];
+  if (!health || typeof health !== 'object') return [];
+  const files = eventLines(health.events);
+  if (health.ok !== false) return files;
   const problems = Array.isArray(health.problems) ? health.problems.filter((p) => typeof p === 'string') : [];
   const lines: HealthLine[] = [];
   const hot = problems.find((p) => p.startsWith('The hot folder'));
@@ -42,5 +46,23 @@ export function healthLines(health: Partial<HubHealth> | null | undefined): Heal
     });
   for (const p of problems) if (p !== DISK_FULL && p !== hot && p !== db) lines.push({ title: p });
   if (!lines.length) lines.push({ title: 'The hub reports a problem', detail: 'See the hub’s window for details.' });
-  return lines;
+  return [...lines, ...files];
+}
+
+/** One line per event file with problems, each problem beneath it. */
+function eventLines(events: HubHealth['events']): HealthLine[] {
+  const out: HealthLine[] = [];
+  for (const ev of Array.isArray(events) ? events : []) {
+    const items = Array.isArray(ev?.lines) ? ev.lines.filter((l) => typeof l === 'string') : [];
+    if (!items.length || typeof ev.id !== 'string') continue;
+    // The first line says what serves when the file cannot be read.
+    const unread = /cannot be read;|cannot be opened/.test(items[0]);
+    const count = unread ? items.length - 1 : items.length;
+    out.push({
+      title: unread ? items[0] : `events/${ev.id}.json: ${count === 1 ? 'one problem' : `${count} problems`}`,
+      detail: 'Fix it in Design & Settings or in the file.',
+      items: unread ? items.slice(1) : items,
+    });
+  }
+  return out;
 }

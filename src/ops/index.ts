@@ -4,6 +4,7 @@ import { el, get } from '../common/dom';
 import { api } from '../common/hub';
 import { qrSvg } from '../common/qr';
 import { type EventRecord, eventName, type HubInfo, isActive } from '../common/records';
+import type { HubInfoAnswer } from '../common/wire';
 import { cover, iconEl } from '../shell/shell';
 import { badge, debounce, failText, isPinRefusal, loadEvents, note, type Summary, section, startLive } from './ops';
 
@@ -75,12 +76,16 @@ function render(): void {
   content.replaceChildren(...parts);
 }
 
-/** The hub's address as a QR code, for the launcher's scan on a new tablet. */
+/**
+ * The set-up page as a QR code, for a new tablet: it installs the hub's certificate and opens the
+ * launcher on the secure address. A hub without one offers its launcher.
+ */
 function connectPanel(): HTMLElement | null {
   const base = info?.baseUrl;
   if (!base || !/^https?:\/\//i.test(base)) return null;
-  const address = `${base.replace(/\/+$/, '')}/launcher`;
-  const code = el('div', { class: 'qr' });
+  const setup = typeof (info as HubInfoAnswer | null)?.setupUrl === 'string' ? (info as HubInfoAnswer).setupUrl : '';
+  const address = setup || `${base.replace(/\/+$/, '')}/launcher`;
+  const code = el('div', { class: 'qr', id: setup ? 'setup-qr' : 'hub-qr' });
   try {
     code.innerHTML = qrSvg(address, 148);
   } catch (err) {
@@ -88,7 +93,7 @@ function connectPanel(): HTMLElement | null {
     return null;
   }
   return section(
-    'Connect a tablet',
+    setup ? 'Set up a tablet' : 'Connect a tablet',
     'qr',
     el(
       'div',
@@ -97,7 +102,13 @@ function connectPanel(): HTMLElement | null {
       el(
         'div',
         null,
-        el('p', null, 'On the tablet’s launcher, press “Scan hub QR” and show it this code, or type the address:'),
+        el(
+          'p',
+          null,
+          setup
+            ? 'Scan this code with the tablet’s camera, or open the address in its browser: the page installs the hub’s certificate, checks it and opens the launcher on the secure address.'
+            : 'On the tablet’s launcher, press “Scan hub QR” and show it this code, or type the address:',
+        ),
         el('p', null, el('code', { class: 'address' }, address)),
       ),
     ),

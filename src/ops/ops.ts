@@ -3,11 +3,12 @@
 
 import '../shell/shell';
 import { type Child, el } from '../common/dom';
-import { api, HubError, type LiveHandlers, live } from '../common/hub';
+import { api, HubError, type LiveHandlers, type LiveSource, live } from '../common/hub';
 import type { EventListEntry, EventRecord, SessionRecord } from '../common/records';
 import type { HubInfoAnswer } from '../common/wire';
 import { iconEl, watch } from '../shell/shell';
 import { type HealthLine, healthLines } from './health';
+import { type Device, deviceAlertLines } from './run';
 
 export { el };
 
@@ -24,21 +25,25 @@ export interface Summary {
 export type { OutboxRow, PrintJob as PrintRow } from '../common/wire';
 
 /** Open the live stream with the page's handlers, bind the status pill to it and show the hub's health. */
-export function startLive(handlers: LiveHandlers = {}): EventSource {
+export function startLive(handlers: LiveHandlers = {}): LiveSource {
   const stream = watch(live(handlers));
   watchHealth(stream);
   return stream;
 }
 
-/** How often the hub's health is read: a disk fills up without any message on the stream. */
-export const HEALTH_EVERY = 30_000;
+/**
+ * How often the hub's health and the device alerts are read: a disk fills up, or a booth's camera
+ * goes, without any message on the stream.
+ */
+export const DEVICE_ALERTS_EVERY = 10_000;
 
 /**
- * What is wrong with the hub (a full disk, a hot folder it cannot make…), shown under the page's
- * header: read when the stream opens (again after a drop) and every HEALTH_EVERY. While the hub
+ * What is wrong with the hub (a full disk, a hot folder it cannot make…) and with its booths and
+ * stations, shown under the page's header: read when the stream opens (again after a drop) and
+ * every DEVICE_ALERTS_EVERY. While the hub
  * cannot be reached the last word stays; the status pill tells that part.
  */
-function watchHealth(stream: EventSource): void {
+function watchHealth(stream: LiveSource): void {
   const main = document.querySelector('#shell .main');
   if (!main) return;
   const box = el('section', { class: 'health', role: 'alert', 'aria-label': 'Hub problems', hidden: true });
@@ -53,20 +58,25 @@ function watchHealth(stream: EventSource): void {
     shown = key;
     box.hidden = lines.length === 0;
     box.replaceChildren(
-      ...lines.map((l) =>
+      ...lines.flatMap((l): HTMLElement[] => [
         el('p', { class: 'problem' }, iconEl('alert'), el('b', null, l.title), l.detail ? ` ${l.detail}` : null),
-      ),
+        ...(l.items?.length ? [el('ul', { class: 'problem-items' }, ...l.items.map((t) => el('li', null, t)))] : []),
+      ]),
     );
   };
   const check = async () => {
+    // Device alerts need the PIN: without it, the hub's own problems still show.
+    const devices = api<Device[]>('/admin/devices', { noPrompt: true, timeoutMs: 10_000 }).catch(() => []);
     try {
-      show(healthLines((await api<HubInfoAnswer>('/info', { noPrompt: true, timeoutMs: 10_000 })).health));
+      const info = await api<HubInfoAnswer>('/info', { noPrompt: true, timeoutMs: 10_000 });
+      const list = await devices;
+      show([...healthLines(info.health), ...deviceAlertLines(Array.isArray(list) ? list : [])]);
     } catch (err) {
       console.warn('Hub health not read:', err);
     }
   };
   stream.addEventListener('open', () => void check());
-  setInterval(() => void check(), HEALTH_EVERY);
+  setInterval(() => void check(), DEVICE_ALERTS_EVERY);
 }
 
 /** What to tell the operator about a failed read. */

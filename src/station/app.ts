@@ -3,11 +3,11 @@
 import './station.css';
 import { accentFill } from '../common/contrast';
 import { el } from '../common/dom';
-import type { ApiOptions } from '../common/hub';
+import { type ApiOptions, kioskId } from '../common/hub';
 import { type ApiCall, FIRST_PAGE, readSessionChanges, readSessionList } from '../common/lists';
 import type { EventListEntry, EventRecord, HubInfo, SessionRecord } from '../common/records';
 import { branding, eventName, passOffer } from '../common/records';
-import { hubAway, retryDelay } from '../common/retry';
+import { eventMissing, hubAway, retryDelay } from '../common/retry';
 import { AutoLayout, type AutoLayoutDeps } from './autolayout';
 import { chooseEvent, countText, mergeSession } from './feed';
 import { Gallery } from './gallery';
@@ -102,7 +102,7 @@ export class Station {
       qrSvg: deps.qrSvg,
       baseUrl: () => this.info?.baseUrl ?? '',
       event: () => this.event,
-      share: (id, method, to) => deps.api(`/sessions/${seg(id)}/share`, { body: { method, to } }),
+      share: (id, method, to) => deps.api(`/sessions/${seg(id)}/share`, { body: { method, to, kiosk: kioskId() } }),
       print: (id, copies) => deps.api(`/sessions/${seg(id)}/print`, { body: { copies } }),
       toast: deps.toast,
       log: this.log,
@@ -195,7 +195,7 @@ export class Station {
         this.phase = 'ready';
         return;
       } catch (err) {
-        if (!hubAway(err)) {
+        if (!hubAway(err) && !eventMissing(err)) {
           this.waiting.hidden = true;
           this.phase = 'stopped';
           this.showSelector();
@@ -204,6 +204,8 @@ export class Station {
         }
         this.phase = 'waiting';
         this.waiting.hidden = false;
+        // Another event may be chosen while this one is awaited.
+        if (eventMissing(err)) this.showSelector();
         const wait = retryDelay(this.attempts);
         this.log(`hub not reachable; trying again in ${Math.round(wait / 1000)} s`, err);
         await sleep(wait);

@@ -2,12 +2,15 @@
 import { compose } from '../common/compose';
 import { el } from '../common/dom';
 import { fontService } from '../common/fonts';
-import { api, live, media } from '../common/hub';
+import { api, HUB, live, media } from '../common/hub';
 import { loadImage } from '../common/image';
 import { qrSvg } from '../common/qr';
+import { startReports } from '../common/report';
+import { securePage, setupAddress, showInsecure } from '../common/secure';
 import { qs } from '../common/text';
 import { toast } from '../common/toast';
 import { settings } from '../platform/settings';
+import { deviceStorage } from '../platform/storage';
 import { createStation } from './app';
 
 // The station's interface family comes from the font service like every other family.
@@ -38,4 +41,24 @@ if (import.meta.env.MODE === 'test') {
   };
 }
 
+if (!securePage()) showInsecure('station', setupAddress(HUB, location.href, location.pathname + location.search));
 void station.start();
+
+// What the operator pages show of this station: a station keeps no queue and uses no camera.
+startReports(async () => {
+  const snap = station.snapshot();
+  const space = await deviceStorage()
+    .estimate()
+    .catch(() => null);
+  return {
+    page: 'station',
+    event: snap.eventId ?? null,
+    screen: snap.screen,
+    camera: null,
+    queue: { photos: 0, bytes: 0 },
+    refused: 0,
+    storage: { free: space ? Math.max(0, space.quota - space.usage) : null, persistent: null },
+    lastPass: null,
+    passes: { started: 0, kept: 0 },
+  };
+});

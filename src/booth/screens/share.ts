@@ -3,6 +3,7 @@
 
 import '../share.css';
 import { el } from '../../common/dom';
+import { kioskId } from '../../common/hub';
 import { smoothCopy } from '../../common/image';
 import { qrSvg } from '../../common/qr';
 import {
@@ -330,7 +331,9 @@ async function onSend(v: Views, method: SendMethod, field: HTMLInputElement, go:
   if (!session) return;
   try {
     // Not given the pass's signal: a message asked for is sent even when the guest walks away.
-    await pass.hub.api(`/sessions/${encodeURIComponent(session.id)}/share`, { body: { method, to } });
+    await pass.hub.api(`/sessions/${encodeURIComponent(session.id)}/share`, {
+      body: { method, to, kiosk: kioskId() },
+    });
     if (pass.alive) toast(method === 'email' ? 'Sent! Check your inbox ✉️' : 'Sent! Check your phone 💬');
   } catch (err) {
     if (pass.alive) toast(messageOf(err));

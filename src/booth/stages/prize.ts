@@ -4,6 +4,7 @@
 
 import '../prize.css';
 import { el } from '../../common/dom';
+import { kioskId } from '../../common/hub';
 import { branding, type PrizeView, prizesEnabled, readPrize } from '../../common/records';
 import { confetti, motion } from '../effects';
 import { booth, screenEl, show } from '../kiosk';
@@ -65,6 +66,15 @@ function gameRun(signal: AbortSignal): {
   return { later: (fn, ms) => void timers.push(setTimeout(fn, ms)), done, finish };
 }
 
+/** Asks the hub for this pass's draw token, then draws with it: each token draws once. */
+async function drawPrize(pass: Pass, eventId: string): Promise<unknown> {
+  const at = `/events/${encodeURIComponent(eventId)}/prize`;
+  const o = { noPrompt: true, signal: pass.signal, timeoutMs: PRIZE_WAIT_MS };
+  const answer = await pass.hub.api<{ token?: unknown }>(`${at}/token`, { ...o, body: { kiosk: kioskId() } });
+  if (typeof answer?.token !== 'string' || !answer.token) throw new Error('The hub gave no draw token');
+  return pass.hub.api(at, { ...o, body: { token: answer.token } });
+}
+
 /** The stage: at most one game per guest pass; never fails for a failed prize request. */
 export async function prizeStage(pass: Pass): Promise<void> {
   const ev = pass.event;
@@ -72,12 +82,7 @@ export async function prizeStage(pass: Pass): Promise<void> {
   let result: PrizeView | null;
   try {
     // On a bad network the answer may never come; the guest must not wait on a frozen capture screen.
-    const ask = pass.hub.api(`/events/${encodeURIComponent(ev.id)}/prize`, {
-      body: {},
-      noPrompt: true,
-      signal: pass.signal,
-      timeoutMs: PRIZE_WAIT_MS,
-    });
+    const ask = drawPrize(pass, ev.id);
     result = readPrize(await pass.clock.within(ask, PRIZE_WAIT_MS, 'Prize request timed out', pass.signal));
   } catch (err) {
     pass.signal.throwIfAborted();

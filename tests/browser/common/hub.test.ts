@@ -7,6 +7,7 @@ import {
   live,
   maskedPrompt,
   PIN_KEY,
+  TOKEN_KEY,
   usePinPrompt,
 } from '../../../src/common/hub';
 import { type CredentialStore, memoryCredentials, useCredentialStore } from '../../../src/platform/credentials';
@@ -68,12 +69,13 @@ describe('api requests', () => {
     expect(sent[0].headers.get('Content-Type')).toBe('application/json');
   });
 
-  it('keeps an explicit method and sends a stored PIN', async () => {
-    await store.set(PIN_KEY, '2468');
+  it('keeps an explicit method and sends the stored staff token, never a PIN', async () => {
+    await store.set(TOKEN_KEY, 'tok-1');
     hubAnswers(() => json(200, { id: 's1', hidden: true }));
     await api('/sessions/s1', { method: 'PATCH', body: { hidden: true } });
     expect(sent[0]).toMatchObject({ method: 'PATCH', body: '{"hidden":true}' });
-    expect(sent[0].headers.get('X-Admin-Pin')).toBe('2468');
+    expect(sent[0].headers.get('Authorization')).toBe('Bearer tok-1');
+    expect(sent[0].headers.has('X-Admin-Pin')).toBe(false);
   });
 
   it.each([
@@ -124,24 +126,63 @@ describe('admin PIN retry', () => {
     });
   });
 
-  it('prompts once, stores the PIN and retries the same request', async () => {
+  const signedIn = (token?: string) => () => json(200, { ok: true, expires: '2026-06-14T04:00:00Z', token });
+  const signInBody = (pin: string, bearer = false) => JSON.stringify({ pin, ...(bearer ? { bearer } : {}) });
+
+  it('a page of the hub signs in once with the PIN (the hub keeps it by cookie) and retries', async () => {
     entries.push('1357');
-    hubAnswers(needPin('Staff only'), () => json(200, { ok: true }));
+    hubAnswers(needPin('Staff only'), signedIn(), () => json(200, { ok: true }));
     expect(await api('/sessions/s1', { method: 'PATCH', body: { hidden: true } })).toEqual({ ok: true });
     expect(prompts).toEqual(['Staff only\n\nAdmin PIN:']);
-    expect(sent[1]).toMatchObject({ url: '/api/sessions/s1', method: 'PATCH', body: '{"hidden":true}' });
-    expect(sent[1].headers.get('X-Admin-Pin')).toBe('1357');
-    expect(await store.get(PIN_KEY)).toBe('1357');
+    expect(sent[1]).toMatchObject({ url: '/api/auth/signin', method: 'POST', body: signInBody('1357') });
+    expect(sent[2]).toMatchObject({ url: '/api/sessions/s1', method: 'PATCH', body: '{"hidden":true}' });
+    expect(sent[2].headers.has('X-Admin-Pin')).toBe(false);
+    expect([await store.get(PIN_KEY), await store.get(TOKEN_KEY)]).toEqual([null, null]);
   });
 
-  it('a retry refused again raises 401 without a second prompt; the wrong PIN stays', async () => {
+  it('a kiosk bound to a hub elsewhere keeps the token, not the PIN', async () => {
+    entries.push('1357');
+    hubAnswers(
+      needPin(),
+      signedIn('tok-2'),
+      () => json(200, { ok: true }),
+      () => json(200, { n: 2 }),
+    );
+    const remote = createHub('http://hub.lan:4321');
+    await remote.api('/sessions/s1', { method: 'PATCH', body: { hidden: true } });
+    expect(sent[1]).toMatchObject({ url: 'http://hub.lan:4321/api/auth/signin', body: signInBody('1357', true) });
+    expect(sent[2].headers.get('Authorization')).toBe('Bearer tok-2');
+    expect(await store.get(TOKEN_KEY)).toBe('tok-2');
+    expect(await store.get(PIN_KEY)).toBeNull();
+    await remote.api('/x');
+    expect(sent[3].headers.get('Authorization')).toBe('Bearer tok-2');
+    expect(prompts).toHaveLength(1);
+  });
+
+  it('a PIN kept by the earlier release signs in without a prompt and is then forgotten', async () => {
+    await store.set(PIN_KEY, '2468');
+    hubAnswers(needPin(), signedIn(), () => json(200, { ok: true }));
+    expect(await api('/x')).toEqual({ ok: true });
+    expect(sent[1].body).toBe(signInBody('2468'));
+    expect(prompts).toEqual([]);
+    expect(await store.get(PIN_KEY)).toBeNull();
+  });
+
+  it.each([
+    ['a wrong PIN', () => json(401, { error: 'Wrong admin PIN' }), 401, 'Wrong admin PIN'],
+    [
+      'a lock-out',
+      () => json(429, { error: 'Too many wrong PINs; try again in 30 s' }),
+      429,
+      'Too many wrong PINs; try again in 30 s',
+    ],
+  ])('a sign-in refused for %s raises its answer without a second prompt', async (_n, answer, status, message) => {
     entries.push('0000', '9999');
-    hubAnswers(needPin(), needPin());
+    hubAnswers(needPin(), answer);
     const err = await api('/x').catch((e) => e);
     expect(prompts).toEqual(['Admin PIN required\n\nAdmin PIN:']);
-    expect(err).toMatchObject({ status: 401 });
+    expect(err).toMatchObject({ status, message });
     expect(sent).toHaveLength(2);
-    expect(await store.get(PIN_KEY)).toBe('0000');
   });
 
   it.each([
@@ -174,6 +215,7 @@ describe('admin PIN retry', () => {
     hubAnswers(
       needPin('a'),
       needPin('b'),
+      signedIn(),
       () => json(200, { n: 1 }),
       () => json(200, { n: 2 }),
     );
@@ -185,25 +227,28 @@ describe('admin PIN retry', () => {
     open[0]('11');
     expect([await first, await second]).toEqual([{ n: 1 }, { n: 2 }]);
     expect(prompts).toHaveLength(1);
-    expect(sent.slice(2).map((s) => [s.url, s.headers.get('X-Admin-Pin')])).toEqual([
-      ['/api/one', '11'],
-      ['/api/two', '11'],
-    ]);
+    expect(sent.slice(2).map((s) => s.url)).toEqual(['/api/auth/signin', '/api/one', '/api/two']);
+    expect(sent[2].body).toBe(signInBody('11'));
   });
 
   it('after a wrong entry the waiting request asks again; a cancel ends every waiting one', async () => {
     entries.push('00', '11');
-    hubAnswers(needPin('a'), needPin('b'), needPin('wrong'), () => json(200, { n: 2 }));
+    hubAnswers(
+      needPin('a'),
+      needPin('b'),
+      () => json(401, { error: 'Wrong admin PIN' }),
+      signedIn(),
+      () => json(200, { n: 2 }),
+    );
     const first = api('/one').catch((e: HubError) => e);
     const second = api('/two');
     expect(await first).toMatchObject({ status: 401 });
     expect(await second).toEqual({ n: 2 });
     expect(prompts).toHaveLength(2);
-    expect(sent[3].headers.get('X-Admin-Pin')).toBe('11');
+    expect(sent[3].body).toBe(signInBody('11'));
 
     sent = [];
     prompts = [];
-    await store.set(PIN_KEY, '');
     let cancel = () => {};
     usePinPrompt((message) => {
       prompts.push(message);
@@ -301,8 +346,11 @@ describe('live stream', () => {
     const sessions: unknown[] = [];
     const events: unknown[] = [];
     const handle = live({ session: (s: { id: string }) => sessions.push(s), event: (e) => events.push(e) });
-    expect(handle).toBe(sources[0]);
-    expect(sources[0].url).toBe('/api/stream');
+    expect(sources[0].url).toMatch(/^\/api\/stream\?kiosk=[0-9a-f]{24}$/);
+    let opened = 0;
+    handle.addEventListener('open', () => opened++);
+    sources[0].dispatchEvent(new Event('open'));
+    expect(opened).toBe(1);
     const send = (type: string, data: string) => sources[0].dispatchEvent(new MessageEvent(type, { data }));
     send('session', '{"id":"s1"}');
     send('session', '{not json');

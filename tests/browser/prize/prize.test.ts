@@ -383,13 +383,15 @@ function fakeNetwork(answer: (input: RequestInfo | URL, init?: RequestInit) => P
   return spy;
 }
 
-// The stage against a fake hub.
+// The stage against a fake hub, which gives every pass the draw token "draw-1"; `sent` lists the draws.
 function stubPrize(answer: () => object | number | 'none') {
   const sent: { method: string; path: string; body: unknown }[] = [];
   fakeNetwork(async (input, init) => {
+    const path = new URL(String(input), location.href).pathname;
+    if (path.endsWith('/prize/token')) return new Response(JSON.stringify({ token: 'draw-1' }));
     sent.push({
       method: init?.method ?? 'GET',
-      path: new URL(String(input), location.href).pathname,
+      path,
       body: init?.body ? JSON.parse(String(init.body)) : undefined,
     });
     const a = answer();
@@ -427,10 +429,24 @@ describe('prize stage', () => {
     const sent = stubPrize(() => answer);
     booth.screen = 'capture';
     await maybePrize();
-    expect(sent).toEqual([{ method: 'POST', path: '/api/events/ev1/prize', body: {} }]);
+    expect(sent).toEqual([{ method: 'POST', path: '/api/events/ev1/prize', body: { token: 'draw-1' } }]);
     expect(Object.hasOwn(kiosk().data, 'prize')).toBe(false);
     expect(booth.screen).toBe('capture');
     expect(document.getElementById('kv-toast')?.textContent ?? '').toBe('');
+  });
+
+  test('no draw token (the hub refuses a flood of passes): no draw, no game, no prize key', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const paths: string[] = [];
+    fakeNetwork(async (input) => {
+      paths.push(new URL(String(input), location.href).pathname);
+      return new Response(JSON.stringify({ error: 'Too many prize draws; please wait a moment' }), { status: 429 });
+    });
+    booth.screen = 'capture';
+    await maybePrize();
+    expect(paths).toEqual(['/api/events/ev1/prize/token']);
+    expect(Object.hasOwn(kiosk().data, 'prize')).toBe(false);
+    expect(booth.screen).toBe('capture');
   });
 
   test('a prize answer that never comes ends the stage silently after 10 s; a late answer plays nothing', async () => {

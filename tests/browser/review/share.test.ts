@@ -217,7 +217,11 @@ describe('send form', () => {
     btn('Send').click();
     await vi.waitFor(() => expect(toastText()).toBe('Sent! Check your phone 💬'));
     expect(net.sent).toEqual([
-      { method: 'POST', path: '/api/sessions/sess-1/share', body: { method: 'sms', to: '+1 555 0100 200' } },
+      {
+        method: 'POST',
+        path: '/api/sessions/sess-1/share',
+        body: { method: 'sms', to: '+1 555 0100 200', kiosk: expect.any(String) },
+      },
     ]);
     expect(document.querySelector<HTMLElement>('#s-share .share-list')!.hidden).toBe(false);
     expect(document.querySelector<HTMLElement>('#s-share .send-form')!.hidden).toBe(true);
@@ -258,7 +262,9 @@ describe('send form', () => {
     btn('Send').click();
     vi.useRealTimers();
     await vi.waitFor(() => expect(toastText()).toBe('Sent! Check your inbox ✉️'));
-    expect(net.sent.map((r) => r.body)).toEqual([{ method: 'email', to: 'ann@example.com' }]);
+    expect(net.sent.map((r) => r.body)).toEqual([
+      { method: 'email', to: 'ann@example.com', kiosk: expect.any(String) },
+    ]);
   });
 
   test("a refused share shows the hub's message and returns to the list", async () => {

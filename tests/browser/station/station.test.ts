@@ -113,21 +113,22 @@ describe('start', () => {
     expect($('.empty').hidden).toBe(true);
   });
 
-  it('stops quietly at an unknown event, with the selector already usable', async () => {
+  it('waits for an unknown event with the selector usable, and starts once the event appears', async () => {
     const hub = new FakeHub();
     hub.events = [event('a'), event('b')];
-    const { station, device } = mount(hub, { param: 'gone' });
+    const waits: number[] = [];
+    let usable = false;
+    const sleep = async (ms: number) => {
+      waits.push(ms);
+      usable = !$<HTMLSelectElement>('select').hidden && station.phase === 'waiting';
+      if (waits.length === 2) hub.events.push(event('gone'));
+    };
+    const { station } = mount(hub, { param: 'gone', sleep });
     await station.start();
-    expect(station.phase).toBe('stopped');
-    expect($('.title').textContent).toBe('Sharing Station');
-    expect($('.empty').hidden).toBe(true);
-    expect(hub.live).toBeUndefined();
-    const select = $<HTMLSelectElement>('select');
-    expect(select.hidden).toBe(false);
-    expect(select.selectedIndex).toBe(-1);
-    select.value = 'a';
-    select.dispatchEvent(new Event('change'));
-    expect(device.navigated).toEqual(['?event=a']);
+    expect(waits).toEqual([3000, 6000]);
+    expect(usable).toBe(true);
+    expect(station.phase).toBe('ready');
+    expect(hub.live).toBeDefined();
   });
 });
 

@@ -127,7 +127,11 @@ describe('send', () => {
     press(dialog, 'Send');
     press(dialog, 'Send');
     expect(hub.made('POST', '/sessions/p/share')).toEqual([
-      { path: '/sessions/p/share', method: 'POST', body: { method: 'sms', to: '+1 555 0100' } },
+      {
+        path: '/sessions/p/share',
+        method: 'POST',
+        body: { method: 'sms', to: '+1 555 0100', kiosk: expect.any(String) },
+      },
     ]);
     answer.resolve({});
     await settle();

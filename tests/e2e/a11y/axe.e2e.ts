@@ -205,6 +205,77 @@ const OPERATOR: State[] = [
   operator('/', { width: 1280, height: 800 }),
   operator('/dashboard', PHONE),
   operator('/admin', PORTRAIT),
+  {
+    name: 'event editor with problems beside the fields',
+    go: async (page, hub) => {
+      hub.editEvent((r) => {
+        r.branding.accent = '#c9a22';
+        r.disclaimers = { enabled: true };
+      });
+      await page.goto(`${hub.url}/admin#demo`);
+      await expect(page.locator('.editor .problems')).toContainText('is not a colour');
+    },
+  },
+  {
+    name: 'event editor, new event dialog',
+    go: async (page, hub) => {
+      await page.goto(`${hub.url}/admin#demo`);
+      await page.getByRole('button', { name: 'New event' }).click();
+      await expect(page.locator('dialog.ask')).toBeVisible();
+    },
+  },
+  {
+    name: 'operator /dashboard with an alerting booth, and the health box',
+    go: async (page, hub) => {
+      await hub.api('/devices/report', {
+        body: {
+          passcode: hub.passcode,
+          report: {
+            name: 'Booth 2',
+            page: 'booth',
+            event: 'demo',
+            screen: 'attract',
+            camera: { label: 'Front', ok: false },
+            queue: { photos: 9, bytes: 9e6 },
+            refused: 1,
+            storage: { free: 1e6, persistent: false },
+            battery: { level: 0.06, charging: false },
+            lastPass: null,
+            passes: { started: 3, kept: 2 },
+            at: new Date().toISOString(),
+          },
+        },
+      });
+      await page.goto(`${hub.url}/dashboard`);
+      await expect(page.locator('table.devices td.alerts li')).toHaveCount(5);
+      await expect(page.locator('section.health')).toContainText('Camera lost');
+    },
+  },
+  operator('/check'),
+  operator('/stats?id=demo'),
+  {
+    ...operator('/survey?id=demo'),
+    go: async (page, hub) => {
+      await hub.upload({
+        kind: 'photo',
+        output: jpegDataUrl(180, 120),
+        data: { name: 'Ana', email: 'ana@example.com', side: 'Work' },
+      });
+      await operator('/survey?id=demo').go(page, hub);
+      await expect(page.locator('table.survey tbody tr')).toHaveCount(1);
+    },
+  },
+  operator('/prizes?id=demo'),
+  operator('/photos?id=demo'),
+  {
+    name: 'operator /photos, delete confirmation',
+    go: async (page) => {
+      await page.locator('.gallery figure').first().getByRole('button', { name: 'Delete' }).click();
+      await expect(page.locator('dialog.confirm')).toBeVisible();
+    },
+  },
+  operator('/privacy?id=demo'),
+  operator('/stats?id=demo', PHONE),
 ];
 
 const PHONE_PAGES: State[] = [

@@ -48,31 +48,25 @@ test('several active events are offered by name, escaped, and a choice opens tha
   await expect(page).toHaveTitle('<b>Gala</b> & friends');
 });
 
-test('an unknown event shows the hub error for 8 s over the loading screen and starts nothing', async ({
+test('a booth waiting for an event the hub does not have starts by itself once its file appears', async ({
   page,
   hub,
 }) => {
   await page.clock.install();
-  await page.goto(`${hub.url}/booth?event=nope`);
-  const toast = page.locator('#kv-toast');
-  await expect(toast).toHaveText(/^Cannot reach Kivra server: .+/);
-  const text = await toast.textContent();
-  const answer = await hub.api('/events/nope');
-  expect(text).toBe(`Cannot reach Kivra server: ${answer.body.error}`);
+  await page.goto(`${hub.url}/booth?event=wedding`);
+  await expect(
+    page.getByRole('status').filter({ hasText: 'Waiting for the event “wedding” on the hub…' }),
+  ).toBeVisible();
   expect(await screen(page)).toBe('loading');
-  await expect(page.locator('#s-loading')).toContainText('Loading event…');
-  // A refusal is not a hub away: no waiting line, and it is never asked again.
+  // The next try 3 s later still finds nothing; then the operator saves the event.
+  await page.clock.runFor(3_100);
+  await expect.poll(async () => (await hub.requests()).filter((r) => r.path === '/api/events/wedding').length).toBe(2);
+  hub.writeEvent('wedding', { ...hub.readEvent('demo'), id: 'wedding', name: 'Anna & Ben', active: true });
+  await expect.poll(async () => (await hub.api('/events/wedding')).status).toBe(200);
+  await page.clock.runFor(6_100);
+  await onScreen(page, 'attract');
+  await expect(page).toHaveTitle('Anna & Ben');
   await expect(page.locator('#loading-wait')).toBeHidden();
-  await page.clock.runFor(7_800);
-  await expect(toast).toHaveClass(/show/);
-  await page.clock.runFor(400);
-  await expect(toast).not.toHaveClass(/show/);
-  expect(await screen(page)).toBe('loading');
-  await page.clock.runFor(120_000);
-  const paths = (await hub.requests()).map((r) => r.path);
-  expect(paths.some((p) => p.startsWith('/api/stream'))).toBe(false);
-  // The booth's one request and this test's own.
-  expect(paths.filter((p) => p === '/api/events/nope')).toHaveLength(2);
 });
 
 test.describe('a hub that fails during boot', () => {

@@ -111,7 +111,7 @@ test.describe('built-in home page (no operator pages built)', () => {
   test('shows the hub address as a QR code for the launcher and links the kiosks', async ({ page, hub }) => {
     await page.goto(`${hub.url}/`);
     const base = (await hub.api('/info')).body.baseUrl;
-    await expect(page.getByText(base)).toBeVisible();
+    await expect(page.getByText(base, { exact: true })).toBeVisible();
     expect(decodeQr(await page.locator('#hub-qr').screenshot())).toBe(base);
     await expect(page.getByRole('link', { name: 'Booth' }).first()).toHaveAttribute('href', '/booth?event=demo');
     await expect(page.getByRole('link', { name: 'Station' }).first()).toHaveAttribute('href', '/station?event=demo');

@@ -145,6 +145,8 @@ test.describe('the way home', () => {
       const origin = served === 'hub' ? hub.url : pages.url;
       if (served === 'hub') await openBooth(page, hub.url);
       else {
+        // The passcode is checked only for pages of origins the operator lists.
+        hub.hub().allowedOrigins.add(pages.url);
         await openBound(page, pages.url, hub.url, '/booth/booth.html?event=demo');
         await onScreen(page, 'attract');
       }

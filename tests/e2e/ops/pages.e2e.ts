@@ -61,7 +61,7 @@ test.describe('events overview', () => {
     await expect(card.locator('.sessions')).toHaveText('0 sessions');
   });
 
-  test('the hub QR code scans as the launcher address', async ({ page, hub }) => {
+  test('the QR code for a new tablet scans as the set-up page on the plain address', async ({ page, hub }) => {
     await page.goto(hub.url);
     await enterPin(page, hub.adminPin);
     const info = (await hub.api('/info')).body;
@@ -69,8 +69,9 @@ test.describe('events overview', () => {
     await expect(code.locator('svg')).toBeVisible();
     const png = PNG.sync.read(await code.screenshot());
     const found = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
-    expect(found?.data).toBe(`${info.baseUrl}/launcher`);
-    await expect(page.locator('.connect .address')).toHaveText(`${info.baseUrl}/launcher`);
+    expect(info.baseUrl).toMatch(/^http:/);
+    expect(found?.data).toBe(`${info.baseUrl}/setup`);
+    await expect(page.locator('.connect .address')).toHaveText(`${info.baseUrl}/setup`);
   });
 
   test('an unreachable hub shows a way to try again', async ({ page, hub }) => {
@@ -84,22 +85,30 @@ test.describe('events overview', () => {
 });
 
 test.describe('design & settings', () => {
-  test('shows the event from the fragment, read-only, with the launch link following it', async ({ page, hub }) => {
+  test('edits the event from the fragment, with the launch link following it', async ({ page, hub }) => {
     hub.writeEvent('second', { id: 'second', name: 'Second event', active: false, branding: { accent: '#22aa88' } });
     await page.goto(`${hub.url}/admin`);
+    await enterPin(page, hub.adminPin);
     // Without a fragment the active event is chosen and named in the address.
     await expect(page).toHaveURL(/\/admin#demo$/);
     await expect(page.locator('.hero h2')).toHaveText("Maya's 30th Birthday");
     const launch = page.locator('#launch');
     await expect(launch).toHaveAttribute('href', '/booth?event=demo');
     await expect(page.locator('#sidebar nav [aria-current="page"]')).toHaveText('Design & Settings');
-    await expect(page.locator('.tile')).toHaveCount(8);
-    await expect(page.locator('.tile[data-kind="booth"]')).toHaveAttribute('href', '/booth?event=demo');
-    await expect(page.locator('#printing dd').first()).toHaveText('On');
-    await expect(page.locator('input, select, textarea')).toHaveCount(0);
-    // Cover and tile paints are referenced by id: each must be unique on the page.
+    await expect(page.locator('#f-name')).toHaveValue("Maya's 30th Birthday");
+    await expect(page.locator('.editor-section > legend')).toHaveText([
+      'Name and dates',
+      'Look',
+      'Guest steps',
+      'Capture',
+      'Prizes',
+      'Sharing',
+      'Printing',
+      'Guest texts',
+      'Operator passcode',
+    ]);
+    // Cover and frame paints are referenced by id: each must be unique on the page.
     const ids = await page.evaluate(() => [...document.querySelectorAll('svg [id]')].map((n) => n.id));
-    expect(ids.length).toBeGreaterThan(40);
     expect(new Set(ids).size).toBe(ids.length);
 
     await page.locator('.picker a', { hasText: 'Second event' }).click();
@@ -111,7 +120,10 @@ test.describe('design & settings', () => {
     await expect(page.locator('.top h1')).toHaveText('Settings');
     await expect(page.locator('#sidebar nav [aria-current="page"]')).toHaveText('Settings');
     await expect(launch).toHaveAttribute('href', '/booth');
-    await expect(page.locator('.panel').first()).toContainText('Applicationkivra');
+    const hubPanel = page.locator('.panel').first();
+    await expect(hubPanel).toContainText('Address for guests’ phones');
+    await expect(hubPanel).not.toContainText('kivra');
+    await expect(hubPanel).toContainText('Data folderEnter the admin PIN to see it');
     const device = page.locator('.panel').nth(1);
     await expect(device).toContainText('Light, following the system');
     await page.locator('#themeBtn').click();
@@ -123,17 +135,20 @@ test.describe('design & settings', () => {
     await expect(page).toHaveURL(/#demo$/);
   });
 
-  test('an edited event shows at once', async ({ page, hub }) => {
+  test('an event edited by hand shows at once while the form holds no change of its own', async ({ page, hub }) => {
     await page.goto(`${hub.url}/admin#demo`);
+    await enterPin(page, hub.adminPin);
     await expect(page.locator('.hero h2')).toHaveText("Maya's 30th Birthday");
     hub.editEvent((r) => {
       r.name = 'Maya turns 30';
     });
     await expect(page.locator('.hero h2')).toHaveText('Maya turns 30');
+    await expect(page.locator('#f-name')).toHaveValue('Maya turns 30');
   });
 
   test('Launch Booth opens the event’s booth; the guide opens without access to its opener', async ({ page, hub }) => {
     await page.goto(`${hub.url}/admin#demo`);
+    await enterPin(page, hub.adminPin);
     const [booth] = await Promise.all([page.waitForEvent('popup'), page.locator('#launch').click()]);
     await booth.waitForLoadState('domcontentloaded');
     expect(new URL(booth.url()).pathname + new URL(booth.url()).search).toBe('/booth?event=demo');

@@ -12,7 +12,17 @@ const WIDTHS = [
   { width: 600, sidebar: { left: -240, width: 240 }, main: 0 },
 ];
 
-const name = (path: string) => (path === '/' ? 'index' : path.slice(1).replace('#', '-'));
+const name = (path: string) => (path === '/' ? 'index' : path.slice(1).replace(/[#?=]/g, '-'));
+
+/** The event-running views beside the Dashboard. */
+const RUNNING = [
+  '/check',
+  '/stats?id=demo',
+  '/survey?id=demo',
+  '/prizes?id=demo',
+  '/photos?id=demo',
+  '/privacy?id=demo',
+];
 
 for (const scheme of ['light', 'dark'] as const) {
   test(`every operator page fits 1200, 900 and 600 pixels in the ${scheme} theme`, async ({ page, hub }) => {
@@ -26,7 +36,7 @@ for (const scheme of ['light', 'dark'] as const) {
 
     for (const w of WIDTHS) {
       await page.setViewportSize({ width: w.width, height: 860 });
-      for (const path of [...PAGES, '/admin#settings']) {
+      for (const path of [...PAGES, '/admin#settings', ...RUNNING]) {
         await page.goto(`${hub.url}${path}`);
         await expect(page.locator('#live')).toHaveText('Live');
         await expect(page.locator('#content .note', { hasText: 'Loading' })).toHaveCount(0);

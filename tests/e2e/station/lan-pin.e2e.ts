@@ -30,6 +30,8 @@ test('the PIN survives a reload over a LAN address, and stays out of local stora
   try {
     const page = await context.newPage();
     const station = `http://${LAN_NAME}:${hub.port}/station`;
+    // A device whose set-up chose to stay on the plain address.
+    await context.addCookies([{ name: 'pictavo-setup', value: 'http', url: station }]);
     await page.goto(station);
     expect(await page.evaluate(() => isSecureContext)).toBe(false);
     await page.evaluate(() => localStorage.setItem('stOp', '1'));

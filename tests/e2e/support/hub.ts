@@ -4,7 +4,6 @@
 //   import { expect, test } from '../support/hub';
 //   test('x', async ({ page, hub }) => { await page.goto(`${hub.url}/booth`); ... });
 //   test.use({ hubOptions: { seed: 7 } });   // options of startHub for one file
-import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +12,7 @@ import jpeg from 'jpeg-js';
 import type { LinkRow, OutboxRow, PrintRow, SessionRecord } from '../../../hub/db.ts';
 import type { Fault } from '../../../hub/faults.ts';
 import { type Hub, type HubOptions, startHub } from '../../../hub/server.ts';
+import { webmBytes } from '../../support/clips';
 
 export type { Fault, HubOptions, LinkRow, OutboxRow, PrintRow, SessionRecord };
 
@@ -110,15 +110,8 @@ const unique = (jpg: Buffer): Buffer => {
 export const jpegDataUrl = (w?: number, h?: number, rgb?: [number, number, number]): string =>
   `data:image/jpeg;base64,${jpegBytes(w, h, rgb).toString('base64')}`;
 
-/** Bytes that start like a WebM file (enough for the hub's check; not playable). */
-export const webmDataUrl = (): string =>
-  `data:video/webm;codecs=vp8;base64,${Buffer.concat([WEBM_HEAD, randomBytes(60)]).toString('base64')}`;
-
-/** An EBML header naming "webm" and the start of a segment: the least the hub takes as a WebM. */
-const WEBM_HEAD = Buffer.from([
-  0x1a, 0x45, 0xdf, 0xa3, 0x87, 0x42, 0x82, 0x84, 0x77, 0x65, 0x62, 0x6d, 0x18, 0x53, 0x80, 0x67, 0x01, 0xff, 0xff,
-  0xff, 0xff, 0xff, 0xff, 0xff,
-]);
+/** A small WebM, whole in structure (its frames are noise: not playable). */
+export const webmDataUrl = (): string => `data:video/webm;codecs=vp8;base64,${webmBytes().toString('base64')}`;
 
 /** A hub with the fixture's options (test mode, loopback, fresh data folder) outside the fixture; close it yourself. */
 export const startTestHub = async (opts: HubOptions = {}): Promise<HubFixture & { close: () => Promise<void> }> => {
@@ -139,6 +132,7 @@ const makeFixture = async (hubOptions: HubOptions): Promise<HubFixture> => {
     const options: HubOptions = {
       host: '127.0.0.1',
       port: 0,
+      httpsPort: 0,
       dataDir,
       distDir: process.env.PICTAVO_DIST || 'dist-test',
       testMode: true,
@@ -153,6 +147,8 @@ const makeFixture = async (hubOptions: HubOptions): Promise<HubFixture> => {
     let hub = await startHub(options);
     let running = true;
     const port = hub.port;
+    // A restart keeps both addresses, as a hub restarted at a venue does.
+    const httpsPort = hub.httpsPort;
 
     const api = async <T = Json>(path: string, opts: ApiOptions = {}): Promise<ApiAnswer<T>> => {
       const headers: Record<string, string> = { ...opts.headers };
@@ -247,7 +243,7 @@ const makeFixture = async (hubOptions: HubOptions): Promise<HubFixture> => {
       },
       start: async () => {
         if (running) await hub.close();
-        hub = await startHub({ ...options, port });
+        hub = await startHub({ ...options, port, httpsPort });
         running = true;
       },
       hub: () => hub,

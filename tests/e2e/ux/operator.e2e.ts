@@ -1,44 +1,25 @@
-// What a first-time operator meets on the operator pages: honest read-only settings, the
-// event file within reach, and sidebar icons big enough to touch on a tablet.
+// What a first-time operator meets on the operator pages: the event editor with its preview,
+// the passcode where staff find it, and sidebar icons big enough to touch on a tablet.
 import { join } from 'node:path';
 import { expect, test } from '../support/hub';
 
 const OUT = join(import.meta.dirname, '..', '..', '..', 'test-results', 'ux');
 
-test('Design & Settings says it is read-only and hands over the event file', async ({ page, hub, context }) => {
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: hub.url });
+test('Design & Settings edits the event beside its preview, and shows staff the operator passcode', async ({
+  page,
+  hub,
+}) => {
   await page.setViewportSize({ width: 1280, height: 800 });
   await page.goto(`${hub.url}/admin#demo`);
-  await expect(page.locator('.readonly')).toContainText('it changes nothing');
-  await expect(page.locator('.tile .label small')).toContainText([
-    'Open the guest booth',
-    'Live gallery for guests',
-    'The print queue',
-    'Counts and latest sessions',
-    'View colours, fonts and texts',
-    'View modes, layouts and timing',
-    'View copies and limits',
-    'Where to edit it; copy the JSON',
-  ]);
+  const prompt = page.locator('dialog.kv-pin');
+  await prompt.locator('input[type="password"]').fill(hub.adminPin);
+  await prompt.getByRole('button', { name: 'OK' }).click();
+  await expect(page.locator('.editor-form')).toBeVisible();
+  await expect(page.locator('.preview .pv-title')).toHaveText("Maya's 30th");
+  await expect(page.locator('#f-hub-passcode')).toHaveValue(hub.passcode);
   await page.screenshot({ path: join(OUT, 'admin-1280x800.png') });
-
-  await page.locator('.tile', { hasText: 'Event file' }).click();
-  const file = page.locator('#file');
-  await expect(file).toBeInViewport();
-  await expect(file).toContainText('events/demo.json');
-  await file.getByRole('button', { name: 'Copy JSON' }).click();
-  await expect(file.getByRole('status')).toHaveText('Copied ✓');
-  const copied = JSON.parse(await page.evaluate(() => navigator.clipboard.readText()));
-  expect(copied).toEqual((await hub.api('/events/demo')).body);
-  // Nothing of the private hub section (the operator passcode) reaches the page.
-  expect(await file.locator('pre').textContent()).not.toContain(hub.passcode);
-  await page.screenshot({ path: join(OUT, 'admin-file-1280x800.png') });
-
-  const [download] = await Promise.all([
-    page.waitForEvent('download'),
-    file.getByRole('button', { name: 'Download' }).click(),
-  ]);
-  expect(download.suggestedFilename()).toBe('demo.json');
+  // What kiosks read still carries nothing of the hub section.
+  expect(JSON.stringify((await hub.api('/events/demo')).body)).not.toContain(hub.passcode);
 });
 
 for (const viewport of [

@@ -30,6 +30,16 @@ describe('hub address normalisation', () => {
   ])('%j → %j', (input, out) => {
     expect(normaliseAddress(input)).toBe(out);
   });
+
+  // A secure launcher may not call a plain address: a bare host means the hub's secure one.
+  it.each([
+    ['192.168.1.20', 'https://192.168.1.20:4322'],
+    ['pictavo-hub.local:9443', 'https://pictavo-hub.local:9443'],
+    ['http://192.168.1.20', 'http://192.168.1.20:4321'],
+    ['https://hub.local', 'https://hub.local:4321'],
+  ])('on a secure launcher %j → %j', (input, out) => {
+    expect(normaliseAddress(input, true)).toBe(out);
+  });
 });
 
 describe('scanned code', () => {

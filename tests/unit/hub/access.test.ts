@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { dayEnd } from '../../../hub/auth.ts';
 import { type Hub, type HubOptions, startHub } from '../../../hub/server.ts';
-import type { Json } from './helpers.ts';
+import { type Json, photoBody } from './helpers.ts';
 
 const PIN = '246810';
 let hub: Hub;
@@ -226,7 +226,7 @@ describe('cross-origin', () => {
     ['the hub’s own page hiding', own, '/api/sessions/s1', 'PATCH', 'content-type,authorization', true],
     [
       'the hub’s own HTTPS page signing in',
-      () => 'https://127.0.0.1:4322',
+      () => `https://127.0.0.1:${hub.httpsPort}`,
       '/api/auth/signin',
       'POST',
       'content-type',
@@ -278,5 +278,161 @@ describe('cross-origin', () => {
     expect(kiosk.headers['access-control-allow-origin']).toBe(KIOSK);
     const star = await send('/media/events/demo/star.png', { headers: { Origin: PUBLIC } });
     expect(star.headers['access-control-allow-origin']).toBe('*');
+  });
+});
+
+describe('streams', () => {
+  test('many kiosks behind one address each get their stream; one kiosk cannot take more than a few', async () => {
+    await start();
+    const held: AbortController[] = [];
+    const openStream = async (kiosk?: string) => {
+      const ctl = new AbortController();
+      held.push(ctl);
+      const r = await fetch(`${hub.url}/api/stream${kiosk ? `?kiosk=${kiosk}` : ''}`, { signal: ctl.signal });
+      return r;
+    };
+    try {
+      const venue = await Promise.all(Array.from({ length: 40 }, (_, i) => openStream(`kiosk-${i}`)));
+      expect(venue.map((r) => r.status)).toEqual(Array(40).fill(200));
+      const one = [];
+      for (let i = 0; i < 6; i++) one.push(await openStream('kiosk-greedy'));
+      expect(one.map((r) => r.status)).toEqual([200, 200, 200, 200, 429, 429]);
+      expect(Number(one[4].headers.get('retry-after'))).toBeGreaterThan(0);
+    } finally {
+      for (const c of held) c.abort();
+    }
+  });
+});
+
+describe('prizes and shares', () => {
+  const prizeEvent = () =>
+    hub.events.write(
+      'demo',
+      { ...hub.events.get('demo')!, prizes: { enabled: true }, sharing: { email: true, sms: true } },
+      {
+        ...hub.events.hub('demo')!,
+        prizes: {
+          loseWeight: 0,
+          items: [
+            { label: 'Grand prize', weight: 1, stock: 1 },
+            { label: 'Mug', weight: 95, stock: 95 },
+          ],
+        },
+      },
+    );
+  const stock = () => (hub.events.hub('demo')?.prizes?.items ?? []).reduce((n, x) => n + (x.stock ?? 0), 0);
+  const token = (from: string, kiosk?: string, event = 'demo') =>
+    send(`/api/events/${event}/prize/token`, { body: kiosk ? { kiosk } : {}, from });
+  const draw = (t: unknown, from = '127.0.0.1') => send('/api/events/demo/prize', { body: { token: t }, from });
+
+  test('a draw needs its pass’s token and each token draws once', async () => {
+    await start();
+    prizeEvent();
+    const t = (await token('127.0.0.1', 'booth-1')).body.token;
+    expect((await draw(t)).status).toBe(200);
+    expect((await draw(t)).status).toBe(409);
+    expect((await send('/api/events/demo/prize', { body: {} })).status).toBe(400);
+    expect((await draw('made-up-token-of-any-length')).status).toBe(409);
+    expect(stock()).toBe(95);
+  });
+
+  test('a drain from 10 addresses, many devices each, takes at most the event’s budget of a minute', async () => {
+    await start();
+    prizeEvent();
+    const tries = Array.from({ length: 10 }, (_, a) =>
+      Array.from({ length: 20 }, async (_, k) => {
+        const from = `127.0.7.${a + 1}`;
+        const t = await token(from, `forged-${a}-${k}`);
+        return t.status === 200 ? (await draw(t.body.token, from)).status : t.status;
+      }),
+    ).flat();
+    const statuses = await Promise.all(tries);
+    const won = statuses.filter((s) => s === 200).length;
+    expect(won).toBeLessThanOrEqual(30);
+    expect(statuses.filter((s) => s === 429).length).toBeGreaterThanOrEqual(170);
+    expect(stock()).toBe(96 - won);
+    expect((await token('127.0.7.1', 'booth-x')).headers['retry-after']).toBeDefined();
+  });
+
+  test('240 texts to 240 numbers from one device hold up that device, not a guest at a kiosk on the same address', async () => {
+    await start({ limits: { prizePerClient: 1000 } });
+    prizeEvent();
+    const s = (await send('/api/events/demo/sessions', { body: photoBody() })).body;
+    const text = (to: string, from: string, kiosk?: string) =>
+      send(`/api/sessions/${s.id}/share`, { body: { method: 'sms', to, ...(kiosk ? { kiosk } : {}) }, from });
+    const flood = await Promise.all(
+      Array.from({ length: 240 }, (_, i) => text(`+44 7700 9${String(i).padStart(5, '0')}`, '127.0.8.1')),
+    );
+    expect(flood.filter((r) => r.status === 200).length).toBeLessThanOrEqual(30);
+    // The booth behind the same address, and a station elsewhere, send at once.
+    expect((await text('+44 7700 111222', '127.0.8.1', 'booth-1')).status).toBe(200);
+    expect((await text('+44 7700 111333', '127.0.8.2', 'station-1')).status).toBe(200);
+
+    // Devices made up by the dozen reach no more new numbers than the event's budget.
+    const spread = await Promise.all(
+      Array.from({ length: 240 }, (_, i) =>
+        text(`+44 7800 9${String(i).padStart(5, '0')}`, `127.0.9.${1 + (i % 8)}`, `fake-${i}`),
+      ),
+    );
+    const sent = 32 + spread.filter((r) => r.status === 200).length;
+    expect(sent).toBeLessThanOrEqual(120);
+    // A number already written to still gets its message.
+    expect((await text('+44 7700 111222', '127.0.8.1', 'booth-1')).status).toBe(200);
+  });
+});
+
+describe('privacy', () => {
+  const ANSWERS = {
+    name: 'Ann',
+    fav: 'ann@example.org',
+    guest_email: 'g@example.org',
+    'e-mail': 'e@example.org',
+    whatsapp: '+44 7700 900111',
+    'Home Address': '1 High St',
+    mobileNumber: '07700 900222',
+    contact: 'call me',
+    prize: 'Mug',
+  };
+  const PUBLIC = { name: 'Ann', prize: 'Mug' };
+  const withSurvey = (fields: { key: string; type: string }[]) =>
+    hub.events.write(
+      'demo',
+      { ...hub.events.get('demo')!, survey: { enabled: true, fields } },
+      hub.events.hub('demo')!,
+    );
+  const listed = async () => (await send('/api/events/demo/sessions?public=1')).body[0].data;
+
+  test('contact answers are decided when stored: a later survey edit or rename publishes none', async () => {
+    await start();
+    withSurvey([
+      { key: 'fav', type: 'email' },
+      { key: 'name', type: 'text' },
+    ]);
+    const up = await send('/api/events/demo/sessions', { body: { ...photoBody(), data: ANSWERS } });
+    expect(up.body.data).toEqual(PUBLIC);
+    expect(up.body.contact).toBeUndefined();
+    // The operator renames the field and drops the survey.
+    withSurvey([{ key: 'favourite', type: 'email' }]);
+    expect(await listed()).toEqual(PUBLIC);
+    hub.events.write(
+      'demo',
+      { ...hub.events.get('demo')!, survey: { enabled: false, fields: [] } },
+      hub.events.hub('demo')!,
+    );
+    expect(await listed()).toEqual(PUBLIC);
+    expect((await send('/api/recent/demo')).body[0].data).toEqual(PUBLIC);
+    // Staff still see every answer.
+    expect((await send('/api/admin/sessions', { headers: { 'X-Admin-Pin': PIN } })).body[0].data).toEqual(ANSWERS);
+  });
+
+  test('sessions stored before the keys were kept are decided once at start, by the survey as it was then', async () => {
+    await start();
+    withSurvey([{ key: 'fav', type: 'email' }]);
+    await send('/api/events/demo/sessions', { body: { ...photoBody(), data: ANSWERS } });
+    hub.store.db.exec('UPDATE sessions SET contact_keys = NULL');
+    await hub.close();
+    await start({}, true);
+    withSurvey([]);
+    expect(await listed()).toEqual(PUBLIC);
   });
 });

@@ -218,7 +218,7 @@ describe.each(['in-process', 'http'] as Transport[])('hub calls (%s)', (transpor
       ['unsafe id with dots', '/api/events/..%2F..%2Fetc', {}, 400],
       ['unknown session share', '/api/sessions/abcdefghij/share', { body: { method: 'email', to: 'a@b.co' } }, 404],
       ['unsafe session id', '/api/sessions/a.b/print', { body: { copies: 1 } }, 400],
-      ['media path leaving the folder', '/media/..%2F..%2Fadmin-pin', {}, 400],
+      ['media path leaving the folder', '/media/..%2F..%2Fadmin-pin', {}, 404],
       ['no such media', '/media/sessions/none/print.jpg', {}, 404],
       ['unknown call', '/api/nothing', {}, 404],
     ])('%s → %i', async (_name, path, opts, status) => {
@@ -254,7 +254,7 @@ describe.each(['in-process', 'http'] as Transport[])('hub calls (%s)', (transpor
     });
 
     test('the default limit takes a long video message', async () => {
-      const big = Buffer.concat([webmBytes(), Buffer.alloc(40 * 1024 * 1024, 9)]);
+      const big = webmBytes({ frames: 40, frameBytes: 1024 * 1024 });
       const r = await h.call('/api/events/demo/sessions', {
         body: { kind: 'video', output: dataUrl('video/webm', big) },
       });
@@ -479,10 +479,10 @@ describe.each(['in-process', 'http'] as Transport[])('hub calls (%s)', (transpor
           ...seeded.core.events.hub('demo'),
           prizes: { type: 'scratch', lose: 'No luck', loseWeight: 0, items: [{ label: 'Mug', weight: 1, stock: 2 }] },
         });
-        const a = await seeded.call('/api/events/demo/prize', { body: {} });
+        const a = await seeded.draw();
         expect(a.body).toEqual({ prize: 'Mug', type: 'scratch', lose: false, items: ['Mug', 'No luck'] });
-        await seeded.call('/api/events/demo/prize', { body: {} });
-        const c = await seeded.call('/api/events/demo/prize', { body: {} });
+        await seeded.draw();
+        const c = await seeded.draw();
         expect(c.body).toMatchObject({ prize: 'No luck', lose: true });
         const file = JSON.parse(readFileSync(join(seeded.dir, 'events', 'demo.json'), 'utf8'));
         expect(file.hub.prizes.items[0].stock).toBe(0);
@@ -499,7 +499,7 @@ describe.each(['in-process', 'http'] as Transport[])('hub calls (%s)', (transpor
           },
         });
         for (let i = 0; i < 20; i++) {
-          expect((await seeded.call('/api/events/demo/prize', { body: {} })).body).toMatchObject({ prize: 'On' });
+          expect((await seeded.draw()).body).toMatchObject({ prize: 'On' });
         }
         // Still nothing of the hub section in answers.
         expect((await seeded.call('/api/events/demo')).text).not.toContain('stock');
@@ -513,8 +513,7 @@ describe.each(['in-process', 'http'] as Transport[])('hub calls (%s)', (transpor
         const x = await hubWith({ seed: 7 });
         try {
           const out: string[] = [];
-          for (let i = 0; i < 8; i++)
-            out.push(String((await x.call('/api/events/demo/prize', { body: {} })).body.prize));
+          for (let i = 0; i < 8; i++) out.push(String((await x.draw()).body.prize));
           return out;
         } finally {
           await x.close();
@@ -528,7 +527,7 @@ describe.each(['in-process', 'http'] as Transport[])('hub calls (%s)', (transpor
     test('prizes off: empty prize', async () => {
       const ev = h.core.events.get('demo')!;
       h.core.events.write('demo', { ...ev, prizes: { enabled: false } }, h.core.events.hub('demo')!);
-      expect((await h.call('/api/events/demo/prize', { body: {} })).body.prize).toBe('');
+      expect((await h.draw()).body.prize).toBe('');
     });
 
     test('AI answers a restyled JPEG of the asked size; bad requests refused', async () => {

@@ -110,7 +110,7 @@ describe.skipIf(!mounted)('a full disk', () => {
         run: () => h.call(`/api/sessions/${s0}/replace`, { body: { output: jpegUrl(90, 60) }, pin: PIN }),
         ok: 200,
       },
-      { name: 'prize draw', run: () => h.call('/api/events/demo/prize', { body: {} }), ok: 200 },
+      { name: 'prize draw', run: () => h.draw(), ok: 200 },
     ];
     for (const a of actions) {
       const r = await a.run();

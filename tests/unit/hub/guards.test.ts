@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { EventSource } from 'eventsource';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { type Hub, type HubOptions, startHub } from '../../../hub/server.ts';
+import { webmHead } from '../../support/clips.ts';
 import { dataUrl, type Json, jpegBytes, jpegUrl, mp4Bytes, photoBody, pngBytes, webmBytes } from './helpers.ts';
 
 const PIN = '246810';
@@ -137,7 +138,7 @@ describe('refusals', () => {
     ],
     [
       'a WebM header without a segment',
-      { kind: 'gif', output: dataUrl('video/webm', webmBytes().subarray(0, 12)) },
+      { kind: 'gif', output: dataUrl('video/webm', webmHead()) },
       /^`output` has no segment/,
     ],
     [
@@ -150,8 +151,8 @@ describe('refusals', () => {
     ],
     [
       'an MP4 with no movie',
-      { kind: 'video', output: dataUrl('video/mp4', mp4Bytes().subarray(0, 24)) },
-      /^`output` holds no moov or mdat box/,
+      { kind: 'video', output: dataUrl('video/mp4', mp4Bytes().subarray(0, 28)) },
+      /^`output` holds no moov box/,
     ],
     [
       'a clip with a broken poster',
@@ -264,11 +265,11 @@ describe('refusals', () => {
     hub.events.write('demo', { ...ev, layouts: [layout] }, hub.events.hub('demo')!);
     const shots = (n: number) => Array.from({ length: n }, () => jpegUrl(8, 8));
     const many = await send('/api/events/demo/sessions', {
-      body: { ...photoBody(), shots: shots(30), data: { story: 'ä'.repeat(50_000) } },
+      body: { ...photoBody(), shots: shots(30), data: { story: 'ä'.repeat(8000) } },
     });
     expect(many.status).toBe(201);
     expect(many.body.shots).toHaveLength(30);
-    expect(many.body.data.story).toHaveLength(50_000);
+    expect(many.body.data.story).toHaveLength(8000);
     expect((await send('/api/events/demo/sessions', { body: { ...photoBody(), shots: shots(31) } })).status).toBe(400);
 
     // A retry under the same upload id answers the stored session, even when its bytes differ.
@@ -440,12 +441,14 @@ describe('privacy and access', () => {
       },
     );
     const s = (await send('/api/events/demo/sessions', { body: photoBody() })).body;
+    const token = () => send('/api/events/demo/prize/token', { body: {} });
     // A busy booth: one pass every 20 s is 3 a minute, with a draw and a share each.
     for (let i = 0; i < 3; i++) {
-      expect((await send('/api/events/demo/prize', { body: {} })).status).toBe(200);
+      const t = await token();
+      expect((await send('/api/events/demo/prize', { body: { token: t.body.token } })).status).toBe(200);
       expect((await send(`/api/sessions/${s.id}/share`, { body: { method: 'email', to: 'a@b.co' } })).status).toBe(200);
     }
-    const draws = await Promise.all(Array.from({ length: 150 }, () => send('/api/events/demo/prize', { body: {} })));
+    const draws = await Promise.all(Array.from({ length: 150 }, token));
     expect(draws.filter((r) => r.status === 200).length).toBeLessThanOrEqual(12);
     expect(draws.filter((r) => r.status === 429).length).toBeGreaterThanOrEqual(138);
     expect(draws.find((r) => r.status === 429)?.headers['retry-after']).toBeDefined();

@@ -40,27 +40,7 @@ export type Json = any;
 
 export const dataUrl = (mime: string, bytes: Buffer) => `data:${mime};base64,${bytes.toString('base64')}`;
 export const jpegUrl = (w?: number, h?: number) => dataUrl('image/jpeg', jpegBytes(w, h));
-/** The smallest WebM the hub takes: an EBML header naming "webm", then a segment of unknown size. */
-export const webmBytes = () =>
-  Buffer.concat([
-    Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x87, 0x42, 0x82, 0x84]),
-    Buffer.from('webm'),
-    Buffer.from([0x18, 0x53, 0x80, 0x67, 0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff]),
-    Buffer.alloc(40, 7),
-  ]);
-const box = (type: string, body: Buffer) => {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(8 + body.length);
-  head.write(type, 4, 'latin1');
-  return Buffer.concat([head, body]);
-};
-/** The smallest MP4 the hub takes: ftyp, moov and mdat boxes. */
-export const mp4Bytes = () =>
-  Buffer.concat([
-    box('ftyp', Buffer.from('isom\x00\x00\x02\x00isommp41', 'latin1')),
-    box('moov', Buffer.alloc(16, 1)),
-    box('mdat', Buffer.alloc(40, 3)),
-  ]);
+export { mp4Bytes, webmBytes } from '../../support/clips.ts';
 
 export const photoBody = () => ({
   kind: 'photo',
@@ -84,6 +64,8 @@ export interface TestHub {
     text: string;
     res: Response;
   }>;
+  /** A prize draw as a booth makes it: the pass's draw token, then the draw with it. */
+  draw: (eventId?: string) => ReturnType<TestHub['call']>;
   close: () => Promise<void>;
 }
 
@@ -123,11 +105,16 @@ export const testHub = async (opts: HubOptions = {}, transport: Transport = 'in-
     }
     return { status: res.status, body: body as never, text, res };
   };
+  const draw: TestHub['draw'] = async (eventId = 'demo') => {
+    const t = await call(`/api/events/${eventId}/prize/token`, { body: {} });
+    return t.status === 200 ? call(`/api/events/${eventId}/prize`, { body: { token: t.body.token } }) : t;
+  };
   return {
     core,
     dir,
     request,
     call,
+    draw,
     close: async () => {
       if (server) {
         const srv = server as unknown as { close: (cb: () => void) => void; closeAllConnections: () => void };

@@ -39,6 +39,12 @@ const post = (path: string, body: unknown, headers: Record<string, string> = {})
     body: JSON.stringify(body),
   });
 
+/** A prize draw as a booth makes it: the pass's draw token, then the draw. */
+const draw = async () => {
+  const { token } = await (await post('/api/events/demo/prize/token', {})).json();
+  return post('/api/events/demo/prize', { token });
+};
+
 /** Opens a stream and collects its messages of the given types. */
 const listen = (types: string[]) => {
   const es = new EventSource(`${hub.url}/api/stream`);
@@ -184,7 +190,7 @@ describe('event files', () => {
     rec.hub.prizes = { type: 'wheel', lose: 'Nope', loseWeight: 0, items: [{ label: 'Hat', weight: 1, stock: 5 }] };
     writeFileSync(file, JSON.stringify(rec));
     // Before the watcher has looked.
-    const r = await (await post('/api/events/demo/prize', {})).json();
+    const r = await (await draw()).json();
     expect(typeof r.prize).toBe('string');
     await new Promise((ok) => setTimeout(ok, 200));
     const after = JSON.parse(readFileSync(file, 'utf8'));
@@ -196,7 +202,7 @@ describe('event files', () => {
   test('prize draws rewrite the file without announcing a change', async () => {
     const c = listen(['event']);
     await c.ready;
-    const r = await (await post('/api/events/demo/prize', {})).json();
+    const r = await (await draw()).json();
     expect(typeof r.prize).toBe('string');
     await new Promise((ok) => setTimeout(ok, 250));
     expect(c.got).toEqual([]);
@@ -322,11 +328,14 @@ test('the command line starts a hub that prints its addresses and secrets once',
     const port = Number(/listening on port (\d+)/.exec(out)?.[1]);
     // The LAN address for the tablets, the loopback one for this computer, and the demo event.
     expect(out).toContain(`http://hub.local:4321   (on this computer: http://127.0.0.1:${port})`);
-    expect(out).toMatch(/demo event +demo — .+ http:\/\/hub\.local:4321\/booth\?event=demo/);
+    // Kiosks and operator pages on the secure address of the same host, tablets set up from the plain one.
+    const secure = `https://hub.local:${Number(/secure: (\d+)/.exec(out)?.[1])}`;
+    expect(out).toMatch(new RegExp(`demo event +demo — .+ ${secure}/booth\\?event=demo`));
+    expect(out).toContain('set up a tablet  http://hub.local:4321/setup');
     const info = await (await fetch(`http://127.0.0.1:${port}/api/info`)).json();
     expect(info).toMatchObject({ app: 'kivra', baseUrl: 'http://hub.local:4321' });
     for (const page of ['/launcher', '/booth', '/station', '/'])
-      expect(out).toContain(`http://hub.local:4321${page === '/' ? '/ ' : page}`);
+      expect(out).toContain(`${secure}${page === '/' ? '/ ' : page}`);
     expect(out).toContain('97531');
     const passcode = JSON.parse(readFileSync(join(dir, 'events', 'demo.json'), 'utf8')).hub.passcode;
     expect(out).toContain(passcode);

@@ -1,0 +1,143 @@
+// Slow and many clients on real loopback sockets, against lowered caps and times: senders
+// that trickle, floods of connections from one address and from many, and uploads that stop.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { type Hub, startHub } from '../../../hub/server.ts';
+import { photoBody } from './helpers.ts';
+
+let hub: Hub;
+let dir: string;
+const lines: string[] = [];
+const sockets: Socket[] = [];
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'pictavo-hub-sockets-'));
+  lines.length = 0;
+  hub = await startHub({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir: dir,
+    log: (l) => lines.push(l),
+    hotfolderPollMs: 1e9,
+    connections: { perClient: 20, total: 60, headersMs: 600 },
+    controlBodyMs: 300,
+    bodyIdleMs: 500,
+  });
+});
+afterEach(async () => {
+  for (const s of sockets.splice(0)) s.destroy();
+  await hub.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+interface Client {
+  socket: Socket;
+  /** What the hub sent back so far. */
+  got: () => string;
+  closed: () => boolean;
+}
+
+/** A connection from `from` that sends `head` and then one header line every 100 ms, never ending. */
+const open = (from: string, head = 'GET /api/info HTTP/1.1\r\nHost: hub\r\n', trickle = true): Promise<Client> =>
+  new Promise((ok) => {
+    let got = '';
+    let closed = false;
+    const socket = connect({ host: '127.0.0.1', port: hub.port, localAddress: from }, () => {
+      socket.write(head);
+      ok({ socket, got: () => got, closed: () => closed });
+    });
+    sockets.push(socket);
+    const timer = trickle ? setInterval(() => socket.writable && socket.write('X-Slow: 1\r\n'), 100) : undefined;
+    socket.on('data', (b) => {
+      got += b.toString();
+    });
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      closed = true;
+      clearInterval(timer);
+    });
+  });
+
+/** One whole request from `from` on its own connection: status line and head. */
+const ask = async (from: string, path = '/api/info'): Promise<string> => {
+  const c = await open(from, `GET ${path} HTTP/1.1\r\nHost: hub\r\nConnection: close\r\n\r\n`, false);
+  await expect.poll(() => c.closed(), { timeout: 3000 }).toBe(true);
+  return c.got();
+};
+
+const status = (text: string) => Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0);
+
+describe('slow and many clients', () => {
+  test('tricklers are capped per address and in all, answered 503 with Retry-After, and dropped by the head timeout', async () => {
+    const flood = await Promise.all(Array.from({ length: 200 }, () => open('127.0.0.5')));
+    await expect.poll(() => flood.filter((c) => status(c.got()) === 503).length).toBe(180);
+    const refused = flood.find((c) => status(c.got()) === 503)!.got();
+    expect(refused).toMatch(/\r\nRetry-After: 5\r\n/);
+    expect(refused).toMatch(/"error":"The hub has too many connections open; try again in 5 s"/);
+    // Another address is still served while one address is at its cap.
+    expect(status(await ask('127.0.0.6'))).toBe(200);
+    const more = await Promise.all([
+      ...Array.from({ length: 20 }, () => open('127.0.0.7')),
+      ...Array.from({ length: 20 }, () => open('127.0.0.8')),
+    ]);
+    await new Promise((ok) => setTimeout(ok, 100));
+    expect(more.filter((c) => c.got() === '').length).toBe(40);
+    // All 60 held: a new client is told to come back.
+    expect(status(await ask('127.0.0.9'))).toBe(503);
+
+    // None of them ever finishes its head: the hub closes every one by itself.
+    await expect.poll(() => [...flood, ...more].every((c) => c.closed()), { timeout: 5000 }).toBe(true);
+    expect(status(await ask('127.0.0.9'))).toBe(200);
+    expect(lines.filter((l) => l.includes('too many connections')).length).toBeLessThanOrEqual(2);
+    expect(lines.join('\n')).not.toMatch(/\n\s+at /);
+  });
+
+  test('a control call must arrive within its time; an upload may take longer while its bytes keep coming', async () => {
+    const slow = await open(
+      '127.0.0.10',
+      'POST /api/events/demo/unlock HTTP/1.1\r\nHost: hub\r\nContent-Type: application/json\r\nContent-Length: 40\r\n\r\n{"pass',
+      false,
+    );
+    const tick = setInterval(() => slow.socket.writable && slow.socket.write(' '), 100);
+    await expect.poll(() => status(slow.got()), { timeout: 3000 }).toBe(408);
+    clearInterval(tick);
+    expect(slow.got()).toContain('The request body came too slowly');
+
+    // An upload sent in pieces 150 ms apart takes over a second, and is stored.
+    const body = Buffer.from(JSON.stringify(photoBody()));
+    const up = await open(
+      '127.0.0.11',
+      `POST /api/events/demo/sessions HTTP/1.1\r\nHost: hub\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`,
+      false,
+    );
+    const pieces = 8;
+    for (let i = 0; i < pieces; i++) {
+      up.socket.write(
+        body.subarray(Math.floor((i * body.length) / pieces), Math.floor(((i + 1) * body.length) / pieces)),
+      );
+      await new Promise((ok) => setTimeout(ok, 150));
+    }
+    await expect.poll(() => status(up.got()), { timeout: 3000 }).toBe(201);
+  });
+
+  test('an upload whose sender goes away, or stops sending, is one line in the log and stores nothing', async () => {
+    const head = (n: number) =>
+      `POST /api/events/demo/sessions HTTP/1.1\r\nHost: hub\r\nContent-Type: application/json\r\nContent-Length: ${n}\r\n\r\n`;
+    const gone = await open('127.0.0.12', head(1_000_000), false);
+    gone.socket.write(`{"kind":"photo","output":"data:image/jpeg;base64,${'A'.repeat(200_000)}`);
+    await new Promise((ok) => setTimeout(ok, 100));
+    gone.socket.destroy();
+    const stalled = await open('127.0.0.13', head(1_000_000), false);
+    stalled.socket.write(`{"kind":"photo","output":"data:image/jpeg;base64,${'A'.repeat(200_000)}`);
+    await expect.poll(() => lines.length, { timeout: 3000 }).toBe(2);
+    expect(lines[0]).toMatch(
+      /^\[hub\] POST \/api\/events\/demo\/sessions from 127\.0\.0\.12: the sender went away after \d+ bytes$/,
+    );
+    expect(lines[1]).toMatch(/from 127\.0\.0\.13: the body came too slowly after \d+ bytes$/);
+    await expect.poll(() => status(stalled.got())).toBe(408);
+    expect(hub.store.sessions()).toEqual([]);
+  });
+});
