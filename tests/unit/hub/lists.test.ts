@@ -138,6 +138,17 @@ describe('paged list and catch-up', () => {
     expect(((await h.call(`${LIST}&since=${changed.cursor + 10}`)).body as Json).stale).toBe(true);
   });
 
+  test('a session deleted after the cursor comes back as hidden, once', async () => {
+    const a = await upload();
+    const { cursor } = (await h.call(`${LIST}&limit=10`)).body as Json;
+    const del = await h.call(`/api/admin/sessions/${a.id}`, { method: 'DELETE', pin: PIN });
+    expect(del.status).toBe(200);
+    const changed = (await h.call(`${LIST}&since=${cursor}`)).body as Json;
+    expect(changed.sessions).toEqual([{ id: a.id, eventId: 'demo', hidden: true }]);
+    expect(changed.cursor).toBeGreaterThan(cursor);
+    expect(((await h.call(`${LIST}&since=${changed.cursor}`)).body as Json).sessions).toEqual([]);
+  });
+
   test('the cursor survives a restart of the hub on the same data folder', async () => {
     await upload();
     const { cursor } = (await h.call(`${LIST}&limit=10`)).body as Json;
