@@ -4,7 +4,7 @@
 import Database from 'better-sqlite3';
 import type { LinkRow, OutboxRow, PrintJob, StoredSession } from '../src/common/wire.ts';
 
-export type { LinkRow, OutboxRow, StoredSession as SessionRecord };
+export type { LinkRow, OutboxRow };
 export type PrintRow = PrintJob;
 
 type SessionRow = StoredSession;

@@ -1,14 +1,14 @@
 // The hot folder: JPEGs a camera drops into hotfolder/<eventId>/ become photo sessions.
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, rmSync, statSync, unlinkSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import type { SessionRecord, Store } from './db.ts';
-import { DISK_FULL, isDiskFull, makeDirSync, syncDirSync, writeDurableSync } from './disk.ts';
+import type { StoredSession } from '../src/common/wire.ts';
+import { DISK_FULL, isDiskFull, makeDirSync } from './disk.ts';
 import type { EventStore } from './events.ts';
 import { inWords } from './health.ts';
 import { checkJpeg, MAX_PIXELS } from './media.ts';
-import type { LiveStream } from './stream.ts';
-import { isSafeId, newId } from './util.ts';
+import { createSession, type SessionDeps } from './sessions.ts';
+import { isSafeId } from './util.ts';
 
 /**
  * The largest picture the hot folder takes. Event cameras reach 60 megapixels and more, above
@@ -51,10 +51,8 @@ export class HotFolder {
 
   constructor(
     readonly dir: string,
-    private readonly mediaDir: string,
-    private readonly store: Store,
+    private readonly sessions: SessionDeps,
     private readonly events: EventStore,
-    private readonly live: LiveStream,
     private readonly pollMs: number,
     private readonly log: (line: string) => void,
     private readonly maxPixels = HOTFOLDER_MAX_PIXELS,
@@ -83,11 +81,7 @@ export class HotFolder {
 
   start(): void {
     this.timer = setInterval(() => {
-      try {
-        this.poll();
-      } catch (e) {
-        this.log(`[hub] hot folder: ${(e as Error).message}`);
-      }
+      this.poll().catch((e: unknown) => this.log(`[hub] hot folder: ${(e as Error).message}`));
     }, this.pollMs);
     this.timer.unref();
   }
@@ -96,11 +90,11 @@ export class HotFolder {
     clearInterval(this.timer);
   }
 
-  /** One pass over every event's folder. */
-  poll(): SessionRecord[] {
+  /** One pass over every event's folder; a pass still under way makes this one give nothing. */
+  async poll(): Promise<StoredSession[]> {
     if (this.busy) return [];
     this.busy = true;
-    const made: SessionRecord[] = [];
+    const made: StoredSession[] = [];
     const present = new Set<string>();
     try {
       this.folders();
@@ -125,7 +119,7 @@ export class HotFolder {
           if (!/\.jpe?g$/i.test(name) || name.startsWith('.')) continue;
           present.add(join(folder, name));
           try {
-            const s = this.check(eventId, join(folder, name));
+            const s = await this.check(eventId, join(folder, name));
             if (s) made.push(s);
           } catch (e) {
             // A file that vanished or cannot be read yet is looked at again next time.
@@ -147,7 +141,7 @@ export class HotFolder {
    * Takes the file once it has held still for one poll and is a whole JPEG of a size the kiosks
    * can decode. A refused file stays where it is, said once, until it changes.
    */
-  private check(eventId: string, file: string): SessionRecord | undefined {
+  private async check(eventId: string, file: string): Promise<StoredSession | undefined> {
     if (this.taken.has(file)) return undefined;
     const st = statSync(file);
     if (!st.isFile()) return undefined;
@@ -187,47 +181,36 @@ export class HotFolder {
   }
 
   /**
-   * Writes the checked bytes into a new session's folder durably, stores the session, and only
-   * then removes the file from the hot folder; when anything fails it stays there and is tried again.
+   * Stores the checked bytes as a new session (the same way as an upload), and only then removes
+   * the file from the hot folder; when anything fails it stays there and is tried again.
    */
-  private take(eventId: string, file: string, bytes: Buffer): SessionRecord | undefined {
+  private async take(eventId: string, file: string, bytes: Buffer): Promise<StoredSession | undefined> {
     // The picture's content is kept with its session: after a stop between storing it and
     // removing it, the next start finds it stored and only removes it.
     const digest = `hotfolder:${createHash('sha256').update(bytes).digest('hex')}`;
-    const known = this.store.sessionByDigest(eventId, digest);
+    const known = this.sessions.store.sessionByDigest(eventId, digest);
     if (known) {
       this.log(`[hub] hot folder: ${file} was stored before (session ${known.id}); it is only removed`);
       this.remove(file, known.id);
       return undefined;
     }
-    const id = newId();
-    const dir = join(this.mediaDir, 'sessions', id);
+    const event = this.events.get(eventId);
+    if (!event) return undefined;
     try {
-      makeDirSync(dir);
-      writeDurableSync(dir, 'print.jpg', bytes);
-      syncDirSync(join(this.mediaDir, 'sessions'));
-      const s: SessionRecord = {
-        id,
-        eventId,
+      const s = await createSession(this.sessions, {
+        event,
         kind: 'photo',
-        file: `media/sessions/${id}/print.jpg`,
-        shots: [`media/sessions/${id}/print.jpg`],
         source: 'hotfolder',
-        hidden: false,
+        output: { mime: 'image/jpeg', ext: 'jpg', bytes },
         needsTemplate: true,
-        data: {},
-        prints: 0,
-        createdAt: new Date().toISOString(),
-      };
-      this.store.insertSession(s, { digest });
+        key: { digest },
+      });
       this.failing.delete(file);
       this.onStored?.();
-      this.remove(file, id);
-      this.live.send('session', s);
-      this.log(`[hub] hot folder: new photo session ${id} for event ${eventId}`);
+      this.remove(file, s.id);
+      this.log(`[hub] hot folder: new photo session ${s.id} for event ${eventId}`);
       return s;
     } catch (e) {
-      rmSync(dir, { recursive: true, force: true });
       const why = isDiskFull(e) ? DISK_FULL : (e as Error).message;
       if (isDiskFull(e)) this.onDiskFull?.();
       // Said once per file and cause, not at every poll.

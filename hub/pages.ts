@@ -1,6 +1,6 @@
 // The hub's own small pages: home, guide, share page and photo pass.
 import QRCode from 'qrcode';
-import type { SessionRecord } from './db.ts';
+import type { StoredSession } from '../src/common/wire.ts';
 import { escHtml as e } from './util.ts';
 
 const STYLE = `
@@ -40,7 +40,7 @@ const at = (path: string | undefined): string => (!path ? '' : /^(https?:|data:|
 
 const KIND: Record<string, string> = { photo: 'Photo', gif: 'Boomerang', burst: 'GIF', video: 'Video message' };
 
-export const sharePage = (s: SessionRecord, eventName: string): string => {
+export const sharePage = (s: StoredSession, eventName: string): string => {
   const clip = isClip(s.file);
   const ext = s.file.slice(s.file.lastIndexOf('.') + 1);
   const media = clip
@@ -55,7 +55,7 @@ export const sharePage = (s: SessionRecord, eventName: string): string => {
   );
 };
 
-export const passPage = async (token: string, sessions: SessionRecord[], passUrl: string): Promise<string> => {
+export const passPage = async (token: string, sessions: StoredSession[], passUrl: string): Promise<string> => {
   const tiles = sessions
     .map(
       (s) =>

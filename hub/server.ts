@@ -62,7 +62,7 @@ export interface HubOptions {
    * it to one interface address, `port`/`ip`/`multicast` are for tests on loopback.
    */
   mdns?: { interface?: string; port?: number; ip?: string; multicast?: boolean };
-  /** Enables the fault injection endpoints under /api/test. Never on by default. */
+  /** Enables the fault injection endpoints under /__test and the fault middleware. Never on by default. */
   testMode?: boolean;
   /** Seed for deterministic prize draws. */
   seed?: number;
@@ -207,7 +207,7 @@ const attempt = (log: (line: string) => void, what: string, fn: () => void): str
 };
 
 /** Builds the hub without listening: the app answers app.request() in tests. */
-export const createHub = (opts: HubOptions = {}): HubCore => {
+export const createHubCore = (opts: HubOptions = {}): HubCore => {
   const log = opts.quiet ? () => {} : (opts.log ?? ((line: string) => console.log(line)));
   const dataDir = resolve(opts.dataDir ?? 'data');
   let distDir = resolve(root, opts.distDir ?? 'dist');
@@ -303,10 +303,8 @@ export const createHub = (opts: HubOptions = {}): HubCore => {
   const faults = new Faults(opts.testMode === true);
   const hot = new HotFolder(
     join(dataDir, 'hotfolder'),
-    mediaDir,
-    store,
+    { store, live, mediaDir, printDir: join(dataDir, 'print-queue'), dataDir, log, wrote: () => health.wrote() },
     events,
-    live,
     opts.hotfolderPollMs ?? 500,
     log,
     Math.max(opts.maxPixels ?? MAX_PIXELS, HOTFOLDER_MAX_PIXELS),
@@ -438,7 +436,7 @@ const closeServer = (s: Closable): Promise<void> =>
 
 /** Starts the hub and resolves once it listens. */
 export const startHub = async (opts: HubOptions = {}): Promise<Hub> => {
-  const core = createHub(opts);
+  const core = createHubCore(opts);
   const log = opts.quiet ? () => {} : (opts.log ?? ((line: string) => console.log(line)));
   const host = opts.host ?? '0.0.0.0';
   const started: (() => Promise<void>)[] = [];

@@ -36,4 +36,9 @@ const page = spawnSync(join(root, 'node_modules', '.bin', 'tsx'), [join('bench',
   stdio: 'inherit',
   cwd: root,
 });
-process.exit(page.status ?? 1);
+// How soon the editor's preview follows typing, in the real Design & Settings page.
+const editor = spawnSync(join(root, 'node_modules', '.bin', 'tsx'), [join('bench', 'editor.page.ts')], {
+  stdio: 'inherit',
+  cwd: root,
+});
+process.exit(page.status || editor.status || 0);

@@ -4,16 +4,9 @@ import { createHash } from 'node:crypto';
 import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Hono } from 'hono';
-import {
-  type EventRecord,
-  MODE_KEYS,
-  printing,
-  type SessionKind,
-  type SessionRecord,
-} from '../../src/common/records.ts';
+import { type EventRecord, MODE_KEYS, type SessionKind, type SessionRecord } from '../../src/common/records.ts';
 import type { SessionPage, StoredSession } from '../../src/common/wire.ts';
-import type { NewPrint } from '../db.ts';
-import { makeDir, removeAll, syncDir, writeDurable } from '../disk.ts';
+import { makeDir, syncDir, writeDurable } from '../disk.ts';
 import { insideParts, mediaParts, sendFile } from '../files.ts';
 import {
   type C,
@@ -30,8 +23,8 @@ import {
   wholeMedia,
 } from '../http.ts';
 import type { Decoded } from '../media.ts';
-import { writePrintJob } from '../printqueue.ts';
 import { hiddenNotice, publicSession } from '../privacy.ts';
+import { AlreadyStored, createSession, type SessionDeps } from '../sessions.ts';
 import { thumbFile, thumbOnStore } from '../thumbs.ts';
 import { isRecord, isSafeId, newId } from '../util.ts';
 
@@ -77,6 +70,9 @@ const dataMap = (v: unknown): Record<string, string> => {
   return out;
 };
 
+/** What a card in a list needs of a session's data map: short texts (caption tokens), no more. */
+export const LIST_DATA = { value: 500, total: 4096 };
+
 /** Largest page of a paged list read. */
 export const PAGE_MOST = 1000;
 const PAGE_DEFAULT = 200;
@@ -102,9 +98,6 @@ const pageQuery = (c: C): { limit: number; from?: number; since?: number } | und
   return { limit: Math.min(PAGE_MOST, limit ?? PAGE_DEFAULT), from, since };
 };
 
-/** What a card in a list needs of a session's data map: short texts (caption tokens), no more. */
-export const LIST_DATA = { value: 500, total: 4096 };
-
 const forList = (s: SessionRecord): SessionRecord => {
   const data: Record<string, string> = {};
   let total = 0;
@@ -117,7 +110,16 @@ const forList = (s: SessionRecord): SessionRecord => {
   return { ...s, data };
 };
 
-const isUniqueViolation = (e: unknown) => (e as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+/** What the session service needs of the hub. */
+export const sessionDeps = (d: Deps): SessionDeps => ({
+  store: d.store,
+  live: d.live,
+  mediaDir: d.mediaDir,
+  printDir: d.printDir,
+  dataDir: d.dataDir,
+  log: d.log,
+  wrote: () => d.health.wrote(),
+});
 
 export const sessions = (d: Deps) => {
   const app = new Hono<Env>();
@@ -178,77 +180,6 @@ export const sessions = (d: Deps) => {
     return c.json(out.map((s) => forList(pub(s))));
   });
 
-  /** Writes a new session's files, then its row (and automatic print jobs): the row comes last. */
-  const store = async (
-    ev: EventRecord,
-    kind: SessionKind,
-    files: { output: Decoded; shots: Decoded[]; poster?: Decoded },
-    data: Record<string, string>,
-    key: { digest?: string; uploadId?: string },
-  ): Promise<StoredSession> => {
-    const id = newId();
-    const sessionsDir = join(d.mediaDir, 'sessions');
-    const dir = join(sessionsDir, id);
-    const clip = kind !== 'photo';
-    const rel = (name: string) => `media/sessions/${id}/${name}`;
-    const out = `${clip ? 'clip' : 'print'}.${files.output.ext}`;
-    const writes: [string, Decoded][] = [[out, files.output]];
-    if (files.poster) writes.push([`poster.${files.poster.ext}`, files.poster]);
-    files.shots.forEach((m, i) => {
-      writes.push([`shot-${i + 1}.${m.ext}`, m]);
-    });
-    const jobs: string[] = [];
-    try {
-      await makeDir(dir);
-      // Every write is over before a failure cleans up, so that none lands in a removed folder.
-      const done = await Promise.allSettled(writes.map(([name, m]) => writeDurable(dir, name, m.bytes)));
-      const failed = done.find((r) => r.status === 'rejected');
-      if (failed) throw failed.reason;
-      await syncDir(dir);
-      await syncDir(sessionsDir);
-      const s: StoredSession = {
-        id,
-        eventId: ev.id,
-        kind,
-        file: rel(out),
-        ...(files.poster ? { poster: rel(writes[1][0]) } : {}),
-        shots: files.shots.map((m, i) => rel(`shot-${i + 1}.${m.ext}`)),
-        source: 'booth',
-        hidden: false,
-        needsTemplate: false,
-        data,
-        prints: 0,
-        createdAt: new Date().toISOString(),
-      };
-      const p = printing(ev);
-      const prints: NewPrint[] = [];
-      if (kind === 'photo' && p.enabled && p.auto) {
-        const copies = p.sessionLimit ? Math.min(p.copies, p.sessionLimit) : p.copies;
-        const job = d.store.nextPrintId();
-        jobs.push(...(await writePrintJob(d.printDir, d.dataDir, s, job, copies)));
-        prints.push({ id: job, copies, auto: true });
-        s.prints = copies;
-      }
-      const picture = clip ? files.poster?.bytes : files.output.bytes;
-      if (picture) await thumbOnStore(d.mediaDir, s, picture, d.log);
-      d.store.insertSession(s, key, prints);
-      d.health.wrote();
-      d.log(
-        `[hub] session ${id} stored: ${kind} for event ${ev.id}, ${files.shots.length} shots, ${files.output.bytes.length} bytes`,
-      );
-      for (const p of prints)
-        d.log(`[hub] print queue: job ${p.id}, ${p.copies} × ${s.file} (automatic), session ${s.id}`);
-      return s;
-    } catch (e) {
-      await removeAll([dir, ...jobs]);
-      if (key.uploadId && isUniqueViolation(e)) {
-        const again = d.store.sessionByUpload(ev.id, key.uploadId);
-        if (again) throw new Stored(again);
-      }
-      throw e;
-    }
-  };
-
   app.post('/events/:id/sessions', async (c) => {
     const { id: eventId, ev } = eventOf(d, c);
     const b = await readBody(c, d.body.upload, d);
@@ -297,18 +228,26 @@ export const sessions = (d: Deps) => {
       const s = await first.catch(() => undefined);
       if (s) return c.json(pub(s), 200);
     }
-    const work = store(ev, kind as SessionKind, { output, shots, poster }, data, { digest, uploadId });
+    const work = createSession(sessionDeps(d), {
+      event: ev,
+      kind: kind as SessionKind,
+      source: 'booth',
+      output,
+      shots,
+      poster,
+      data,
+      key: { digest, uploadId },
+    });
     storing.set(key, work);
     let s: StoredSession;
     try {
       s = await work;
     } catch (e) {
-      if (e instanceof Stored) return c.json(pub(e.session), 200);
+      if (e instanceof AlreadyStored) return c.json(pub(e.session), 200);
       throw e;
     } finally {
       if (storing.get(key) === work) storing.delete(key);
     }
-    d.live.send('session', pub(s));
     return c.json(pub(s), 201);
   });
 
@@ -352,11 +291,6 @@ export const sessions = (d: Deps) => {
 };
 
 /** An upload that turned out to be stored already (a retry racing its first try). */
-class Stored extends Error {
-  constructor(readonly session: StoredSession) {
-    super('already stored');
-  }
-}
 
 /**
  * Media files: session files answer 404 while their session is hidden, unless the PIN is given.

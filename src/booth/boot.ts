@@ -10,10 +10,11 @@ import { qs } from '../common/text';
 import { toast } from '../common/toast';
 import { clock } from '../platform/clock';
 import { settleCamera, startCamera } from './capture/camera';
-import { booth, show } from './kiosk';
-import { reset } from './pass/pass';
+import { screenNow, show } from './kiosk';
+import { reset } from './pass/end';
 import { flushQueue } from './save/queue';
 import { askPersistence, readSpace } from './save/space';
+import { booth } from './shared';
 import { applyTheme, loadRecent } from './theme';
 
 export const FLUSH_EVERY = 15000;
@@ -54,7 +55,7 @@ function onEvent(record: EventRecord | null): void {
   applyTheme();
   // A video flip opens or closes the microphone: at once on the attract screen; during a pass the
   // stream is left as it is and the restart waits for the attract screen (see reset).
-  if (booth.screen === 'attract') void settleCamera();
+  if (screenNow() === 'attract') void settleCamera();
 }
 
 /** The stream missed messages it cannot give again: read the recent strip and the event again. */

@@ -1,5 +1,7 @@
 // Booth page entry: kiosk lock-down, the idle listeners, the effects layers, the attract tap and boot.
 
+import { hub } from '../common/hub';
+import { SEGMENTER_PATH, segmenterFrom, useSegmenter } from '../platform/segmenter';
 import { boot } from './boot';
 import { reportBooth } from './devicestate';
 import { bokeh } from './effects';
@@ -11,6 +13,9 @@ import { startPass } from './pass/run';
 // Every touch-down and key press counts as presence, before any control handles it.
 document.addEventListener('pointerdown', armIdle, { capture: true });
 document.addEventListener('keydown', armIdle, { capture: true });
+
+// The person segmenter's files come from the booth's hub.
+useSegmenter(segmenterFrom(() => hub().url(SEGMENTER_PATH)));
 
 kioskLock();
 bokeh();

@@ -1,9 +1,12 @@
 // Test builds only: lets end-to-end tests ask the booth for its screen and kiosk state by name.
 
-import { booth, type Raster } from './kiosk';
+import type { Raster } from '../common/image';
+import { screenNow } from './kiosk';
 import { dropWakeLock, holdsWakeLock } from './lock';
-import { kiosk } from './pass/pass';
+import { currentPass, kiosk } from './pass/pass';
 import { keys, refusedList } from './save/queue';
+import { passStickers } from './screens/review';
+import { booth } from './shared';
 
 const size = (r: Raster) =>
   r instanceof HTMLImageElement ? { w: r.naturalWidth, h: r.naturalHeight } : { w: r.width, h: r.height };
@@ -22,7 +25,7 @@ export function installBridge(): void {
   });
   Object.assign(window, {
     __pictavo: {
-      screen: () => booth.screen,
+      screen: () => screenNow(),
       state: () => {
         const s = kiosk();
         return {
@@ -32,7 +35,8 @@ export function installBridge(): void {
           filter: s.filter,
           tpl: s.tpl,
           bg: s.bg,
-          stickers: s.stickers?.map((k) => ({ ...k })),
+          // As the guest sees them: those on the review's print before the take has them.
+          stickers: passStickers(currentPass()),
           output: s.output ? { w: s.output.width, h: s.output.height } : s.work ? { ...s.work.size } : undefined,
           blob: s.blob ? { type: s.blob.type, size: s.blob.size } : undefined,
           poster: s.poster !== undefined,

@@ -4,9 +4,10 @@
 import { type KioskReport, startReports } from '../common/report';
 import { refusedStore } from '../platform/queuestore';
 import { settings } from '../platform/settings';
-import { booth, type ScreenName } from './kiosk';
+import { type ScreenName, screenNow } from './kiosk';
 import { keys } from './save/queue';
 import { persistenceState, readSpace } from './save/space';
+import { booth } from './shared';
 
 /** Screens a guest pass begins with, after the attract screen. */
 const PASS_START: readonly ScreenName[] = ['age', 'disclaimer', 'survey', 'mode', 'frame', 'bg', 'capture'];
@@ -25,14 +26,14 @@ function readCounts(): Counts {
   }
 }
 
-let seen: ScreenName = booth.screen;
+let seen: ScreenName = screenNow();
 let inPass = false;
 let lastPass: string | null = null;
 let queueSince: number | null = null;
 
 /** Counts passes by the screens they show: a start after the attract screen, a keep at the share screen. */
 function watchScreens(): void {
-  const now = booth.screen;
+  const now = screenNow();
   if (now === seen) return;
   const id = booth.event?.id;
   const was = seen;
@@ -77,9 +78,9 @@ async function boothState(): Promise<KioskReport> {
   return {
     page: 'booth',
     event: id,
-    screen: booth.screen,
+    screen: screenNow(),
     // Before the booth has an event it has not asked for the camera yet.
-    camera: CLOSED.includes(booth.screen)
+    camera: CLOSED.includes(screenNow())
       ? null
       : { label: track?.label ?? '', ok: !!track && track.readyState === 'live' && track.enabled },
     queue: { photos, bytes: space?.used ?? 0, ...(queueSince !== null ? { waitingMs: Date.now() - queueSince } : {}) },

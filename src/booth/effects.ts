@@ -3,7 +3,7 @@
 
 import { svg } from '../common/dom';
 import { themeOf } from '../common/themes';
-import { booth } from './kiosk';
+import { booth } from './shared';
 
 /** Theme fields the decor reads. */
 export interface DecorTheme {

@@ -13,11 +13,11 @@ import { toast } from '../common/toast';
 import { camera } from '../platform/camera';
 import { launchStore, settings } from '../platform/settings';
 import { chosenCamera, mirrorOn, startCamera } from './capture/camera';
-import { booth } from './kiosk';
 import { fillStorage, storageBlock } from './opstorage';
-import { onReset } from './pass/pass';
+import { onReset } from './pass/end';
 import { refusedSection } from './refusedmenu';
 import { flushQueue, keys } from './save/queue';
+import { booth } from './shared';
 
 /** Corner touches that open the menu, and the window they must fall in. */
 export const TAPS = 5;

@@ -21,7 +21,7 @@ import {
 import { themeOf, themeText } from '../common/themes';
 import { fillTokens } from '../common/tokens';
 import { themeDecor } from './effects';
-import { booth, currentEvent, type LabelKey } from './kiosk';
+import { booth, currentEvent, type LabelKey } from './shared';
 
 const quoted = (family: string): string => `"${family.replace(/["\\]/g, '\\$&')}"`;
 const cssUrl = (address: string): string => `url(${JSON.stringify(address)})`;

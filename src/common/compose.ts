@@ -56,22 +56,6 @@ async function greetingFace(event: EventRecord): Promise<void> {
   await faceLoaded(`64px ${cssFamily(family)}`, GREETING_FONT_WAIT_MS);
 }
 
-/**
- * Draw the theme's greeting into the template's caption box (nothing for unthemed prints).
- * `clearAbove`, when given, is a height the greeting's ink must stay above: script faces reach
- * far beyond their nominal size, and the caption below must stay readable.
- */
-export async function decorate(
-  ctx: Ctx2D,
-  template: Readonly<TemplateRecord>,
-  event: EventRecord,
-  clearAbove?: number | null,
-): Promise<void> {
-  if (!isThemed(event)) return;
-  await greetingFace(event);
-  drawGreeting(ctx, template, event, clearAbove);
-}
-
 function drawGreeting(
   ctx: Ctx2D,
   template: Readonly<TemplateRecord>,

@@ -7,6 +7,9 @@ export type Ctx2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D
 /** Anything that can be drawn onto a surface. */
 export type Source = CanvasImageSource;
 
+/** A drawable picture with a size: camera frame copies, decoded pictures, drawing surfaces. */
+export type Raster = HTMLCanvasElement | HTMLImageElement | ImageBitmap | OffscreenCanvas;
+
 /** A canvas of the given size with its 2D context; `readable` keeps its pixels in main memory. */
 export function drawingCanvas(
   w: number,

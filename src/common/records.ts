@@ -220,13 +220,6 @@ export interface HubInfo {
   baseUrl?: string;
 }
 
-export interface PrizeResult {
-  prize?: string;
-  type?: string;
-  lose?: boolean;
-  items?: string[];
-}
-
 // ---------------------------------------------------------------------------
 // Small helpers
 

@@ -179,6 +179,7 @@ const prizeItem = v.strictObject({
 
 /** The event file: the public record the kiosks read, and the `hub` section they never see. */
 export const EventFileSchema = v.strictObject({
+  $schema: text('Schema', 'address of this schema, so that a text editor checks and completes the file by hand'),
   id: text('Event id', 'identifier in addresses (/booth?event=<id>); the hub takes it from the file name'),
   name: text('Event name', 'page title, pick lists, the token {event}, the corporate greeting', 'empty'),
   active: flag('Active', 'the event is running: the booth’s pick list and the station offer only active events'),

@@ -39,18 +39,6 @@ export interface SessionPage {
   stale?: true;
 }
 
-/** The body a booth posts to store a session. */
-export interface SessionUpload {
-  kind?: SessionKind;
-  /** Image data URL (photo) or clip data URL. */
-  output: string;
-  shots?: string[];
-  poster?: string;
-  data?: SessionData;
-  /** Chosen by the booth once per upload, so that a retry finds the stored session. */
-  uploadId?: string;
-}
-
 /** A message the hub would send, as the outbox keeps it. */
 export interface OutboxRow {
   id: number;

@@ -2,6 +2,7 @@
 // the station and what works without internet.
 
 import { type Child, el, get } from '../common/dom';
+import { fieldGroups, nameIn, typeText } from '../common/fieldref';
 import { iconEl } from '../shell/shell';
 import { startLive } from './ops';
 
@@ -118,9 +119,9 @@ const CHAPTERS: Chapter[] = [
         null,
         'Every event is one file in the hub’s ',
         code('events'),
-        ' folder. Change a file while the hub runs and every booth and station takes the new settings at once; ',
+        ' folder, made and changed in ',
         b('Design & Settings'),
-        ' shows what an event is set to.',
+        ' (see “Setting up an event”). Every booth and station takes a saved change at once.',
       ),
       el(
         'ul',
@@ -147,6 +148,114 @@ const CHAPTERS: Chapter[] = [
           ' lists the print queue.',
         ),
       ),
+    ],
+  },
+  {
+    id: 'setup',
+    icon: 'palette',
+    title: 'Setting up an event',
+    body: [
+      el(
+        'ol',
+        null,
+        el(
+          'li',
+          null,
+          'Open ',
+          b('Design & Settings'),
+          ' and press ',
+          b('New event'),
+          ': blank, or from the wedding, birthday or corporate start.',
+        ),
+        el(
+          'li',
+          null,
+          'Work down the form: name and dates, look, guest steps, capture, prizes, sharing, printing, guest texts and the operator passcode. Each change is checked as you type and saved a moment later; the preview shows the attract screen and a sample print.',
+        ),
+        el(
+          'li',
+          null,
+          'Upload the overlay (a logo or frame: a PNG with transparent areas, 1800 × 1200 px for the 4×6 layouts), the attract picture and the print background right there.',
+        ),
+        el(
+          'li',
+          null,
+          'Press ',
+          b('Activate'),
+          '. With “and switch the other events off” ticked, ',
+          code('/booth'),
+          ' opens this event without asking.',
+        ),
+      ),
+      el(
+        'p',
+        null,
+        'Where things are: the event is ',
+        code('data/events/<id>.json'),
+        ' (the save before is kept as ',
+        code('<id>.json.bak'),
+        '); its pictures are in ',
+        code('data/media/events/<id>/'),
+        ' and are written in the file as ',
+        code('media/events/<id>/<file>'),
+        '; the operator passcode is ',
+        code('hub.passcode'),
+        ', which no kiosk ever sees.',
+      ),
+      el(
+        'p',
+        null,
+        'A file edited by hand is checked when it is saved. Each problem shows on every operator page with the file, line and column, the field and what to write instead. A file that cannot be read keeps its last good version running; the form never saves over a change made on the hub meanwhile.',
+      ),
+    ],
+  },
+  {
+    id: 'fields',
+    icon: 'clipboard',
+    title: 'Every field of an event file',
+    body: [
+      el(
+        'p',
+        null,
+        'A missing field takes its default. The editor shows the same fields; these tables are for editing a file by hand.',
+      ),
+      ...fieldGroups().flatMap((g) => [
+        g.path ? el('h3', null, code(g.path), ` — ${g.title}`) : null,
+        el(
+          'div',
+          { class: 'table-wrap' },
+          el(
+            'table',
+            { class: 'list fields' },
+            el(
+              'thead',
+              null,
+              el(
+                'tr',
+                null,
+                el('th', null, 'Field'),
+                el('th', null, 'Holds'),
+                el('th', null, 'Default'),
+                el('th', null, 'What it does'),
+              ),
+            ),
+            el(
+              'tbody',
+              null,
+              ...g.rows.map((r) =>
+                el(
+                  'tr',
+                  null,
+                  el('td', null, code(nameIn(g.path, r.path))),
+                  el('td', null, typeText(r).replace(/`/g, '')),
+                  el('td', null, r.meta.defaultText ?? ''),
+                  el('td', null, r.meta.description),
+                ),
+              ),
+            ),
+          ),
+        ),
+      ]),
     ],
   },
   {

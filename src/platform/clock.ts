@@ -62,14 +62,9 @@ export const systemClock: Clock = {
   },
 };
 
-let current: Clock = systemClock;
+const current: Clock = systemClock;
 
 /** The booth's clock. */
 export function clock(): Clock {
   return current;
-}
-
-/** Swap the clock (tests); no argument restores the platform's. */
-export function useClock(next: Clock = systemClock): void {
-  current = next;
 }

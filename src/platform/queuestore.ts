@@ -103,14 +103,9 @@ export function useQueueStore(next: QueueStore = deviceQueueStore): void {
   current = next;
 }
 
-let refused: QueueStore = deviceRefusedStore;
+const refused: QueueStore = deviceRefusedStore;
 
 /** The refused-upload store in use. */
 export function refusedStore<T = unknown>(): QueueStore<T> {
   return refused as QueueStore<T>;
-}
-
-/** Swap the refused-upload store (tests); no argument restores the device's. */
-export function useRefusedStore(next: QueueStore = deviceRefusedStore): void {
-  refused = next;
 }

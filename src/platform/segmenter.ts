@@ -1,7 +1,7 @@
-// Person segmenter seam: loaded once per booth start (from the hub by default), it gives one
-// mask per picture, computed for that very picture. Tests may swap in their own loader.
+// Person segmenter seam: loaded once per booth start from a model source the page gives (the
+// booth: its hub), it gives one mask per picture, computed for that very picture. Tests may swap
+// in their own loader.
 
-import { hub } from '../common/hub';
 import { sourceSize } from '../common/image';
 import { clock } from './clock';
 
@@ -62,9 +62,16 @@ function asInput(shot: SegmenterInput): HTMLCanvasElement | HTMLImageElement {
   return c;
 }
 
-/** Load the segmenter's script from the hub and initialise the general model. */
-export const hubSegmenter: SegmenterLoader = async () => {
-  const base = hub().url(SEGMENTER_PATH);
+/**
+ * A loader of the segmenter served under `base()` (the address of SEGMENTER_PATH on whoever serves
+ * it): it loads the script from there and initialises the general model.
+ */
+export const segmenterFrom =
+  (base: () => string): SegmenterLoader =>
+  async () =>
+    modelSegmenter(base());
+
+async function modelSegmenter(base: string): Promise<Segmenter> {
   const holder = window as unknown as { SelfieSegmentation?: SolutionClass };
   if (!holder.SelfieSegmentation) await loadScript(`${base}selfie_segmentation.js`);
   const Solution = holder.SelfieSegmentation;
@@ -111,13 +118,14 @@ export const hubSegmenter: SegmenterLoader = async () => {
       return clock().within(work, MASK_LIMIT, 'Person segmentation took too long');
     },
   };
-};
+}
 
-let loader: SegmenterLoader = hubSegmenter;
+const noSource: SegmenterLoader = () => Promise.reject(new Error('No person segmenter source on this page'));
+let loader: SegmenterLoader = noSource;
 let loading: Promise<Segmenter> | null = null;
 
-/** Swap the segmenter loader and forget any earlier load, as a new booth start would (tests). */
-export function useSegmenter(next: SegmenterLoader = hubSegmenter): void {
+/** Set the segmenter loader and forget any earlier load, as a new booth start would (the page, tests). */
+export function useSegmenter(next: SegmenterLoader = noSource): void {
   loader = next;
   loading = null;
 }

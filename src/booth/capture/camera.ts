@@ -8,7 +8,8 @@ import { toast } from '../../common/toast';
 import { attach, camera, copyFrame, type OpenOptions, stopStream } from '../../platform/camera';
 import { clock } from '../../platform/clock';
 import { settings } from '../../platform/settings';
-import { booth, byId } from '../kiosk';
+import { byId } from '../kiosk';
+import { booth } from '../shared';
 
 /** Mirror setting: only "0" turns it off. */
 export function mirrorOn(): boolean {

@@ -3,7 +3,6 @@
 import { clock } from '../../platform/clock';
 import { byId, trace } from '../kiosk';
 
-export const RING_RADIUS = 54;
 export const RING_LENGTH = 339.3;
 
 /** Restart a CSS animation that a class carries. */

@@ -6,8 +6,9 @@
 // The full-size print is made by the same steps as ever, so the upload is the same picture.
 
 import { compose, printPictures, slotRect } from '../../common/compose';
+import { encodeShot, jpegDataUrl, PRINT_QUALITY } from '../../common/encode';
 import { applyFilter } from '../../common/filters';
-import { drawCover, readableCanvas, sourceSize } from '../../common/image';
+import { drawCover, type Raster, readableCanvas, sourceSize } from '../../common/image';
 import { layoutFor, type PrintPictures } from '../../common/layout';
 import {
   type EventRecord,
@@ -18,10 +19,8 @@ import {
   touchupPreset,
 } from '../../common/records';
 import { fixedTemplate, type TemplateRecord } from '../../common/templates';
-import type { Raster, TakeWork } from '../kiosk';
-import { encodeShot, jpegDataUrl } from '../save/encode';
-import { PRINT_QUALITY } from '../save/upload';
-import { TOUCH_PRESETS, touchUp } from '../stages/touchup';
+import type { TakeWork } from '../pass/take';
+import { BLUR_DOWNSCALE, blendSoft, TOUCH_PRESETS, touchUp } from './touchup';
 
 /** One touch-up pass: smoothing strength, and the filter laid over it. */
 export interface TouchStep {
@@ -53,20 +52,13 @@ export function developCover(src: Raster, w: number, h: number, steps: readonly 
   const s = sw > 0 && sh > 0 ? Math.max(w / sw, h / sh) : 1;
   for (const step of steps) {
     // touchUp blurs through a copy an eighth of the shot's size; here that is 8 × s pixels a cell.
-    const cell = Math.max(1, 8 * s);
+    const cell = Math.max(1, BLUR_DOWNSCALE * s);
     const base = readableCanvas(w, h);
     base.ctx.drawImage(canvas, 0, 0);
     const small = readableCanvas(Math.max(1, Math.round(w / cell)), Math.max(1, Math.round(h / cell)));
     small.ctx.imageSmoothingQuality = 'high';
     small.ctx.drawImage(base.canvas, 0, 0, small.canvas.width, small.canvas.height);
-    ctx.imageSmoothingQuality = 'high';
-    ctx.globalAlpha = 0.45 * step.k;
-    ctx.drawImage(small.canvas, 0, 0, w, h);
-    ctx.globalAlpha = 0.18 * step.k;
-    ctx.globalCompositeOperation = 'screen';
-    ctx.drawImage(base.canvas, 0, 0);
-    ctx.globalAlpha = 1;
-    ctx.globalCompositeOperation = 'source-over';
+    blendSoft(ctx, w, h, step.k, small.canvas, base.canvas);
     if (step.filter) applyFilter(ctx, 0, 0, w, h, step.filter);
   }
   return canvas;

@@ -4,7 +4,8 @@
 
 import '../motion.css';
 import { el } from '../../common/dom';
-import { drawCover, drawingCanvas } from '../../common/image';
+import { jpegDataUrl } from '../../common/encode';
+import { drawCover, drawingCanvas, type Raster } from '../../common/image';
 import { cssFamily } from '../../common/layout';
 import {
   branding,
@@ -15,9 +16,9 @@ import {
   videoSeconds,
 } from '../../common/records';
 import { fillTokens } from '../../common/tokens';
-import { booth, byId, processing, type Raster, trace } from '../kiosk';
+import { byId, processing, trace } from '../kiosk';
 import type { Pass } from '../pass/pass';
-import { jpegDataUrl } from '../save/encode';
+import { booth } from '../shared';
 import { grab } from './camera';
 import { countdown, flash } from './countdown';
 
@@ -49,10 +50,12 @@ export const MOTION_MODES: Readonly<Record<MotionMode, Readonly<MotionRow>>> = {
   burst: { label: 'GIF — 4 quick poses', flash: true, thumbs: true, pause: 900, boomerang: false, fps: 3, loops: 2 },
 };
 
-/** A finished recording and whether it carries the guest's sound. */
+/** A finished recording, whether it carries the guest's sound, its poster and the frames taken. */
 export interface Recording {
   clip: Blob;
   withSound: boolean;
+  poster: string;
+  shots?: Raster[];
 }
 
 /** The kiosk's own accent, for events that set none. */
@@ -157,22 +160,14 @@ export async function shootAnimation(pass: Pass): Promise<Recording> {
   const clip = await pass.recorder(canvas, paint, animationMs(seq.length, row), [], signal);
   signal.throwIfAborted();
   paint(0);
-  await keepRecording(pass, clip, canvas, frames);
-  return { clip, withSound: false };
+  return { clip, withSound: false, poster: await posterOf(pass, canvas), shots: frames };
 }
 
-/** The end of every recording run: the recording and a poster from the surface as it stands. */
-async function keepRecording(
-  pass: Pass,
-  clip: Blob,
-  canvas: HTMLCanvasElement,
-  shots: Raster[] | undefined,
-): Promise<void> {
+/** The end of every recording run: a poster from the surface as it stands. */
+async function posterOf(pass: Pass, canvas: HTMLCanvasElement): Promise<string> {
   const poster = await jpegDataUrl(canvas, POSTER_QUALITY);
   pass.signal.throwIfAborted();
-  pass.take.blob = clip;
-  pass.take.poster = poster;
-  pass.take.shots = shots;
+  return poster;
 }
 
 /** The video surface: 1280 wide in the camera's proportion, 720 high when that gives no size. */
@@ -223,6 +218,5 @@ export async function shootVideo(pass: Pass): Promise<Recording> {
   }
   signal.throwIfAborted();
   live();
-  await keepRecording(pass, clip, canvas, undefined);
-  return { clip, withSound: true };
+  return { clip, withSound: true, poster: await posterOf(pass, canvas) };
 }

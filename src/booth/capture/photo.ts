@@ -1,9 +1,10 @@
 // The photo run: the template's shots, each after its countdown, with the flash and a thumbnail.
 // The pause after each shot also makes that shot's part of the review print (see develop.ts).
 
+import type { Raster } from '../../common/image';
 import { photoSettings } from '../../common/records';
 import { layoutShots, shotAspect } from '../../common/templates';
-import { byId, mark, type Raster, trace } from '../kiosk';
+import { byId, mark, trace } from '../kiosk';
 import { type Pass, printEvent } from '../pass/pass';
 import { grab } from './camera';
 import { countdown, flash } from './countdown';
@@ -49,16 +50,18 @@ async function holdFrame(): Promise<Raster> {
   return grab();
 }
 
-/** Take the print's shots into the pass: countdown before each, 500 ms after each. */
-export async function shootPhotos(pass: Pass): Promise<void> {
+/** A photo run's pictures: the shots and the print work made from them while the guest posed. */
+export interface PhotoRun {
+  shots: Raster[];
+  work: Darkroom;
+}
+
+/** Take the print's shots: countdown before each, 500 ms after each. */
+export async function shootPhotos(pass: Pass): Promise<PhotoRun> {
   const { signal, take } = pass;
   const ev = printEvent(pass);
   const n = layoutShots(ev);
-  take.work?.stop();
   const room = new Darkroom(ev, touchSteps(pass.event), n);
-  take.work = room;
-  take.output = undefined;
-  take.shots = room.shots;
   signal.addEventListener('abort', () => room.stop(), { once: true });
   const label = byId('shot-label');
   label.hidden = false;
@@ -83,4 +86,5 @@ export async function shootPhotos(pass: Pass): Promise<void> {
   label.textContent = '';
   label.hidden = true;
   framePreview(null);
+  return { shots: room.shots, work: room };
 }

@@ -1,8 +1,9 @@
 // The guest's journey, top to bottom: the steps, the capture for the chosen mode, the
 // post-capture stages in their fixed order, the review (Retake or Keep), the save, sharing and
-// the thank-you. Screens only draw and answer; this module decides what comes next. A pass that
-// ends (idle timer, Done, a cancel) aborts its signal: every wait below then rejects and the
-// journey stops where it is.
+// the thank-you. Screens only draw and answer; this module decides what comes next, and it alone
+// writes the take: steps, captures, stages, the review, the save and the share screen return
+// what they produced and it is stored here. A pass that ends (idle timer, Done, a cancel) aborts
+// its signal: every wait below then rejects and the journey stops where it is.
 
 import {
   ageGate,
@@ -18,43 +19,68 @@ import { cameraReady } from '../capture/camera';
 import { Darkroom } from '../capture/develop';
 import { shootAnimation, shootVideo } from '../capture/motion';
 import { framePreview, shootPhotos } from '../capture/photo';
-import { booth, byId, processing, show } from '../kiosk';
-import { queuedOutcome, save } from '../save/upload';
+import { byId, processing, screenNow, show } from '../kiosk';
+import type { Settled } from '../save/queue';
+import { save } from '../save/upload';
 import { BACK } from '../screens/choice';
 import { askReview, type ReviewChoice, showClip, showPrint } from '../screens/review';
 import { scanPass } from '../screens/scan';
 import { showShare } from '../screens/share';
 import { askAge, askBackground, askDisclaimer, askFrame, askMode, askSurvey } from '../screens/steps';
+import { booth } from '../shared';
 import { aiStage } from '../stages/ai';
 import { backgroundStage } from '../stages/background';
 import { prizeStage } from '../stages/prize';
-import { touchUpStage } from '../stages/touchup';
-import { currentPass, finishSession, type Pass, printEvent, refuseAge, reset } from './pass';
+import { finishSession, refuseAge, reset } from './end';
+import { currentPass, ownTake, type Pass, printEvent } from './pass';
+import type { StageResult, Sticker, Take, TakePatch } from './take';
 
 export interface Stage {
   name: string;
   /** The capture modes the stage runs after. */
   modes: readonly Mode[];
-  /** Answers 'back' when the guest asked for the step before it: the capture, taken again. */
-  run(pass: Pass): Promise<unknown>;
+  /** What the stage made for the take; 'back' when the guest asked for the capture again. */
+  run(pass: Pass): Promise<StageResult>;
 }
 
 const ALL_MODES: readonly Mode[] = ['photo', 'gif', 'burst', 'video'];
 
 /** What happens between the capture and the review, in this order, for every mode. */
 export const STAGES: readonly Stage[] = [
-  { name: 'touch-up', modes: ['photo'], run: touchUpStage },
   { name: 'AI effect', modes: ['photo'], run: aiStage },
   { name: 'prize', modes: ALL_MODES, run: prizeStage },
   { name: 'background', modes: ['photo'], run: backgroundStage },
 ];
+
+/**
+ * Store what a step, stage or screen gave on the take (data entries are added to the answers so
+ * far); gives back what the fields held before, which undoes it.
+ */
+function give(take: Take, patch: TakePatch): TakePatch {
+  const before: Record<string, unknown> = {};
+  const to = take as unknown as Record<string, unknown>;
+  for (const [key, value] of Object.entries(patch)) {
+    before[key] = to[key];
+    if (key === 'data') to[key] = Object.freeze({ ...take.data, ...(value as object) });
+    else if (key === 'stickers' && value)
+      to[key] = Object.freeze((value as Sticker[]).map((s) => Object.freeze({ ...s })));
+    else to[key] = value;
+  }
+  // A data patch is undone by the answers as they were, whole.
+  return before as TakePatch;
+}
+
+/** Put fields back as `give` found them. */
+function undo(take: Take, before: TakePatch): void {
+  Object.assign(take, before);
+}
 
 const started = new WeakSet<Pass>();
 
 /** The attract screen's tap: start the current pass's journey, once; never without a camera picture. */
 export function startPass(): void {
   const pass = currentPass();
-  if (booth.screen !== 'attract' || !booth.event || started.has(pass) || !cameraReady()) return;
+  if (screenNow() !== 'attract' || !booth.event || started.has(pass) || !cameraReady()) return;
   void runPass(pass);
 }
 
@@ -84,74 +110,68 @@ function fail(pass: Pass, err: unknown): void {
 type StepName = 'age' | 'disclaimer' | 'survey' | 'mode' | 'frame' | 'bg';
 /** A step's outcome: on to the next, skipped (no screen), Back to the one before, or the pass ends. */
 type StepOutcome = 'next' | 'skip' | 'back' | 'refused' | 'cancelled';
+/** A step's outcome and what it gave the take. */
+type StepAnswer = { outcome: StepOutcome; gave?: TakePatch };
 
 const STEP_ORDER: readonly StepName[] = ['age', 'disclaimer', 'survey', 'mode', 'frame', 'bg'];
 
-const answered = async <T>(asked: Promise<T>, store: (value: T) => StepOutcome): Promise<StepOutcome> =>
-  store(await asked);
+const answered = async <T>(asked: Promise<T>, read: (value: T) => StepAnswer): Promise<StepAnswer> => read(await asked);
+const is = (outcome: StepOutcome, gave?: TakePatch): StepAnswer => ({ outcome, gave });
 
 /**
- * One step: shows its screen when the event asks for it and stores the guest's answer. A step
- * without a screen answers at once, so the next screen shows in the same turn.
+ * One step: shows its screen when the event asks for it and answers with the guest's choice. A
+ * step without a screen answers at once, so the next screen shows in the same turn.
  */
-function step(pass: Pass, name: StepName): StepOutcome | Promise<StepOutcome> {
+function step(pass: Pass, name: StepName): StepAnswer | Promise<StepAnswer> {
   const take = pass.take;
   const ev = pass.event;
   switch (name) {
     case 'age':
-      if (!ageGate(ev)) return 'skip';
-      return answered(askAge(pass), (yes) => (yes ? 'next' : 'refused'));
+      if (!ageGate(ev)) return is('skip');
+      return answered(askAge(pass), (yes) => is(yes ? 'next' : 'refused'));
     case 'disclaimer': {
       const text = disclaimer(ev);
-      if (text === null) return 'skip';
-      return answered(askDisclaimer(pass, text), (ok) => (ok ? 'next' : 'cancelled'));
+      if (text === null) return is('skip');
+      return answered(askDisclaimer(pass, text), (ok) => is(ok ? 'next' : 'cancelled'));
     }
     case 'survey':
-      if (!surveyFields(ev).length) return 'skip';
-      return answered(askSurvey(pass), (ok) => (ok ? 'next' : 'cancelled'));
+      if (!surveyFields(ev).length) return is('skip');
+      return answered(askSurvey(pass), (answers) => (answers ? is('next', { data: answers }) : is('cancelled')));
     case 'mode': {
       const modes = enabledModes(ev);
-      if (modes.length <= 1) {
-        take.mode = modes[0] ?? 'photo';
-        return 'skip';
-      }
-      return answered(askMode(pass, modes), (mode) => {
-        if (mode === BACK) return 'back';
-        take.mode = mode;
-        return 'next';
-      });
+      if (modes.length <= 1) return is('skip', { mode: modes[0] ?? 'photo' });
+      return answered(askMode(pass, modes), (mode) => (mode === BACK ? is('back') : is('next', { mode })));
     }
     case 'frame':
-      if (take.mode !== 'photo' || !photoSettings(ev).chooseFrame || take.tpl) return 'skip';
-      return answered(askFrame(pass), (tpl) => {
-        if (tpl === BACK) return 'back';
-        take.tpl = tpl;
-        return 'next';
-      });
+      if (take.mode !== 'photo' || !photoSettings(ev).chooseFrame || take.tpl) return is('skip');
+      return answered(askFrame(pass), (tpl) => (tpl === BACK ? is('back') : is('next', { tpl })));
     case 'bg':
-      if (take.mode !== 'photo' || !backgroundImages(ev).length) return 'skip';
+      if (take.mode !== 'photo' || !backgroundImages(ev).length) return is('skip');
       return answered(askBackground(pass), (bg) => {
-        if (bg === BACK) return 'back';
-        take.bg = bg;
+        if (bg === BACK) return is('back');
         // Start loading the segmenter while the guest poses.
         if (bg) pass.segmenter().catch(() => {});
-        return 'next';
+        return is('next', { bg });
       });
   }
 }
 
 /**
  * The steps before the first countdown; each shows only when the event asks for it. Back on a
- * step screen returns to the last step that showed a screen, its answer undone; Back on the first
- * one ends the pass as Cancel does.
+ * step screen returns to the last step that showed a screen, what the steps gave from there on
+ * undone; Back on the first one ends the pass as Cancel does.
  */
 export async function walkSteps(pass: Pass): Promise<'ready' | 'refused' | 'cancelled'> {
+  const take = ownTake(pass);
   const shown: number[] = [];
+  // What each step walked so far gave, to undo on Back: its index and the fields as they were.
+  const given: { at: number; before: TakePatch }[] = [];
   let i = 0;
   while (i < STEP_ORDER.length) {
     const asked = step(pass, STEP_ORDER[i]);
-    const outcome = typeof asked === 'string' ? asked : await asked;
+    const { outcome, gave } = 'outcome' in asked ? asked : await asked;
     if (outcome === 'refused' || outcome === 'cancelled') return outcome;
+    if (gave) given.push({ at: i, before: give(take, gave) });
     if (outcome === 'next') shown.push(i);
     if (outcome !== 'back') {
       i++;
@@ -160,11 +180,7 @@ export async function walkSteps(pass: Pass): Promise<'ready' | 'refused' | 'canc
     const before = shown.pop();
     if (before === undefined) return 'cancelled';
     i = before;
-    // Undo the answers from that step on, so the walk asks them again.
-    const from = STEP_ORDER[before];
-    if (from === 'mode') pass.take.mode = undefined;
-    if (from === 'mode' || from === 'frame') pass.take.tpl = undefined;
-    pass.take.bg = undefined;
+    while (given.length && (given.at(-1)?.at ?? -1) >= before) undo(take, given.pop()?.before ?? {});
   }
   return 'ready';
 }
@@ -187,17 +203,21 @@ async function captureOnce(pass: Pass): Promise<boolean | 'back'> {
   byId('thumbs').replaceChildren();
   const look = byId('look-here');
   look.hidden = false;
+  const take = ownTake(pass);
   try {
-    const mode: Mode = pass.take.mode ?? 'photo';
+    const mode: Mode = take.mode ?? 'photo';
     let clip: { clip: Blob; withSound: boolean } | null = null;
-    if (mode === 'photo') await shootPhotos(pass);
-    else if (mode === 'gif' || mode === 'burst') clip = await shootAnimation(pass);
-    else if (mode === 'video') clip = await shootVideo(pass);
-    else throw new Error(`Capture mode "${mode}" is not available on this booth`);
+    if (mode === 'photo') {
+      take.work?.stop();
+      const { shots, work } = await shootPhotos(pass);
+      give(take, { shots, work, output: undefined });
+    } else if (mode === 'gif' || mode === 'burst' || mode === 'video') {
+      const made = mode === 'video' ? await shootVideo(pass) : await shootAnimation(pass);
+      give(take, { blob: made.clip, poster: made.poster, shots: made.shots });
+      clip = made;
+    } else throw new Error(`Capture mode "${mode}" is not available on this booth`);
     for (const stage of STAGES) {
-      const answer = stage.modes.includes(mode) ? await stage.run(pass) : undefined;
-      pass.signal.throwIfAborted();
-      if (answer === 'back') return 'back';
+      if (stage.modes.includes(mode) && (await runStage(pass, stage.run)) === 'back') return 'back';
     }
     if (clip) showClip(clip.clip, clip.withSound);
     else await composeReview(pass);
@@ -209,13 +229,21 @@ async function captureOnce(pass: Pass): Promise<boolean | 'back'> {
   return true;
 }
 
+/** One stage for the pass: what it made is stored on the take; 'back' asks for the capture again. */
+export async function runStage(pass: Pass, run: Stage['run']): Promise<StageResult> {
+  const answer = await run(pass);
+  pass.signal.throwIfAborted();
+  if (answer && answer !== 'back') give(ownTake(pass), answer);
+  return answer;
+}
+
 /**
  * Lay the print on the review: the display-size copy the capture prepared when the shots are
  * still its own, else one made now from the shots the stages left (with the processing screen
  * painted first). The full-size print follows in the background; Keep waits for it if need be.
  */
 export async function composeReview(pass: Pass): Promise<void> {
-  const st = pass.take;
+  const st = ownTake(pass);
   // Warm the QR detector now so the share screen need not wait for it.
   void pass.qr().catch(() => null);
   let room = st.work instanceof Darkroom && st.work.owns(st.shots) ? st.work : null;
@@ -256,20 +284,34 @@ async function processingPainted(text: string): Promise<void> {
  * made, taken before the review is asked.
  */
 export async function afterCapture(pass: Pass, first?: ReviewChoice): Promise<void> {
+  const take = ownTake(pass);
   let ask = photoSettings(pass.event).approval;
   let given = first;
+  // How a queued upload ends, for the share screen.
+  let later: Promise<Settled> | undefined;
   for (;;) {
-    const chosen = given ?? (ask ? await askReview(pass) : 'keep');
+    let chosen: ReviewChoice = 'keep';
+    if (given) chosen = given;
+    else if (ask) {
+      const answer = await askReview(pass);
+      chosen = answer.choice;
+      give(take, { stickers: answer.stickers });
+    }
     given = undefined;
     if (chosen === 'retake') {
-      pass.take.stickers = [];
+      give(take, { stickers: [] });
       if (!(await capture(pass))) return;
     } else if (chosen !== 'keep') {
-      pass.take.filter = chosen.filter;
+      give(take, { filter: chosen.filter });
       await composeReview(pass);
-    } else if (await save(pass)) {
-      break;
     } else {
+      const kept = await save(pass);
+      give(take, { output: kept.output });
+      if (kept.saved) {
+        give(take, { session: kept.session ?? null });
+        later = kept.later;
+        break;
+      }
       // Not saved: back to the review, the print as it was, for another Keep.
       ask = true;
       continue;
@@ -277,6 +319,7 @@ export async function afterCapture(pass: Pass, first?: ReviewChoice): Promise<vo
     ask = photoSettings(pass.event).approval;
   }
   pass.signal.throwIfAborted();
-  await showShare(pass, { scan: () => void scanPass(pass), later: queuedOutcome(pass) });
+  const session = await showShare(pass, { scan: (s) => void scanPass(pass, s), later });
+  give(take, { session });
   finishSession(pass);
 }

@@ -218,11 +218,6 @@ export function release(key: number): void {
   held.delete(key);
 }
 
-/** True while a flush pass runs. */
-export function isFlushing(): boolean {
-  return flushing;
-}
-
 /**
  * Send the queued uploads once, in queue order. A refusal for good moves the entry to the
  * refused list; no answer or a 5xx stops the pass so the entry and all later ones wait for the

@@ -4,13 +4,14 @@
 // the hub refuses it for good, or the body can neither be sent nor stored, the guest is told and
 // sent back to the review to try Keep again; a refused upload waits for the operator.
 
+import { encodeShot, jpegDataUrl, PRINT_QUALITY } from '../../common/encode';
 import { blobToDataUrl } from '../../common/files';
 import { tryLoad } from '../../common/layout';
 import type { SessionRecord } from '../../common/records';
 import { toast } from '../../common/toast';
-import { type KioskState, processing } from '../kiosk';
+import { processing } from '../kiosk';
 import type { Pass } from '../pass/pass';
-import { encodeShot, jpegDataUrl } from './encode';
+import type { Sticker, TakeView } from '../pass/take';
 import {
   add,
   del,
@@ -30,10 +31,6 @@ import {
 } from './queue';
 import { roomFor, sizeOf } from './space';
 
-export { encodeShot, jpegDataUrl, SHOT_MAX_WIDTH, SHOT_QUALITY } from './encode';
-
-export const PRINT_QUALITY = 0.93;
-
 /** How long Keep waits for the hub's answer before the guest moves on with the photo queued. */
 export const ANSWER_WAIT_MS = 20_000;
 
@@ -49,13 +46,11 @@ function copySurface(src: HTMLCanvasElement): HTMLCanvasElement {
 }
 
 /**
- * Draw every sticker into the full-size print, at the same relative place and width as on screen,
- * in placing order. A picture that cannot be loaded is left out; the save goes on without it.
+ * Draw every sticker into `out` (the full-size print), at the same relative place and width as on
+ * screen, in placing order. A picture that cannot be loaded is left out; the save goes on without it.
  */
-export async function bakeStickers(take: KioskState): Promise<void> {
-  const out = take.output;
-  const list = take.stickers;
-  if (!out || !list?.length) return;
+export async function bakeStickers(out: HTMLCanvasElement, list: readonly Readonly<Sticker>[]): Promise<void> {
+  if (!list.length) return;
   // Bounded: a prop picture stalled on a dead link must not hold the guest on "Saving…".
   const pictures = await Promise.all(list.map((s) => tryLoad(s.src)));
   const ctx = out.getContext('2d');
@@ -76,16 +71,18 @@ interface Ready {
   print: HTMLCanvasElement;
 }
 
-/** The session upload body for a pass's take. Bakes the stickers into `output` first. */
-export async function buildBody(st: KioskState, ready?: Ready): Promise<SessionBody> {
+/**
+ * The session upload body for a take whose print is `print` (for a photo: with the stickers
+ * already baked in when it has any).
+ */
+export async function buildBody(st: TakeView, print?: HTMLCanvasElement, ready?: Ready): Promise<SessionBody> {
   const mode = st.mode ?? 'photo';
   if (mode === 'photo') {
-    if (!st.output) throw new Error('No print to save');
+    if (!print) throw new Error('No print to save');
     // The JPEG made ahead holds the print as it is; stickers or a print of its own need a new one.
-    const early = ready && st.output === ready.print && !st.stickers?.length ? ready.jpeg : undefined;
-    await bakeStickers(st);
+    const early = ready && print === ready.print ? ready.jpeg : undefined;
     const [output, shots] = await Promise.all([
-      early ?? jpegDataUrl(st.output, PRINT_QUALITY),
+      early ?? jpegDataUrl(print, PRINT_QUALITY),
       ready ? ready.shots : Promise.all((st.shots ?? []).map(encodeShot)),
     ]);
     return { kind: 'photo', output, shots, data: { ...st.data, filter: st.filter } };
@@ -101,13 +98,13 @@ export const QUEUE_WRITE_MS = 10_000;
 
 // One upload id per session: a Keep tried again on the same print (after "could not be saved")
 // keeps the id, so a hub that did store the first try answers that session instead of a copy.
-const uploadIds = new WeakMap<KioskState, { id: string; made: unknown[] }>();
+const uploadIds = new WeakMap<TakeView, { id: string; made: unknown[] }>();
 
-function madeOf(st: KioskState): unknown[] {
+function madeOf(st: TakeView): unknown[] {
   return [st.output ?? st.blob, st.filter, JSON.stringify(st.stickers ?? [])];
 }
 
-function uploadIdFor(st: KioskState): string {
+function uploadIdFor(st: TakeView): string {
   const made = madeOf(st);
   const known = uploadIds.get(st);
   if (known?.made.every((v, i) => v === made[i])) return known.id;
@@ -116,41 +113,46 @@ function uploadIdFor(st: KioskState): string {
   return id;
 }
 
-// The queue key of a pass's upload while it waits in the queue.
-const queuedKeys = new WeakMap<KioskState, number>();
-
 /**
- * How the pass's queued upload ends, when it went to the queue: it lands on the hub (the late
- * answer of its first try, or a flush) or is refused. Rejects when the pass ends first.
+ * What Keep made. `saved`: the guest may go on to sharing. `output`: the take's print as it now
+ * is (made by Keep when the background work had not given it yet; after a save with the stickers
+ * in it). `session`: the stored session, null when the upload was queued. `later`: for a queued
+ * upload, how it ends while the pass lasts (rejects when the pass ends first).
  */
-export function queuedOutcome(pass: Pass): Promise<Settled> | undefined {
-  const key = queuedKeys.get(pass.take);
-  return key === undefined ? undefined : whenSettled(key, pass.signal);
+export interface SaveOutcome {
+  saved: boolean;
+  output?: HTMLCanvasElement;
+  session?: SessionRecord | null;
+  later?: Promise<Settled>;
 }
 
 /**
- * Keep: build the body, send it or queue it. True when the guest may go on to sharing (sent, or
- * queued); false when it could be neither or the hub refused it, after telling the guest. The
+ * Keep: build the body, send it or queue it. Saved when the guest may go on to sharing (sent, or
+ * queued); not when it could be neither or the hub refused it, after telling the guest. The
  * upload itself is never given up with the pass: a guest who walks away still has the photo saved.
  */
-export async function save(pass: Pass): Promise<boolean> {
+export async function save(pass: Pass): Promise<SaveOutcome> {
   const st = pass.take;
   const ev = pass.event;
   processing('Saving…');
-  queuedKeys.delete(st);
   const uploadId = uploadIdFor(st);
   let ready: Ready | undefined;
-  let clean: HTMLCanvasElement | undefined;
+  let clean = st.output;
   let body: SessionBody;
+  let print: HTMLCanvasElement | undefined;
   try {
     // The full-size print may still be in the making: only what is left is done now.
     if (st.work && (st.mode ?? 'photo') === 'photo') {
       ready = await st.work.settle(st.filter, st.data);
-      st.output ??= ready.print;
+      clean ??= ready.print;
     }
-    // The bake draws into the print; keep the clean one so a failed Keep can be tried again.
-    clean = st.output && st.stickers?.length ? copySurface(st.output) : undefined;
-    body = { ...(await buildBody(st, ready)), uploadId };
+    // The stickers go into a copy: the take's print stays clean, so a failed Keep can be tried again.
+    print = clean;
+    if (clean && st.stickers?.length) {
+      print = copySurface(clean);
+      await bakeStickers(print, st.stickers);
+    }
+    body = { ...(await buildBody(st, print, ready)), uploadId };
   } catch (err) {
     console.error('Upload body could not be built:', err);
     return notSaved(pass, clean);
@@ -164,10 +166,9 @@ export async function save(pass: Pass): Promise<boolean> {
     ? await answerWithin(sending, ANSWER_WAIT_MS)
     : { ok: false, slow: false, error: new Error('Every upload slot is busy') };
   if (outcome.ok) {
-    st.session = outcome.session;
     // A refusal of an earlier Keep of this print is settled now.
     void forgetRefused(uploadId);
-    return true;
+    return { saved: true, output: print, session: outcome.session };
   }
   if (!outcome.slow && refusedForGood(outcome.error)) {
     console.warn('Upload refused by the hub, kept aside for the operator:', outcome.error);
@@ -193,11 +194,12 @@ export async function save(pass: Pass): Promise<boolean> {
     attempt.abort(new Error('Given up: the upload could not be queued'));
     return notSaved(pass, clean);
   }
-  queuedKeys.set(st, key);
   if (outcome.slow && sending) settleLate(sending, key, entry);
-  st.session = null;
   if (pass.alive) toast(SAVED_OFFLINE);
-  return true;
+  const later = whenSettled(key, pass.signal);
+  // Rejects when the pass ends first: nobody may be listening by then.
+  later.catch(() => {});
+  return { saved: true, output: print, session: null, later };
 }
 
 type Outcome =
@@ -253,13 +255,7 @@ function settleLate(sending: Promise<SessionRecord>, key: number, entry: QueueEn
   );
 }
 
-function notSaved(pass: Pass, clean: HTMLCanvasElement | undefined): false {
-  if (clean) {
-    // The restored print is the same picture: a Keep tried again keeps its upload id.
-    const known = uploadIds.get(pass.take);
-    if (known && known.made[0] === pass.take.output) known.made[0] = clean;
-    pass.take.output = clean;
-  }
+function notSaved(pass: Pass, clean: HTMLCanvasElement | undefined): SaveOutcome {
   if (pass.alive) toast(NOT_SAVED);
-  return false;
+  return { saved: false, output: clean };
 }

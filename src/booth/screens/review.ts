@@ -9,8 +9,10 @@ import { drawCover } from '../../common/image';
 import { branding, type FilterKey, isFilterKey, propImages } from '../../common/records';
 import { templateFor } from '../../common/templates';
 import { nameFromFile } from '../../common/text';
-import { booth, mark, type Sticker, screenEl, show } from '../kiosk';
+import { mark, onScreen, screenEl, show } from '../kiosk';
 import { type Pass, printEvent } from '../pass/pass';
+import type { Sticker } from '../pass/take';
+import { booth } from '../shared';
 import { choice } from './choice';
 import { clearStage, placeSticker } from './stickers';
 
@@ -19,6 +21,12 @@ export const CHIP_H = 120;
 
 /** What the guest does on the review: take the pictures again, keep them, or try another filter. */
 export type ReviewChoice = 'retake' | 'keep' | { filter: FilterKey };
+
+/** The guest's choice on the review and the stickers on the print when it was made. */
+export interface ReviewAnswer {
+  choice: ReviewChoice;
+  stickers: Sticker[];
+}
 
 export interface ReviewParts {
   media: HTMLElement;
@@ -32,6 +40,25 @@ export interface ReviewParts {
 let parts: ReviewParts | null = null;
 // The review's question while it is open; its controls answer it.
 let answer: ((c: ReviewChoice) => void) | null = null;
+// The stickers on the print as the guest places, moves and removes them: this screen's own
+// copies, handed to the runner with the guest's choice.
+let placed: { pass: Pass | null; stickers: Sticker[] } = { pass: null, stickers: [] };
+
+/** The pass's stickers as the review holds them, taken from its take when the review is new to it. */
+function placedFor(pass: Pass): { stickers: Sticker[] } {
+  if (placed.pass !== pass) placed = { pass, stickers: (pass.take.stickers ?? []).map((s) => ({ ...s })) };
+  return placed;
+}
+
+/** The stickers on the review's print now. */
+export function placedStickers(): Sticker[] {
+  return placed.stickers.map((s) => ({ ...s }));
+}
+
+/** The pass's stickers as the guest sees them: on the review's print, or as the take keeps them. */
+export function passStickers(pass: Pass): Sticker[] {
+  return placedFor(pass).stickers.map((s) => ({ ...s }));
+}
 
 /** The review screen's parts, made on first use. */
 export function reviewScreen(): ReviewParts {
@@ -62,13 +89,15 @@ export function reviewScreen(): ReviewParts {
   return parts;
 }
 
-/** Show the review and wait for the guest's choice. */
-export function askReview(pass: Pass): Promise<ReviewChoice> {
+/** Show the review and wait for the guest's choice, given with the stickers then on the print. */
+export function askReview(pass: Pass): Promise<ReviewAnswer> {
   reviewScreen();
-  return choice<ReviewChoice>(pass.signal, (choose, listen) => {
-    answer = choose;
+  return choice<ReviewAnswer>(pass.signal, (choose, listen) => {
+    const chosen = (c: ReviewChoice) =>
+      choose({ choice: c, stickers: placedFor(pass).stickers.map((s) => ({ ...s })) });
+    answer = chosen;
     listen.signal?.addEventListener('abort', () => {
-      if (answer === choose) answer = null;
+      if (answer === chosen) answer = null;
     });
     show('review');
   });
@@ -106,7 +135,8 @@ const accentOf = (pass: Pass): string | undefined => branding(pass.event).accent
 export function showPrint(pass: Pass, print: HTMLCanvasElement, size?: { w: number; h: number }): void {
   const { media } = reviewScreen();
   media.replaceChildren(buildStage(print, size));
-  for (const s of pass.take.stickers ?? []) placeSticker(pass.take, s, accentOf(pass));
+  placed = { pass, stickers: (pass.take.stickers ?? []).map((s) => ({ ...s })) };
+  for (const s of placed.stickers) placeSticker(placed, s, accentOf(pass));
   buildFilterChips(pass);
   buildPropTray(pass);
 }
@@ -171,6 +201,7 @@ export function buildPropTray(pass: Pass): void {
   const st = pass.take;
   const ev = pass.event;
   const images = propImages(ev);
+  const on = placedFor(pass);
   if (st.mode !== 'photo' || !images.length) return;
   hint.hidden = false;
   images.forEach((path, i) => {
@@ -182,18 +213,17 @@ export function buildPropTray(pass: Pass): void {
     );
     button.addEventListener('click', () => {
       const s: Sticker = { src, ...stickerStart(pass), w: 0.22 };
-      st.stickers ??= [];
-      st.stickers.push(s);
-      placeSticker(st, s, accentOf(pass));
+      on.stickers.push(s);
+      placeSticker(on, s, accentOf(pass));
     });
     tray.append(button);
   });
-  if (st.stickers?.length) {
+  if (on.stickers.length) {
     const clear = el('button', { type: 'button', class: 'prop clear' }, '✕ Clear');
     const text = branding(ev).text;
     if (text) clear.style.color = text;
     clear.addEventListener('click', () => {
-      st.stickers = [];
+      on.stickers = [];
       clearStage();
     });
     tray.append(clear);
@@ -212,18 +242,31 @@ function play(video: HTMLVideoElement): void {
 }
 
 // A player left behind on the hidden review screen must not keep looping its sound.
-document.addEventListener('booth:trace', (e) => {
-  const { kind, value } = (e as CustomEvent<{ kind: string; value?: unknown }>).detail;
-  if (kind !== 'screen' || !player) return;
+onScreen((name) => {
+  if (!player) return;
   if (!player.isConnected) player = null;
-  else if (value === 'review') play(player);
+  else if (name === 'review') play(player);
   else player.pause();
 });
 
+// Object address of the recording the player shows; released on replace and at a pass's end.
+let playback: string | null = null;
+
+/** The object address the review's player plays, while it holds one. */
+export function playbackUrl(): string | null {
+  return playback;
+}
+
+/** Release the recording's object address (the pass ended). */
+export function releasePlayback(): void {
+  if (playback) URL.revokeObjectURL(playback);
+  playback = null;
+}
+
 /** Lay the recording on the review as a looping inline player (not shown yet). */
 export function showClip(clip: Blob, withSound: boolean): void {
-  if (booth.playback) URL.revokeObjectURL(booth.playback);
-  booth.playback = URL.createObjectURL(clip);
+  releasePlayback();
+  playback = URL.createObjectURL(clip);
   const { media, chips, tray } = reviewScreen();
   const video = el('video', { class: 'clip', playsinline: true, loop: true });
   video.muted = !withSound;
@@ -231,7 +274,7 @@ export function showClip(clip: Blob, withSound: boolean): void {
   video.playsInline = true;
   video.loop = true;
   video.disablePictureInPicture = true;
-  video.src = booth.playback;
+  video.src = playback;
   media.replaceChildren(video);
   chips.replaceChildren();
   tray.replaceChildren();

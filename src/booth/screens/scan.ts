@@ -2,6 +2,7 @@
 // session joins their collection on the hub.
 
 import { el } from '../../common/dom';
+import type { SessionRecord } from '../../common/records';
 import { toast } from '../../common/toast';
 import type { Pass } from '../pass/pass';
 
@@ -52,13 +53,12 @@ function stopScan(): void {
 }
 
 /** Scan the booth camera for a photo-pass QR for up to 30 s and link the session to that pass. */
-export async function scanPass(pass: Pass): Promise<void> {
+export async function scanPass(pass: Pass, session: Readonly<SessionRecord> | null | undefined): Promise<void> {
   const detector = await pass.qr().catch(() => null);
   if (!detector) {
     toast('QR scanning is not supported on this device');
     return;
   }
-  const session = pass.take.session;
   if (scanning || !pass.alive || !session) return;
   const { root, video } = ensureOverlay();
   video.muted = true;

@@ -18,8 +18,9 @@ import {
 import { toast } from '../../common/toast';
 import type { QrDetector } from '../../platform/qrdetect';
 import { MODE_UI } from '../icons';
-import { armIdle, booth, screenEl, show } from '../kiosk';
+import { armIdle, screenEl, screenNow, show } from '../kiosk';
 import type { Pass } from '../pass/pass';
+import { booth } from '../shared';
 import { choice } from './choice';
 
 /** Send and Print ignore further touches this long, so a double tap sends once. */
@@ -92,6 +93,8 @@ export interface ShareView {
   send: HTMLFormElement;
   print: HTMLElement;
   done: HTMLButtonElement;
+  /** The session the screen shares: the upload's, or a queued one's once it landed. */
+  session: SessionRecord | null;
 }
 
 type Views = ShareView;
@@ -121,7 +124,7 @@ async function detectorWithin(pass: Pass, ms: number): Promise<QrDetector | null
 
 export interface ShareOptions {
   /** Opens the photo-pass scanner for the session. */
-  scan: () => void;
+  scan: (session: Readonly<SessionRecord>) => void;
   /**
    * For an upload that went to the queue: how it ends while the guest may still be here. Stored,
    * the screen turns into the one for a session in place; refused, the notice says so.
@@ -163,12 +166,15 @@ function prizeCard(pass: Pass): HTMLElement | null {
   );
 }
 
-/** Fill the share screen for the pass and show it; resolves when the guest taps Done. */
-export async function showShare(pass: Pass, options: ShareOptions): Promise<void> {
+/**
+ * Fill the share screen for the pass and show it; resolves when the guest taps Done, with the
+ * session as it ended there (a queued upload may have landed meanwhile).
+ */
+export async function showShare(pass: Pass, options: ShareOptions): Promise<SessionRecord | null> {
   const v = buildShare(pass, options);
-  await renderSession(v, pass.take.session ?? null);
-  return choice<void>(pass.signal, (choose, listen) => {
-    v.done.addEventListener('click', () => choose(), listen);
+  await renderSession(v, pass.take.session ? { ...pass.take.session } : null);
+  return choice<SessionRecord | null>(pass.signal, (choose, listen) => {
+    v.done.addEventListener('click', () => choose(v.session), listen);
     options.later?.then(
       (outcome) => landed(v, outcome).catch(() => {}),
       () => {},
@@ -180,7 +186,7 @@ export async function showShare(pass: Pass, options: ShareOptions): Promise<void
 /** A queued upload settled while the share screen may still show. */
 async function landed(v: ShareView, outcome: { stored: SessionRecord } | { refused: string }): Promise<void> {
   const { pass } = v;
-  if (!pass.alive || pass.take.session) return;
+  if (!pass.alive || v.session) return;
   if ('refused' in outcome) {
     const mode = pass.take.mode ?? 'photo';
     const noun = mode === 'photo' ? 'photo' : mode === 'burst' ? 'GIF' : (MODE_UI[mode] ?? mode).toLowerCase();
@@ -189,10 +195,9 @@ async function landed(v: ShareView, outcome: { stored: SessionRecord } | { refus
     if (note) note.textContent = REFUSED_NOTICE;
     return;
   }
-  pass.take.session = outcome.stored;
   await renderSession(v, outcome.stored);
   // The guest gets the whole idle time for what just appeared.
-  if (pass.alive && booth.screen === 'share') armIdle();
+  if (pass.alive && screenNow() === 'share') armIdle();
 }
 
 /** The parts that do not depend on the upload: the print's thumbnail, the prize and Done. */
@@ -206,7 +211,7 @@ function buildShare(pass: Pass, options: ShareOptions): ShareView {
   const print = el('div', { class: 'print-form' });
   const panel = el('div', { class: 'share-panel' }, list, send, print);
   const done = el('button', { type: 'button', class: 'main done', 'data-label': 'done' }, booth.labels.done);
-  const v: ShareView = { pass, options, host, title, qrArea, panel, list, send, print, done };
+  const v: ShareView = { pass, options, host, title, qrArea, panel, list, send, print, done, session: null };
   const media = el('div', { class: 'share-media' });
   const thumb = thumbnail(pass);
   if (thumb) media.append(thumb);
@@ -226,6 +231,7 @@ function buildShare(pass: Pass, options: ShareOptions): ShareView {
  */
 export async function renderSession(v: ShareView, session: SessionRecord | null): Promise<void> {
   const { pass } = v;
+  v.session = session;
   const detector = session ? await detectorWithin(pass, DETECTOR_WAIT_MS) : null;
   const ev = pass.event;
   const mode = pass.take.mode ?? 'photo';
@@ -268,7 +274,7 @@ export async function renderSession(v: ShareView, session: SessionRecord | null)
   if (printable && (!pr.auto || !pr.sessionLimit || pr.sessionLimit > pr.copies)) {
     list.append(button(`🖨 ${pr.auto ? 'Extra prints' : texts.print}`, () => openPrint(v)));
   }
-  if (session && detector) list.append(button('📲 Scan my photo pass', v.options.scan));
+  if (session && detector) list.append(button('📲 Scan my photo pass', () => v.options.scan(session)));
   if (!session) list.append(el('p', { class: 'share-note offline' }, OFFLINE_NOTICE));
   v.panel.hidden = list.childElementCount === 0;
   showView(v, 'list');
@@ -326,8 +332,7 @@ async function onSend(v: Views, method: SendMethod, field: HTMLInputElement, go:
   const to = field.value.trim();
   if (method === 'email' && !validEmail(to)) return toast('Please enter a valid email');
   if (method === 'sms' && !validNumber(to)) return toast('Please enter a valid number');
-  const { pass } = v;
-  const session = pass.take.session;
+  const { pass, session } = v;
   if (!session) return;
   try {
     // Not given the pass's signal: a message asked for is sent even when the guest walks away.
@@ -343,7 +348,7 @@ async function onSend(v: Views, method: SendMethod, field: HTMLInputElement, go:
 
 /** Switch the panel to the print form, counting from 1. */
 function openPrint(v: Views): void {
-  const session = v.pass.take.session;
+  const { session } = v;
   if (!session) return;
   const max = printMax(printing(v.pass.event), sessionPrints(session));
   let count = 1;
@@ -370,8 +375,7 @@ function openPrint(v: Views): void {
 
 async function onPrint(v: Views, go: HTMLButtonElement, count: () => number): Promise<void> {
   if (!guard(go)) return;
-  const { pass } = v;
-  const session = pass.take.session;
+  const { pass, session } = v;
   if (!session) return;
   const copies = count();
   try {

@@ -11,13 +11,15 @@ import {
   type FixedTemplateKey,
   type Mode,
   photoSettings,
+  type SessionData,
   surveyFields,
 } from '../../common/records';
 import { type TemplateDescriptor, templateFor } from '../../common/templates';
 import { nameFromFile } from '../../common/text';
 import { MODE_UI, modeIcon } from '../icons';
-import { booth, byId, mark, show } from '../kiosk';
+import { byId, mark, show } from '../kiosk';
 import type { Pass } from '../pass/pass';
+import { booth } from '../shared';
 import { type Back, backTo, choice } from './choice';
 
 /** The two fixed buttons of a yes-or-no step. */
@@ -86,31 +88,32 @@ export function buildSurvey(ev: EventRecord): void {
   });
 }
 
-/** "Next" on the survey: validate, then store every answer under its key; false when invalid. */
-function submitSurvey(pass: Pass): boolean {
+/** "Next" on the survey: validate, then every answer under its key; null when invalid. */
+function surveyAnswers(): SessionData | null {
   const form = byId<HTMLFormElement>('survey-form');
-  if (!form.reportValidity()) return false;
-  const data = pass.take.data;
+  if (!form.reportValidity()) return null;
+  const data: SessionData = {};
   for (const control of form.querySelectorAll<HTMLInputElement | HTMLSelectElement>('[data-key]')) {
     const key = control.dataset.key ?? '';
     if (control instanceof HTMLInputElement && control.type === 'checkbox') data[key] = control.checked ? 'yes' : 'no';
     // A number field has no length limit of its own.
     else data[key] = control.value.slice(0, DATA_TEXT_MAX);
   }
-  return true;
+  return data;
 }
 
-/** The survey: true once valid answers are stored, false for Cancel. */
-export function askSurvey(pass: Pass): Promise<boolean> {
-  return choice<boolean>(pass.signal, (choose, listen) => {
+/** The survey: the guest's valid answers, or null for Cancel. */
+export function askSurvey(pass: Pass): Promise<SessionData | null> {
+  return choice<SessionData | null>(pass.signal, (choose, listen) => {
     buildSurvey(pass.event);
     const next = (e: Event) => {
       e.preventDefault();
-      if (submitSurvey(pass)) choose(true);
+      const answers = surveyAnswers();
+      if (answers) choose(answers);
     };
     byId('survey-next').addEventListener('click', next, listen);
     byId('survey-form').addEventListener('submit', next, listen);
-    byId('survey-cancel').addEventListener('click', () => choose(false), listen);
+    byId('survey-cancel').addEventListener('click', () => choose(null), listen);
     show('survey');
   });
 }

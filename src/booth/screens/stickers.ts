@@ -4,7 +4,7 @@
 // A sticker record holds fractions of the print, so the same record serves screen and print.
 
 import { el } from '../../common/dom';
-import type { Sticker } from '../kiosk';
+import type { Sticker } from '../pass/take';
 
 export const MIN_W = 0.05;
 export const MAX_W = 0.9;

@@ -4,12 +4,13 @@
 
 import '../aibg.css';
 import { el } from '../../common/dom';
-import { loadImage, sourceSize } from '../../common/image';
+import { loadImage, type Raster, sourceSize } from '../../common/image';
 import { type AiEffectView, aiEffects } from '../../common/records';
 import { toast } from '../../common/toast';
 import { lineIcon, modeIcon } from '../icons';
-import { processing, type Raster, screenEl, show } from '../kiosk';
+import { processing, screenEl, show } from '../kiosk';
 import type { Pass } from '../pass/pass';
+import type { StageResult } from '../pass/take';
 import { BACK, type Back, backTo, choice } from '../screens/choice';
 
 /** Widest picture sent to the hub. */
@@ -90,8 +91,11 @@ async function restyled(pass: Pass, eventId: string, shot: Raster, effect: numbe
 
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
-/** The AI effect stage; 'back' when the guest wants the photos taken again. Fails only when the pass ends. */
-export async function aiStage(pass: Pass): Promise<'back' | undefined> {
+/**
+ * The AI effect stage: the restyled shots and the effect's name, 'back' when the guest wants the
+ * photos taken again, nothing when the shots stay. Fails only when the pass ends.
+ */
+export async function aiStage(pass: Pass): Promise<StageResult> {
   const ev = pass.event;
   const effects = aiEffects(ev);
   if (effects.length === 0) return;
@@ -100,14 +104,12 @@ export async function aiStage(pass: Pass): Promise<'back' | undefined> {
   if (!chosen) return;
 
   processing('Creating AI magic… ✨ (about 20 seconds)');
-  const state = pass.take;
-  if (state.work?.owns(state.shots)) state.shots = await state.work.ready();
-  const before = state.shots ?? [];
+  const take = pass.take;
+  const before = take.work?.owns(take.shots) ? await take.work.ready() : (take.shots ?? []);
   try {
     const work = Promise.all(before.map((shot) => restyled(pass, ev.id, shot, chosen.index)));
     const pictures = await pass.clock.within(work, AI_LIMIT, 'The AI effect took too long', pass.signal);
-    state.shots = pictures;
-    state.data.aiEffect = chosen.name;
+    return { shots: pictures, data: { aiEffect: chosen.name } };
   } catch (err) {
     pass.signal.throwIfAborted();
     console.warn('AI effect failed:', err);

@@ -2,12 +2,13 @@
 // over the chosen background picture. Without the segmenter the pass goes on with the shots as
 // they were.
 
-import { drawCover, drawingCanvas, loadImage, sourceSize } from '../../common/image';
+import { drawCover, drawingCanvas, loadImage, type Raster, sourceSize } from '../../common/image';
 import { toast } from '../../common/toast';
 import { type Clock, clock as systemClock } from '../../platform/clock';
-import { loadSegmenter } from '../../platform/segmenter';
-import { processing, type Raster, trace } from '../kiosk';
+import { loadSegmenter, type Segmenter } from '../../platform/segmenter';
+import { processing, trace } from '../kiosk';
 import type { Pass } from '../pass/pass';
+import type { StageResult } from '../pass/take';
 
 export const PICTURE_LIMIT = 20_000;
 
@@ -15,7 +16,7 @@ export const PICTURE_LIMIT = 20_000;
 export async function replaceBg(
   shot: Raster,
   bg: string,
-  options: { signal?: AbortSignal; clock?: Clock; segmenter?: typeof loadSegmenter } = {},
+  options: { signal?: AbortSignal; clock?: Clock; segmenter?: () => Promise<Segmenter> } = {},
 ): Promise<Raster> {
   const { signal } = options;
   const clock = options.clock ?? systemClock();
@@ -45,23 +46,23 @@ export async function replaceBg(
   return out.canvas;
 }
 
-/** The background stage, for a guest who chose a background. */
-export async function backgroundStage(pass: Pass): Promise<void> {
+/** The background stage, for a guest who chose a background: the shots laid over it. */
+export async function backgroundStage(pass: Pass): Promise<StageResult> {
   const st = pass.take;
-  if (!st.bg) return;
+  const bg = st.bg;
+  if (!bg) return;
   processing('Changing your background…');
-  if (st.work?.owns(st.shots)) st.shots = await st.work.ready();
+  const shots = st.work?.owns(st.shots) ? await st.work.ready() : (st.shots ?? []);
   try {
     const replaced: Raster[] = [];
-    for (const shot of st.shots ?? []) {
-      replaced.push(
-        await replaceBg(shot, st.bg, { signal: pass.signal, clock: pass.clock, segmenter: pass.segmenter }),
-      );
+    for (const shot of shots) {
+      replaced.push(await replaceBg(shot, bg, { signal: pass.signal, clock: pass.clock, segmenter: pass.segmenter }));
     }
-    st.shots = replaced;
+    return { shots: replaced };
   } catch (err) {
     pass.signal.throwIfAborted();
     console.warn('Background replacement failed:', err);
     toast('Background effect unavailable (needs internet)');
   }
+  return undefined;
 }

@@ -7,8 +7,10 @@ import { el } from '../../common/dom';
 import { kioskId } from '../../common/hub';
 import { branding, type PrizeView, prizesEnabled, readPrize } from '../../common/records';
 import { confetti, motion } from '../effects';
-import { booth, screenEl, show } from '../kiosk';
+import { screenEl, screenNow, show } from '../kiosk';
 import type { Pass } from '../pass/pass';
+import type { StageResult } from '../pass/take';
+import { booth } from '../shared';
 
 export const WHEEL_PX = 800;
 const R = WHEEL_PX / 2;
@@ -76,9 +78,9 @@ async function drawPrize(pass: Pass, eventId: string): Promise<unknown> {
 }
 
 /** The stage: at most one game per guest pass; never fails for a failed prize request. */
-export async function prizeStage(pass: Pass): Promise<void> {
+export async function prizeStage(pass: Pass): Promise<StageResult> {
   const ev = pass.event;
-  if (!prizesEnabled(ev) || Object.hasOwn(pass.take.data, 'prize')) return;
+  if (!prizesEnabled(ev) || Object.hasOwn(pass.take.data, 'prize')) return undefined;
   let result: PrizeView | null;
   try {
     // On a bad network the answer may never come; the guest must not wait on a frozen capture screen.
@@ -87,15 +89,15 @@ export async function prizeStage(pass: Pass): Promise<void> {
   } catch (err) {
     pass.signal.throwIfAborted();
     console.warn('Prize request failed:', err);
-    return;
+    return undefined;
   }
-  if (!result) return;
+  if (!result) return undefined;
   if (result.type === 'scratch') {
     await scratchCard(pass, result);
-    pass.take.data.prize = result.lose ? '' : result.prize;
-    return;
+  } else {
+    await wheel(pass, result);
   }
-  await wheel(pass, result);
+  return { data: { prize: result.lose ? '' : result.prize } };
 }
 
 function accentColour(): string {
@@ -248,7 +250,7 @@ export function wheel(pass: Pass, p: PrizeView): Promise<void> {
   document.fonts
     ?.load(`700 38px ${wheelFont()}`)
     .then(() => {
-      if (pass.alive && booth.screen === 'wheel') drawWheel(canvas, labels, accentColour());
+      if (pass.alive && screenNow() === 'wheel') drawWheel(canvas, labels, accentColour());
     })
     .catch(() => {});
   turn(canvas, 0, false);
@@ -265,7 +267,6 @@ export function wheel(pass: Pass, p: PrizeView): Promise<void> {
     turn(canvas, finalRotation(at, labels.length, Math.random()), true);
     run.later(() => {
       result.textContent = p.lose ? `${p.prize} 💫` : `🎉 ${p.prize}!`;
-      pass.take.data.prize = p.lose ? '' : p.prize;
       if (!p.lose) void confetti();
       run.later(run.finish, WHEEL_END_MS);
     }, RESULT_MS);

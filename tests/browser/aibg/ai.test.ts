@@ -1,12 +1,15 @@
 // The AI effect stage against a stubbed hub: which effects are offered, what each request
 // carries, and that a failure anywhere leaves the shots and the data map as they were.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { booth } from '../../../src/booth/kiosk';
-import { currentPass, kiosk, reset } from '../../../src/booth/pass/pass';
+import { screenNow, show } from '../../../src/booth/kiosk';
+import { reset } from '../../../src/booth/pass/end';
+import { currentPass, kiosk } from '../../../src/booth/pass/pass';
+import { runStage } from '../../../src/booth/pass/run';
 import { aiInput, aiStage } from '../../../src/booth/stages/ai';
 import { createHub, useHub } from '../../../src/common/hub';
 import type { AiEffect } from '../../../src/common/records';
 import { mountBooth, rgbaAt, solid, testEvent } from '../booth/fixture';
+import { writeTake } from '../support/booth';
 
 interface Sent {
   path: string;
@@ -39,8 +42,8 @@ const EFFECTS: AiEffect[] = [
 
 function setUp(effects: AiEffect[] = EFFECTS, shots = [solid(640, 360, 'rgb(200,60,40)')], enabled = true) {
   mountBooth(testEvent({ ai: { enabled, effects } }));
-  kiosk().shots = shots;
-  kiosk().data = { name: 'Ada' };
+  writeTake({ shots: shots });
+  writeTake({ data: { name: 'Ada' } });
   return shots;
 }
 
@@ -48,7 +51,7 @@ const choices = () => [...document.querySelectorAll<HTMLButtonElement>('#s-ai .a
 const toastText = () => document.getElementById('kv-toast')?.textContent ?? '';
 
 async function choose(label: string): Promise<void> {
-  await vi.waitFor(() => expect(booth.screen).toBe('ai'));
+  await vi.waitFor(() => expect(screenNow()).toBe('ai'));
   const button = choices().find((b) => b.textContent === label);
   if (!button) throw new Error(`No choice "${label}"`);
   button.click();
@@ -63,14 +66,14 @@ afterEach(() => {
   useHub();
 });
 
-const maybeAI = () => aiStage(currentPass());
+const maybeAI = () => runStage(currentPass(), aiStage);
 
 describe('AI effect choices', () => {
   test('"Original" first, then only the effects with a prompt, names as plain text', async () => {
     setUp();
     const net = stubHub();
     const stage = maybeAI();
-    await vi.waitFor(() => expect(booth.screen).toBe('ai'));
+    await vi.waitFor(() => expect(screenNow()).toBe('ai'));
     expect(document.querySelector('#s-ai h2')?.textContent).toBe('Pick your AI effect ✨');
     expect(choices().map((b) => b.textContent)).toEqual(['Original', 'Pop <b>art</b>', 'Oil painting']);
     expect(document.querySelector('#s-ai b')).toBeNull();
@@ -90,10 +93,10 @@ describe('AI effect choices', () => {
     ['no effect with a prompt', [{ name: 'A', prompt: '' }, { name: 'B' }], true],
   ])('%s: no screen, no request, nothing changed', async (_, effects, enabled) => {
     const shots = setUp(effects as AiEffect[], undefined, enabled);
-    booth.screen = 'capture';
+    show('capture');
     const net = stubHub();
     await maybeAI();
-    expect(booth.screen).toBe('capture');
+    expect(screenNow()).toBe('capture');
     expect(net.sent).toHaveLength(0);
     expect(kiosk().shots).toEqual(shots);
     expect(kiosk().data.aiEffect).toBeUndefined();
@@ -103,11 +106,11 @@ describe('AI effect choices', () => {
     setUp();
     const net = stubHub();
     const stage = maybeAI();
-    await vi.waitFor(() => expect(booth.screen).toBe('ai'));
+    await vi.waitFor(() => expect(screenNow()).toBe('ai'));
     reset();
     await expect(stage).rejects.toMatchObject({ name: 'AbortError' });
     expect(net.sent).toHaveLength(0);
-    expect(booth.screen).toBe('attract');
+    expect(screenNow()).toBe('attract');
   });
 });
 
@@ -132,7 +135,7 @@ describe('AI requests', () => {
     const stage = maybeAI();
     await choose('Oil painting');
     await vi.waitFor(() => expect(net.sent).toHaveLength(3));
-    expect(booth.screen).toBe('processing');
+    expect(screenNow()).toBe('processing');
     expect(document.getElementById('processing-text')?.textContent).toBe('Creating AI magic… ✨ (about 20 seconds)');
     for (const req of net.sent) {
       expect(req.path).toBe('/api/events/ev1/ai');
@@ -232,7 +235,7 @@ describe('AI requests', () => {
 
   test('a failed later run leaves an earlier aiEffect in place', async () => {
     setUp();
-    kiosk().data.aiEffect = 'Oil painting';
+    writeTake({ data: { ...kiosk().data, aiEffect: 'Oil painting' } });
     stubHub(() => ({ status: 500, body: { error: 'no' } }));
     const stage = maybeAI();
     await choose('Pop <b>art</b>');

@@ -2,10 +2,10 @@
 // background), the one load per booth start, and the hub segmenter adapter's strict one-at-a-time
 // use of the result callback.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { Raster } from '../../../src/booth/kiosk';
 import { replaceBg } from '../../../src/booth/stages/background';
 import { url } from '../../../src/common/hub';
-import { hubSegmenter, loadSegmenter, type Mask, SEGMENTER_PATH, useSegmenter } from '../../../src/platform/segmenter';
+import type { Raster } from '../../../src/common/image';
+import { loadSegmenter, type Mask, SEGMENTER_PATH, segmenterFrom, useSegmenter } from '../../../src/platform/segmenter';
 import { rgbaAt, solid } from '../booth/fixture';
 
 /** A mask opaque over the left `fraction` of its width, at a model-like 64 x 64. */
@@ -144,7 +144,7 @@ describe('hub segmenter adapter', () => {
   });
 
   test('general model, files from the hub, four shots one after another each with its own mask', async () => {
-    const seg = await hubSegmenter();
+    const seg = await segmenterFrom(() => url(SEGMENTER_PATH))();
     const s = FakeSolution.made[0];
     expect(s.options).toMatchObject({ modelSelection: 0 });
     expect(s.config.locateFile('selfie_segmentation.tflite')).toBe(url(`${SEGMENTER_PATH}selfie_segmentation.tflite`));
@@ -160,7 +160,7 @@ describe('hub segmenter adapter', () => {
 
   test('a failed initialisation fails the load', async () => {
     FakeSolution.initFails = true;
-    useSegmenter(hubSegmenter);
+    useSegmenter(segmenterFrom(() => url(SEGMENTER_PATH)));
     await expect(loadSegmenter()).rejects.toThrow('graph failed');
   });
 });

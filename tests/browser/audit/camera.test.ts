@@ -2,7 +2,7 @@
 // loading screen, nor queue every later restart behind it for ever.
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { startCamera } from '../../../src/booth/capture/camera';
-import { booth } from '../../../src/booth/kiosk';
+import { booth } from '../../../src/booth/shared';
 import { type Camera, fakeCamera, useCamera } from '../../../src/platform/camera';
 import { memoryStore, useSettingsStores } from '../../../src/platform/settings';
 import { mountBooth } from '../booth/fixture';

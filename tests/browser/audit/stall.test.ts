@@ -1,13 +1,13 @@
 // Pictures that never arrive from the hub (a stalled download on venue Wi-Fi) must not hold the
 // guest on the processing screen, which the idle timer never ends.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { booth } from '../../../src/booth/kiosk';
+import { screenNow } from '../../../src/booth/kiosk';
 import { kiosk } from '../../../src/booth/pass/pass';
 import { bakeStickers } from '../../../src/booth/save/upload';
 import { replaceBg } from '../../../src/booth/stages/background';
 import { useSegmenter } from '../../../src/platform/segmenter';
 import { mountBooth, solid, testEvent } from '../booth/fixture';
-import { reviewNow as renderPhotoReview } from '../support/booth';
+import { reviewNow as renderPhotoReview, writeTake } from '../support/booth';
 
 const picture = solid(8, 8, 'rgb(0,0,255)').toDataURL('image/png');
 
@@ -41,11 +41,11 @@ describe('a picture that never arrives', () => {
 
   test('the print is composed without the overlay and the review shows', async () => {
     mountBooth(testEvent({ branding: { bg: '#101018', text: '#fafafa', overlay: picture } }));
-    kiosk().shots = [solid(64, 48, 'red')];
+    writeTake({ shots: [solid(64, 48, 'red')] });
     const loads = stallPictures();
     void renderPhotoReview();
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(booth.screen).toBe('review');
+    expect(screenNow()).toBe('review');
     // The full-size print follows in idle moments without waiting for the overlay a second time.
     await vi.waitFor(() => expect(kiosk().output).toBeInstanceOf(HTMLCanvasElement));
     expect(loads).toHaveBeenCalledTimes(1);
@@ -53,11 +53,11 @@ describe('a picture that never arrives', () => {
 
   test('Keep bakes the stickers it has and saves, instead of waiting on a prop picture', async () => {
     mountBooth(testEvent());
-    kiosk().output = solid(64, 48, 'red');
-    kiosk().stickers = [{ src: picture, x: 0.5, y: 0.5, w: 0.2 }];
+    writeTake({ output: solid(64, 48, 'red') });
+    writeTake({ stickers: [{ src: picture, x: 0.5, y: 0.5, w: 0.2 }] });
     stallPictures();
     let baked = false;
-    void bakeStickers(kiosk()).then(() => {
+    void bakeStickers(kiosk().output!, kiosk().stickers ?? []).then(() => {
       baked = true;
     });
     await vi.advanceTimersByTimeAsync(60_000);

@@ -1,7 +1,7 @@
 // Theme shapes, floating particles and the confetti burst.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { bokeh, CONFETTI_FRAMES, confetti, motion, themeDecor } from '../../../src/booth/effects';
-import { booth } from '../../../src/booth/kiosk';
+import { booth } from '../../../src/booth/shared';
 import { THEMES } from '../../../src/common/themes';
 import { mountBooth, testEvent } from './fixture';
 

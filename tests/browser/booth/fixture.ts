@@ -2,8 +2,9 @@
 
 import '../../../src/booth/booth.css';
 import page from '../../../src/booth/booth.html?raw';
-import { booth } from '../../../src/booth/kiosk';
+import { show } from '../../../src/booth/kiosk';
 import { beginPass } from '../../../src/booth/pass/pass';
+import { booth } from '../../../src/booth/shared';
 import type { EventRecord } from '../../../src/common/records';
 
 export { rgbaAt, solid } from '../support/pictures';
@@ -16,7 +17,7 @@ export function mountBooth(ev: EventRecord | null = testEvent()): void {
   document.documentElement.removeAttribute('style');
   booth.event = ev;
   booth.info = { app: 'kivra', baseUrl: 'http://hub.test:4321' };
-  booth.screen = 'loading';
+  show('loading');
   beginPass();
 }
 

@@ -2,12 +2,15 @@
 // event, the survey form, and how the theme applies texts.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { booth, show } from '../../../src/booth/kiosk';
-import { currentPass, finishSession, kiosk, printEvent, reset } from '../../../src/booth/pass/pass';
+import { screenNow, show } from '../../../src/booth/kiosk';
+import { finishSession, reset } from '../../../src/booth/pass/end';
+import { currentPass, kiosk, printEvent } from '../../../src/booth/pass/pass';
 import { runPass, walkSteps } from '../../../src/booth/pass/run';
 import { buildSurvey, frameLabel } from '../../../src/booth/screens/steps';
+import { booth } from '../../../src/booth/shared';
 import { applyTheme } from '../../../src/booth/theme';
 import { DATA_KEY_MAX, DATA_TEXT_MAX, type EventRecord } from '../../../src/common/records';
+import { writeTake } from '../support/booth';
 import { mountBooth, testEvent } from './fixture';
 
 const screens: string[] = [];
@@ -16,10 +19,13 @@ document.addEventListener('booth:trace', (e) => {
   if (d.kind === 'screen') screens.push(d.value);
 });
 
-beforeEach(() => {
-  mountBooth();
+/** A fresh booth; the screens it went through to get there are not the pass's. */
+function mount(ev?: EventRecord | null): void {
+  mountBooth(ev);
   screens.length = 0;
-});
+}
+
+beforeEach(() => mount());
 
 /** Walk the current pass's steps; the walk ends with the pass when a test leaves it waiting. */
 function walk(): Promise<unknown> {
@@ -43,13 +49,13 @@ describe('idle timer', () => {
     [0, 45_000],
     [7, 7_000],
   ])('idleSeconds %s: a step screen returns to the attract screen after %i ms', (idle, ms) => {
-    mountBooth(testEvent({ idleSeconds: idle }));
+    mount(testEvent({ idleSeconds: idle }));
     show('disclaimer');
-    kiosk().data.name = 'Ada';
+    writeTake({ data: { ...kiosk().data, name: 'Ada' } });
     vi.advanceTimersByTime(ms - 1);
-    expect(booth.screen).toBe('disclaimer');
+    expect(screenNow()).toBe('disclaimer');
     vi.advanceTimersByTime(1);
-    expect(booth.screen).toBe('attract');
+    expect(screenNow()).toBe('attract');
     expect(kiosk().data).toEqual({});
   });
 
@@ -59,25 +65,25 @@ describe('idle timer', () => {
       show('survey');
       show(name);
       vi.advanceTimersByTime(10 * 60_000);
-      expect(booth.screen).toBe(name);
+      expect(screenNow()).toBe(name);
     },
   );
 
   test('on the share screen the timer ends the pass like Done: thank-you, then the attract screen 3500 ms later', () => {
     show('share');
     vi.advanceTimersByTime(45_000);
-    expect(booth.screen).toBe('thanks');
+    expect(screenNow()).toBe('thanks');
     vi.advanceTimersByTime(3_499);
-    expect(booth.screen).toBe('thanks');
+    expect(screenNow()).toBe('thanks');
     vi.advanceTimersByTime(1);
-    expect(booth.screen).toBe('attract');
+    expect(screenNow()).toBe('attract');
   });
 
   test('no timer runs before an event is loaded', () => {
-    mountBooth(null);
+    mount(null);
     show('survey');
     vi.advanceTimersByTime(10 * 60_000);
-    expect(booth.screen).toBe('survey');
+    expect(screenNow()).toBe('survey');
   });
 
   test('finishSession fires confetti and resets once, 3500 ms later, whatever is touched meanwhile', () => {
@@ -86,33 +92,30 @@ describe('idle timer', () => {
     vi.advanceTimersByTime(2_000);
     show('thanks');
     vi.advanceTimersByTime(1_500);
-    expect(booth.screen).toBe('attract');
+    expect(screenNow()).toBe('attract');
   });
 
   test('a pass that ended by the idle timer on the thank-you screen: the late thank-you reset spares the next guest', () => {
-    mountBooth(testEvent({ idleSeconds: 1 }));
+    mount(testEvent({ idleSeconds: 1 }));
     finishSession();
     vi.advanceTimersByTime(1_000);
-    expect(booth.screen).toBe('attract');
+    expect(screenNow()).toBe('attract');
     show('disclaimer');
-    kiosk().data.name = 'Next guest';
+    writeTake({ data: { ...kiosk().data, name: 'Next guest' } });
     vi.advanceTimersByTime(900);
     show('survey');
     vi.advanceTimersByTime(900);
     show('mode');
     vi.advanceTimersByTime(900);
-    expect(booth.screen).toBe('mode');
+    expect(screenNow()).toBe('mode');
     expect(kiosk().data).toEqual({ name: 'Next guest' });
   });
 });
 
 describe('reset', () => {
   test('a fresh kiosk state, the event filter preset when it names a filter, empty media and thumbnails', () => {
-    mountBooth(testEvent({ filterPreset: 'warm' }));
-    const old = kiosk();
-    old.mode = 'photo';
-    old.tpl = 'strip';
-    old.bg = 'media/x.jpg';
+    mount(testEvent({ filterPreset: 'warm' }));
+    const old = writeTake({ mode: 'photo', tpl: 'strip', bg: 'media/x.jpg' });
     document.getElementById('thumbs')!.append(document.createElement('img'));
     const media = document.createElement('div');
     media.id = 'review-media';
@@ -123,9 +126,9 @@ describe('reset', () => {
     expect(kiosk()).toEqual({ data: {}, filter: 'warm' });
     expect(document.getElementById('thumbs')!.childElementCount).toBe(0);
     expect(media.childElementCount).toBe(0);
-    expect(booth.screen).toBe('attract');
+    expect(screenNow()).toBe('attract');
 
-    mountBooth(testEvent({ filterPreset: 'sepia-ish' }));
+    mount(testEvent({ filterPreset: 'sepia-ish' }));
     reset();
     expect(kiosk().filter).toBe('none');
   });
@@ -151,13 +154,13 @@ describe('the step walk', () => {
     ['two modes', { modes: { video: true, photo: true } }, 'mode'],
     ['an unknown mode key with photo', { modes: { photo: true, hologram: true } as EventRecord['modes'] }, 'frame'],
   ])('%s', (_, over, first) => {
-    mountBooth(base(over));
+    mount(base(over));
     void walk();
     expect(screens[0]).toBe(first);
   });
 
   test('modes are offered in the order of the event record, with line-drawn icons', () => {
-    mountBooth(base({ modes: { video: true, photo: true, gif: true } }));
+    mount(base({ modes: { video: true, photo: true, gif: true } }));
     void walk();
     const choices = [...document.querySelectorAll<HTMLElement>('#mode-list .mode-choice')];
     expect(choices.map((c) => c.textContent)).toEqual(['Video', 'Photo', 'Boomerang']);
@@ -170,7 +173,7 @@ describe('the step walk', () => {
   });
 
   test('a frame choice leads to the background screen, not back to the mode screen', async () => {
-    mountBooth(
+    mount(
       base({ modes: { photo: true, gif: true }, background: { enabled: true, images: ['a.jpg', 'golden-hour.jpg'] } }),
     );
     void walk();
@@ -188,14 +191,14 @@ describe('the step walk', () => {
   });
 
   test('Back on each step screen returns to the step before, its answer undone; Back first of all ends the walk', async () => {
-    mountBooth(
+    mount(
       base({
         disclaimer: { enabled: true, text: 'Be nice' },
         modes: { photo: true, gif: true },
         background: { enabled: true, images: ['a.jpg', 'golden-hour.jpg'] },
       }),
     );
-    const on = (name: string) => vi.waitFor(() => expect(booth.screen).toBe(name));
+    const on = (name: string) => vi.waitFor(() => expect(screenNow()).toBe(name));
     const walking = walk();
     click('#disclaimer-ok');
     await on('mode');
@@ -217,22 +220,23 @@ describe('the step walk', () => {
     await on('mode');
     click('[data-mode="gif"]');
     expect(await walking).toBe('ready');
-    expect(kiosk()).toMatchObject({ mode: 'gif', tpl: undefined, bg: undefined });
+    const { mode, tpl, bg } = kiosk();
+    expect({ mode, tpl, bg }).toEqual({ mode: 'gif', tpl: undefined, bg: undefined });
 
-    mountBooth(base({ modes: { photo: true, gif: true } }));
+    mount(base({ modes: { photo: true, gif: true } }));
     const first = walk();
     click('#mode-back');
     expect(await first).toBe('cancelled');
   });
 
   test('no background screen for a non-photo mode; one template gives no frame screen and keeps tpl unset', async () => {
-    mountBooth(base({ modes: { gif: true }, background: { enabled: true, images: ['a.jpg'] } }));
+    mount(base({ modes: { gif: true }, background: { enabled: true, images: ['a.jpg'] } }));
     vi.spyOn(console, 'error').mockImplementation(() => {});
     void runPass(currentPass());
     await vi.waitFor(() => expect(screens[0]).toBe('capture'));
     expect(kiosk().mode).toBe('gif');
 
-    mountBooth(testEvent({ photo: { template: 'grid4', templates: ['strip'] } }));
+    mount(testEvent({ photo: { template: 'grid4', templates: ['strip'] } }));
     screens.length = 0;
     expect(await walk()).toBe('ready');
     expect(screens).toEqual([]);
@@ -250,7 +254,7 @@ describe('the step walk', () => {
       ['grid4', 'strip'],
     ],
   ])('templates %j offer the frame screen with %j', async (templates, keys) => {
-    mountBooth(testEvent({ photo: { template: 'single', templates } }));
+    mount(testEvent({ photo: { template: 'single', templates } }));
     const steps = walk();
     await vi.waitFor(() => expect(document.querySelectorAll('.frame-choice')).toHaveLength(keys.length));
     expect(screens).toEqual(['frame']);
@@ -262,10 +266,10 @@ describe('the step walk', () => {
 
   test("the print's event puts the chosen template into a copy and follows later event updates", () => {
     const ev = testEvent({ photo: { template: 'single', countdown: 2 } });
-    mountBooth(ev);
+    mount(ev);
     const pass = currentPass();
     expect(printEvent(pass)).toBe(ev);
-    kiosk().tpl = 'strip';
+    writeTake({ tpl: 'strip' });
     expect(printEvent(pass).photo).toEqual({ template: 'strip', countdown: 2 });
     expect(ev.photo?.template).toBe('single');
     booth.event = testEvent({ photo: { template: 'single', countdown: 5 } });
@@ -278,17 +282,17 @@ describe('the step walk', () => {
     [undefined, '21'],
   ])('age refusal with minAge %s names %s+; then the attract screen and the usual heading', async (minAge, age) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    mountBooth(testEvent({ ageGate: { enabled: true, minAge } }));
+    mount(testEvent({ ageGate: { enabled: true, minAge } }));
     applyTheme();
     expect(document.getElementById('age-q')!.textContent).toBe('Are you 21 or older?');
     const pass = runPass(currentPass());
-    expect(booth.screen).toBe('age');
+    expect(screenNow()).toBe('age');
     click('#age-no');
     await pass;
-    expect(booth.screen).toBe('thanks');
+    expect(screenNow()).toBe('thanks');
     expect(document.getElementById('thanks-text')!.textContent).toBe(`Sorry, you must be ${age}+ to use this booth.`);
     vi.advanceTimersByTime(3_500);
-    expect(booth.screen).toBe('attract');
+    expect(screenNow()).toBe('attract');
     expect(document.getElementById('thanks-text')!.textContent).toBe('Thank you!');
   });
 
@@ -312,7 +316,7 @@ describe('survey', () => {
   ];
 
   test('controls per field type, labels as plain text, untrimmed empty list items kept', () => {
-    mountBooth(testEvent({ survey: { enabled: true, fields } }));
+    mount(testEvent({ survey: { enabled: true, fields } }));
     buildSurvey(booth.event!);
     const form = document.getElementById('survey-form')!;
     expect(form.querySelector('label span')!.textContent).toBe('<b>Name</b>');
@@ -324,40 +328,40 @@ describe('survey', () => {
   });
 
   test('an invalid form stays; a valid one stores every answer and walks on', async () => {
-    mountBooth(testEvent({ survey: { enabled: true, fields }, modes: { photo: true, gif: true } }));
+    mount(testEvent({ survey: { enabled: true, fields }, modes: { photo: true, gif: true } }));
     void walk();
-    expect(booth.screen).toBe('survey');
+    expect(screenNow()).toBe('survey');
     const form = document.getElementById('survey-form')!;
     const field = (k: string) => form.querySelector(`[data-key="${k}"]`) as HTMLInputElement & HTMLSelectElement;
     field('name').value = 'Ada';
     click('#survey-next');
     await new Promise((r) => setTimeout(r, 20));
-    expect(booth.screen).toBe('survey');
+    expect(screenNow()).toBe('survey');
     expect(kiosk().data).toEqual({});
     field('ok').checked = true;
     field('age').value = '';
     click('#survey-next');
-    await vi.waitFor(() => expect(booth.screen).toBe('mode'));
+    await vi.waitFor(() => expect(screenNow()).toBe('mode'));
     expect(kiosk().data).toEqual({ name: 'Ada', team: '', tel: '', age: '', optin: 'no', ok: 'yes' });
   });
 
   test('Cancel on the survey or the disclaimer starts afresh', async () => {
-    mountBooth(testEvent({ survey: { enabled: true, fields } }));
+    mount(testEvent({ survey: { enabled: true, fields } }));
     void runPass(currentPass());
     const first = currentPass();
     click('#survey-cancel');
-    await vi.waitFor(() => expect(booth.screen).toBe('attract'));
+    await vi.waitFor(() => expect(screenNow()).toBe('attract'));
     expect(first.alive).toBe(false);
-    mountBooth(testEvent({ disclaimer: { enabled: true, text: 'Rules' } }));
+    mount(testEvent({ disclaimer: { enabled: true, text: 'Rules' } }));
     void runPass(currentPass());
     expect(document.getElementById('disclaimer-text')!.textContent).toBe('Rules');
     click('#disclaimer-cancel');
-    await vi.waitFor(() => expect(booth.screen).toBe('attract'));
+    await vi.waitFor(() => expect(screenNow()).toBe('attract'));
   });
 
   test('answers and keys stay within what a hub takes: typing stops at 2000 characters, a key it would refuse is not asked', async () => {
     const long = 'k'.repeat(DATA_KEY_MAX + 1);
-    mountBooth(
+    mount(
       testEvent({
         survey: {
           enabled: true,
@@ -386,7 +390,7 @@ describe('survey', () => {
   });
 
   test('the form starts empty each time it shows', () => {
-    mountBooth(testEvent({ survey: { enabled: true, fields } }));
+    mount(testEvent({ survey: { enabled: true, fields } }));
     buildSurvey(booth.event!);
     (document.querySelector('[data-key="name"]') as HTMLInputElement).value = 'Old';
     buildSurvey(booth.event!);
@@ -401,7 +405,7 @@ describe('applyTheme', () => {
     const button = document.createElement('button');
     button.dataset.label = 'done';
     document.body.append(button);
-    mountBooth(testEvent({ texts: { start: 'Go', done: 'Finish', retake: 'Again', keep: 'Keep', print: 'Print it' } }));
+    mount(testEvent({ texts: { start: 'Go', done: 'Finish', retake: 'Again', keep: 'Keep', print: 'Print it' } }));
     document.body.append(button);
     applyTheme();
     expect(text('start')).toBe('Go');
@@ -417,13 +421,13 @@ describe('applyTheme', () => {
     ['birthday', 'See you!', 'See you!'],
     ['none', undefined, 'Thank you!'],
   ])('theme %s with thanks %s shows %s', (theme, thanks, shown) => {
-    mountBooth(testEvent({ theme, texts: { thanks } }));
+    mount(testEvent({ theme, texts: { thanks } }));
     applyTheme();
     expect(text('thanks-text')).toBe(shown);
   });
 
   test('greeting, subtitle and font: the theme fills in where the event leaves a gap', () => {
-    mountBooth(testEvent({ theme: 'engagement', honoree: 'Sam', branding: { title: 'Sam & Alex', subtitle: '' } }));
+    mount(testEvent({ theme: 'engagement', honoree: 'Sam', branding: { title: 'Sam & Alex', subtitle: '' } }));
     applyTheme();
     expect(document.getElementById('greet')!.hidden).toBe(false);
     expect(text('greet')).toBe('She said yes!');
@@ -439,7 +443,7 @@ describe('applyTheme', () => {
   });
 
   test('the live attract: backdrop shown and the attract picture over it', () => {
-    mountBooth(testEvent({ photo: { autoStart: true }, branding: { attractImage: 'media/a b.jpg' } }));
+    mount(testEvent({ photo: { autoStart: true }, branding: { attractImage: 'media/a b.jpg' } }));
     applyTheme();
     show('attract');
     expect(document.body.classList.contains('live')).toBe(true);

@@ -2,8 +2,10 @@
 // and a reset in the middle that leaves nothing acting on the next guest.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { startCamera } from '../../../src/booth/capture/camera';
-import { booth } from '../../../src/booth/kiosk';
-import { kiosk, reset } from '../../../src/booth/pass/pass';
+import { screenNow } from '../../../src/booth/kiosk';
+import { reset } from '../../../src/booth/pass/end';
+import { kiosk } from '../../../src/booth/pass/pass';
+import { booth } from '../../../src/booth/shared';
 import { useHub } from '../../../src/common/hub';
 import type { EventRecord } from '../../../src/common/records';
 import { fixedTemplate } from '../../../src/common/templates';
@@ -76,7 +78,7 @@ describe('photo run', () => {
     expect(label.hidden).toBe(true);
     vi.useRealTimers();
     await run;
-    expect(['processing', 'review']).toContain(booth.screen);
+    expect(['processing', 'review']).toContain(screenNow());
   });
 
   test('one shot: "Get ready!", and countdown 0 takes it at once', async () => {
@@ -117,7 +119,7 @@ describe('photo run', () => {
     reset();
     const next = kiosk();
     await vi.advanceTimersByTimeAsync(20_000);
-    expect(booth.screen).toBe('attract');
+    expect(screenNow()).toBe('attract');
     expect(next.shots).toBeUndefined();
     expect(at('flash')).toEqual([]);
     expect(document.querySelectorAll('#thumbs img')).toHaveLength(0);
@@ -137,19 +139,19 @@ describe('photo run', () => {
     };
     void runCapture();
     await vi.advanceTimersByTimeAsync(6_000);
-    await vi.waitFor(() => expect(booth.screen).toBe('review'));
+    await vi.waitFor(() => expect(screenNow()).toBe('review'));
     const first = kiosk().work;
     colour = 'rgb(40,40,200)';
     // A few frames, so the camera picture is the new colour.
     for (let i = 0; i < 6; i++) await new Promise((r) => requestAnimationFrame(r));
     document.getElementById('review-retake')!.click();
     await vi.advanceTimersByTimeAsync(6_000);
-    await vi.waitFor(() => expect(booth.screen).toBe('review'));
+    await vi.waitFor(() => expect(screenNow()).toBe('review'));
     expect(kiosk().work).not.toBe(first);
     const [r, , b] = centre(document.querySelector<HTMLCanvasElement>('#review-media canvas.print')!);
     expect(b).toBeGreaterThan(r + 100);
     document.getElementById('review-keep')!.click();
-    await vi.waitFor(() => expect(booth.screen).toBe('share'));
+    await vi.waitFor(() => expect(screenNow()).toBe('share'));
     const [r2, , b2] = centre(kiosk().output!);
     expect(b2).toBeGreaterThan(r2 + 100);
     expect(net.sent.filter((q) => q.method === 'POST' && q.path.endsWith('/sessions'))).toHaveLength(1);
@@ -161,6 +163,6 @@ describe('photo run', () => {
     (document.getElementById('preview') as HTMLVideoElement).srcObject = null;
     await runCapture();
     expect(document.getElementById('kv-toast')?.textContent).toBe('Something went wrong — please try again');
-    expect(booth.screen).toBe('attract');
+    expect(screenNow()).toBe('attract');
   });
 });

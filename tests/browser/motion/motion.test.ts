@@ -10,15 +10,16 @@ import {
   playbackSequence,
   videoSize,
 } from '../../../src/booth/capture/motion';
-import { booth, show } from '../../../src/booth/kiosk';
+import { screenNow, show } from '../../../src/booth/kiosk';
 import { currentPass, kiosk } from '../../../src/booth/pass/pass';
-import { askReview, showClip } from '../../../src/booth/screens/review';
+import { askReview, playbackUrl, showClip } from '../../../src/booth/screens/review';
+import { booth } from '../../../src/booth/shared';
 import type { EventRecord } from '../../../src/common/records';
 import { fakeCamera, useCamera } from '../../../src/platform/camera';
 import { pickMime, type Recorder, recordCanvas, useRecorder } from '../../../src/platform/recorder';
 import { memoryStore, useSettingsStores } from '../../../src/platform/settings';
 import { mountBooth, rgbaAt, solid, testEvent } from '../booth/fixture';
-import { captureNow as runCapture } from '../support/booth';
+import { captureNow as runCapture, writeTake } from '../support/booth';
 import { decode } from '../support/pictures';
 
 const ACCENT = [0xff, 0x33, 0x66];
@@ -103,7 +104,7 @@ describe('branded bar', () => {
 
   test('the caption fills data tokens, sits centred in the bar in white, on one line', () => {
     mountBooth(testEvent({ branding: { accent: '#ff3366', caption: '{guest} at {event}' } }));
-    kiosk().data = { guest: 'WWW' };
+    writeTake({ data: { guest: 'WWW' } });
     const { canvas, ctx } = black(1080, 1080);
     brandFrame(ctx, 1080, 1080, booth.event!, kiosk().data);
     const inBar = whiteIn(canvas, 0, 983, 1080, 97);
@@ -116,7 +117,7 @@ describe('branded bar', () => {
     expect(whiteIn(canvas, 0, 983, 1080, 12)).toBe(0);
     expect(whiteIn(canvas, 0, 1068, 1080, 12)).toBe(0);
     // Without the token value the caption is shorter: the value was drawn.
-    kiosk().data = {};
+    writeTake({ data: {} });
     const other = black(1080, 1080);
     brandFrame(other.ctx, 1080, 1080, booth.event!, kiosk().data);
     expect(whiteIn(other.canvas, 0, 983, 1080, 97)).toBeLessThan(inBar);
@@ -323,13 +324,13 @@ describe('animation runs', () => {
 
   test('GIF: four flashes and thumbnails 900 ms apart, a 1080 square of 2.67 s, poster and review', async () => {
     await setUp(testEvent({ modes: { burst: true }, photo: { template: 'single', countdown: 2 } }));
-    kiosk().mode = 'burst';
+    writeTake({ mode: 'burst' });
     const log: Recorded[] = [];
     useRecorder(sampler(() => [0, 400, 700, 1100, 1400], log));
     const run = runCapture();
     expect(document.getElementById('shot-label')!.textContent).toBe('GIF — 4 quick poses');
     await vi.advanceTimersByTimeAsync(2000 + 4 * 900);
-    await vi.waitFor(() => expect(booth.screen).toBe('review'));
+    await vi.waitFor(() => expect(screenNow()).toBe('review'));
     await run;
 
     expect(at('count')).toEqual([0, 1000]);
@@ -360,7 +361,7 @@ describe('animation runs', () => {
 
     const player = document.querySelector<HTMLVideoElement>('#review-media video')!;
     expect(document.querySelectorAll('#review-media > *')).toHaveLength(1);
-    expect(player.src).toBe(booth.playback);
+    expect(player.src).toBe(playbackUrl());
     expect(player.loop && player.muted && player.playsInline).toBe(true);
     expect(document.getElementById('filter-chips')!.childElementCount).toBe(0);
     expect(document.getElementById('prop-tray')!.childElementCount).toBe(0);
@@ -368,13 +369,13 @@ describe('animation runs', () => {
 
   test('Boomerang with frames missing: ten frames 110 ms apart, no flash or thumbnails, 18-frame sequence for 3.86 s', async () => {
     await setUp(testEvent({ modes: { gif: true }, photo: { template: 'single', countdown: 0 } }));
-    kiosk().mode = 'gif';
+    writeTake({ mode: 'gif' });
     const log: Recorded[] = [];
     useRecorder(sampler(() => [0], log));
     const run = runCapture();
     expect(document.getElementById('shot-label')!.textContent).toBe('Boomerang! Keep moving');
     await vi.advanceTimersByTimeAsync(10 * 110);
-    await vi.waitFor(() => expect(booth.screen).toBe('review'));
+    await vi.waitFor(() => expect(screenNow()).toBe('review'));
     await run;
     expect(at('frame')).toEqual(Array.from({ length: 10 }, (_, i) => i * 110));
     expect(at('flash')).toEqual([]);
@@ -387,13 +388,13 @@ describe('animation runs', () => {
     await setUp(
       testEvent({ modes: { video: true }, video: { seconds: 0 }, photo: { template: 'single', countdown: 1 } }),
     );
-    kiosk().mode = 'video';
+    writeTake({ mode: 'video' });
     const log: Recorded[] = [];
     useRecorder(sampler((ms) => [0, 999, 1001, 7500, ms], log));
     const run = runCapture();
     expect(document.getElementById('shot-label')!.textContent).toBe('Video message — 8 seconds');
     await vi.advanceTimersByTimeAsync(1000);
-    await vi.waitFor(() => expect(booth.screen).toBe('review'));
+    await vi.waitFor(() => expect(screenNow()).toBe('review'));
     await run;
     expect(log[0]).toMatchObject({ w: 1280, h: 960, ms: 8000, tracks: 0 });
     expect(log[0].samples.map((s) => s.rec)).toEqual(['● 8', '● 8', '● 7', '● 1', '● 0']);
@@ -419,7 +420,7 @@ describe('animation runs', () => {
       ctx.fillStyle = '#0000ff';
       ctx.fillRect(160, 0, 160, 240);
     });
-    kiosk().mode = 'video';
+    writeTake({ mode: 'video' });
     let left: number[] = [];
     useRecorder(async (canvas, draw) => {
       draw(0);
@@ -433,13 +434,13 @@ describe('animation runs', () => {
 
   test('a recorder failure ends the run with the toast and a reset', async () => {
     await setUp(testEvent({ modes: { video: true }, photo: { template: 'single' } }));
-    kiosk().mode = 'video';
+    writeTake({ mode: 'video' });
     useRecorder(async () => {
       throw new Error('no recorder');
     });
     const pass = currentPass();
     await runCapture();
-    expect(booth.screen).toBe('attract');
+    expect(screenNow()).toBe('attract');
     expect(pass.alive).toBe(false);
     expect(currentPass().number).toBe(pass.number + 1);
     expect(document.getElementById('rec')!.hidden).toBe(true);
@@ -456,21 +457,21 @@ async function showVideoReview(clip: Blob, withSound: boolean): Promise<void> {
 describe('recording review', () => {
   test('a second recording releases the first playback handle', async () => {
     mountBooth(testEvent({ modes: { gif: true } }));
-    kiosk().mode = 'gif';
+    writeTake({ mode: 'gif' });
     await showVideoReview(new Blob(['one'], { type: 'video/mp4' }), false);
-    const first = booth.playback!;
+    const first = playbackUrl()!;
     expect(await (await fetch(first)).text()).toBe('one');
     await showVideoReview(new Blob(['two'], { type: 'video/mp4' }), false);
-    expect(booth.playback).not.toBe(first);
+    expect(playbackUrl()).not.toBe(first);
     await expect(fetch(first)).rejects.toThrow();
-    expect(await (await fetch(booth.playback!)).text()).toBe('two');
+    expect(await (await fetch(playbackUrl()!)).text()).toBe('two');
     expect(document.querySelectorAll('#review-media video')).toHaveLength(1);
-    expect(booth.screen).toBe('review');
+    expect(screenNow()).toBe('review');
   });
 
   test('the player pauses once the review screen is left, so a message does not play on behind sharing', async () => {
     mountBooth(testEvent({ modes: { video: true } }));
-    kiosk().mode = 'video';
+    writeTake({ mode: 'video' });
     const { canvas, ctx } = black(160, 120);
     const clip = await recordCanvas(canvas, (t) => ctx.fillRect(0, 0, (t / 5) % 160, 10), 400);
     await showVideoReview(clip, true);

@@ -3,15 +3,16 @@
 
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { booth, show } from '../../../src/booth/kiosk';
+import { screenNow, show } from '../../../src/booth/kiosk';
 import { closeMenu, installOpMenu, menuView, openMenu } from '../../../src/booth/opmenu';
 import { kiosk } from '../../../src/booth/pass/pass';
 import { add, DB_NAME, keys, type QueueEntry } from '../../../src/booth/save/queue';
+import { booth } from '../../../src/booth/shared';
 import { useHub } from '../../../src/common/hub';
 import { type CameraDevice, fakeCamera, type OpenOptions, useCamera } from '../../../src/platform/camera';
 import { type KeyValueStore, memoryStore, useSettingsStores } from '../../../src/platform/settings';
 import { mountBooth } from '../booth/fixture';
-import { fakeNetwork } from '../support/booth';
+import { fakeNetwork, writeTake } from '../support/booth';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
 const field = () => $<HTMLInputElement>('#op-pass');
@@ -139,7 +140,7 @@ describe('corner taps', () => {
     expect(document.elementFromPoint(92, 40)?.id).not.toBe('op-corner');
     for (let i = 0; i < 5; i++) await userEvent.click($('#op-corner'));
     expect(started).not.toHaveBeenCalled();
-    expect(booth.screen).toBe('attract');
+    expect(screenNow()).toBe('attract');
     expect(menuView()).toBe('lock');
     // The menu covers the corner and everything else.
     expect(document.elementFromPoint(45, 45)?.closest('#opmenu')).not.toBeNull();
@@ -150,7 +151,7 @@ describe('lock view', () => {
   test('opens empty and masked, focused 50 ms later, over the current screen and state', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     show('survey');
-    kiosk().data.name = 'Ada';
+    writeTake({ data: { ...kiosk().data, name: 'Ada' } });
     openMenu();
     field().value = '99';
     closeMenu();
@@ -165,11 +166,11 @@ describe('lock view', () => {
     expect(document.activeElement).not.toBe(field());
     vi.advanceTimersByTime(50);
     expect(document.activeElement).toBe(field());
-    expect(booth.screen).toBe('survey');
+    expect(screenNow()).toBe('survey');
     expect(kiosk().data).toEqual({ name: 'Ada' });
     op('cancel').click();
     expect(menuView()).toBe('closed');
-    expect(booth.screen).toBe('survey');
+    expect(screenNow()).toBe('survey');
   });
 
   test('the idle timer runs on underneath the open menu, and its reset closes the menu and forgets the typing', () => {
@@ -178,9 +179,9 @@ describe('lock view', () => {
     openMenu();
     field().value = '12';
     vi.advanceTimersByTime(44_999);
-    expect([booth.screen, menuView()]).toEqual(['disclaimer', 'lock']);
+    expect([screenNow(), menuView()]).toEqual(['disclaimer', 'lock']);
     vi.advanceTimersByTime(1);
-    expect(booth.screen).toBe('attract');
+    expect(screenNow()).toBe('attract');
     expect(menuView()).toBe('closed');
     expect(field().value).toBe('');
     // The next opening does not bring the text back either.
@@ -203,7 +204,7 @@ describe('lock view', () => {
     vi.advanceTimersByTime(1);
     expect(menuView()).toBe('closed');
     expect(field().value).toBe('');
-    expect(booth.screen).toBe('attract');
+    expect(screenNow()).toBe('attract');
   });
 
   test('the unlocked menu closes too: the next opening asks for the passcode again', async () => {

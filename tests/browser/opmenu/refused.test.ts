@@ -2,9 +2,9 @@
 // stores one and leaves one refused again, and a download of the picture as the guest kept it.
 
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { booth } from '../../../src/booth/kiosk';
 import { closeMenu, installOpMenu, menuView, openMenu } from '../../../src/booth/opmenu';
 import { keepRefused, type QueueEntry, refusedList } from '../../../src/booth/save/queue';
+import { booth } from '../../../src/booth/shared';
 import { HubError, useHub } from '../../../src/common/hub';
 import { fakeCamera, useCamera } from '../../../src/platform/camera';
 import { REFUSED_DB } from '../../../src/platform/queuestore';

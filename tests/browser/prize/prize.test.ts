@@ -2,8 +2,11 @@
 // the scratch card under synthetic pointer events, and the stage's data map rules.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { motion } from '../../../src/booth/effects';
-import { booth } from '../../../src/booth/kiosk';
-import { currentPass, kiosk, reset } from '../../../src/booth/pass/pass';
+import { screenNow, show } from '../../../src/booth/kiosk';
+import { reset } from '../../../src/booth/pass/end';
+import { currentPass, kiosk } from '../../../src/booth/pass/pass';
+import { runStage } from '../../../src/booth/pass/run';
+import { booth } from '../../../src/booth/shared';
 import {
   drawWheel,
   finalRotation,
@@ -20,13 +23,14 @@ import {
 import { createHub, useHub } from '../../../src/common/hub';
 import type { EventRecord, PrizeView, SessionData } from '../../../src/common/records';
 import { mountBooth, testEvent } from '../booth/fixture';
+import { writeTake } from '../support/booth';
 
 const ACCENT = '#ff3366';
 
 // The games and the stage, played for the current pass.
 const wheel = (p: PrizeView) => wheelOn(currentPass(), p);
 const scratchCard = (p: PrizeView) => scratchOn(currentPass(), p);
-const maybePrize = () => prizeStage(currentPass());
+const maybePrize = () => runStage(currentPass(), prizeStage);
 const hex = (c: string) => [1, 3, 5].map((i) => Number.parseInt(c.slice(i, i + 2), 16));
 
 function pixel(c: HTMLCanvasElement, x: number, y: number): number[] {
@@ -167,7 +171,7 @@ describe('wheel play', () => {
     void wheel(view()).then(() => {
       over = true;
     });
-    expect(booth.screen).toBe('wheel');
+    expect(screenNow()).toBe('wheel');
     expect(document.querySelector('#s-wheel h2')!.textContent).toBe('Spin to win! 🎁');
     expect(rotation(c())).toBe(0);
     expect(c().style.transition).toBe('none');
@@ -182,10 +186,8 @@ describe('wheel play', () => {
     expect(c().style.transition).toBe('transform 5000ms cubic-bezier(0.12, 0.75, 0.12, 1)');
     await vi.advanceTimersByTimeAsync(5199);
     expect(document.getElementById('wheel-result')!.textContent).toBe('');
-    expect(kiosk().data).toEqual({});
     await vi.advanceTimersByTimeAsync(1);
     expect(document.getElementById('wheel-result')!.textContent).toBe('🎉 Cupcake!');
-    expect(kiosk().data.prize).toBe('Cupcake');
     expect(burstFired()).toBe(true);
     await vi.advanceTimersByTimeAsync(2199);
     expect(over).toBe(false);
@@ -200,7 +202,6 @@ describe('wheel play', () => {
     expect(rotation(document.getElementById('wheel')!)).toBe(2160 + 360 - 45);
     await vi.advanceTimersByTimeAsync(5200);
     expect(document.getElementById('wheel-result')!.textContent).toBe('So close 💫');
-    expect(kiosk().data).toEqual({ prize: '' });
     expect(burstFired()).toBe(false);
     await vi.advanceTimersByTimeAsync(2200);
     await done;
@@ -294,7 +295,7 @@ describe('scratch card', () => {
 
   test('the coating fills the card as laid out, fully opaque in its gradient, under the hint', () => {
     void scratchCard(view({ type: 'scratch' }));
-    expect(booth.screen).toBe('scratch');
+    expect(screenNow()).toBe('scratch');
     expect(document.querySelector('#s-scratch h2')!.textContent).toBe('Scratch to win! 🎁');
     expect(hint()).toBe(HINT);
     expect(document.querySelector('.scratch-face')!.textContent).toBe('🎉 Cupcake');
@@ -411,12 +412,12 @@ describe('prize stage', () => {
   ])('$name: no request, data map unchanged', async ({ ev, data }) => {
     const sent = stubPrize(() => ({ prize: 'X' }));
     booth.event = testEvent(ev);
-    kiosk().data = { ...data };
-    booth.screen = 'capture';
+    writeTake({ data: { ...data } });
+    show('capture');
     await maybePrize();
     expect(sent).toEqual([]);
     expect(kiosk().data).toEqual(data);
-    expect(booth.screen).toBe('capture');
+    expect(screenNow()).toBe('capture');
   });
 
   test.each([
@@ -427,11 +428,11 @@ describe('prize stage', () => {
   ])('$name: no game, no message, no prize key', async ({ answer }) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const sent = stubPrize(() => answer);
-    booth.screen = 'capture';
+    show('capture');
     await maybePrize();
     expect(sent).toEqual([{ method: 'POST', path: '/api/events/ev1/prize', body: { token: 'draw-1' } }]);
     expect(Object.hasOwn(kiosk().data, 'prize')).toBe(false);
-    expect(booth.screen).toBe('capture');
+    expect(screenNow()).toBe('capture');
     expect(document.getElementById('kv-toast')?.textContent ?? '').toBe('');
   });
 
@@ -442,11 +443,11 @@ describe('prize stage', () => {
       paths.push(new URL(String(input), location.href).pathname);
       return new Response(JSON.stringify({ error: 'Too many prize draws; please wait a moment' }), { status: 429 });
     });
-    booth.screen = 'capture';
+    show('capture');
     await maybePrize();
     expect(paths).toEqual(['/api/events/ev1/prize/token']);
     expect(Object.hasOwn(kiosk().data, 'prize')).toBe(false);
-    expect(booth.screen).toBe('capture');
+    expect(screenNow()).toBe('capture');
   });
 
   test('a prize answer that never comes ends the stage silently after 10 s; a late answer plays nothing', async () => {
@@ -454,7 +455,7 @@ describe('prize stage', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     let answer!: (r: Response) => void;
     fakeNetwork(() => new Promise<Response>((r) => (answer = r)));
-    booth.screen = 'capture';
+    show('capture');
     let over = false;
     void maybePrize().then(() => {
       over = true;
@@ -467,16 +468,16 @@ describe('prize stage', () => {
     for (let i = 0; i < 300 && !answer; i++) await new Promise((r) => requestAnimationFrame(r));
     answer(new Response(JSON.stringify({ prize: 'Cupcake', type: 'wheel', items: [] })));
     await vi.advanceTimersByTimeAsync(100);
-    expect(booth.screen).toBe('capture');
+    expect(screenNow()).toBe('capture');
     expect(Object.hasOwn(kiosk().data, 'prize')).toBe(false);
   });
 
   test('scratch win writes the prize once the card has ended; a retake asks no more', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const sent = stubPrize(() => ({ prize: 'Party hat', type: 'scratch', lose: false, items: [] }));
-    kiosk().data = { name: 'Ada' };
+    writeTake({ data: { name: 'Ada' } });
     const stage = maybePrize();
-    await vi.waitFor(() => expect(booth.screen).toBe('scratch'));
+    await vi.waitFor(() => expect(screenNow()).toBe('scratch'));
     const c = coat();
     const path: [number, number][] = [];
     for (let k = 0; k <= 6; k++) path.push([k % 2 ? c.width : 0, (c.height * k) / 6]);
@@ -494,7 +495,7 @@ describe('prize stage', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     stubPrize(() => ({ prize: 'Better luck', type: 'scratch', lose: true, items: [] }));
     const stage = maybePrize();
-    await vi.waitFor(() => expect(booth.screen).toBe('scratch'));
+    await vi.waitFor(() => expect(screenNow()).toBe('scratch'));
     const c = coat();
     const path: [number, number][] = [];
     for (let k = 0; k <= 6; k++) path.push([k % 2 ? c.width : 0, (c.height * k) / 6]);
@@ -503,10 +504,10 @@ describe('prize stage', () => {
     await stage;
     expect(kiosk().data).toEqual({ prize: '' });
 
-    kiosk().data = {};
+    writeTake({ data: {} });
     stubPrize(() => ({ prize: 'Cupcake', type: 'spinner', items: ['Cupcake'] }));
     void maybePrize().catch(() => {});
-    await vi.waitFor(() => expect(booth.screen).toBe('wheel'));
+    await vi.waitFor(() => expect(screenNow()).toBe('wheel'));
   });
 
   test('a guest who walks away from an unspun wheel is reset by the idle timer; nothing reaches the next guest', async () => {
@@ -516,9 +517,9 @@ describe('prize stage', () => {
     void maybePrize().catch(() => {
       over = true;
     });
-    await vi.waitFor(() => expect(booth.screen).toBe('wheel'));
+    await vi.waitFor(() => expect(screenNow()).toBe('wheel'));
     await vi.advanceTimersByTimeAsync(45_000);
-    expect(booth.screen).toBe('attract');
+    expect(screenNow()).toBe('attract');
     expect(over).toBe(true);
     expect(kiosk().data).toEqual({});
   });
@@ -527,7 +528,7 @@ describe('prize stage', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     stubPrize(() => ({ prize: 'Cupcake', type: 'wheel', lose: false, items: ['Cupcake', 'Hat'] }));
     const stage = maybePrize();
-    await vi.waitFor(() => expect(booth.screen).toBe('wheel'));
+    await vi.waitFor(() => expect(screenNow()).toBe('wheel'));
     document.getElementById('wheel-spin')!.click();
     await vi.advanceTimersByTimeAsync(3000);
     reset();

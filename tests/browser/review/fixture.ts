@@ -2,8 +2,9 @@
 // an event, a fresh pass with solid-colour shots, and a fake hub.
 
 import '../../../src/booth/booth.css';
-import { booth, type KioskState } from '../../../src/booth/kiosk';
-import { beginPass } from '../../../src/booth/pass/pass';
+import { beginPass, ownTake } from '../../../src/booth/pass/pass';
+import type { Take } from '../../../src/booth/pass/take';
+import { booth } from '../../../src/booth/shared';
 import type { EventRecord } from '../../../src/common/records';
 import { useQrDetector } from '../../../src/platform/qrdetect';
 import { fakeHub } from '../support/booth';
@@ -29,7 +30,7 @@ export function baseEvent(over: Partial<EventRecord> = {}): EventRecord {
 }
 
 /** Fresh screens, event and kiosk state; returns the state. */
-export function setup(ev: EventRecord = baseEvent(), shots = [solid(640, 360, 'rgb(200,60,40)')]): KioskState {
+export function setup(ev: EventRecord = baseEvent(), shots = [solid(640, 360, 'rgb(200,60,40)')]): Take {
   const screen = (name: string, ...inner: Node[]) => {
     const s = document.createElement('section');
     s.className = 'screen';
@@ -55,7 +56,7 @@ export function setup(ev: EventRecord = baseEvent(), shots = [solid(640, 360, 'r
   useQrDetector(async () => null);
   booth.event = ev;
   booth.info = { app: 'kivra', baseUrl: 'http://hub.test:4321' };
-  const { take } = beginPass();
+  const take = ownTake(beginPass());
   take.mode = 'photo';
   take.shots = shots;
   return take;
@@ -66,5 +67,5 @@ export type { Sent } from '../support/booth';
 /** The hub faked behind the real client: `answer` decides each request's outcome (a status or 'none' for no answer). */
 export const stubHub = fakeHub;
 
-export const screenNow = () => booth.screen;
+export { screenNow } from '../../../src/booth/kiosk';
 export const toastText = () => document.getElementById('kv-toast')?.textContent ?? '';

@@ -3,11 +3,12 @@
 // booth always made from the same shots, filter and stickers.
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { Darkroom, type TouchStep, touchSteps } from '../../../src/booth/capture/develop';
-import type { Sticker } from '../../../src/booth/kiosk';
+import { TOUCH_PRESETS, touchUp } from '../../../src/booth/capture/touchup';
 import { kiosk } from '../../../src/booth/pass/pass';
-import { bakeStickers, encodeShot, jpegDataUrl, PRINT_QUALITY } from '../../../src/booth/save/upload';
-import { TOUCH_PRESETS, touchUp } from '../../../src/booth/stages/touchup';
+import type { Sticker, Take } from '../../../src/booth/pass/take';
+import { bakeStickers } from '../../../src/booth/save/upload';
 import { compose } from '../../../src/common/compose';
+import { encodeShot, jpegDataUrl, PRINT_QUALITY } from '../../../src/common/encode';
 import { applyFilter } from '../../../src/common/filters';
 import { useHub } from '../../../src/common/hub';
 import { readableCanvas } from '../../../src/common/image';
@@ -73,18 +74,18 @@ async function reference(ev: EventRecord, raw: HTMLCanvasElement[], filter: stri
     return out;
   });
   const output = await compose(ev, shots, { filter, data: {} });
-  await bakeStickers({ data: {}, filter: 'none', output, stickers });
+  await bakeStickers(output, stickers);
   return { output: await jpegDataUrl(output, PRINT_QUALITY), shots: await Promise.all(shots.map(encodeShot)) };
 }
 
 /** A take as the capture leaves it: the shots handed to its print work one by one. */
-function takeOf(ev: EventRecord, raw: HTMLCanvasElement[]): Darkroom {
+function takeOf(ev: EventRecord, raw: HTMLCanvasElement[]): Take {
   const st = setup(ev, []);
   const room = new Darkroom(ev, touchSteps(ev), raw.length);
   for (const s of raw) room.add(s);
   st.work = room;
   st.shots = room.shots;
-  return room;
+  return st;
 }
 
 describe('the print made ahead', () => {
@@ -94,9 +95,11 @@ describe('the print made ahead', () => {
   ])('Keep uploads the print and shots the booth always made: $name', async ({ chip, stickers }) => {
     const ev = event();
     const raw = [0, 1, 2, 3].map((i) => scene(960, 540, 40 + 60 * i));
-    takeOf(ev, raw);
-    const st = kiosk();
+    const st = takeOf(ev, raw);
+    const placed: Sticker[] = stickers ? [{ src: pngUrl(60, 40, '#0f0'), x: 0.3, y: 0.6, w: 0.25 }] : [];
+    // On the print as the review shows it, so Keep finds them there.
     st.filter = 'warm';
+    st.stickers = placed.map((s) => ({ ...s }));
     const net = stubHub();
     await reviewNow();
     expect(screenNow()).toBe('review');
@@ -108,8 +111,6 @@ describe('the print made ahead', () => {
         expect(document.querySelector('#filter-chips .chip.sel')?.getAttribute('data-filter')).toBe(chip),
       );
     }
-    const placed: Sticker[] = stickers ? [{ src: pngUrl(60, 40, '#0f0'), x: 0.3, y: 0.6, w: 0.25 }] : [];
-    st.stickers = placed.map((s) => ({ ...s }));
     expect(await keepNow()).toBe('share');
     const body = net.sent.find((r) => r.method === 'POST')!.body;
     const want = await reference(ev, raw, chip ?? 'warm', placed);

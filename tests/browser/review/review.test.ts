@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { booth, type Sticker } from '../../../src/booth/kiosk';
 import { currentPass, kiosk } from '../../../src/booth/pass/pass';
+import type { Sticker } from '../../../src/booth/pass/take';
 import { bakeStickers } from '../../../src/booth/save/upload';
-import { buildFilterChips, buildPropTray } from '../../../src/booth/screens/review';
+import { buildFilterChips, buildPropTray, placedStickers } from '../../../src/booth/screens/review';
 import { placeSticker, stage } from '../../../src/booth/screens/stickers';
 import { useHub } from '../../../src/common/hub';
 import { reviewNow as renderPhotoReview } from '../support/booth';
@@ -56,6 +56,7 @@ describe('filter chips', () => {
 
   test('a chip re-composes the print with its filter; stickers come back at the same fractions', async () => {
     const st = setup(baseEvent({ filters: ['none', 'bw'] }));
+    st.stickers = [{ src: pngUrl(40, 40, '#0f0'), x: 0.3, y: 0.7, w: 0.4 }];
     await renderPhotoReview();
     expect(screenNow()).toBe('review');
     // The full-size print follows the review in the background.
@@ -63,9 +64,6 @@ describe('filter chips', () => {
     const before = st.output!;
     const [r0, g0] = pixel(before, before.width / 2, before.height / 2);
     expect(r0).toBeGreaterThan(g0 + 60);
-    const s: Sticker = { src: pngUrl(40, 40, '#0f0'), x: 0.3, y: 0.7, w: 0.4 };
-    st.stickers = [s];
-    placeSticker(kiosk(), s);
 
     chips()[1].click();
     await vi.waitFor(() => expect(st.output && st.output !== before).toBe(true));
@@ -109,7 +107,9 @@ describe('prop tray', () => {
     const st = setup(props(['media/a.png']));
     await renderPhotoReview();
     tray()[0].click();
-    expect(st.stickers).toEqual([{ src: '/media/a.png', x: 0.5, y: 0.5, w: 0.22 }]);
+    expect(placedStickers()).toEqual([{ src: '/media/a.png', x: 0.5, y: 0.5, w: 0.22 }]);
+    // The runner stores them with the guest's next choice, as a chip does here.
+    st.stickers = placedStickers();
     expect(stickerNodes()).toHaveLength(1);
     expect(document.querySelector('#prop-tray .clear')).toBeNull();
 
@@ -118,7 +118,7 @@ describe('prop tray', () => {
     expect(clear.textContent).toBe('✕ Clear');
     expect(clear.style.color).toBe('rgb(250, 250, 250)');
     clear.click();
-    expect(st.stickers).toEqual([]);
+    expect(placedStickers()).toEqual([]);
     expect(stickerNodes()).toHaveLength(0);
     expect(document.querySelector('#prop-tray .clear')).not.toBeNull();
   });
@@ -131,10 +131,10 @@ describe('prop tray', () => {
     { template: 'tradingcard', at: { x: 0.25, y: 0.25 } },
   ])('on a $template print a new sticker starts inside one tile', async ({ template, at }) => {
     const ev = props(['media/a.png']);
-    const st = setup({ ...ev, photo: { ...ev.photo, template } });
+    setup({ ...ev, photo: { ...ev.photo, template } });
     await renderPhotoReview();
     tray()[0].click();
-    expect(st.stickers).toEqual([{ src: '/media/a.png', ...at, w: 0.22 }]);
+    expect(placedStickers()).toEqual([{ src: '/media/a.png', ...at, w: 0.22 }]);
   });
 
   test('the tray has a one-line gesture hint and every sticker button a name', async () => {
@@ -153,18 +153,18 @@ describe('prop tray', () => {
 
 describe('sticker gestures', () => {
   async function oneSticker(over: Partial<Sticker> = {}) {
-    const st = setup();
+    setup();
     await renderPhotoReview();
     const s: Sticker = { src: pngUrl(40, 40, '#0f0'), x: 0.5, y: 0.5, w: 0.22, ...over };
-    st.stickers = [s];
-    placeSticker(kiosk(), s);
+    const holder = { stickers: [s] };
+    placeSticker(holder, s);
     const node = stickerNodes()[0];
     const box = stage()!.getBoundingClientRect();
     const fire = (type: string, id: number, x: number, y: number) =>
       node.dispatchEvent(
         new PointerEvent(type, { pointerId: id, clientX: x, clientY: y, bubbles: true, cancelable: true }),
       );
-    return { st, s, node, box, fire };
+    return { st: holder, s, node, box, fire };
   }
 
   test('drag puts the centre under the finger and stops at the print edges', async () => {
@@ -307,17 +307,17 @@ describe('sticker gestures', () => {
   });
 
   test('double tap removes only that sticker; the selection mark follows the last touch', async () => {
-    const st = setup();
+    setup();
     await renderPhotoReview();
     const list: Sticker[] = [0.2, 0.5, 0.8].map((x) => ({ src: pngUrl(20, 20, '#00f'), x, y: 0.5, w: 0.1 }));
-    st.stickers = [...list];
-    for (const s of list) placeSticker(kiosk(), s);
+    const holder = { stickers: [...list] };
+    for (const s of list) placeSticker(holder, s);
     const nodes = stickerNodes();
     nodes[2].dispatchEvent(new PointerEvent('pointerdown', { pointerId: 5, bubbles: true }));
     nodes[0].dispatchEvent(new PointerEvent('pointerdown', { pointerId: 6, bubbles: true }));
     expect(nodes.map((n) => n.classList.contains('sel'))).toEqual([true, false, false]);
     nodes[1].dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
-    expect(st.stickers).toEqual([list[0], list[2]]);
+    expect(holder.stickers).toEqual([list[0], list[2]]);
     expect(stickerNodes()).toEqual([nodes[0], nodes[2]]);
   });
 });
@@ -331,7 +331,7 @@ describe('bakeStickers', () => {
       { src: `${location.origin}/no-such-sticker.png`, x: 0.5, y: 0.5, w: 0.5 },
       { src: pngUrl(10, 10, '#00f'), x: 0.27, y: 0.75, w: 0.02 }, // 36 × 36 at (486, 900), above the red one
     ];
-    await bakeStickers(kiosk());
+    await bakeStickers(st.output, st.stickers);
     const out = st.output;
     expect(pixel(out, 450 - 85, 900)).toEqual([255, 0, 0]);
     expect(pixel(out, 450 + 85, 900 + 40)).toEqual([255, 0, 0]);
@@ -345,7 +345,7 @@ describe('bakeStickers', () => {
     const st = setup();
     st.output = solid(60, 40, '#123456');
     const before = st.output.toDataURL();
-    await bakeStickers(kiosk());
+    await bakeStickers(st.output, []);
     expect(st.output.toDataURL()).toBe(before);
   });
 });
@@ -363,6 +363,6 @@ describe('approval', () => {
     expect(seen).not.toContain('review');
     expect(net.sent.map((r) => r.path)).toEqual(['/api/events/demo/sessions']);
     expect(kiosk().session?.id).toBe('sess-1');
-    expect(booth.screen).toBe('share');
+    expect(screenNow()).toBe('share');
   });
 });

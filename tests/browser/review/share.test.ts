@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { booth } from '../../../src/booth/kiosk';
 import { currentPass } from '../../../src/booth/pass/pass';
 import { passToast, photoPassOf, scanPass as scan } from '../../../src/booth/screens/scan';
 import { applySuffix, printMax, validEmail, validNumber } from '../../../src/booth/screens/share';
@@ -9,7 +8,7 @@ import { useQrDetector } from '../../../src/platform/qrdetect';
 import { shareNow as buildShare } from '../support/booth';
 import { baseEvent, pixel, pngUrl, screenNow, setup, solid, stubHub, toastText } from './fixture';
 
-const scanPass = () => scan(currentPass());
+const scanPass = () => scan(currentPass(), currentPass().take.session);
 
 const noDetector = async () => null;
 const withDetector = (codes: () => string[]) => async () => ({
@@ -162,7 +161,7 @@ describe('what the guest sees beside the code', () => {
     [{}, {}, null],
   ])('data %j with prizes %j: the prize card reads %j', async (data, prizes, lines) => {
     const st = setup(baseEvent({ prizes: { enabled: true, ...prizes } }));
-    Object.assign(st.data, data);
+    st.data = { ...st.data, ...data };
     st.session = null;
     await buildShare();
     const card = document.querySelector('#s-share .prize-card');
@@ -311,14 +310,13 @@ describe('print form', () => {
 
   test('a successful print counts locally, so the next form allows fewer', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const st = await share(baseEvent({ printing: { enabled: true, sessionLimit: 5 } }));
+    await share(baseEvent({ printing: { enabled: true, sessionLimit: 5 } }));
     const net = stubHub();
     btn('🖨 Print').click();
     press('.plus', 1);
     document.querySelector<HTMLButtonElement>('#s-share .print-form .main')!.click();
     await vi.waitFor(() => expect(toastText()).toBe('Printing 2 🖨'));
     expect(net.sent).toEqual([{ method: 'POST', path: '/api/sessions/sess-1/print', body: { copies: 2 } }]);
-    expect(st.session?.prints).toBe(2);
     btn('🖨 Print').click();
     press('.plus', 10);
     expect(count()).toBe('3');
@@ -328,7 +326,9 @@ describe('print form', () => {
     vi.advanceTimersByTime(1500);
     document.querySelector<HTMLButtonElement>('#s-share .print-form .main')!.click();
     await vi.waitFor(() => expect(toastText()).toBe('Failed to fetch'));
-    expect(st.session?.prints).toBe(2);
+    btn('🖨 Print').click();
+    press('.plus', 10);
+    expect(count()).toBe('3');
   });
 });
 
@@ -399,6 +399,6 @@ describe('photo pass', () => {
     await second;
     expect(frames - seen).toBeLessThanOrEqual(1);
     expect(document.querySelector<HTMLElement>('#scan-overlay')!.hidden).toBe(true);
-    expect(booth.screen).toBe('share');
+    expect(screenNow()).toBe('share');
   });
 });

@@ -143,7 +143,9 @@ describe('upload failures', () => {
     await vi.waitFor(() =>
       expect(shareShows()).toEqual({ qr: true, buttons: ['✉️ Email', '💬 Text message', '🖨 Print'], notice: null }),
     );
-    expect(st.session).toEqual({ id: 'flushed', prints: 0 });
+    // Done: the pass keeps the session the screen ended with.
+    document.querySelector<HTMLButtonElement>('#s-share .done')!.click();
+    await vi.waitFor(() => expect(st.session).toEqual({ id: 'flushed', prints: 0 }));
     expect(net.sent.map((r) => r.body.uploadId)).toEqual([net.sent[0].body.uploadId, net.sent[0].body.uploadId]);
   });
 
@@ -256,7 +258,9 @@ describe('a hub slow to answer', () => {
     net.hung[0].ok(new Response('{"id":"late"}', { status: 201 }));
     await vi.waitFor(() => expect(shareShows()).toEqual(online));
     expect(screenNow()).toBe('share');
-    expect(currentPass().take.session).toEqual({ id: 'late' });
+    const take = currentPass().take;
+    document.querySelector<HTMLButtonElement>('#s-share .done')!.click();
+    await vi.waitFor(() => expect(take.session).toEqual({ id: 'late' }));
     expect(await keys()).toEqual([]);
     await flushQueue();
     expect(net.paths).toHaveLength(1);

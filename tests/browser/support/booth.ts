@@ -3,8 +3,10 @@
 
 import { vi } from 'vitest';
 import type { ScreenName } from '../../../src/booth/kiosk';
-import { currentPass, finishSession } from '../../../src/booth/pass/pass';
+import { finishSession } from '../../../src/booth/pass/end';
+import { currentPass, ownTake } from '../../../src/booth/pass/pass';
 import { afterCapture, capture, composeReview } from '../../../src/booth/pass/run';
+import type { Take } from '../../../src/booth/pass/take';
 import { scanPass } from '../../../src/booth/screens/scan';
 import { showShare } from '../../../src/booth/screens/share';
 import { createHub, useHub } from '../../../src/common/hub';
@@ -14,6 +16,11 @@ export interface Sent {
   path: string;
   // biome-ignore lint/suspicious/noExplicitAny: decoded JSON bodies, read freely in assertions
   body: any;
+}
+
+/** Set fields of the current pass's take as a test's starting point (the runner alone does so in the booth). */
+export function writeTake(patch: Partial<Take>): Take {
+  return Object.assign(ownTake(currentPass()), patch);
 }
 
 /** An answer: a status, 'none' for no answer at all, or a record sent with 200. */
@@ -90,7 +97,7 @@ export async function keepNow(): Promise<ScreenName> {
 export async function shareNow(): Promise<void> {
   const pass = currentPass();
   const shown = untilScreen('share');
-  showShare(pass, { scan: () => void scanPass(pass) }).then(
+  showShare(pass, { scan: (session) => void scanPass(pass, session) }).then(
     () => finishSession(pass),
     () => {},
   );

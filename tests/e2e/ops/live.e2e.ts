@@ -39,7 +39,7 @@ test('a problem of the hub shows on the operator pages in plain words, and goes 
   // Someone puts a file where the hot folder belongs: the hub cannot make the camera's folders.
   rmSync(folder, { recursive: true, force: true });
   writeFileSync(folder, 'not a folder');
-  hub.hub().hot.poll();
+  await hub.hub().hot.poll();
   await page.reload();
   await expect(box).toBeVisible();
   await expect(box).toContainText('Camera photos are not being picked up');

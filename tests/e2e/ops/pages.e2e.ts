@@ -123,7 +123,8 @@ test.describe('design & settings', () => {
     const hubPanel = page.locator('.panel').first();
     await expect(hubPanel).toContainText('Address for guests’ phones');
     await expect(hubPanel).not.toContainText('kivra');
-    await expect(hubPanel).toContainText('Data folderEnter the admin PIN to see it');
+    // The editor asked for the PIN already, so the hub's data folder is named.
+    await expect(hubPanel).toContainText(`Data folder${hub.dataDir}`);
     const device = page.locator('.panel').nth(1);
     await expect(device).toContainText('Light, following the system');
     await page.locator('#themeBtn').click();
@@ -161,6 +162,9 @@ test.describe('design & settings', () => {
       'Setting up the hub',
       'Connecting tablets with the launcher',
       'Running an event',
+      'Setting up an event',
+      'Every field of an event file',
+      'Booths and stations on the Dashboard',
       'The hot folder',
       'The Sharing Station',
       'What works without internet',

@@ -51,8 +51,8 @@ test('a photo pass with prizes on plays the wheel; the session keeps the prize a
   await page.getByRole('button', { name: 'SPIN' }).click();
   await expect(page.getByRole('button', { name: 'SPIN' })).toBeHidden();
   await expect(page.locator('#wheel-result')).toHaveText('🎉 Cupcake!', { timeout: 8000 });
-  expect((await state(page)).data.prize).toBe('Cupcake');
   await onScreen(page, 'review', 20_000);
+  expect((await state(page)).data.prize).toBe('Cupcake');
 
   await clearTrace(page);
   await page.locator('#review-retake').click();

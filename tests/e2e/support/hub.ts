@@ -9,12 +9,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base, expect } from '@playwright/test';
 import jpeg from 'jpeg-js';
-import type { LinkRow, OutboxRow, PrintRow, SessionRecord } from '../../../hub/db.ts';
+import type { LinkRow, OutboxRow, PrintRow } from '../../../hub/db.ts';
 import type { Fault } from '../../../hub/faults.ts';
 import { type Hub, type HubOptions, startHub } from '../../../hub/server.ts';
+import type { StoredSession } from '../../../src/common/wire.ts';
 import { webmBytes } from '../../support/clips';
 
-export type { Fault, HubOptions, LinkRow, OutboxRow, PrintRow, SessionRecord };
+export type { Fault, HubOptions, LinkRow, OutboxRow, PrintRow, StoredSession };
 
 /** Decoded JSON as tests read it. */
 // biome-ignore lint/suspicious/noExplicitAny: answers are read field by field in tests
@@ -46,7 +47,7 @@ export interface HubFixture {
   /** Any call under /api, from Node (no browser). Answers status and decoded JSON ({} when not JSON). */
   api: <T = Json>(path: string, opts?: ApiOptions) => Promise<ApiAnswer<T>>;
   /** Admin reads (with the PIN): every session (hidden included), newest first. */
-  sessions: (eventId?: string) => Promise<SessionRecord[]>;
+  sessions: (eventId?: string) => Promise<StoredSession[]>;
   /** Messages the hub would have sent, newest first: { id, sessionId, eventId, method, to, link, at, status }. */
   outbox: () => Promise<OutboxRow[]>;
   /** Print queue, newest first: { id, sessionId, eventId, copies, file, auto, at, status }. */
@@ -63,7 +64,7 @@ export interface HubFixture {
   /** Sends a live-stream message to every client; `raw` sends data that need not be JSON. */
   send: (type: string, data: unknown, raw?: string) => Promise<void>;
   /** Uploads a session as a booth would; default a small photo. Answers the session record. */
-  upload: (body?: Record<string, unknown>, eventId?: string) => Promise<SessionRecord>;
+  upload: (body?: Record<string, unknown>, eventId?: string) => Promise<StoredSession>;
   /** The event file: public record and `hub` section. */
   readEvent: (id?: string) => Record<string, Json>;
   /** Writes an event file (as an operator editing it would); the hub sends an `event` message. */

@@ -1,16 +1,13 @@
 // The built pages served by a plain static server on another loopback port than the hub, as a
 // tablet that keeps the kiosk pages itself would have them.
-import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { startStaticServer, type TestServer } from '../../support/servers';
 import { test } from './hub';
 
-/** The folder of the test build (npm test builds it at the root; older runs left it under src). */
+/** The folder of the test build (npm test builds it at the root). */
 export function distDir(): string {
-  const repo = resolve(import.meta.dirname, '../../..');
-  const name = process.env.PICTAVO_DIST || 'dist-test';
-  return [resolve(repo, name), resolve(repo, 'src', name)].find((d) => existsSync(d)) ?? name;
+  return resolve(import.meta.dirname, '../../..', process.env.PICTAVO_DIST || 'dist-test');
 }
 
 /** Serve the built pages for the tests of the calling file or group; read `.url` inside a test. */

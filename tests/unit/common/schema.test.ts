@@ -1,7 +1,9 @@
 // Every field the kiosks read is described in the event file's schema: the readers are run
 // over a full event through a proxy that records each field they look at.
+import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
 import { demoEvent } from '../../../hub/demo.ts';
+import { fieldMarkdown } from '../../../src/common/fieldref';
 import * as records from '../../../src/common/records';
 import { fieldRows, kioskPaths } from '../../../src/common/schema';
 
@@ -93,4 +95,30 @@ describe('the event file schema', () => {
     }
     expect(kioskPaths()).not.toContain('hub.passcode');
   });
+});
+
+test('the README’s field reference is the one the schema writes (npm run fields)', () => {
+  const readme = readFileSync('README.md', 'utf8');
+  const section = readme.slice(readme.indexOf('<!-- fields:start -->'), readme.indexOf('<!-- fields:end -->'));
+  // Tables may be padded by the formatter: compared cell by cell.
+  const cells = (t: string) =>
+    t
+      .trim()
+      .split('\n')
+      .map((l) =>
+        l
+          .replace(/\s+/g, ' ')
+          .replace(/ ?\| ?/g, '|')
+          .replace(/-{3,}/g, '---'),
+      );
+  expect(cells(section.replace('<!-- fields:start -->', ''))).toEqual(cells(fieldMarkdown()));
+  for (const path of [
+    'branding.overlay',
+    'branding.attractImage',
+    'branding.layoutBg',
+    'ageGate',
+    'shareUi',
+    'touchupPreset',
+  ])
+    expect(section).toContain(`\`${path.split('.').pop()}\``);
 });

@@ -122,11 +122,11 @@ describe.skipIf(!mounted)('a full disk', () => {
     }
     // A camera picture and a new event file arrive while full.
     renameSync(join(staging, 'drop.jpg'), join(data, 'hotfolder', 'demo', 'drop.jpg'));
-    h.core.hot.poll();
-    expect(h.core.hot.poll()).toEqual([]);
+    await h.core.hot.poll();
+    expect(await h.core.hot.poll()).toEqual([]);
     renameSync(join(staging, 'late.json'), join(data, 'events', 'late.json'));
     await expect.poll(async () => (await h.call('/api/events')).body.map((e: Json) => e.id)).toContain('late');
-    h.core.hot.poll();
+    await h.core.hot.poll();
 
     const info = (await h.call('/api/info')) as { status: number; body: Json };
     expect(info.status).toBe(200);
@@ -160,7 +160,7 @@ describe.skipIf(!mounted)('a full disk', () => {
     const jobs = readdirSync(join(data, 'print-queue'));
     expect(jobs.filter((f) => f.includes(answers['auto print'].id))).toHaveLength(2);
     expect(jobs.filter((f) => f.includes(s0))).toHaveLength(2);
-    const taken = [...h.core.hot.poll(), ...h.core.hot.poll()];
+    const taken = [...(await h.core.hot.poll()), ...(await h.core.hot.poll())];
     expect(taken.map((s) => s.source)).toEqual(['hotfolder']);
     expect(existsSync(join(data, 'hotfolder', 'demo', 'drop.jpg'))).toBe(false);
     expect(existsSync(join(data, 'hotfolder', 'late'))).toBe(true);

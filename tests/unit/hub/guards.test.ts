@@ -194,7 +194,7 @@ describe('refusals', () => {
       ['bomb.jpg', declaring(12000, 12000), /too large: 12000 × 12000/],
     ];
     for (const [name, bytes] of BAD) writeFileSync(join(folder, name), bytes);
-    for (let i = 0; i < 6; i++) expect(hub.hot.poll()).toEqual([]);
+    for (let i = 0; i < 6; i++) expect(await hub.hot.poll()).toEqual([]);
     for (const [name, bytes, why] of BAD) {
       expect(readFileSync(join(folder, name))).toEqual(bytes);
       const said = lines.filter((l) => l.includes(name));
@@ -204,14 +204,14 @@ describe('refusals', () => {
     nothingWritten();
     // The camera finishes writing one of them: it is taken, byte for byte.
     writeFileSync(join(folder, 'cut.jpg'), whole);
-    const taken = [...hub.hot.poll(), ...hub.hot.poll()];
+    const taken = [...(await hub.hot.poll()), ...(await hub.hot.poll())];
     expect(taken).toHaveLength(1);
     expect(readFileSync(join(dir, taken[0].file))).toEqual(whole);
     expect(existsSync(join(folder, 'cut.jpg'))).toBe(false);
     expect(hub.store.sessions()).toHaveLength(1);
     // A high-resolution event camera's photo (61 megapixels) is no bomb.
     writeFileSync(join(folder, 'big.jpg'), declaring(9504, 6336));
-    expect([...hub.hot.poll(), ...hub.hot.poll()]).toHaveLength(1);
+    expect([...(await hub.hot.poll()), ...(await hub.hot.poll())]).toHaveLength(1);
     expect(hub.store.sessions()).toHaveLength(2);
   });
 

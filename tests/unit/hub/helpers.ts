@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { serve } from '@hono/node-server';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
-import { createHub, type HubCore, type HubOptions } from '../../../hub/server.ts';
+import { createHubCore, type HubCore, type HubOptions } from '../../../hub/server.ts';
 
 export const jpegBytes = (w = 40, h = 30, rgb: [number, number, number] = [200, 60, 90]): Buffer => {
   const data = Buffer.alloc(w * h * 4);
@@ -75,7 +75,13 @@ export type Transport = 'in-process' | 'http';
 export const testHub = async (opts: HubOptions = {}, transport: Transport = 'in-process'): Promise<TestHub> => {
   const dir = mkdtempSync(join(tmpdir(), 'pictavo-hub-unit-'));
   // No built pages: the hub's own home and guide answer.
-  const core = createHub({ dataDir: dir, distDir: join(dir, 'no-build'), quiet: true, adminPin: '482913', ...opts });
+  const core = createHubCore({
+    dataDir: dir,
+    distDir: join(dir, 'no-build'),
+    quiet: true,
+    adminPin: '482913',
+    ...opts,
+  });
   let server: ReturnType<typeof serve> | undefined;
   let request: TestHub['request'] = async (path, init) => core.app.request(path, init);
   if (transport === 'http') {

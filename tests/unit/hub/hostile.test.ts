@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { inWords } from '../../../hub/health.ts';
-import { createHub, type Hub, startHub } from '../../../hub/server.ts';
+import { createHubCore, type Hub, startHub } from '../../../hub/server.ts';
 import { ebml, mp4Box, webmBytes, webmHead } from '../../support/clips.ts';
 import { dataUrl, type Json, jpegBytes, mp4Bytes, photoBody, pngBytes } from './helpers.ts';
 
@@ -388,10 +388,11 @@ describe('what the hub says about itself', () => {
 });
 
 describe('the hot folder across a stop', () => {
-  test('a photo stored but still in the folder at a restart is removed, not stored again', () => {
+  test('a photo stored but still in the folder at a restart is removed, not stored again', async () => {
     const data = mkdtempSync(join(tmpdir(), 'pictavo-hub-hot-'));
     try {
-      const open = () => createHub({ dataDir: data, distDir: join(data, 'none'), quiet: true, hotfolderPollMs: 1e9 });
+      const open = () =>
+        createHubCore({ dataDir: data, distDir: join(data, 'none'), quiet: true, hotfolderPollMs: 1e9 });
       const file = join(data, 'hotfolder', 'demo', 'IMG_0001.jpg');
       const bytes = jpegBytes(64, 48);
       const drop = () => {
@@ -400,15 +401,15 @@ describe('the hot folder across a stop', () => {
       };
       let core = open();
       drop();
-      core.hot.poll();
-      core.hot.poll();
+      await core.hot.poll();
+      await core.hot.poll();
       expect(core.store.sessions()).toHaveLength(1);
       core.close();
       // Stopped after its row was stored and before the file was removed: the file is back.
       drop();
       core = open();
-      core.hot.poll();
-      core.hot.poll();
+      await core.hot.poll();
+      await core.hot.poll();
       expect(core.store.sessions()).toHaveLength(1);
       expect(readdirSync(join(data, 'hotfolder', 'demo'))).toEqual([]);
       core.close();

@@ -1,9 +1,10 @@
 // Pictures as the hub takes them: JPEG data URLs.
 
-import { blobToDataUrl } from '../../common/files';
-import { drawingCanvas, sourceSize } from '../../common/image';
-import type { Raster } from '../kiosk';
+import { blobToDataUrl } from './files';
+import { drawingCanvas, type Raster, sourceSize } from './image';
 
+/** JPEG quality of the composed print as it is uploaded. */
+export const PRINT_QUALITY = 0.93;
 export const SHOT_QUALITY = 0.85;
 export const SHOT_MAX_WIDTH = 1600;
 

@@ -1,0 +1,70 @@
+// How a pass ends: `reset` (idle timer, Cancel, a failure), Done (`finishSession`) or the age
+// refusal. Each ends the pass's signal, releases what the pass held and starts the next guest's.
+
+import { ageGate } from '../../common/records';
+import { settleCamera } from '../capture/camera';
+import { confetti } from '../effects';
+import { byId, onIdle, show } from '../kiosk';
+import { releasePlayback } from '../screens/review';
+import { applyTheme } from '../theme';
+import { beginPass, currentPass, endPass, type Pass } from './pass';
+
+const resetHooks: (() => void)[] = [];
+
+/** Something outside the guest flow that every reset puts back too (the operator menu). */
+export function onReset(hook: () => void): void {
+  if (!resetHooks.includes(hook)) resetHooks.push(hook);
+}
+
+/** End the pass: release what it holds, start a fresh one, show the attract screen. */
+export function reset(): void {
+  releasePlayback();
+  document.getElementById('review-media')?.replaceChildren();
+  document.getElementById('thumbs')?.replaceChildren();
+  beginPass();
+  for (const hook of resetHooks) hook();
+  show('attract');
+  // A video flip that came during the pass is applied now that no guest uses the stream.
+  void settleCamera();
+}
+
+/** Reset 3.5 s from now, unless the booth has moved on to another pass meanwhile. */
+function resetLater(pass: Pass, before: () => void = () => {}): void {
+  setTimeout(() => {
+    before();
+    if (currentPass() === pass) reset();
+  }, THANKS_DELAY);
+}
+
+export const THANKS_DELAY = 3500;
+
+/** The end of a pass: thank-you screen with confetti, then a fresh start 3.5 s later. */
+export function finishSession(pass: Pass = currentPass()): void {
+  endPass(pass);
+  show('thanks');
+  void confetti();
+  // Nothing cancels or extends it; but when the pass already ended another way (the idle timer
+  // on a short idle setting), the next guest's pass must not end with it.
+  resetLater(pass);
+}
+
+/** "No" on the age gate: the refusal on the thank-you screen, then back to the attract screen. */
+export function refuseAge(pass: Pass = currentPass()): void {
+  const ev = pass.event;
+  // Read as an enabled gate, so an update that just switched it off still gives the age.
+  const gate = ageGate({ ...ev, ageGate: { ...ev.ageGate, enabled: true } });
+  const heading = byId('thanks-text');
+  heading.textContent = `Sorry, you must be ${gate?.minAge}+ to use this booth.`;
+  endPass(pass);
+  show('thanks');
+  resetLater(pass, () => {
+    heading.textContent = 'Thank you!';
+    applyTheme();
+  });
+}
+
+// A guest who walks away: on the share screen the pass ends as with Done, elsewhere at once.
+onIdle((screen) => {
+  if (screen === 'share') finishSession();
+  else reset();
+});
