@@ -1,7 +1,7 @@
 // The one entry point that turns an event and a guest's shots into the finished print.
 import { applyFilter } from './filters';
 import { fitSize } from './fit';
-import { EMOJI_FONT, fontReady, loadFont } from './fonts';
+import { EMOJI_FONT, loadFont } from './fonts';
 import { type Ctx2D, drawCover, readableCanvas } from './image';
 import {
   type ComposeOptions,
@@ -13,15 +13,11 @@ import {
   type Shot,
   tryLoad,
 } from './layout';
+import { isThemed } from './printfonts';
 import { branding, type EventRecord, templateKey } from './records';
 import { fixedTemplate, type Rect, type TemplateRecord } from './templates';
 import { themeOf, themeText } from './themes';
 import { fillTokens } from './tokens';
-
-/** Whether a print carries the theme's greeting: the theme has one and no overlay covers it. */
-function isThemed(event: EventRecord): boolean {
-  return themeOf(event).greet !== undefined && !branding(event).overlay;
-}
 
 const widest = (ctx: Ctx2D, lines: readonly string[]): number =>
   Math.max(...lines.map((l) => ctx.measureText(l).width));
@@ -198,21 +194,6 @@ function drawCaption(ctx: Ctx2D, caption: CaptionLayout, color: string): void {
   ctx.restore();
 }
 
-/**
- * Wait until the families a print of this event draws in can be drawn: the caption's family at
- * its weight and the theme's greeting family. Composition itself uses what the page has; a page
- * that composes right after it started (the station with a hot-folder photo) waits here first,
- * so its prints look like the booth's. Each family waits 5 s at most; never fails.
- */
-export async function printFontsReady(event: EventRecord): Promise<void> {
-  const b = branding(event);
-  const family = themeOf(event).font;
-  await Promise.all([
-    b.caption ? fontReady(b.captionFont, 600) : undefined,
-    isThemed(event) && family ? fontReady(family, 400, 64) : undefined,
-  ]);
-}
-
 /** Load the event's template background and overlay, each within its bound; never rejects. */
 export async function printPictures(event: EventRecord): Promise<PrintPictures> {
   const b = branding(event);
@@ -300,3 +281,5 @@ export function slotRect(slot: Rect, k: number): Rect {
     h: Math.max(1, Math.round((slot.y + slot.h) * k) - y),
   };
 }
+
+export { printFontsReady } from './printfonts';

@@ -1,5 +1,7 @@
 // Hot-folder photos arrive without the event's layout; the station composes them and hands the
 // finished print back to the hub. One attempt per session at most every 30 seconds, whatever the outcome.
+
+import { printFontsReady } from '../common/printfonts';
 import type { EventRecord, SessionRecord } from '../common/records';
 import { sessionData } from '../common/records';
 
@@ -12,7 +14,6 @@ export interface AutoLayoutDeps {
   enabled: () => boolean;
   event: () => EventRecord | undefined;
   loadImage: (src: string) => Promise<CanvasImageSource | null | undefined>;
-  /** Composes the print, once the fonts it draws in are ready. */
   compose: (event: EventRecord, shots: CanvasImageSource[], opts: { data: Record<string, string> }) => Promise<Surface>;
   replace: (id: string, output: string) => Promise<unknown>;
   log?: (...args: unknown[]) => void;
@@ -89,6 +90,8 @@ export class AutoLayout {
     if (!event) throw new Error('no event');
     const picture = await this.deps.loadImage(s.file ?? '');
     if (!picture) throw new Error(`no picture for session ${s.id}`);
+    // Right after start the page has none of the event's fonts yet; prints are what guests keep.
+    await printFontsReady(event);
     const surface = await this.deps.compose(event, [picture], { data: sessionData(s) });
     const output = await jpegDataUrl(surface, 0.93);
     await this.deps.replace(s.id, output);

@@ -20,12 +20,7 @@ const station = createStation({
   media,
   loadImage,
   // Composing and QR codes load when first needed: the gallery shows without waiting for them.
-  compose: async (event, shots, opts) => {
-    const { compose, printFontsReady } = await import('../common/compose');
-    // Right after start the page has none of the event's fonts yet; prints are what guests keep.
-    await printFontsReady(event);
-    return compose(event, shots, opts);
-  },
+  compose: (...args) => import('../common/compose').then((m) => m.compose(...args)),
   qrSvg: (text, size) => import('../common/qr').then((m) => m.qrSvg(text, size)),
   toast: (message) => toast(message),
   settings,
