@@ -46,8 +46,12 @@ const editor = spawnSync(join(root, 'node_modules', '.bin', 'tsx'), [join('bench
 // tree (with its production build in dist/) to measure beside this one.
 const stationArgs = ['--root', '.=this build'];
 if (process.env.BENCH_BEFORE_ROOT) stationArgs.unshift('--root', `${process.env.BENCH_BEFORE_ROOT}=before`);
-const station = spawnSync(join(root, 'node_modules', '.bin', 'tsx'), [join('bench', 'station.page.ts'), ...stationArgs], {
-  stdio: 'inherit',
-  cwd: root,
-});
+const station = spawnSync(
+  join(root, 'node_modules', '.bin', 'tsx'),
+  [join('bench', 'station.page.ts'), ...stationArgs],
+  {
+    stdio: 'inherit',
+    cwd: root,
+  },
+);
 process.exit(page.status || editor.status || station.status || 0);

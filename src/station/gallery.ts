@@ -5,7 +5,7 @@
 // Page Up/Down and Home/End walk the whole list, and every card tells its place in it.
 import { el } from '../common/dom';
 import type { SessionRecord } from '../common/records';
-import { thumbPath } from '../common/records';
+import { cardPath } from '../common/records';
 import { cardTag } from './feed';
 import { CardPictures } from './pictures';
 
@@ -221,7 +221,7 @@ export class Gallery {
     const tag = cardTag(s);
     if (card.tag.textContent !== tag) card.tag.textContent = tag;
     card.node.dataset.kind = typeof s.kind === 'string' ? s.kind : '';
-    const src = this.opts.media(thumbPath(s));
+    const src = this.opts.media(cardPath(s));
     if (src) this.pictures.show(card.pic, src, this.picW, this.picH);
     else this.pictures.clear(card.pic);
   }
