@@ -64,18 +64,100 @@ const REVS = `
 /** A session row not hidden (its record's `hidden` is not true). */
 const VISIBLE = "coalesce(json_extract(record, '$.hidden'), 0) = 0";
 
+const columns = (db: Database.Database, table: string): string[] =>
+  (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name);
+
+/**
+ * Delivery state of messages and prints. Rows of a hub that only recorded messages were never
+ * sent: they become failed with words that say so (Retry sends them). Print rows of the print
+ * folder were handed over when they were written.
+ */
+const migrateDelivery = (db: Database.Database): void => {
+  db.exec(`CREATE TABLE IF NOT EXISTS settings (name TEXT PRIMARY KEY, value TEXT NOT NULL);
+    CREATE TABLE IF NOT EXISTS counters (name TEXT PRIMARY KEY, n INTEGER NOT NULL);`);
+  db.transaction(() => {
+    const out = columns(db, 'outbox');
+    if (!out.includes('attempts')) {
+      for (const col of [
+        'attempts INTEGER NOT NULL DEFAULT 0',
+        'error TEXT',
+        'next_at INTEGER NOT NULL DEFAULT 0',
+        'message_id TEXT',
+        'phase TEXT',
+        'sent_at TEXT',
+      ])
+        db.exec(`ALTER TABLE outbox ADD COLUMN ${col}`);
+      db.prepare("UPDATE outbox SET status = 'failed', error = ? WHERE status = 'logged'").run(
+        'Recorded before this hub could send messages; Retry sends it',
+      );
+    }
+    const pr = columns(db, 'prints');
+    if (!pr.includes('attempts')) {
+      for (const col of [
+        'attempts INTEGER NOT NULL DEFAULT 0',
+        'error TEXT',
+        'next_at INTEGER NOT NULL DEFAULT 0',
+        'printed INTEGER NOT NULL DEFAULT 0',
+        'ipp_job INTEGER',
+        "mode TEXT NOT NULL DEFAULT 'folder'",
+        'done_at TEXT',
+        'phase TEXT',
+      ])
+        db.exec(`ALTER TABLE prints ADD COLUMN ${col}`);
+      db.exec("UPDATE prints SET status = 'sent', printed = copies WHERE status = 'queued'");
+    }
+    db.prepare(
+      "INSERT OR IGNORE INTO counters (name, n) VALUES ('print', (SELECT COALESCE(MAX(id), 0) FROM prints))",
+    ).run();
+  })();
+};
+
+/** Delivery status of a message or a print. */
+export type DeliveryStatus = 'waiting' | 'sending' | 'sent' | 'failed' | 'cancelled';
+
 export interface NewPrint {
   /** Taken with nextPrintId() before the job's files were written (they carry it in their names). */
   id: number;
   copies: number;
   auto: boolean;
+  /** "ipp": the printer prints it (waiting until it did); else the print folder took it. */
+  mode?: 'folder' | 'ipp';
 }
+
+const toOutbox = (r: Record<string, string & number>): OutboxRow => ({
+  id: r.id,
+  sessionId: r.session_id,
+  eventId: r.event_id,
+  method: r.method as OutboxRow['method'],
+  to: r.recipient,
+  link: r.link,
+  at: r.created_at,
+  status: r.status as DeliveryStatus,
+  attempts: r.attempts,
+  error: r.error ?? undefined,
+  ...(r.sent_at ? { sentAt: r.sent_at } : {}),
+});
+
+const toPrint = (r: Record<string, string & number>): PrintJob => ({
+  id: r.id,
+  sessionId: r.session_id,
+  eventId: r.event_id,
+  copies: r.copies,
+  file: r.file,
+  auto: r.auto === 1,
+  at: r.created_at,
+  status: r.status as DeliveryStatus,
+  attempts: r.attempts,
+  error: r.error ?? undefined,
+  printed: r.printed,
+  mode: r.mode === 'ipp' ? 'ipp' : 'folder',
+  ...(r.done_at ? { doneAt: r.done_at } : {}),
+});
 
 export class Store {
   private opened?: Database.Database;
   /** Decides which data keys of a session hold contact answers (set by the hub, which knows the surveys). */
   contactOf: (s: SessionRow) => string[] = () => [];
-  private printSeq?: number;
 
   constructor(readonly file: string) {}
 
@@ -107,6 +189,7 @@ export class Store {
       db.exec(
         'CREATE UNIQUE INDEX IF NOT EXISTS sessions_upload ON sessions (event_id, upload_id) WHERE upload_id IS NOT NULL',
       );
+      migrateDelivery(db);
     } catch (e) {
       db.close();
       throw e;
@@ -122,7 +205,6 @@ export class Store {
   close(): void {
     this.opened?.close();
     this.opened = undefined;
-    this.printSeq = undefined;
   }
 
   /**
@@ -148,6 +230,23 @@ export class Store {
       );
       return prints.map((p) => this.printRow(s, p));
     })();
+  }
+
+  /**
+   * Runs several works in one transaction (one commit, one flush), each in a savepoint of its
+   * own: a work that throws is undone alone and answers its error.
+   */
+  inOne(works: (() => unknown)[]): ({ ok: true; value: unknown } | { ok: false; error: unknown })[] {
+    const db = this.db;
+    return db.transaction(() =>
+      works.map((work) => {
+        try {
+          return { ok: true as const, value: db.transaction(work)() };
+        } catch (error) {
+          return { ok: false as const, error };
+        }
+      }),
+    )();
   }
 
   sessionByDigest(eventId: string, digest: string): SessionRow | undefined {
@@ -304,14 +403,22 @@ export class Store {
     return new Set((this.db.prepare('SELECT id FROM sessions').all() as { id: string }[]).map((r) => r.id));
   }
 
+  /** A message to send, waiting for the sender. */
   addOutbox(sessionId: string, eventId: string, method: OutboxRow['method'], to: string, link: string): OutboxRow {
     const at = new Date().toISOString();
     const r = this.db
       .prepare(
-        'INSERT INTO outbox (session_id, event_id, method, recipient, link, created_at, status) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        "INSERT INTO outbox (session_id, event_id, method, recipient, link, created_at, status) VALUES (?, ?, ?, ?, ?, ?, 'waiting')",
       )
-      .run(sessionId, eventId, method, to, link, at, 'logged');
-    return { id: Number(r.lastInsertRowid), sessionId, eventId, method, to, link, at, status: 'logged' };
+      .run(sessionId, eventId, method, to, link, at);
+    return this.outboxRow(Number(r.lastInsertRowid)) as OutboxRow;
+  }
+
+  outboxRow(id: number): OutboxRow | undefined {
+    const r = this.db.prepare('SELECT * FROM outbox WHERE id = ?').get(id) as
+      | Record<string, string & number>
+      | undefined;
+    return r ? toOutbox(r) : undefined;
   }
 
   /** Whether a message of this event already went to this address or number. */
@@ -330,43 +437,57 @@ export class Store {
         ? this.db.prepare('SELECT * FROM outbox ORDER BY id DESC').all()
         : this.db.prepare('SELECT * FROM outbox WHERE event_id = ? ORDER BY id DESC').all(eventId)
     ) as Record<string, string & number>[];
-    return rows.map((r) => ({
-      id: r.id,
-      sessionId: r.session_id,
-      eventId: r.event_id,
-      method: r.method as OutboxRow['method'],
-      to: r.recipient,
-      link: r.link,
-      at: r.created_at,
-      status: r.status,
-    }));
+    return rows.map(toOutbox);
   }
 
-  /** A number for a print job not yet stored; a job that fails leaves a gap, never a clash. */
+  /**
+   * A number for a print job not yet stored, kept by the database: a job that fails, or a hub
+   * that stops between files and row, leaves a gap, never a number used twice.
+   */
   nextPrintId(): number {
-    if (this.printSeq === undefined)
-      this.printSeq = (this.db.prepare('SELECT MAX(id) AS n FROM prints').get() as { n: number | null }).n ?? 0;
-    this.printSeq += 1;
-    return this.printSeq;
+    return (this.db.prepare("UPDATE counters SET n = n + 1 WHERE name = 'print' RETURNING n").get() as { n: number }).n;
+  }
+
+  /** A stored setting (the paper counter), or undefined. */
+  setting(name: string): string | undefined {
+    return (this.db.prepare('SELECT value FROM settings WHERE name = ?').get(name) as { value: string } | undefined)
+      ?.value;
+  }
+
+  setSetting(name: string, value: string | undefined): void {
+    if (value === undefined) this.db.prepare('DELETE FROM settings WHERE name = ?').run(name);
+    else this.db.prepare('INSERT OR REPLACE INTO settings (name, value) VALUES (?, ?)').run(name, value);
   }
 
   private printRow(s: SessionRow, p: NewPrint): PrintJob {
     const at = new Date().toISOString();
+    // The print folder takes a job when its files are committed; a printer when it printed it.
+    const folder = p.mode !== 'ipp';
     this.db
       .prepare(
-        'INSERT INTO prints (id, session_id, event_id, copies, file, auto, created_at, status) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        'INSERT INTO prints (id, session_id, event_id, copies, file, auto, created_at, status, mode, printed, done_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
       )
-      .run(p.id, s.id, s.eventId, p.copies, s.file, p.auto ? 1 : 0, at, 'queued');
-    return {
-      id: p.id,
-      sessionId: s.id,
-      eventId: s.eventId,
-      copies: p.copies,
-      file: s.file,
-      auto: p.auto,
-      at,
-      status: 'queued',
-    };
+      .run(
+        p.id,
+        s.id,
+        s.eventId,
+        p.copies,
+        s.file,
+        p.auto ? 1 : 0,
+        at,
+        folder ? 'sent' : 'waiting',
+        folder ? 'folder' : 'ipp',
+        folder ? p.copies : 0,
+        folder ? at : null,
+      );
+    return this.printJob(p.id) as PrintJob;
+  }
+
+  printJob(id: number): PrintJob | undefined {
+    const r = this.db.prepare('SELECT * FROM prints WHERE id = ?').get(id) as
+      | Record<string, string & number>
+      | undefined;
+    return r ? toPrint(r) : undefined;
   }
 
   /**
@@ -393,16 +514,7 @@ export class Store {
         ? this.db.prepare('SELECT * FROM prints ORDER BY id DESC').all()
         : this.db.prepare('SELECT * FROM prints WHERE event_id = ? ORDER BY id DESC').all(eventId)
     ) as Record<string, string & number>[];
-    return rows.map((r) => ({
-      id: r.id,
-      sessionId: r.session_id,
-      eventId: r.event_id,
-      copies: r.copies,
-      file: r.file,
-      auto: r.auto === 1,
-      at: r.created_at,
-      status: r.status,
-    }));
+    return rows.map(toPrint);
   }
 
   /** Counts per event: sessions, prints (copies) and messages. */

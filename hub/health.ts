@@ -24,7 +24,7 @@ export const inWords = (e: unknown): string => {
   return "an unexpected error (the hub's log says more)";
 };
 
-export type Concern = 'disk' | 'storage' | 'hotFolder' | 'events' | 'prints';
+export type Concern = 'disk' | 'storage' | 'hotFolder' | 'events' | 'prints' | 'paper' | 'delivery';
 
 export class Health {
   private readonly problems = new Map<Concern, string>();

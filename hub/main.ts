@@ -35,6 +35,18 @@ const hub = await startHub({
   baseUrl: env.BASE_URL || undefined,
   bodyLimit: env.HUB_BODY_LIMIT ? Number(env.HUB_BODY_LIMIT) : undefined,
   seed: env.HUB_SEED ? Number(env.HUB_SEED) : undefined,
+  delivery: {
+    smtpUrl: env.HUB_SMTP_URL || undefined,
+    mailFrom: env.HUB_MAIL_FROM || undefined,
+    smsUrl: env.HUB_SMS_URL || undefined,
+    smsBody: env.HUB_SMS_BODY || undefined,
+    smsHeader: env.HUB_SMS_HEADER || undefined,
+    printer: env.HUB_PRINTER || undefined,
+    // Short waits for the suites that start this hub as a process.
+    ...(env.HUB_RETRY_MS
+      ? { backoff: { firstMs: Number(env.HUB_RETRY_MS), maxMs: Number(env.HUB_RETRY_MS) * 4 } }
+      : {}),
+  },
   allowedOrigins: env.HUB_ALLOWED_ORIGINS || undefined,
 }).catch((e: NodeJS.ErrnoException & { port?: number; setting?: string }) => {
   console.error(
@@ -65,7 +77,11 @@ const lines = [
   '',
   `Pictavo reference hub listening on port ${hub.port}${hub.httpsPort ? ` (secure: ${hub.httpsPort})` : ''}`,
   `  data folder      ${hub.dataDir}`,
-  `  print folder     ${hub.dataDir}/print-queue   hot folder  ${hub.dataDir}/hotfolder/<event id>/`,
+  hub.printQueue.mode === 'printer'
+    ? `  printer          ${env.HUB_PRINTER?.replace(/\/\/[^@/]*@/, '//')}   hot folder  ${hub.dataDir}/hotfolder/<event id>/`
+    : `  print folder     ${hub.dataDir}/print-queue   hot folder  ${hub.dataDir}/hotfolder/<event id>/`,
+  `  e-mail           ${env.HUB_SMTP_URL ? 'on (HUB_SMTP_URL)' : 'off — set HUB_SMTP_URL and HUB_MAIL_FROM to send e-mails'}`,
+  `  text messages    ${env.HUB_SMS_URL ? 'on (HUB_SMS_URL)' : 'off — set HUB_SMS_URL to send texts through your gateway'}`,
   `  address          ${both}   (guests' phones)`,
 ];
 if (secure) lines.push(`  secure address   ${secure}   (kiosks and operator pages)`);
@@ -87,6 +103,10 @@ if (demo) {
   lines.push(`  demo event       demo${name}   ${kiosk}/booth?event=demo`);
 }
 if (hub.passcode) lines.push(`  demo passcode    ${hub.passcode}   (booth operator menu of the demo event)`);
+if (hub.allowedOrigins.size)
+  lines.push(
+    `  other origins    ${[...hub.allowedOrigins].join(', ')}   (may make staff calls, from HUB_ALLOWED_ORIGINS)`,
+  );
 if (secure) {
   const qr = await QRCode.toString(`${base}/setup`, { type: 'utf8', errorCorrectionLevel: 'M', margin: 2 }).catch(
     () => '',

@@ -109,8 +109,15 @@ export const isStaffCall = (c: C): boolean => {
   );
 };
 
+/** Whether a request comes from a page that may check a secret or act as staff (or from no page). */
+export const mayActAsStaff = (c: C, rules: OriginRules): boolean => {
+  const kind = originKind(c, rules);
+  return kind === 'none' || kind === 'own' || kind === 'listed';
+};
+
 const REFUSED = 'This hub does not answer pages from this address; add it to HUB_ALLOWED_ORIGINS to allow it';
-const STAFF_ONLY = "Staff calls are answered only for the hub's own pages and origins listed in HUB_ALLOWED_ORIGINS";
+export const STAFF_ONLY =
+  "Staff calls are answered only for the hub's own pages and origins listed in HUB_ALLOWED_ORIGINS";
 
 /**
  * The cross-origin rules of the API: preflights, refusals before any work or any counted

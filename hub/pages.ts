@@ -119,7 +119,7 @@ export const guidePage = (): string =>
     `<h1>Running an event</h1>
 <div class="card"><ol>
 <li>Start the hub on a laptop on the venue Wi-Fi (<code>npm start</code>). It prints its address, the admin PIN and the demo event's operator passcode.</li>
-<li>On each tablet open the launcher, type the hub address or scan the code on the hub's home page, and open the Booth or the Station.</li>
+<li>On each tablet open the set-up page (<code>http://&lt;hub&gt;:4321/setup</code>, or scan its code in the hub's window): install the hub's certificate (on iPad and iPhone also switch on full trust in Settings › General › About › Certificate Trust Settings), let the page check it, open the launcher on the secure address, and open the Booth or the Station. About two minutes per tablet.</li>
 <li>Edit the event files in <code>data/events/</code>; every open kiosk picks up a saved change at once.</li>
 <li>Camera hot folder: JPEGs dropped into <code>data/hotfolder/&lt;event id&gt;/</code> appear on the Station, which lays them out.</li>
 <li>On the booth, tap the top-left corner five times and enter the operator passcode for the operator menu.</li>

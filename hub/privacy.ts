@@ -4,7 +4,7 @@
 // edit of the survey cannot publish them.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { type EventRecord, type SessionRecord, surveyFields } from '../src/common/records.ts';
-import type { HiddenSession, StoredSession } from '../src/common/wire.ts';
+import type { DeliveryNotice, HiddenSession, StoredSession } from '../src/common/wire.ts';
 import { withThumb } from './thumbs.ts';
 
 /** Keys that hold contact answers whatever the survey says. */
@@ -98,3 +98,25 @@ export class MediaKeys {
     };
   }
 }
+
+/**
+ * A message's or print's state as kiosks and the stream see it: no recipient, no error words
+ * (which may quote the recipient back).
+ */
+export const publicDelivery = (r: {
+  id: number;
+  sessionId: string;
+  eventId: string;
+  status: string;
+  attempts: number;
+  method?: string;
+  copies?: number;
+  printed?: number;
+}): DeliveryNotice => ({
+  id: r.id,
+  sessionId: r.sessionId,
+  eventId: r.eventId,
+  status: r.status,
+  attempts: r.attempts,
+  ...(r.method === 'email' || r.method === 'sms' ? { method: r.method } : { copies: r.copies, printed: r.printed }),
+});

@@ -11,7 +11,9 @@ import { serve } from '@hono/node-server';
 import type { Context } from 'hono';
 import { buildApp } from './app.ts';
 import { StaffTokens } from './auth.ts';
+import { CommitGroup } from './commits.ts';
 import { Store } from './db.ts';
+import { type DeliveryOptions, mailDomain, mailFor, readSenders, textFor } from './delivery.ts';
 import { demoEvent, demoHub, writeDemoPictures } from './demo.ts';
 import { Devices, REPORT_EVERY_MS, SILENT_AFTER_MS } from './devices.ts';
 import { DISK_FULL, isDiskFull, sweepMedia, writeDurableSync } from './disk.ts';
@@ -25,9 +27,12 @@ import { CONNECTION_LIMITS, ConnectionGuard, type ConnectionLimits, listenerOpti
 import { type Mdns, startMdns } from './mdns.ts';
 import { MAX_PIXELS } from './media.ts';
 import { parseOrigins } from './origins.ts';
-import { contactAnswers, MediaKeys } from './privacy.ts';
+import { Outbox } from './outbox.ts';
+import { PrintQueue } from './printqueue.ts';
+import { contactAnswers, MediaKeys, publicDelivery } from './privacy.ts';
 import { Imaging } from './restyle.ts';
 import { startRetention } from './retention.ts';
+import { LoadShed, SHED_LIMITS, type ShedLimits } from './shed.ts';
 import { LiveStream } from './stream.ts';
 import { HubTls, lanAddresses, readOwnCert, shortName } from './tls.ts';
 import { cryptoRandom, lanAddress, randomDigits, seeded } from './util.ts';
@@ -98,6 +103,8 @@ export interface HubOptions {
   };
   /** Origins whose pages may make staff calls besides the hub's own (HUB_ALLOWED_ORIGINS). */
   allowedOrigins?: string;
+  /** When new uploads wait: uploads under way at once, event loop delay (see shed.ts). */
+  shed?: Partial<ShedLimits>;
   /** Connection caps and request times of every listener (see listener.ts). */
   connections?: Partial<ConnectionLimits>;
   /** Interval of the stream's heartbeat comment. Default 15000 ms. */
@@ -108,6 +115,8 @@ export interface HubOptions {
   hotfolderPollMs?: number;
   /** Create the demo event when the data folder has no events. Default true. */
   demo?: boolean;
+  /** Mail server, text gateway and printer (HUB_SMTP_URL, HUB_SMS_URL, HUB_PRINTER…); none by default. */
+  delivery?: DeliveryOptions;
   /** No diagnostic lines at all. */
   quiet?: boolean;
   /** Where diagnostic lines go. Default console.log. */
@@ -139,6 +148,8 @@ export interface Hub {
   events: EventStore;
   live: LiveStream;
   hot: HotFolder;
+  outbox: Outbox;
+  printQueue: PrintQueue;
   /** Origins allowed to make staff calls besides the hub's own; may be changed while it runs. */
   allowedOrigins: Set<string>;
   close: () => Promise<void>;
@@ -156,6 +167,8 @@ export interface HubCore {
   faults: Faults;
   hot: HotFolder;
   health: Health;
+  outbox: Outbox;
+  printQueue: PrintQueue;
   allowedOrigins: Set<string>;
   adminPin: string;
   passcode: string;
@@ -301,9 +314,38 @@ export const createHubCore = (opts: HubOptions = {}): HubCore => {
 
   const random = opts.seed !== undefined ? seeded(opts.seed) : cryptoRandom;
   const faults = new Faults(opts.testMode === true);
+  const senders = readSenders(opts.delivery ?? {});
+  if (senders.problems.length) health.set('delivery', senders.problems.join('; '));
+  const outbox = new Outbox({
+    store,
+    mailer: senders.mailer,
+    gateway: senders.gateway,
+    mail: (row, messageId) => mailFor(row, messageId, store.session(row.sessionId), events.get(row.eventId), dataDir),
+    text: (row) => textFor(row, store.session(row.sessionId), events.get(row.eventId)),
+    announce: (row) => live.send('outbox', publicDelivery(row)),
+    log,
+    backoff: opts.delivery?.backoff,
+    domain: mailDomain(senders, hostname()),
+  });
+  const printDir = join(dataDir, 'print-queue');
+  const printQueue = new PrintQueue({
+    store,
+    printer: senders.printer,
+    printDir,
+    dataDir,
+    health,
+    announce: (job) => live.send('print', publicDelivery(job)),
+    changed: () => live.send('delivery', {}),
+    log,
+    pollMs: opts.delivery?.printPollMs,
+    backoff: opts.delivery?.backoff
+      ? { firstMs: opts.delivery.backoff.firstMs ?? 5000, maxMs: opts.delivery.backoff.maxMs ?? 60_000 }
+      : undefined,
+  });
+  const commits = new CommitGroup(join(mediaDir, 'sessions'), store);
   const hot = new HotFolder(
     join(dataDir, 'hotfolder'),
-    { store, live, mediaDir, printDir: join(dataDir, 'print-queue'), dataDir, log, wrote: () => health.wrote() },
+    { store, live, mediaDir, printDir, dataDir, printQueue, log, wrote: () => health.wrote(), commits },
     events,
     opts.hotfolderPollMs ?? 500,
     log,
@@ -321,11 +363,15 @@ export const createHubCore = (opts: HubOptions = {}): HubCore => {
     silentMs: opts.devices?.silentMs ?? SILENT_AFTER_MS,
   });
   const allowed = parseOrigins(opts.allowedOrigins);
+  const shed = new LoadShed({ ...SHED_LIMITS, ...opts.shed });
+  shed.start();
   const deps = {
     auth: new StaffTokens(dataDir, log),
     // The secure listener's port counts from the moment it listens.
     origins: { allowed, ports: () => [port, httpsPort].filter((p) => p > 0) },
     store,
+    commits,
+    shed,
     devices,
     pinSource: (opts.adminPin ? 'setting' : 'generated') as 'setting' | 'generated',
     events,
@@ -338,7 +384,10 @@ export const createHubCore = (opts: HubOptions = {}): HubCore => {
     mediaDir,
     distDir,
     dataDir,
-    printDir: join(dataDir, 'print-queue'),
+    printDir,
+    outbox,
+    printQueue,
+    senders,
     baseUrl,
     random,
     body: {
@@ -376,6 +425,10 @@ export const createHubCore = (opts: HubOptions = {}): HubCore => {
   };
   const app = buildApp(deps);
   hot.start();
+  if (store.isOpen) {
+    outbox.start();
+    void printQueue.start().catch((e) => log(`[hub] print queue: ${(e as Error).message}`));
+  }
   // Sessions past their event's retention go at start and daily.
   const stopRetention = store.isOpen ? startRetention(deps) : () => {};
 
@@ -388,6 +441,8 @@ export const createHubCore = (opts: HubOptions = {}): HubCore => {
     faults,
     hot,
     health,
+    outbox,
+    printQueue,
     allowedOrigins: allowed,
     adminPin,
     passcode,
@@ -405,7 +460,10 @@ export const createHubCore = (opts: HubOptions = {}): HubCore => {
     addresses,
     baseUrl,
     close: () => {
+      void outbox.stop();
+      void printQueue.stop();
       stopRetention();
+      shed.stop();
       hot.stop();
       events.close();
       live.close();
@@ -529,6 +587,8 @@ export const startHub = async (opts: HubOptions = {}): Promise<Hub> => {
       events: core.events,
       live: core.live,
       hot: core.hot,
+      outbox: core.outbox,
+      printQueue: core.printQueue,
       allowedOrigins: core.allowedOrigins,
       close: async () => {
         core.live.close();

@@ -4,10 +4,11 @@
 import { join } from 'node:path';
 import { type EventRecord, printing, type SessionData, type SessionKind } from '../src/common/records.ts';
 import type { StoredSession } from '../src/common/wire.ts';
+import type { CommitGroup } from './commits.ts';
 import type { NewPrint, Store } from './db.ts';
 import { makeDir, removeAll, syncDir, writeDurable } from './disk.ts';
 import type { Decoded } from './media.ts';
-import { writePrintJob } from './printqueue.ts';
+import type { PendingFiles, PrintQueue } from './printqueue.ts';
 import { publicSession } from './privacy.ts';
 import type { LiveStream } from './stream.ts';
 import { thumbOnStore } from './thumbs.ts';
@@ -19,9 +20,13 @@ export interface SessionDeps {
   mediaDir: string;
   printDir: string;
   dataDir: string;
+  /** Automatic prints: their files (print folder) before the row, their printing after it. */
+  printQueue: Pick<PrintQueue, 'prepare' | 'committed'>;
   log: (line: string) => void;
   /** Told after every stored session (the health report: the disk took a write). */
   wrote?: () => void;
+  /** Shares the sessions folder's flush and the row's commit with sessions stored meanwhile. */
+  commits?: CommitGroup;
 }
 
 /** What a new session is made of, checked already. */
@@ -66,7 +71,7 @@ export async function createSession(d: SessionDeps, n: NewSession): Promise<Stor
   shots.forEach((m, i) => {
     writes.push([`shot-${i + 1}.${m.ext}`, m]);
   });
-  const jobs: string[] = [];
+  const jobs: PendingFiles[] = [];
   try {
     await makeDir(dir);
     // Every write is over before a failure cleans up, so that none lands in a removed folder.
@@ -74,7 +79,6 @@ export async function createSession(d: SessionDeps, n: NewSession): Promise<Stor
     const failed = done.find((r) => r.status === 'rejected');
     if (failed) throw failed.reason;
     await syncDir(dir);
-    await syncDir(sessionsDir);
     const s: StoredSession = {
       id,
       eventId: ev.id,
@@ -93,15 +97,23 @@ export async function createSession(d: SessionDeps, n: NewSession): Promise<Stor
     const prints: NewPrint[] = [];
     if (n.kind === 'photo' && !n.needsTemplate && p.enabled && p.auto) {
       const copies = p.sessionLimit ? Math.min(p.copies, p.sessionLimit) : p.copies;
-      const job = d.store.nextPrintId();
-      jobs.push(...(await writePrintJob(d.printDir, d.dataDir, s, job, copies)));
-      prints.push({ id: job, copies, auto: true });
+      const { job, files } = await d.printQueue.prepare(s, copies);
+      jobs.push(files);
+      prints.push({ ...job, auto: true });
       s.prints = copies;
     }
     // Its card copy for galleries, before its row: the first screen that lists it can show it.
     const picture = clip ? n.poster?.bytes : n.output.bytes;
     if (picture) await thumbOnStore(d.mediaDir, s, picture, d.log);
-    d.store.insertSession(s, n.key ?? {}, prints);
+    // The sessions folder's flush and the row's commit are shared with sessions stored meanwhile.
+    const insert = () => d.store.insertSession(s, n.key ?? {}, prints);
+    let rows: ReturnType<typeof insert>;
+    if (d.commits) rows = await d.commits.commit(insert);
+    else {
+      await syncDir(sessionsDir);
+      rows = insert();
+    }
+    for (const [i, row] of rows.entries()) await d.printQueue.committed(row, jobs[i]);
     d.wrote?.();
     d.log(
       `[hub] session ${id} stored: ${n.kind} for event ${ev.id}, ${shots.length} shots, ${n.output.bytes.length} bytes`,
@@ -111,7 +123,8 @@ export async function createSession(d: SessionDeps, n: NewSession): Promise<Stor
     d.live.send('session', publicSession(s, ev));
     return s;
   } catch (e) {
-    await removeAll([dir, ...jobs]);
+    await Promise.all(jobs.map((j) => j.abort()));
+    await removeAll([dir]);
     const uploadId = n.key?.uploadId;
     if (uploadId && isUniqueViolation(e)) {
       const again = d.store.sessionByUpload(ev.id, uploadId);

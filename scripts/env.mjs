@@ -89,6 +89,29 @@ export function ensureChromium() {
 }
 
 /**
+ * The system print service's scheduler for the printer suite: on Debian as root it is
+ * installed with apt-get when missing. Answers its path, or '' (the suite then says why it skips).
+ */
+export function ensureCups() {
+  const find = () => ['/usr/sbin/cupsd', onPath('cupsd')].find((f) => f && existsSync(f)) || '';
+  let found = find();
+  if (found) return found;
+  const isRoot = process.getuid?.() === 0;
+  if (isRoot && existsSync('/etc/debian_version') && onPath('apt-get')) {
+    console.log('The CUPS scheduler is missing: installing cups with apt-get for the printer tests…');
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    run('apt-get', ['update', '-qq'], { env });
+    run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'cups-daemon', 'cups-client', 'cups-bsd'], {
+      env,
+    });
+    found = find();
+  }
+  if (!found)
+    console.log('CUPS is not available here: the printer tests will be skipped (Debian: apt-get install cups).');
+  return found;
+}
+
+/**
  * certutil (Debian's libnss3-tools), with which the venue tests trust the hub's certificate
  * authority in a Chromium profile's own NSS database. Installed with apt-get on Debian as root;
  * elsewhere '' and those tests say what to install.

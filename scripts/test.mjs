@@ -5,10 +5,11 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensureCertutil, ensureChromium, ensureDeps, root } from './env.mjs';
+import { ensureCertutil, ensureChromium, ensureCups, ensureDeps, root } from './env.mjs';
 
 ensureDeps();
 process.env.CHROMIUM_PATH = ensureChromium();
+process.env.CUPSD_PATH = ensureCups();
 
 const suites = (process.env.SUITES || 'unit,browser,e2e').split(',');
 const args = process.argv.slice(2);

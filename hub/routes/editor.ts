@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { toJsonSchema } from '@valibot/to-json-schema';
 import { Hono } from 'hono';
-import { EventFileSchema, type FieldMeta } from '../../src/common/schema.ts';
+import { type EventFile, EventFileSchema, type FieldMeta } from '../../src/common/schema.ts';
 import { makeDir, syncDir, writeDurable } from '../disk.ts';
 import { Conflict, Invalid } from '../events.ts';
 import { fontFamilies } from '../fonts.ts';
@@ -18,7 +18,7 @@ const TEMPLATE_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'templa
 export const STARTERS = ['wedding', 'birthday', 'corporate'] as const;
 
 /** A starter event file as shipped. */
-export const starter = (name: (typeof STARTERS)[number]): Record<string, unknown> =>
+export const starter = (name: (typeof STARTERS)[number]): EventFile =>
   JSON.parse(readFileSync(join(TEMPLATE_DIR, `${name}.json`), 'utf8'));
 
 let schemaJson: unknown;
@@ -95,6 +95,9 @@ export const editorPublic = () => {
   return app;
 };
 
+/** Largest event file the editor sends: far above any event, custom layouts included. */
+const FILE_LIMIT = 1024 * 1024;
+
 export const editor = (d: Deps) => {
   const app = new Hono<Env>();
   app.use('*', async (c, next) => {
@@ -151,14 +154,14 @@ export const editor = (d: Deps) => {
   // Checks a record as the editor holds it, without saving.
   app.post('/event-files/:id/check', async (c) => {
     const id = idParam(c);
-    const b = await readBody(c, d.body.control);
+    const b = await readBody(c, FILE_LIMIT);
     if (!isRecord(b.record)) fail(400, '`record` must be the event file as a record');
     return c.json({ problems: d.events.check(id, JSON.stringify(b.record, null, 2)).problems });
   });
 
   app.put('/event-files/:id', async (c) => {
     const id = idParam(c);
-    const b = await readBody(c, d.body.control);
+    const b = await readBody(c, FILE_LIMIT);
     if (!isRecord(b.record)) fail(400, '`record` must be the event file as a record');
     const version = versionParam(b.version);
     if (version === 'none') fail(400, 'Create an event with New');
@@ -172,7 +175,7 @@ export const editor = (d: Deps) => {
     const from = typeof b.from === 'string' ? b.from : 'blank';
     let record: Record<string, unknown>;
     if (from === 'blank') record = { name: '', active: false };
-    else if ((STARTERS as readonly string[]).includes(from)) record = starter(from as (typeof STARTERS)[number]);
+    else if ((STARTERS as readonly string[]).includes(from)) record = { ...starter(from as (typeof STARTERS)[number]) };
     else if (from.startsWith('event:') && isSafeId(from.slice(6))) {
       const f = fileOf(from.slice(6));
       if (!f.record) fail(404, `There is no readable event “${from.slice(6)}” to copy`);

@@ -4,7 +4,8 @@ import { createHash } from 'node:crypto';
 import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Hono } from 'hono';
-import { type EventRecord, MODE_KEYS, type SessionKind, type SessionRecord } from '../../src/common/records.ts';
+import type { EventRecord, SessionKind, SessionRecord } from '../../src/common/records.ts';
+import { type ParsedUpload, parseUpload } from '../../src/common/upload.ts';
 import type { SessionPage, StoredSession } from '../../src/common/wire.ts';
 import { makeDir, syncDir, writeDurable } from '../disk.ts';
 import { insideParts, mediaParts, sendFile } from '../files.ts';
@@ -49,15 +50,12 @@ export const shotLimit = (ev: EventRecord): number => {
 /** The session data map's bounds: survey answers and a few settings, never files. */
 export const DATA_LIMITS = { total: 64 * 1024, value: 16 * 1024, key: 64 };
 
-/** The session data map: texts under text keys, within DATA_LIMITS (413 naming what is over). */
-const dataMap = (v: unknown): Record<string, string> => {
-  if (v === undefined || v === null) return {};
-  if (!isRecord(v)) fail(400, '`data` must be a record of texts');
+/** The session data map as texts, within DATA_LIMITS (413 naming what is over). */
+const dataMap = (v: ParsedUpload['data']): Record<string, string> => {
   const out: Record<string, string> = {};
   let total = 0;
-  for (const [k, val] of Object.entries(v)) {
+  for (const [k, val] of Object.entries(v ?? {})) {
     if (val === null || val === undefined) continue;
-    if (typeof val === 'object') fail(400, `\`data.${k.slice(0, DATA_LIMITS.key)}\` must be a text`);
     if (k.length > DATA_LIMITS.key) fail(413, `A \`data\` key is longer than ${DATA_LIMITS.key} characters`);
     const text = String(val);
     const bytes = Buffer.byteLength(text);
@@ -117,8 +115,10 @@ export const sessionDeps = (d: Deps): SessionDeps => ({
   mediaDir: d.mediaDir,
   printDir: d.printDir,
   dataDir: d.dataDir,
+  printQueue: d.printQueue,
   log: d.log,
   wrote: () => d.health.wrote(),
+  commits: d.commits,
 });
 
 export const sessions = (d: Deps) => {
@@ -182,13 +182,33 @@ export const sessions = (d: Deps) => {
 
   app.post('/events/:id/sessions', async (c) => {
     const { id: eventId, ev } = eventOf(d, c);
-    const b = await readBody(c, d.body.upload, d);
-    const kind = b.kind ?? 'photo';
-    if (typeof kind !== 'string' || !(MODE_KEYS as readonly string[]).includes(kind))
-      fail(400, `\`kind\` must be one of ${MODE_KEYS.join(', ')}`);
-    const uploadId = b.uploadId === undefined || b.uploadId === null ? undefined : b.uploadId;
-    if (uploadId !== undefined && !isSafeId(uploadId))
-      fail(400, '`uploadId` must be 1 to 64 letters, digits, "_" or "-"');
+    // Past what the hub can take in at once, an upload waits in its booth's queue: told so
+    // before its body is read, so that the calls behind it stay quick.
+    const busy = d.shed.enter();
+    if (busy) {
+      const wait = d.shed.limits.retryAfter;
+      fail(
+        503,
+        `The hub is busy (${busy}); the booth sends it again in a moment`,
+        { retryAfter: wait },
+        {
+          'Retry-After': String(wait),
+        },
+      );
+    }
+    try {
+      return await upload(c, eventId, ev);
+    } finally {
+      d.shed.leave();
+    }
+  });
+
+  const upload = async (c: C, eventId: string, ev: EventRecord) => {
+    const parsed = parseUpload(await readBody(c, d.body.upload, d));
+    if (!parsed.ok) return fail(400, parsed.problem);
+    const b = parsed.upload;
+    const { kind } = b;
+    const uploadId = b.uploadId ?? undefined;
     const data = dataMap(b.data);
     if (uploadId) {
       const again = d.store.sessionByUpload(eventId, uploadId);
@@ -197,16 +217,12 @@ export const sessions = (d: Deps) => {
     const clip = kind !== 'photo';
     const output = media(b.output, clip ? 'clip' : 'image', '`output`', d.maxPixels);
     let shots: Decoded[] = [];
-    if (!clip && b.shots !== undefined && b.shots !== null) {
-      if (!Array.isArray(b.shots)) fail(400, '`shots` must be a list of image data URLs');
+    if (!clip && b.shots) {
       const most = shotLimit(ev);
       if (b.shots.length > most) fail(400, `At most ${most} shots`);
       shots = b.shots.map((s, i) => media(s, 'image', `\`shots[${i}]\``, d.maxPixels));
     }
-    const poster =
-      clip && b.poster !== undefined && b.poster !== null && b.poster !== ''
-        ? media(b.poster, 'image', '`poster`', d.maxPixels)
-        : undefined;
+    const poster = clip && b.poster ? media(b.poster, 'image', '`poster`', d.maxPixels) : undefined;
     await wholeMedia([
       [output, '`output`'],
       ...shots.map((m, i): [Decoded, string] => [m, `\`shots[${i}]\``]),
@@ -249,7 +265,7 @@ export const sessions = (d: Deps) => {
       if (storing.get(key) === work) storing.delete(key);
     }
     return c.json(pub(s), 201);
-  });
+  };
 
   app.post('/sessions/:id/replace', async (c) => {
     needPin(d, c);
@@ -327,7 +343,7 @@ export const mediaFiles = (d: Deps) => {
     if (!f) fail(404, 'No such media file');
     // Session files never change under their name, but hiding must reach every screen: they
     // are revalidated, which costs a 304. Other media may be replaced by the operator.
-    return sendFile(c, f, 'no-cache', session ? { Vary: 'X-Admin-Pin' } : {});
+    return sendFile(c, f, 'no-cache', session ? { Vary: 'X-Admin-Pin, Authorization, Cookie' } : {});
   });
   return app;
 };

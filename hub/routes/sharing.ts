@@ -1,13 +1,13 @@
-// Sharing and prints: messages recorded in the outbox, print jobs written to the print folder,
-// and photo passes. None of them works on a hidden session.
+// Sharing and prints: messages stored in the outbox for its worker to send, print jobs for the
+// print queue, and photo passes. None of them works on a hidden session. A method the hub
+// cannot deliver is refused before anything is written.
 import { Hono } from 'hono';
 import { printing, sharing } from '../../src/common/records.ts';
-import type { StoredSession } from '../../src/common/wire.ts';
-import { removeAll } from '../disk.ts';
-import { clientKey, type Deps, deviceKey, type Env, fail, readBody, sessionOf, within } from '../http.ts';
+import type { PrintJob, StoredSession } from '../../src/common/wire.ts';
+import { clientKey, type Deps, deviceKey, type Env, fail, idParam, readBody, sessionOf, within } from '../http.ts';
 import type { RateLimit } from '../limits.ts';
-import { writePrintJob } from '../printqueue.ts';
-import { maskContact, publicSession } from '../privacy.ts';
+import { PAUSED } from '../printqueue.ts';
+import { maskContact, publicDelivery, publicSession } from '../privacy.ts';
 import { isSafeId } from '../util.ts';
 
 const EMAIL = /^[^\s@<>"']{1,64}@[^\s@<>"']+\.[^\s@<>"']{2,}$/;
@@ -28,6 +28,10 @@ export const sharingRoutes = (d: Deps) => {
     if (method !== 'email' && method !== 'sms') fail(400, '`method` must be "email" or "sms"');
     if (!ev || !sharing(ev)[method])
       fail(403, `Sharing by ${method === 'email' ? 'e-mail' : 'text message'} is off for this event`);
+    if (!d.outbox.can(method))
+      fail(503, `Sending ${method === 'email' ? 'e-mails' : 'text messages'} is not set up on this hub`, {
+        unavailable: true,
+      });
     const to = typeof b.to === 'string' ? b.to.trim() : '';
     if (method === 'email' && !EMAIL.test(to)) fail(400, 'Please enter a valid e-mail address');
     if (method === 'sms' && !PHONE.test(to)) fail(400, 'Please enter a valid phone number');
@@ -43,8 +47,22 @@ export const sharingRoutes = (d: Deps) => {
     const link = `${d.baseUrl(c)}/s/${s.id}`;
     const row = d.store.addOutbox(s.id, s.eventId, method, to, link);
     d.health.wrote();
-    d.log(`[hub] outbox: would send ${method} to ${maskContact(to)} with ${link}`);
-    return c.json({ ok: true, sent: method, id: row.id });
+    d.log(`[hub] outbox: ${method} ${row.id} to ${maskContact(to)} waits for its turn`);
+    d.outbox.kick();
+    // `sent` names the method asked for (older kiosks read it); `status` says how far it got.
+    return c.json({ ok: true, sent: method, id: row.id, status: row.status });
+  });
+
+  app.get('/outbox/:id', (c) => {
+    const row = d.store.outboxRow(Number(idParam(c)));
+    if (!row) fail(404, 'No such message');
+    return c.json(publicDelivery(row));
+  });
+
+  app.get('/prints/:id', (c) => {
+    const job = d.store.printJob(Number(idParam(c)));
+    if (!job) fail(404, 'No such print');
+    return c.json(publicDelivery(job));
   });
 
   app.post('/sessions/:id/print', async (c) => {
@@ -72,20 +90,22 @@ export const sharingRoutes = (d: Deps) => {
       }
     };
     allow(s);
-    // The job's files first: a print is counted only once its copies are on disk.
-    const id = d.store.nextPrintId();
-    const files = await writePrintJob(d.printDir, d.dataDir, s, id, copies);
-    let session: StoredSession;
+    if (await d.printQueue.refusal()) fail(503, PAUSED, { paused: true });
+    // The job's files first (print folder): a print is counted only once its copies are on disk.
+    const { job, files } = await d.printQueue.prepare(s, copies);
+    let stored: { job: PrintJob; session: StoredSession };
     try {
-      session = d.store.addPrint(s.id, { id, copies, auto: false }, allow).session;
+      stored = d.store.addPrint(s.id, job, allow);
     } catch (e) {
-      await removeAll(files);
+      await files.abort();
       throw e;
     }
+    await d.printQueue.committed(stored.job, files);
+    const { session } = stored;
     d.health.wrote();
     d.live.send('session', publicSession(session, ev));
-    d.log(`[hub] print queue: job ${id}, ${copies} × ${session.file}, session ${session.id}`);
-    return c.json({ ok: true, queued: copies, prints: session.prints });
+    d.log(`[hub] print queue: job ${job.id}, ${copies} × ${session.file}, session ${session.id}`);
+    return c.json({ ok: true, queued: copies, prints: session.prints, id: job.id, status: stored.job.status });
   });
 
   app.post('/link', async (c) => {

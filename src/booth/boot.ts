@@ -128,4 +128,6 @@ export async function boot(): Promise<void> {
   reset();
   live({ session: onSession, event: onEvent, reload: onReload });
   setInterval(() => void flushQueue(), FLUSH_EVERY);
+  // Back on the network: the queue goes at once rather than at the next pass.
+  addEventListener('online', () => void flushQueue());
 }

@@ -58,7 +58,7 @@ export function installBridge(): void {
           status: entry.status,
           reason: entry.reason,
           uploadId: entry.body.uploadId,
-          filter: entry.body.data.filter,
+          filter: entry.body.data?.filter,
         })),
       wakeLock: () => holdsWakeLock(),
       dropWakeLock: () => dropWakeLock(),

@@ -159,6 +159,7 @@ export function parseLocated(text: string): Located {
       if (text[at] === '}')
         fail('there is a comma after the last field', `remove the comma before "}"`, endOfPrevious(at) - 1);
       if (text[at] === undefined) fail('the file ends inside a record', 'add the missing "}"', open);
+      if (text[at] === ',') fail('there are two commas in a row', 'remove one of them');
       if (text[at] !== '"') {
         const w = word();
         if (text[at] === "'")
@@ -200,6 +201,7 @@ export function parseLocated(text: string): Located {
       space();
       if (text[at] === ']')
         fail('there is a comma after the last entry of a list', `remove the comma before "]"`, endOfPrevious(at) - 1);
+      if (text[at] === ',') fail('there are two commas in a row', 'remove one of them');
       const here = `${path}.${out.length}`;
       places.set(here, placeOf(at));
       out.push(value(here));

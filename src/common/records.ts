@@ -218,6 +218,18 @@ export interface HubInfo {
   app?: string;
   hostname?: string;
   baseUrl?: string;
+  /** What the hub can deliver now; absent from a hub that does not say (every method is offered). */
+  deliver?: Deliverable;
+}
+
+/** Methods the hub can deliver by now: a kiosk offers only these. */
+export interface Deliverable {
+  email: boolean;
+  sms: boolean;
+  /** Print requests are taken now. */
+  print: boolean;
+  /** Why printing is paused, in the guest's words, while `print` is false because of it. */
+  printPaused?: string;
 }
 
 // ---------------------------------------------------------------------------

@@ -135,6 +135,7 @@ interface Reporter {
 }
 
 let current: Reporter | null = null;
+let listening = false;
 
 /** How often the state is looked at for changes. */
 const lookEvery = (r: Reporter) => Math.max(250, Math.min(2000, r.every / 4));
@@ -145,7 +146,8 @@ async function tick(r: Reporter): Promise<void> {
   try {
     const state = await r.getState();
     const report: SentReport = { ...state, name: deviceName(), version: VERSION, battery: readBattery(), at: '' };
-    const text = JSON.stringify(report);
+    // A change is a change of state, not the queue's wait growing by the second.
+    const text = JSON.stringify({ ...report, queue: { ...report.queue, waitingMs: undefined } });
     const now = Date.now();
     const changed = text !== r.last;
     const due = now - r.lastSent >= r.every;
@@ -198,6 +200,11 @@ export function startReports(getState: () => Promise<KioskReport>): () => void {
   stopReports();
   const r: Reporter = { getState, every: REPORT_EVERY, last: '', lastSent: 0, nextTry: 0, busy: false };
   current = r;
+  if (!listening) {
+    listening = true;
+    // Back on the network: the latest state goes at once, not after the wait that followed a failure.
+    addEventListener('online', () => reportNow());
+  }
   schedule(r);
   return stopReports;
 }

@@ -2,7 +2,7 @@
 // The client-side shapes in records.ts say what a reader tolerates; the ones here say what the
 // hub guarantees, and extend those, so that a field renamed on either side fails to compile.
 
-import type { EventRecord, HubInfo, MediaPath, SessionData, SessionKind, SessionRecord } from './records';
+import type { Deliverable, EventRecord, HubInfo, MediaPath, SessionData, SessionKind, SessionRecord } from './records';
 
 /** A session as the hub stores it and as PIN-holding readers get it. */
 export interface StoredSession extends SessionRecord {
@@ -48,10 +48,15 @@ export interface OutboxRow {
   to: string;
   link: string;
   at: string;
+  /** waiting, sending, sent, failed or cancelled. */
   status: string;
+  attempts: number;
+  /** Why the last attempt failed (or why it is waiting), in an operator's words. */
+  error?: string;
+  sentAt?: string;
 }
 
-/** One print request in the print queue; its copies are files in the print folder. */
+/** One print request: its copies are files in the print folder, or jobs sent to the printer. */
 export interface PrintJob {
   id: number;
   sessionId: string;
@@ -60,7 +65,14 @@ export interface PrintJob {
   file: MediaPath;
   auto: boolean;
   at: string;
+  /** waiting, sending (on the printer), sent (printed, or taken by the print folder), failed or cancelled. */
   status: string;
+  attempts: number;
+  error?: string;
+  /** Copies printed so far. */
+  printed: number;
+  mode: 'folder' | 'ipp';
+  doneAt?: string;
 }
 
 export interface LinkRow {
@@ -88,6 +100,24 @@ export interface LiveMessages {
   reload: ReloadMessage;
   /** First to a new client: its id is where the client comes back from after a drop. */
   hello: Record<string, never>;
+  /** A message's state changed (no recipient). */
+  outbox: DeliveryNotice;
+  /** A print's state changed. */
+  print: DeliveryNotice;
+  /** What the hub can deliver changed (printer paused or back, paper): read /api/info again. */
+  delivery: Record<string, never>;
+}
+
+/** A message's or a print's state as kiosks see it. */
+export interface DeliveryNotice {
+  id: number;
+  sessionId: string;
+  eventId: string;
+  status: string;
+  attempts: number;
+  method?: 'email' | 'sms';
+  copies?: number;
+  printed?: number;
 }
 
 /** What is wrong with the hub right now, for the operator pages. */
@@ -99,6 +129,10 @@ export interface HubHealth {
   freeBytes?: number;
   hotFolder: boolean;
   storage: boolean;
+  /** Sheets left by the paper counter, while it counts. */
+  paper?: number;
+  /** True at 20 sheets or fewer. */
+  paperLow?: boolean;
   /** Event files with problems: one line each, file, place, field, what is wrong and the fix. */
   events?: { id: string; lines: string[] }[];
 }
@@ -111,6 +145,7 @@ export interface HubInfoAnswer extends HubInfo {
   baseUrl: string;
   version: number;
   health: HubHealth;
+  deliver: Deliverable;
   /** The set-up page that gets a tablet onto the secure address; absent when there is none. */
   setupUrl?: string;
 }

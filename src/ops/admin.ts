@@ -63,7 +63,13 @@ function ask(
       ...actions.map((a) =>
         el(
           'button',
-          { type: 'submit', value: a.value, class: a.primary ? 'btn primary' : a.danger ? 'btn danger' : 'btn' },
+          {
+            type: 'submit',
+            value: a.value,
+            class: a.primary ? 'btn primary' : a.danger ? 'btn danger' : 'btn',
+            // Cancel needs no name typed first.
+            formnovalidate: a.value === 'cancel',
+          },
           a.label,
         ),
       ),
@@ -282,6 +288,78 @@ interface HubSetup {
   pinSource: 'setting' | 'generated';
 }
 
+/** What the hub sends and prints with (GET /api/admin/delivery), secrets masked by the hub. */
+interface DeliverySettings {
+  email?: { server: string; from: string };
+  sms?: { gateway: string; header?: string; body: string };
+  printer?: string;
+  printMode: 'printer' | 'folder';
+  printFolder?: string;
+  problems: string[];
+}
+
+/** A button that runs one hub call and shows its outcome beside it. */
+function tryButton(label: string, run: () => Promise<string>): HTMLElement {
+  const out = el('span', { class: 'muted try-result', role: 'status' });
+  const b = el('button', { type: 'button', class: 'btn' }, label);
+  b.addEventListener('click', async () => {
+    b.disabled = true;
+    out.textContent = 'Working…';
+    try {
+      out.textContent = await run();
+    } catch (err) {
+      out.textContent = failText(err);
+    } finally {
+      b.disabled = false;
+    }
+  });
+  return el('span', { class: 'try' }, b, out);
+}
+
+function deliverySection(d: DeliverySettings | null): HTMLElement {
+  if (!d)
+    return section('Sending and printing', 'send', note('Enter the admin PIN to see how this hub sends and prints.'));
+  const to = el('input', { type: 'email', placeholder: 'you@example.com', 'aria-label': 'Test e-mail address' });
+  return section(
+    'Sending and printing',
+    'send',
+    kv([
+      [
+        'E-mail',
+        d.email
+          ? `${d.email.server}, from ${d.email.from}`
+          : 'Not set up — set HUB_SMTP_URL and HUB_MAIL_FROM; guests are offered no e-mail button',
+      ],
+      [
+        'Text messages',
+        d.sms
+          ? `${d.sms.gateway}${d.sms.header ? ` (${d.sms.header})` : ''}`
+          : 'Not set up — set HUB_SMS_URL; guests are offered no text button',
+      ],
+      [
+        'Printer',
+        d.printMode === 'printer'
+          ? (d.printer ?? '')
+          : `None (HUB_PRINTER) — copies go to the print folder${d.printFolder ? ` ${d.printFolder}` : ''}`,
+      ],
+      ...d.problems.map((p): [string, Child] => ['Problem', p]),
+    ]),
+    el(
+      'div',
+      { class: 'file-actions' },
+      to,
+      tryButton('Send test e-mail', async () => {
+        await api('/admin/delivery/test-email', { body: { to: to.value.trim() }, timeoutMs: 60_000 });
+        return `Sent to ${to.value.trim()}: the mail server took it`;
+      }),
+      tryButton('Test print', async () => {
+        const r = await api<{ job: number }>('/admin/delivery/test-print', { body: {}, timeoutMs: 30_000 });
+        return `Sent to the printer as job ${r.job}`;
+      }),
+    ),
+  );
+}
+
 async function settingsView(): Promise<Node[]> {
   let info: HubInfo | null = null;
   try {
@@ -292,6 +370,11 @@ async function settingsView(): Promise<Node[]> {
   // Without a staff sign-in the hub's folders stay unnamed; the page does not ask for the PIN for them.
   const setup = await api<HubSetup>('/admin/settings', { noPrompt: true }).catch((err) => {
     console.warn('Hub settings unavailable:', err);
+    return null;
+  });
+  // Without asking: the page shows at once; the section offers the PIN when it needs it.
+  const delivery = await api<DeliverySettings>('/admin/delivery', { noPrompt: true }).catch((err) => {
+    console.warn('Delivery settings unavailable:', err);
     return null;
   });
   const chosen = settings.get('kvTheme');
@@ -332,6 +415,7 @@ async function settingsView(): Promise<Node[]> {
           ['Staff sign-in', signOutButton()],
         ]),
       ),
+      deliverySection(delivery),
     ),
   ];
 }

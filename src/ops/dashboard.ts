@@ -5,6 +5,7 @@ import { el, get } from '../common/dom';
 import { api, url } from '../common/hub';
 import { isClip, thumbPath } from '../common/records';
 import { iconEl } from '../shell/shell';
+import { rowActions, statusBadge } from './delivery';
 import {
   type AdminSession,
   badge,
@@ -38,6 +39,8 @@ function shot(s: AdminSession, names: Map<string, string>): HTMLElement {
     ),
   );
 }
+
+let refresh: () => void = () => {};
 
 function view(summary: Summary, outbox: OutboxRow[] | null): Node[] {
   const names = new Map(summary.events.map((e) => [e.id, e.name || e.id]));
@@ -83,14 +86,22 @@ function view(summary: Summary, outbox: OutboxRow[] | null): Node[] {
         : outbox.length
           ? table(
               'outbox',
-              ['When', 'How', 'To', 'Event'],
-              outbox
-                .slice(0, 20)
-                .map((m) =>
-                  row(null, when(m.at), METHOD[m.method] ?? m.method, m.to, names.get(m.eventId) ?? m.eventId),
+              ['When', 'How', 'To', 'Event', 'Status', '#Attempts', 'Last error', ''],
+              outbox.slice(0, 50).map((m) =>
+                row(
+                  { 'data-message': String(m.id), 'data-status': m.status },
+                  when(m.at),
+                  METHOD[m.method] ?? m.method,
+                  m.to,
+                  names.get(m.eventId) ?? m.eventId,
+                  statusBadge(m.status),
+                  Number(m.attempts) || 0,
+                  m.error ?? '',
+                  rowActions('outbox', m, () => refresh()),
                 ),
+              ),
             )
-          : el('p', { class: 'muted' }, 'No messages sent yet.'),
+          : el('p', { class: 'muted' }, 'No messages yet: they appear here as guests ask for them.'),
     ),
   ];
 }
@@ -102,10 +113,14 @@ content.replaceChildren(subnav('/dashboard'), section('Booths and stations', 'mo
 let names = new Map<string, string>();
 liveDevices(devicesBox, () => names);
 
-pinnedView(rest, async (prompt) => {
-  // One at a time: the summary may ask for the PIN that the outbox then uses.
-  const summary = await api<Summary>('/admin/summary', { noPrompt: !prompt });
-  names = new Map(summary.events.map((e) => [e.id, e.name || e.id]));
-  const outbox = await api<OutboxRow[]>('/admin/outbox', { noPrompt: true }).catch(() => null);
-  return view(summary, Array.isArray(outbox) ? outbox : null);
-});
+refresh = pinnedView(
+  rest,
+  async (prompt) => {
+    // One at a time: the summary may ask for the PIN that the outbox then uses.
+    const summary = await api<Summary>('/admin/summary', { noPrompt: !prompt });
+    names = new Map(summary.events.map((e) => [e.id, e.name || e.id]));
+    const outbox = await api<OutboxRow[]>('/admin/outbox', { noPrompt: true }).catch(() => null);
+    return view(summary, Array.isArray(outbox) ? outbox : null);
+  },
+  ['outbox', 'print'],
+);

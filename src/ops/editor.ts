@@ -12,7 +12,7 @@ import type { EventRecord } from '../common/records';
 import { type FieldMeta, type FieldRow, fieldRows, SURVEY_TYPES } from '../common/schema';
 import { TEMPLATES } from '../common/templates';
 import { iconEl } from '../shell/shell';
-import { makePreview, type Preview } from './preview';
+import { layoutThumb, makePreview, type Preview } from './preview';
 
 /** The event file as the editor holds it: the public record and the `hub` section. */
 export type FileRecord = Record<string, unknown>;
@@ -96,9 +96,23 @@ const SECTIONS: { id: string; title: string; icon: string; fields: string[] }[] 
       'background.images',
       'props.enabled',
       'props.images',
+      'ai.enabled',
+      'ai.effects',
     ],
   },
-  { id: 'prizes', title: 'Prizes', icon: 'gift', fields: ['prizes.enabled', 'prizes.claim'] },
+  {
+    id: 'prizes',
+    title: 'Prizes',
+    icon: 'gift',
+    fields: [
+      'prizes.enabled',
+      'hub.prizes.type',
+      'hub.prizes.items',
+      'hub.prizes.lose',
+      'hub.prizes.loseWeight',
+      'prizes.claim',
+    ],
+  },
   {
     id: 'sharing',
     title: 'Sharing',
@@ -191,6 +205,9 @@ export class Editor {
   private fonts: string[] = [];
   private readonly refreshers: (() => void)[] = [];
   private failed = false;
+  /** Redraws the layout pictures in the event's current look. */
+  private thumbs: () => void = () => {};
+  private thumbTimer: ReturnType<typeof setTimeout> | undefined;
   private inFlight = false;
   private lastSaved: FileRecord;
 
@@ -281,6 +298,8 @@ export class Editor {
     const { problems } = checkEventRecord(this.record, { id: this.id });
     this.showProblems(problems);
     this.preview.update(publicRecord(this.id, this.record));
+    clearTimeout(this.thumbTimer);
+    this.thumbTimer = setTimeout(() => this.thumbs(), 800);
     if (this.conflict) return;
     clearTimeout(this.saveTimer);
     if (hasErrors(problems)) {
@@ -396,6 +415,7 @@ export class Editor {
       );
 
     if (path === 'survey.fields') return this.surveyBuilder(hint, note);
+    if (path === 'hub.prizes.items' || path === 'ai.effects') return this.recordList(row, hint, note);
     if (path === 'photo.template') return this.framePicker(row, hint, note);
     if (PICTURES[path]) return this.picture(row, hint, note);
     const value = getAt(this.record, path);
@@ -643,9 +663,30 @@ export class Editor {
       radio.addEventListener('change', () => {
         if (radio.checked) this.change(path, key);
       });
-      const thumb = el('span', { class: 'frame-thumb', 'aria-hidden': 'true' }, this.frameSketch(key));
+      const thumb = el('span', { class: 'frame-thumb', 'aria-hidden': 'true', 'data-key': key }, this.frameSketch(key));
       return el('span', { class: 'frame' }, radio, el('label', { for: radio.id }, thumb, el('span', null, label)));
     });
+    // The sketches give way to the event's own print in each layout, one after another.
+    let round = 0;
+    this.thumbs = () => {
+      const mine = ++round;
+      const ev = publicRecord(this.id, this.record);
+      void (async () => {
+        for (const opt of options) {
+          const holder = opt.querySelector<HTMLElement>('.frame-thumb');
+          const key = holder?.dataset.key;
+          if (!holder || !key) continue;
+          try {
+            const pic = await layoutThumb(ev, key);
+            if (mine !== round) return;
+            holder.replaceChildren(pic);
+          } catch (err) {
+            console.warn('Layout picture not composed:', err);
+          }
+        }
+      })();
+    };
+    setTimeout(() => this.thumbs(), 0);
     return el(
       'fieldset',
       { class: 'ed-field ed-group frames', 'data-field': path, 'aria-describedby': `${hint.id} ${note.id}` },
@@ -759,6 +800,99 @@ export class Editor {
       shown,
       el('span', { class: 'upload' }, input, status),
       size,
+      hint,
+      note,
+    );
+  }
+
+  /** A list of small records (prizes, AI effects): one row of fields each, added and removed. */
+  private recordList(row: FieldRow, hint: HTMLElement, note: HTMLElement): HTMLElement {
+    const { path, meta } = row;
+    const columns = fieldRows().filter((r) => r.path.startsWith(`${path}[].`));
+    const noun = path === 'ai.effects' ? 'effect' : 'prize';
+    const rows = el('ol', { class: 'ed-records' });
+    const list = (): Record<string, unknown>[] => {
+      const v = getAt(this.record, path);
+      return Array.isArray(v) ? (v as Record<string, unknown>[]) : [];
+    };
+    const draw = () => {
+      rows.replaceChildren(
+        ...list().map((item, i) =>
+          el(
+            'li',
+            { class: 'ed-question', 'aria-label': `${meta.label} ${i + 1}` },
+            ...columns.map((c) => {
+              const key = c.path.slice(path.length + 3);
+              const fid = `${controlId(path)}-${i}-${key}`;
+              const number = c.meta.kind === 'number' || c.meta.kind === 'whole';
+              const input =
+                c.meta.kind === 'longtext'
+                  ? el('textarea', { id: fid, rows: '2' })
+                  : el('input', { id: fid, type: number ? 'number' : 'text', min: number ? '0' : null });
+              const v = item[key];
+              input.value = typeof v === 'string' || typeof v === 'number' ? String(v) : '';
+              input.addEventListener('input', () => {
+                const now = list();
+                const next = { ...now[i] };
+                if (input.value === '') delete next[key];
+                else next[key] = number ? Number(input.value) : input.value;
+                now[i] = next;
+                this.change(path, now);
+              });
+              return el(
+                'span',
+                { class: 'ed-field' },
+                el('label', { for: fid }, `${c.meta.label} (${noun} ${i + 1})`),
+                input,
+              );
+            }),
+            el(
+              'span',
+              { class: 'row-actions' },
+              el(
+                'button',
+                {
+                  type: 'button',
+                  class: 'btn ghost',
+                  onclick: () => {
+                    this.change(
+                      path,
+                      list().filter((_, j) => j !== i),
+                    );
+                    draw();
+                  },
+                },
+                iconEl('trash'),
+                `Remove ${noun} ${i + 1}`,
+              ),
+            ),
+          ),
+        ),
+      );
+    };
+    draw();
+    return el(
+      'fieldset',
+      { class: 'ed-field ed-group', 'data-field': path, 'aria-describedby': `${hint.id} ${note.id}` },
+      el('legend', null, meta.label),
+      rows,
+      el(
+        'button',
+        {
+          type: 'button',
+          class: 'btn',
+          onclick: () => {
+            this.change(path, [
+              ...list(),
+              noun === 'prize' ? { label: '', weight: 1, stock: 10 } : { name: '', prompt: '' },
+            ]);
+            draw();
+            (rows.lastElementChild?.querySelector('input, textarea') as HTMLElement | null)?.focus();
+          },
+        },
+        iconEl('plus'),
+        `Add ${noun === 'prize' ? 'a prize' : 'an effect'}`,
+      ),
       hint,
       note,
     );

@@ -65,8 +65,10 @@ function watchHealth(stream: LiveSource): void {
     );
   };
   const check = async () => {
-    // Device alerts need the PIN: without it, the hub's own problems still show.
-    const devices = api<Device[]>('/admin/devices', { noPrompt: true, timeoutMs: 10_000 }).catch(() => []);
+    // Device alerts are for signed-in staff; without a sign-in, the hub's own problems still show.
+    const devices = api<{ signedIn?: boolean }>('/auth', { noPrompt: true, timeoutMs: 10_000 })
+      .then((a) => (a.signedIn ? api<Device[]>('/admin/devices', { noPrompt: true, timeoutMs: 10_000 }) : []))
+      .catch(() => []);
     try {
       const info = await api<HubInfoAnswer>('/info', { noPrompt: true, timeoutMs: 10_000 });
       const list = await devices;
@@ -187,7 +189,12 @@ export function row(attrs: Record<string, string> | null, ...cells: (Child | num
  * and every 30 s, since not
  * everything it shows travels on the stream. A refused PIN stops the refreshes until entered.
  */
-export function pinnedView(content: HTMLElement, read: (prompt: boolean) => Promise<Node[]>): void {
+export function pinnedView(
+  content: HTMLElement,
+  read: (prompt: boolean) => Promise<Node[]>,
+  /** Further stream messages that change what the page shows (a message sent, a print done). */
+  also: ('outbox' | 'print' | 'delivery')[] = [],
+): () => void {
   let locked = false;
   const load = async (prompt: boolean) => {
     try {
@@ -204,13 +211,16 @@ export function pinnedView(content: HTMLElement, read: (prompt: boolean) => Prom
     if (!locked) void load(false);
   }, 400);
   let opened = false;
-  startLive({ session: refresh, reload: refresh }).addEventListener('open', () => {
+  const handlers: LiveHandlers = { session: refresh, reload: refresh };
+  for (const type of also) handlers[type] = refresh;
+  startLive(handlers).addEventListener('open', () => {
     if (opened) refresh();
     opened = true;
   });
   setInterval(refresh, 30_000);
   content.replaceChildren(note('Loading…'));
   void load(true);
+  return refresh;
 }
 
 /** Runs `fn` once after calls stop for `ms`; a new call replaces the pending one. */

@@ -8,6 +8,7 @@ import { el } from '../common/dom';
 import { loadFont } from '../common/fonts';
 import { url } from '../common/hub';
 import { branding, type EventRecord, eventTexts } from '../common/records';
+import { TEMPLATES } from '../common/templates';
 import { themeOf, themeText } from '../common/themes';
 import { fillTokens } from '../common/tokens';
 
@@ -45,6 +46,22 @@ function sampleShots(): HTMLCanvasElement[] {
     return c;
   });
   return shots;
+}
+
+/**
+ * A small picture of the event's print in one layout, composed as the booth composes it (fixed
+ * layouts at the small size itself, custom ones in full and then scaled).
+ */
+export async function layoutThumb(event: EventRecord, key: string, width = 160): Promise<HTMLCanvasElement> {
+  const ev = { ...event, photo: { ...(event.photo ?? {}), template: key } };
+  const fixed = TEMPLATES[key as keyof typeof TEMPLATES];
+  const surface = await compose(ev, sampleShots(), fixed ? { scale: Math.min(1, width / fixed.w) } : {});
+  const k = Math.min(1, width / surface.width);
+  const out = document.createElement('canvas');
+  out.width = Math.max(1, Math.round(surface.width * k));
+  out.height = Math.max(1, Math.round(surface.height * k));
+  (out.getContext('2d') as CanvasRenderingContext2D).drawImage(surface, 0, 0, out.width, out.height);
+  return out;
 }
 
 export interface Preview {

@@ -190,6 +190,7 @@ export function deviceTable(list: Device[], names: Map<string, string>, readAt: 
           ? el('ul', null, ...d.alerts.map((a) => el('li', null, iconEl('alert'), a)))
           : el('span', { class: 'ok' }, 'All well'),
       ),
+      el('td', null, forgetButton(d)),
     ),
   );
   return el(
@@ -207,11 +208,37 @@ export function deviceTable(list: Device[], names: Map<string, string>, readAt: 
           ...['Device', 'Event', 'Screen', 'Camera', 'Queue', 'Storage', 'Battery', 'Last seen', 'Alerts'].map((c) =>
             el('th', { scope: 'col', class: c === 'Queue' ? 'num' : null }, c),
           ),
+          el('th', { scope: 'col' }, el('span', { class: 'sr-only' }, 'Actions')),
         ),
       ),
       el('tbody', null, ...rows),
     ),
   );
+}
+
+/** A device that is gone for good (a retired tablet) is taken off the list, after a confirmation. */
+function forgetButton(d: Device): HTMLElement {
+  const b = el(
+    'button',
+    { type: 'button', class: 'btn ghost', 'aria-label': `Remove ${d.name || d.id} from the list` },
+    iconEl('trash'),
+  );
+  b.addEventListener('click', async () => {
+    const ok = await confirmStep(
+      'Remove this device from the list?',
+      `“${d.name || d.id}” leaves the list until it reports again (a booth reports again once its operator menu is unlocked).`,
+      'Remove',
+    );
+    if (!ok) return b.focus();
+    try {
+      await api(`/admin/devices/${encodeURIComponent(d.id)}`, { method: 'DELETE' });
+      b.closest('tr')?.remove();
+    } catch (err) {
+      console.warn('Device not removed:', err);
+      b.focus();
+    }
+  });
+  return b;
 }
 
 /** Brings every "last seen" under `root` up to now. */

@@ -117,6 +117,14 @@ const pct = (r: number | null) => (r === null ? '—' : `${Math.round(r * 100)} 
 
 async function statsView(ev: EventListEntry, prompt: boolean): Promise<Node[]> {
   const s = await api<Stats>(eventPath(ev.id, '/stats'), { noPrompt: !prompt });
+  const printer = await api<{ mode: string; paper?: number; problem?: string }>('/admin/printer', {
+    noPrompt: true,
+  }).catch(() => null);
+  const paper = !printer
+    ? null
+    : printer.mode === 'folder'
+      ? 'No printer is set up: copies go to the print folder.'
+      : `${printer.paper === undefined ? 'Paper not counted' : `${printer.paper} sheets of paper left`}${printer.problem ? ` · ${printer.problem}` : ''}.`;
   const shares = s.shares.reduce((a, x) => a + x.count, 0);
   const wins = s.prizes.reduce((a, x) => a + x.wins, 0);
   return [
@@ -162,6 +170,7 @@ async function statsView(ev: EventListEntry, prompt: boolean): Promise<Node[]> {
         'Prints',
         'printer',
         el('p', null, `${s.prints.copies} copies in ${s.prints.jobs} print jobs.`),
+        paper ? el('p', { class: 'muted', 'data-stat': 'paper' }, paper) : null,
         Object.keys(s.prints.byStatus).length
           ? table(
               'prints',
@@ -419,6 +428,8 @@ async function prizesView(ev: EventListEntry, prompt: boolean): Promise<Node[]> 
 
 // ---- Photos ----
 
+const PAGE_PHOTOS = 60;
+
 async function photosView(ev: EventListEntry, prompt: boolean): Promise<Node[]> {
   const sessions = await api<AdminSession[]>(`/admin/sessions?event=${encodeURIComponent(ev.id)}`, {
     noPrompt: !prompt,
@@ -484,7 +495,16 @@ async function photosView(ev: EventListEntry, prompt: boolean): Promise<Node[]> 
     });
     return fig;
   };
-  grid.append(...sessions.map(card));
+  // A busy event holds thousands: they are shown a page at a time.
+  let shown = 0;
+  const more = el('button', { type: 'button', class: 'btn' }, 'Show more');
+  const next = () => {
+    grid.append(...sessions.slice(shown, shown + PAGE_PHOTOS).map(card));
+    shown = Math.min(sessions.length, shown + PAGE_PHOTOS);
+    more.hidden = shown >= sessions.length;
+  };
+  more.addEventListener('click', next);
+  next();
   const dl = (visible: boolean) =>
     el(
       'button',
@@ -502,6 +522,7 @@ async function photosView(ev: EventListEntry, prompt: boolean): Promise<Node[]> 
   return [
     el('div', { class: 'toolbar' }, dl(false), dl(true), el('span', { class: 'muted' }, `${sessions.length} sessions`)),
     sessions.length ? grid : el('p', { class: 'muted' }, 'No photos yet.'),
+    more,
   ];
 }
 

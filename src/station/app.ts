@@ -2,6 +2,7 @@
 // Every outside effect comes in through StationDeps, so the whole page runs against a fake hub too.
 import './station.css';
 import { accentFill } from '../common/contrast';
+import { deliverable, followMessage } from '../common/delivery';
 import { el } from '../common/dom';
 import { type ApiOptions, kioskId } from '../common/hub';
 import { type ApiCall, FIRST_PAGE, readSessionChanges, readSessionList } from '../common/lists';
@@ -29,7 +30,7 @@ export interface StationDeps {
   loadImage: AutoLayoutDeps['loadImage'];
   compose: AutoLayoutDeps['compose'];
   qrSvg: (text: string, size: number) => string | Promise<string>;
-  toast: (message: string) => void;
+  toast: (message: string, ms?: number) => void;
   settings: { getFlag: (key: string) => boolean; setFlag: (key: string, on: boolean) => void };
   /** The page parameter `event`. */
   param: string | null;
@@ -106,6 +107,11 @@ export class Station {
       print: (id, copies) => deps.api(`/sessions/${seg(id)}/print`, { body: { copies } }),
       toast: deps.toast,
       log: this.log,
+      deliver: () => deliverable(this.info),
+      refresh: async () => {
+        this.info = { ...this.info, ...(await deps.api<HubInfo>('/info', { timeoutMs: 1500 })) };
+      },
+      follow: (id, status) => followMessage((path) => deps.api(path, { timeoutMs: 4000 }), id, status),
     });
     this.panel = new OperatorPanel({
       read: () => ({ auto: deps.settings.getFlag(ST_AUTO), op: deps.settings.getFlag(ST_OP) }),

@@ -22,7 +22,7 @@ const station = createStation({
   // Composing and QR codes load when first needed: the gallery shows without waiting for them.
   compose: (...args) => import('../common/compose').then((m) => m.compose(...args)),
   qrSvg: (text, size) => import('../common/qr').then((m) => m.qrSvg(text, size)),
-  toast: (message) => toast(message),
+  toast: (message, ms) => toast(message, ms),
   settings,
   param: qs('event'),
   navigate: (search) => location.assign(`${location.pathname}${search}`),

@@ -1,6 +1,7 @@
 // The photo viewer: the session large, its share QR code, and send / print panels that only ask the hub.
+import { type Fate, NOT_SENT, SENDING, WAITING } from '../common/delivery';
 import { el } from '../common/dom';
-import type { EventRecord, SessionRecord } from '../common/records';
+import type { Deliverable, EventRecord, SessionRecord } from '../common/records';
 import { isClip, maxCopies, printing, sharing } from '../common/records';
 
 export interface ViewerDeps {
@@ -11,8 +12,14 @@ export interface ViewerDeps {
   event: () => EventRecord | undefined;
   share: (id: string, method: SendMethod, to: string) => Promise<unknown>;
   print: (id: string, copies: number) => Promise<unknown>;
-  toast: (message: string) => void;
+  toast: (message: string, ms?: number) => void;
   log?: (...args: unknown[]) => void;
+  /** What the hub can deliver now (all, when absent). */
+  deliver?: () => Deliverable;
+  /** Asks the hub again what it can deliver. */
+  refresh?: () => Promise<void>;
+  /** Follows a message the hub took until it was sent, given up, or plainly waits. */
+  follow?: (id: number, status: string | undefined) => Promise<Fate>;
 }
 
 export type SendMethod = 'email' | 'sms';
@@ -115,6 +122,13 @@ export class Viewer {
       })
       .catch((err: unknown) => (this.deps.log ?? console.warn)('qr failed', err));
     this.fillActions(s);
+    // The hub's current word (a printer paused since the page loaded) replaces the buttons.
+    void this.deps
+      .refresh?.()
+      .then(() => {
+        if (gen === this.generation && this.panel === 'actions' && this.session === s) this.fillActions(s);
+      })
+      .catch(() => {});
     this.show('actions');
     if (!this.dialog.open) this.dialog.showModal();
     // Focus the box itself: no button looks pre-selected to the next guest.
@@ -153,11 +167,20 @@ export class Viewer {
   private fillActions(s: SessionRecord): void {
     const ev = this.deps.event();
     const buttons: HTMLButtonElement[] = [];
+    const can = this.deps.deliver?.() ?? { email: true, sms: true, print: true };
     if (ev) {
       const share = sharing(ev);
-      if (share.email) buttons.push(this.actionButton('✉️ Email', () => this.openSend('email')));
-      if (share.sms) buttons.push(this.actionButton('💬 Text', () => this.openSend('sms')));
-      if (printing(ev).enabled && !isClip(s)) buttons.push(this.actionButton('🖨 Print', () => this.openPrint()));
+      if (share.email && can.email) buttons.push(this.actionButton('✉️ Email', () => this.openSend('email')));
+      if (share.sms && can.sms) buttons.push(this.actionButton('💬 Text', () => this.openSend('sms')));
+      if (printing(ev).enabled && !isClip(s)) {
+        const b = this.actionButton('🖨 Print', () => this.openPrint());
+        if (can.printPaused) {
+          b.disabled = true;
+          b.classList.add('paused');
+          b.textContent = `🖨 ${can.printPaused}`;
+        }
+        buttons.push(b);
+      }
     }
     this.actions.replaceChildren(...buttons);
   }
@@ -192,15 +215,24 @@ export class Viewer {
     if (!s || !to || this.sendBtn.disabled) return;
     this.sendBtn.disabled = true;
     const gen = this.generation;
+    let answer: { id?: unknown; status?: unknown } | undefined;
     try {
-      await this.deps.share(s.id, this.method, to);
-      this.deps.toast('Sent ✓');
-      if (gen === this.generation && this.panel === 'send') this.show('actions');
+      answer = (await this.deps.share(s.id, this.method, to)) as typeof answer;
     } catch (err) {
       this.deps.toast(errorText(err));
+      return;
     } finally {
       this.sendBtn.disabled = false;
     }
+    if (gen === this.generation && this.panel === 'send') this.show('actions');
+    // "Sent" only once the hub says so.
+    if (typeof answer?.id !== 'number' || !this.deps.follow) {
+      this.deps.toast('Sent ✓');
+      return;
+    }
+    this.deps.toast(SENDING, 15_000);
+    const fate = await this.deps.follow(answer.id, typeof answer.status === 'string' ? answer.status : undefined);
+    this.deps.toast(fate === 'sent' ? 'Sent ✓' : fate === 'failed' ? NOT_SENT : WAITING);
   }
 
   private openPrint(): void {

@@ -4,25 +4,16 @@
 // the device, for the operator to retry or download; nothing the guest kept is deleted unseen.
 
 import { api } from '../../common/hub';
-import type { SessionData, SessionRecord } from '../../common/records';
+import type { SessionRecord } from '../../common/records';
+import type { SessionUpload } from '../../common/upload';
 import { queueStore, refusedStore } from '../../platform/queuestore';
 
 export { DB_NAME, STORE } from '../../platform/queuestore';
 
 /** The JSON body of a session upload, exactly as it is sent. */
-export interface SessionBody {
-  kind: string;
-  output: string;
-  shots?: string[];
-  poster?: string;
-  data: SessionData;
-  /** Names this session's upload on every try, so the hub knows a retry of one it stored. */
-  uploadId?: string;
-}
-
 export interface QueueEntry {
   eventId: string;
-  body: SessionBody;
+  body: SessionUpload;
 }
 
 /** An upload the hub refused for good, kept on the device for the operator. */
@@ -81,7 +72,7 @@ export function takeSlot(): (() => void) | null {
 }
 
 /** Send one session upload to its event. */
-export function postSession(eventId: string, body: SessionBody, signal?: AbortSignal): Promise<SessionRecord> {
+export function postSession(eventId: string, body: SessionUpload, signal?: AbortSignal): Promise<SessionRecord> {
   return api<SessionRecord>(`/events/${encodeURIComponent(eventId)}/sessions`, {
     body,
     timeoutMs: UPLOAD_TIMEOUT_MS,

@@ -9,6 +9,7 @@ import { blobToDataUrl } from '../../common/files';
 import { tryLoad } from '../../common/layout';
 import type { SessionRecord } from '../../common/records';
 import { toast } from '../../common/toast';
+import type { SessionUpload } from '../../common/upload';
 import { processing } from '../kiosk';
 import type { Pass } from '../pass/pass';
 import type { Sticker, TakeView } from '../pass/take';
@@ -23,7 +24,6 @@ import {
   type QueueEntry,
   refusedForGood,
   release,
-  type SessionBody,
   type Settled,
   settle,
   takeSlot,
@@ -75,7 +75,7 @@ interface Ready {
  * The session upload body for a take whose print is `print` (for a photo: with the stickers
  * already baked in when it has any).
  */
-export async function buildBody(st: TakeView, print?: HTMLCanvasElement, ready?: Ready): Promise<SessionBody> {
+export async function buildBody(st: TakeView, print?: HTMLCanvasElement, ready?: Ready): Promise<SessionUpload> {
   const mode = st.mode ?? 'photo';
   if (mode === 'photo') {
     if (!print) throw new Error('No print to save');
@@ -88,7 +88,7 @@ export async function buildBody(st: TakeView, print?: HTMLCanvasElement, ready?:
     return { kind: 'photo', output, shots, data: { ...st.data, filter: st.filter } };
   }
   if (!st.blob) throw new Error('No recording to save');
-  const body: SessionBody = { kind: mode, output: await blobToDataUrl(st.blob), data: { ...st.data } };
+  const body: SessionUpload = { kind: mode, output: await blobToDataUrl(st.blob), data: { ...st.data } };
   if (st.poster) body.poster = st.poster;
   return body;
 }
@@ -138,7 +138,7 @@ export async function save(pass: Pass): Promise<SaveOutcome> {
   const uploadId = uploadIdFor(st);
   let ready: Ready | undefined;
   let clean = st.output;
-  let body: SessionBody;
+  let body: SessionUpload;
   let print: HTMLCanvasElement | undefined;
   try {
     // The full-size print may still be in the making: only what is left is done now.

@@ -2,6 +2,7 @@
 // All sending and printing is the hub's work; the booth only asks.
 
 import '../share.css';
+import { deliverable, followMessage, NOT_SENT, SENDING, WAITING } from '../../common/delivery';
 import { el } from '../../common/dom';
 import { kioskId } from '../../common/hub';
 import { smoothCopy } from '../../common/image';
@@ -9,6 +10,7 @@ import { qrSvg } from '../../common/qr';
 import {
   emailSuffixes,
   eventTexts,
+  type HubInfo,
   printing,
   prizeClaim,
   type SessionRecord,
@@ -232,7 +234,10 @@ function buildShare(pass: Pass, options: ShareOptions): ShareView {
 export async function renderSession(v: ShareView, session: SessionRecord | null): Promise<void> {
   const { pass } = v;
   v.session = session;
-  const detector = session ? await detectorWithin(pass, DETECTOR_WAIT_MS) : null;
+  const [detector, info] = session
+    ? await Promise.all([detectorWithin(pass, DETECTOR_WAIT_MS), freshInfo(pass)])
+    : [null, booth.info];
+  const can = deliverable(info);
   const ev = pass.event;
   const mode = pass.take.mode ?? 'photo';
   const texts = eventTexts(ev);
@@ -265,19 +270,41 @@ export async function renderSession(v: ShareView, session: SessionRecord | null)
     b.addEventListener('click', onClick);
     return b;
   };
-  if (session && sharing.email) list.append(button('✉️ Email', () => openSend(v, 'email')));
-  if (session && sharing.sms) list.append(button('💬 Text message', () => openSend(v, 'sms')));
+  // Only what the hub can deliver is offered.
+  if (session && sharing.email && can.email) list.append(button('✉️ Email', () => openSend(v, 'email')));
+  if (session && sharing.sms && can.sms) list.append(button('💬 Text message', () => openSend(v, 'sms')));
   if (printable && pr.auto) {
     const n = pr.copies;
     list.append(el('p', { class: 'share-note' }, `🖨 Printing ${n} cop${n === 1 ? 'y' : 'ies'}…`));
   }
   if (printable && (!pr.auto || !pr.sessionLimit || pr.sessionLimit > pr.copies)) {
-    list.append(button(`🖨 ${pr.auto ? 'Extra prints' : texts.print}`, () => openPrint(v)));
+    const b = button(`🖨 ${pr.auto ? 'Extra prints' : texts.print}`, () => openPrint(v));
+    if (can.printPaused) {
+      // The button says so rather than failing after a tap.
+      b.disabled = true;
+      b.classList.add('paused');
+      b.textContent = `🖨 ${can.printPaused}`;
+    }
+    list.append(b);
   }
   if (session && detector) list.append(button('📲 Scan my photo pass', () => v.options.scan(session)));
   if (!session) list.append(el('p', { class: 'share-note offline' }, OFFLINE_NOTICE));
   v.panel.hidden = list.childElementCount === 0;
   showView(v, 'list');
+}
+
+/** Longest wait for the hub's current word on what it can deliver; past it the boot's word holds. */
+const INFO_WAIT_MS = 1500;
+
+async function freshInfo(pass: Pass): Promise<HubInfo | null | undefined> {
+  try {
+    const info = await pass.hub.api<HubInfo>('/info', { timeoutMs: INFO_WAIT_MS, signal: pass.signal });
+    booth.info = { ...booth.info, ...info };
+    return booth.info;
+  } catch {
+    pass.signal.throwIfAborted();
+    return booth.info;
+  }
 }
 
 /** Switch the panel to the send form for e-mail or a text message. */
@@ -334,16 +361,27 @@ async function onSend(v: Views, method: SendMethod, field: HTMLInputElement, go:
   if (method === 'sms' && !validNumber(to)) return toast('Please enter a valid number');
   const { pass, session } = v;
   if (!session) return;
+  let answer: { id?: unknown; status?: string };
   try {
     // Not given the pass's signal: a message asked for is sent even when the guest walks away.
-    await pass.hub.api(`/sessions/${encodeURIComponent(session.id)}/share`, {
+    answer = await pass.hub.api(`/sessions/${encodeURIComponent(session.id)}/share`, {
       body: { method, to, kiosk: kioskId() },
     });
-    if (pass.alive) toast(method === 'email' ? 'Sent! Check your inbox ✉️' : 'Sent! Check your phone 💬');
   } catch (err) {
     if (pass.alive) toast(messageOf(err));
+    if (pass.alive) showView(v, 'list');
+    return;
   }
   if (pass.alive) showView(v, 'list');
+  // "Sent" only once the hub says it was sent.
+  const sent = method === 'email' ? 'Sent! Check your inbox ✉️' : 'Sent! Check your phone 💬';
+  if (typeof answer?.id !== 'number') {
+    if (pass.alive) toast(sent);
+    return;
+  }
+  if (pass.alive) toast(SENDING, 15_000);
+  const fate = await followMessage((path) => pass.hub.api(path, { timeoutMs: 4000 }), answer.id, answer.status);
+  if (pass.alive) toast(fate === 'sent' ? sent : fate === 'failed' ? NOT_SENT : WAITING);
 }
 
 /** Switch the panel to the print form, counting from 1. */

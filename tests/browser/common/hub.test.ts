@@ -341,6 +341,7 @@ describe('live stream', () => {
         super();
         sources.push(this);
       }
+      close() {}
     }
     vi.stubGlobal('EventSource', FakeSource);
     const sessions: unknown[] = [];
@@ -358,5 +359,61 @@ describe('live stream', () => {
     send('other', '{"id":"x"}');
     expect(sessions).toEqual([{ id: 's1' }]);
     expect(events).toEqual([{ id: 'demo' }]);
+    handle.close();
+  });
+
+  it('a stream the platform left closed is opened again after a growing wait, from its last id; close ends it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const sources: FakeSource[] = [];
+    class FakeSource extends EventTarget {
+      readyState = 0;
+      closed = false;
+      constructor(readonly url: string) {
+        super();
+        sources.push(this);
+      }
+      close() {
+        this.closed = true;
+        this.readyState = 2;
+      }
+    }
+    vi.stubGlobal('EventSource', FakeSource);
+    const got: string[] = [];
+    const handle = live({ session: (s: { id: string }) => got.push(s.id) });
+    const refuse = (es: FakeSource) => {
+      es.readyState = 2;
+      es.dispatchEvent(new Event('error'));
+    };
+    try {
+      sources[0].dispatchEvent(new MessageEvent('session', { data: '{"id":"s1"}', lastEventId: 'run.7' }));
+      // A drop the platform retries itself (still connecting) is left to it.
+      sources[0].dispatchEvent(new Event('error'));
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(sources).toHaveLength(1);
+      // Refused: reopened within the first wait, then within a longer one.
+      refuse(sources[0]);
+      expect(handle.readyState).toBe(0);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(sources).toHaveLength(2);
+      expect(new URL(sources[1].url, location.href).searchParams.get('lastEventId')).toBe('run.7');
+      refuse(sources[1]);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(sources.length).toBeLessThanOrEqual(3);
+      await vi.advanceTimersByTimeAsync(1001);
+      expect(sources).toHaveLength(3);
+      // An open stream starts the waits again; close stops for good.
+      sources[2].readyState = 1;
+      sources[2].dispatchEvent(new Event('open'));
+      expect(handle.readyState).toBe(1);
+      refuse(sources[2]);
+      handle.close();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(sources).toHaveLength(3);
+      expect(handle.readyState).toBe(2);
+      expect(got).toEqual(['s1']);
+    } finally {
+      handle.close();
+      vi.useRealTimers();
+    }
   });
 });

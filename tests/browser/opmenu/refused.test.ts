@@ -87,7 +87,7 @@ test('count and reasons show after unlock; retry stores one and brings the other
   $<HTMLButtonElement>('[data-op="refused-retry"]', rows()[0]).click();
   await vi.waitFor(() => expect($('.op-refused-why', rows()[0]).textContent).toBe('404: refused 404'));
   expect(toastText()).toBe('Refused again: refused 404');
-  expect((await refusedList()).map((r) => r.entry.body.data.tag)).toEqual(['b']);
+  expect((await refusedList()).map((r) => r.entry.body.data?.tag)).toEqual(['b']);
   expect($('.op-refused-count').textContent).toBe('Refused by the hub: 1');
 });
 

@@ -46,8 +46,8 @@ function hub(answers: Answer[]) {
   return { sent, spy };
 }
 
-const tags = async () => (await all()).map((e) => e.body.data.tag);
-const refusedTags = async () => (await refusedList()).map((r) => [r.entry.body.data.tag, r.entry.status]);
+const tags = async () => (await all()).map((e) => e.body.data?.tag);
+const refusedTags = async () => (await refusedList()).map((r) => [r.entry.body.data?.tag, r.entry.status]);
 
 beforeEach(async () => {
   await wipe();

@@ -122,7 +122,8 @@ test('a page from another origin reads the API, the stream, pixels of media and 
   const other = await startTestHub();
   try {
     const s = await hub.upload({ kind: 'photo', output: jpegDataUrl(40, 30, [250, 10, 10]), data: {} });
-    // The page comes from one origin, the hub is another.
+    // The page comes from one origin, the hub is another; staff calls need it listed.
+    hub.hub().allowedOrigins.add(other.url);
     await page.goto(`${other.url}/guide`);
     const result = await page.evaluate(
       async ({ hubUrl, file, pin, sid }) => {

@@ -1,7 +1,7 @@
 // The event editor of Design & Settings, as an operator uses it: an event set up in the
 // browser from its template reaches the booth; saves never overwrite a hand edit; the form
 // works by keyboard alone.
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { PNG } from 'pngjs';
@@ -143,4 +143,28 @@ test('the editor works by keyboard alone: fields, a frame, a switch, a new event
   await page.keyboard.press('Enter');
   await expect(page).toHaveURL(/#launch-party$/);
   await expect(page.locator('.hero h2')).toHaveText('Launch party');
+});
+
+test('a file broken by hand shows in the health box and beside the event, while its last good version serves', async ({
+  page,
+  hub,
+}) => {
+  await page.goto(`${hub.url}/admin#demo`);
+  await enterPin(page, hub.adminPin);
+  const text = readFileSync(join(hub.dataDir, 'events', 'demo.json'), 'utf8');
+  writeFileSync(join(hub.dataDir, 'events', 'demo.json'), text.replace('"active": true', '"active": true,,'));
+  const health = page.locator('section.health');
+  await expect(health).toContainText(
+    'events/demo.json cannot be read; the hub keeps serving the version it last read',
+    {
+      timeout: 20_000,
+    },
+  );
+  await expect(health).toContainText(
+    /events\/demo\.json:\d+:\d+: cannot be read: there are two commas in a row: remove one of them/,
+  );
+  expect((await hub.api('/events/demo')).body).toMatchObject({ active: true, name: "Maya's 30th Birthday" });
+  await page.reload();
+  await expect(page.locator('#content .problems')).toContainText('This event file cannot be read');
+  await expect(page.locator('#content .problems')).toContainText('The booths keep the version the hub last read');
 });

@@ -160,7 +160,7 @@ test.describe('design & settings', () => {
     expect(await guide.evaluate(() => window.opener)).toBeNull();
     await expect(guide.locator('.guide h2')).toHaveText([
       'Setting up the hub',
-      'Connecting tablets with the launcher',
+      'Setting up a tablet at the venue',
       'Running an event',
       'Setting up an event',
       'Every field of an event file',
@@ -196,7 +196,7 @@ test.describe('dashboard and print station', () => {
   test('the print queue lists requests as they come', async ({ page, hub }) => {
     await page.goto(`${hub.url}/print`);
     await enterPin(page, hub.adminPin);
-    await expect(page.locator('.panel')).toContainText('The queue is empty');
+    await expect(page.locator('.panel', { hasText: 'Print queue' })).toContainText('The queue is empty');
     const s = await hub.upload();
     await hub.api(`/sessions/${s.id}/print`, { body: { copies: 3 } });
     const row = page.locator('table.prints tbody tr').first();
@@ -211,6 +211,6 @@ test.describe('dashboard and print station', () => {
     await expect(page.locator('.note')).toContainText('admin PIN is needed');
     await page.getByRole('button', { name: 'Enter PIN' }).click();
     await enterPin(page, hub.adminPin);
-    await expect(page.locator('.panel')).toContainText('The queue is empty');
+    await expect(page.locator('.panel', { hasText: 'Print queue' })).toContainText('The queue is empty');
   });
 });

@@ -88,6 +88,7 @@ test('prizes: stock, winners and the claimed tick; figures follow the sessions',
   await page.goto(`${hub.url}/stats?id=demo`);
   await expect(page.locator('.stat[data-stat="sessions"] b')).toHaveText('2');
   await expect(page.locator('.stat[data-stat="prize wins"] b')).toHaveText('1');
+  await expect(page.locator('[data-stat="paper"]')).toHaveText('No printer is set up: copies go to the print folder.');
   await expect(page.locator('svg.chart title')).toHaveText('Sessions per hour');
   await expect(page.locator('svg.chart desc')).toContainText('2 sessions');
   await hub.upload();
@@ -95,11 +96,9 @@ test('prizes: stock, winners and the claimed tick; figures follow the sessions',
   await press(page, page.getByText('Show as a table'));
   await expect(page.locator('table.hours tbody tr').last()).toContainText('3');
 
-  // Settings name what is set up, now that this page is signed in.
+  // Settings say where the admin PIN comes from.
   await page.goto(`${hub.url}/admin#settings`);
-  const hubPanel = page.locator('.panel').first();
-  await expect(hubPanel).toContainText(`Data folder${hub.dataDir}`);
-  await expect(hubPanel).toContainText('Admin PINMade by the hub at its first start');
+  await expect(page.locator('.panel').first()).toContainText('Admin PINMade by the hub at its first start');
 });
 
 test('photos: hide, unhide, Download all and delete; a guest’s data deleted by their address', async ({

@@ -5,6 +5,8 @@
 //   test('x', async ({ page, hub }) => { await page.goto(`${hub.url}/booth`); ... });
 //   test.use({ hubOptions: { seed: 7 } });   // options of startHub for one file
 import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base, expect } from '@playwright/test';
@@ -14,6 +16,7 @@ import type { Fault } from '../../../hub/faults.ts';
 import { type Hub, type HubOptions, startHub } from '../../../hub/server.ts';
 import type { StoredSession } from '../../../src/common/wire.ts';
 import { webmBytes } from '../../support/clips';
+import { type MailServer, startMailServer } from '../../support/mailserver.ts';
 
 export type { Fault, HubOptions, LinkRow, OutboxRow, PrintRow, StoredSession };
 
@@ -78,6 +81,10 @@ export interface HubFixture {
   start: () => Promise<void>;
   /** The running hub object, for anything else. */
   hub: () => Hub;
+  /** The SMTP server the hub sends e-mail to (unless the test's options name another). */
+  mail: MailServer;
+  /** Texts the test's gateway took: the JSON bodies the hub posted. */
+  texts: { to: string; message: string }[];
 }
 
 /** A JPEG of w × h in one colour with a darker diagonal band, as bytes. */
@@ -122,14 +129,46 @@ export const startTestHub = async (opts: HubOptions = {}): Promise<HubFixture & 
     ...f,
     close: async () => {
       await f.stop();
+      await f.close();
       if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 };
 
-const makeFixture = async (hubOptions: HubOptions): Promise<HubFixture> => {
+/** A text gateway on loopback that takes every message. */
+const startGateway = async (texts: { to: string; message: string }[]) => {
+  const server = createServer((req, res) => {
+    let body = '';
+    req.on('data', (c) => {
+      body += c;
+    });
+    req.on('end', () => {
+      try {
+        texts.push(JSON.parse(body));
+      } catch {
+        texts.push({ to: '', message: body });
+      }
+      res.writeHead(200).end('ok');
+    });
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', () => ok()));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/send`,
+    close: () =>
+      new Promise<void>((ok) => {
+        server.closeAllConnections();
+        server.close(() => ok());
+      }),
+  };
+};
+
+const makeFixture = async (hubOptions: HubOptions): Promise<HubFixture & { close: () => Promise<void> }> => {
   {
     const dataDir = hubOptions.dataDir as string;
+    // Real senders on loopback: the hub sends what guests ask for, and the test reads it.
+    const mail = await startMailServer();
+    const texts: { to: string; message: string }[] = [];
+    const gateway = await startGateway(texts);
     const options: HubOptions = {
       host: '127.0.0.1',
       port: 0,
@@ -144,6 +183,14 @@ const makeFixture = async (hubOptions: HubOptions): Promise<HubFixture> => {
         if (line.startsWith('[hub] error')) console.error(line);
       },
       ...hubOptions,
+      delivery: {
+        smtpUrl: `smtp://127.0.0.1:${mail.port}`,
+        mailFrom: 'Pictavo booth <booth@example.com>',
+        smsUrl: gateway.url,
+        backoff: { firstMs: 200, maxMs: 1000 },
+        printPollMs: 150,
+        ...hubOptions.delivery,
+      },
     };
     let hub = await startHub(options);
     let running = true;
@@ -185,7 +232,7 @@ const makeFixture = async (hubOptions: HubOptions): Promise<HubFixture> => {
       if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
     };
 
-    const fixture: HubFixture = {
+    const fixture: HubFixture & { close: () => Promise<void> } = {
       url: hub.url,
       port,
       dataDir,
@@ -242,6 +289,12 @@ const makeFixture = async (hubOptions: HubOptions): Promise<HubFixture> => {
         if (running) await hub.close();
         running = false;
       },
+      mail,
+      texts,
+      close: async () => {
+        await mail.close();
+        await gateway.close();
+      },
       start: async () => {
         if (running) await hub.close();
         hub = await startHub({ ...options, port, httpsPort });
@@ -261,6 +314,7 @@ export const test = base.extend<{ hubOptions: HubOptions; hub: HubFixture }>({
     const fixture = await makeFixture({ ...hubOptions, dataDir });
     await use(fixture);
     await fixture.stop();
+    await fixture.close();
     rmSync(dataDir, { recursive: true, force: true });
   },
 });

@@ -162,3 +162,20 @@ test('a booth on a plain address says it needs the secure one and links the set-
     expect(new URL(page.url()).pathname).toBe('/setup');
   });
 });
+
+test('a launcher on a plain address that is not secure opens no kiosk and links the set-up page', async () => {
+  await withContext(untrusted, TABLET, async (page, ctx) => {
+    await ctx.addCookies([{ name: 'pictavo-setup', value: 'http', url: plain }]);
+    await page.goto(`${plain}/launcher`);
+    await page.getByRole('button', { name: 'Connect' }).click();
+    await expect(page.locator('#status')).toHaveText('✓ Connected to pictavo-hub');
+    await page.getByRole('button', { name: /Photo Booth/ }).click();
+    const note = page.locator('#secure-note');
+    await expect(note).toBeVisible();
+    expect(new URL(page.url()).pathname).toBe('/launcher');
+    await expect(note.getByRole('link', { name: 'Set up this tablet' })).toHaveAttribute(
+      'href',
+      `${plain}/setup?next=%2Flauncher`,
+    );
+  });
+});

@@ -108,6 +108,7 @@ describe('the mistakes operators make get their place, field, reason and fix', (
     ['{ "a": [1, 2,] }', '1:13: cannot be read: there is a comma after the last entry of a list'],
     ['{ "a": 1 } // note', '1:12: cannot be read: JSON files have no comments'],
     ['', '1:1: cannot be read: the file is empty'],
+    ['{ "a": 1,, "b": 2 }', '1:10: cannot be read: there are two commas in a row: remove one of them'],
   ])('reads %j as not JSON, with its place', (file, says) => {
     expect(lines(file)[0]).toContain(`events/wedding.json:${says}`);
   });

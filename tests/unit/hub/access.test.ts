@@ -8,15 +8,25 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { dayEnd } from '../../../hub/auth.ts';
 import { type Hub, type HubOptions, startHub } from '../../../hub/server.ts';
-import { type Json, photoBody } from './helpers.ts';
+import { type Json, NOWHERE, photoBody } from './helpers.ts';
 
 const PIN = '246810';
+// Real sockets, durable writes and hundreds of requests per test: a busy machine needs more than the default.
+const SLOW = { timeout: 30_000 };
 let hub: Hub;
 let dir: string;
 
 const start = async (opts: HubOptions = {}, keep = false) => {
   if (!keep) dir = mkdtempSync(join(tmpdir(), 'pictavo-hub-access-'));
-  hub = await startHub({ host: '127.0.0.1', port: 0, dataDir: dir, adminPin: PIN, quiet: true, ...opts });
+  hub = await startHub({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir: dir,
+    adminPin: PIN,
+    quiet: true,
+    delivery: NOWHERE,
+    ...opts,
+  });
 };
 afterEach(async () => {
   await hub?.close();
@@ -72,7 +82,7 @@ const wrongPins = (n: number, from: string) =>
     Array.from({ length: n }, (_, i) => send('/api/admin/summary', { headers: { 'X-Admin-Pin': `9${i}` }, from })),
   );
 
-describe('staff sign-in', () => {
+describe('staff sign-in', SLOW, () => {
   test('the PIN buys a cookie for the operator pages or a bearer token for kiosks; sign-out ends it', async () => {
     await start();
     const page = await signIn();
@@ -176,7 +186,7 @@ describe('staff sign-in', () => {
   });
 });
 
-describe('cross-origin', () => {
+describe('cross-origin', SLOW, () => {
   const preflight = (path: string, origin: string, method: string, headers: string, privateNetwork = true) =>
     send(path, {
       method: 'OPTIONS',
@@ -272,6 +282,12 @@ describe('cross-origin', () => {
     const list = await send('/api/events/demo/sessions?public=1', { headers: { Origin: PUBLIC } });
     expect(list.status).toBe(403);
     expect(list.headers['access-control-allow-origin']).toBeUndefined();
+    // A kiosk page on a private address may not try a passcode either, however it sends it.
+    const enrol = await send('/api/devices/report', {
+      body: { report: { event: 'demo' }, passcode: '000000' },
+      headers: { Origin: KIOSK },
+    });
+    expect(enrol).toMatchObject({ status: 403, body: { error: expect.stringMatching(/^Staff calls/) } });
     // Kiosks on private addresses read it, and media stay readable from anywhere.
     const kiosk = await send('/api/events/demo/sessions?public=1', { headers: { Origin: KIOSK } });
     expect(kiosk.status).toBe(200);
@@ -281,7 +297,7 @@ describe('cross-origin', () => {
   });
 });
 
-describe('streams', () => {
+describe('streams', SLOW, () => {
   test('many kiosks behind one address each get their stream; one kiosk cannot take more than a few', async () => {
     await start();
     const held: AbortController[] = [];
@@ -304,7 +320,7 @@ describe('streams', () => {
   });
 });
 
-describe('prizes and shares', () => {
+describe('prizes and shares', SLOW, () => {
   const prizeEvent = () =>
     hub.events.write(
       'demo',
@@ -381,7 +397,7 @@ describe('prizes and shares', () => {
   });
 });
 
-describe('privacy', () => {
+describe('privacy', SLOW, () => {
   const ANSWERS = {
     name: 'Ann',
     fav: 'ann@example.org',

@@ -8,6 +8,7 @@ import {
   type Json,
   jpegUrl,
   mp4Bytes,
+  NOWHERE,
   photoBody,
   pngBytes,
   type TestHub,
@@ -19,7 +20,7 @@ import {
 // Every case runs twice: through the app in process, and over real HTTP on loopback.
 describe.each(['in-process', 'http'] as Transport[])('hub calls (%s)', (transport) => {
   let h: TestHub;
-  const hubWith = (opts: HubOptions = {}) => testHub(opts, transport);
+  const hubWith = (opts: HubOptions = {}) => testHub({ delivery: NOWHERE, ...opts }, transport);
   beforeEach(async () => {
     h = await hubWith();
   });

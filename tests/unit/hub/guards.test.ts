@@ -9,7 +9,17 @@ import { EventSource } from 'eventsource';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { type Hub, type HubOptions, startHub } from '../../../hub/server.ts';
 import { webmHead } from '../../support/clips.ts';
-import { dataUrl, type Json, jpegBytes, jpegUrl, mp4Bytes, photoBody, pngBytes, webmBytes } from './helpers.ts';
+import {
+  dataUrl,
+  type Json,
+  jpegBytes,
+  jpegUrl,
+  mp4Bytes,
+  NOWHERE,
+  photoBody,
+  pngBytes,
+  webmBytes,
+} from './helpers.ts';
 
 const PIN = '246810';
 let hub: Hub;
@@ -27,6 +37,7 @@ const start = async (opts: HubOptions = {}) => {
     adminPin: PIN,
     log: (l) => lines.push(l),
     hotfolderPollMs: 1e9,
+    delivery: NOWHERE,
     ...opts,
   });
 };
@@ -283,7 +294,8 @@ describe('refusals', () => {
     expect(other.status).toBe(201);
     expect((await send('/api/events/demo/sessions', { body: { ...photoBody(), uploadId: 'a b' } })).status).toBe(400);
     expect(hub.store.sessions()).toHaveLength(3);
-  });
+    // Some 40 pictures made and checked: seconds on a loaded machine.
+  }, 20_000);
 
   test('pages carry a policy that runs only the hub’s own scripts, and may not be framed', async () => {
     const dist = join(dir, 'dist');

@@ -71,6 +71,16 @@ export interface TestHub {
 
 export type Transport = 'in-process' | 'http';
 
+/**
+ * Senders that are set up but never reachable (a closed loopback port): messages are taken and
+ * wait, as at a venue without internet.
+ */
+export const NOWHERE = {
+  smtpUrl: 'smtp://127.0.0.1:9',
+  mailFrom: 'booth@example.com',
+  smsUrl: 'http://127.0.0.1:9/sms',
+} as const;
+
 /** A hub on a fresh data folder, answering in process (app.request) or over real HTTP on loopback. */
 export const testHub = async (opts: HubOptions = {}, transport: Transport = 'in-process'): Promise<TestHub> => {
   const dir = mkdtempSync(join(tmpdir(), 'pictavo-hub-unit-'));

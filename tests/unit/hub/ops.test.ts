@@ -7,7 +7,7 @@ import type { Deps } from '../../../hub/http.ts';
 import { applyRetention } from '../../../hub/retention.ts';
 import { csvCell, toCsv } from '../../../hub/routes/ops.ts';
 import { SEED_BASE, seedEvent } from '../../support/seed.ts';
-import { type Json, jpegUrl, photoBody, type TestHub, testHub } from './helpers.ts';
+import { type Json, jpegUrl, NOWHERE, photoBody, type TestHub, testHub } from './helpers.ts';
 
 const PIN = '482913';
 
@@ -54,7 +54,7 @@ const unzip = (buf: Buffer): Promise<Map<string, Buffer>> =>
 describe('device reports', () => {
   let h: TestHub;
   beforeEach(async () => {
-    h = await testHub();
+    h = await testHub({ delivery: NOWHERE });
   });
   afterEach(() => h.close());
 
@@ -99,6 +99,13 @@ describe('device reports', () => {
     });
     expect(station.status).toBe(200);
     expect((await h.call('/api/admin/devices')).status).toBe(401);
+    // A retired device leaves the list.
+    const gone = await h.call(`/api/admin/devices/${station.body.deviceId}`, { method: 'DELETE', pin: PIN });
+    expect(gone.status).toBe(200);
+    expect(((await h.call('/api/admin/devices', { pin: PIN })).body as Json[]).map((x) => x.id)).toEqual([deviceId]);
+    expect((await h.call(`/api/admin/devices/${station.body.deviceId}`, { method: 'DELETE', pin: PIN })).status).toBe(
+      404,
+    );
   });
 
   test.each([
@@ -156,6 +163,39 @@ describe('device reports', () => {
   });
 });
 
+describe('pre-event check', () => {
+  let h: TestHub;
+  beforeEach(async () => {
+    h = await testHub();
+  });
+  afterEach(() => h.close());
+
+  test('says what to fix: no device yet, a channel the event offers without a sender; Ready once all is set', async () => {
+    const check = async () => (await h.call('/api/admin/check', { pin: PIN })).body as Json;
+    const first = await check();
+    expect(first.ready).toBe(false);
+    const byWhat = (c: Json) => Object.fromEntries(c.items.map((i: Json) => [i.what, i.ok]));
+    expect(byWhat(first)).toMatchObject({
+      'Booths and stations': false,
+      "Hub's disk": true,
+      Events: true,
+      'E-mail': false,
+      'Text messages': false,
+      Printer: true,
+    });
+    await h.call('/api/devices/report', { body: { passcode: h.core.passcode, report: report() } });
+    h.core.events.write(
+      'demo',
+      { ...h.core.events.get('demo'), sharing: { qr: true } },
+      h.core.events.hub('demo') ?? {},
+    );
+    const ready = await check();
+    expect(ready.items.filter((i: Json) => !i.ok)).toEqual([]);
+    expect(ready.ready).toBe(true);
+    expect(byWhat(ready)['Booth “Booth 1”']).toBe(true);
+  });
+});
+
 describe('device alerts', () => {
   const fine = { ageMs: 1000, queueWaitMs: 0 };
   test.each<[string, Partial<DeviceReport>, { ageMs: number; queueWaitMs: number }, string[]]>([
@@ -204,7 +244,7 @@ describe('statistics and survey answers of a large event', () => {
   const N = 20_000;
   let want: ReturnType<typeof seedEvent>;
   beforeEach(async () => {
-    h = await testHub();
+    h = await testHub({ delivery: NOWHERE });
     want = seedEvent(h.core.store.db, 'demo', N);
   });
   afterEach(() => h.close());
@@ -271,7 +311,7 @@ describe('CSV cells', () => {
 describe('photos, prizes and deletion', () => {
   let h: TestHub;
   beforeEach(async () => {
-    h = await testHub({}, 'http');
+    h = await testHub({ delivery: NOWHERE }, 'http');
   });
   afterEach(() => h.close());
 
@@ -388,7 +428,7 @@ describe('photos, prizes and deletion', () => {
   test('forgetting a contact finds it in any answer and in the outbox, however it is written; the log masks it', async () => {
     const lines: string[] = [];
     await h.close();
-    h = await testHub({ quiet: false, log: (l) => lines.push(l) }, 'http');
+    h = await testHub({ quiet: false, log: (l) => lines.push(l), delivery: NOWHERE }, 'http');
     const byEmail = await upload({ email: 'Ana.Guest@Example.com' });
     const byOther = await upload({ notes: 'ana.guest@example.com' });
     const byPhone = await upload({ phone: '+1 (555) 010-0199' });

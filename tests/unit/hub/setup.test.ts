@@ -1,19 +1,20 @@
 // Which address a device is sent to for each page: kiosk and operator pages move to the secure
 // address once the device passed the set-up page, guests' pages and the API stay where they are.
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type TestHub, testHub } from './helpers.ts';
 
 const HTTP = 4321;
 const HTTPS = 4322;
 
+// One hub for every case: each request carries its own host and cookie, and none writes.
 let h: TestHub;
-beforeEach(async () => {
+beforeAll(async () => {
   h = await testHub();
   h.core.setPort(HTTP);
   h.core.setHttpsPort(HTTPS);
   await h.core.tls?.init();
 });
-afterEach(() => h.close());
+afterAll(() => h.close());
 
 const get = (url: string, cookie?: string) =>
   h.core.app.request(url, { headers: cookie ? { Cookie: `pictavo-setup=${cookie}` } : {} });
@@ -56,7 +57,11 @@ describe('pages on the plain address', () => {
 
   test('a hub without a secure address serves every page where it is asked', async () => {
     h.core.setHttpsPort(0);
-    expect((await get(`${LAN}/booth`)).headers.get('location')).toBeNull();
+    try {
+      expect((await get(`${LAN}/booth`)).headers.get('location')).toBeNull();
+    } finally {
+      h.core.setHttpsPort(HTTPS);
+    }
   });
 });
 

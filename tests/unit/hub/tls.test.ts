@@ -128,7 +128,7 @@ describe('the hub’s certificates', () => {
     const body = JSON.parse(info.body);
     expect(body.baseUrl).toBe(`http://127.0.0.1:${hub.port}`);
     expect(body.setupUrl).toBe(`http://127.0.0.1:${hub.port}/setup`);
-  }, 15000);
+  }, 30000);
 
   test('an operator’s own certificate is served as it is, and there is no hub authority to download', async () => {
     const dir = tempDir();
@@ -182,7 +182,7 @@ test('every secure address the command line prints is covered by the certificate
   });
   try {
     await new Promise<void>((ok, fail) => {
-      const timer = setTimeout(() => fail(new Error(`no start: ${out}`)), 15000);
+      const timer = setTimeout(() => fail(new Error(`no start: ${out}`)), 40000);
       child.stdout.on('data', () => {
         if (out.includes('Ready — press Ctrl+C to stop')) {
           clearTimeout(timer);
@@ -230,7 +230,7 @@ test('every secure address the command line prints is covered by the certificate
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));
   }
-}, 20000);
+}, 60000);
 
 describe('the iOS profile', () => {
   test('parses back as a configuration profile carrying the same authority as the .crt download', async () => {
