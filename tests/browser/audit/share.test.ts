@@ -18,6 +18,7 @@ test('the share screen shows without the photo-pass button', async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   void shareNow();
   await vi.advanceTimersByTimeAsync(30_000);
-  expect(screenNow()).toBe('share');
+  // The hub's info is read again on the way, within its own bound.
+  await vi.waitFor(() => expect(screenNow()).toBe('share'), { timeout: 5000 });
   expect(document.querySelector('#s-share')?.textContent).not.toContain('Scan my photo pass');
 });

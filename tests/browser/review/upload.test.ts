@@ -211,6 +211,8 @@ describe('a hub slow to answer', () => {
     const bodies: { uploadId: string }[] = [];
     const hung: { ok: (r: Response) => void; fail: (e: unknown) => void; aborted: boolean }[] = [];
     fakeHub().spy.mockImplementation(async (input, init) => {
+      // The share screen's read of the hub's info is no upload.
+      if ((init?.method ?? 'GET') === 'GET') return new Response('{"app":"kivra"}', { status: 200 });
       paths.push(new URL(String(input), location.href).pathname);
       bodies.push(JSON.parse(String(init?.body)));
       if (paths.length > 1 && answerLater) return new Response('{"id":"again"}', { status: 201 });
