@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { toJsonSchema } from '@valibot/to-json-schema';
 import { Hono } from 'hono';
-import { EventFileSchema, type FieldMeta } from '../../src/common/schema.ts';
+import { type EventFile, EventFileSchema, type FieldMeta } from '../../src/common/schema.ts';
 import { makeDir, syncDir, writeDurable } from '../disk.ts';
 import { Conflict, Invalid } from '../events.ts';
 import { fontFamilies } from '../fonts.ts';
@@ -18,7 +18,7 @@ const TEMPLATE_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'templa
 export const STARTERS = ['wedding', 'birthday', 'corporate'] as const;
 
 /** A starter event file as shipped. */
-export const starter = (name: (typeof STARTERS)[number]): Record<string, unknown> =>
+export const starter = (name: (typeof STARTERS)[number]): EventFile =>
   JSON.parse(readFileSync(join(TEMPLATE_DIR, `${name}.json`), 'utf8'));
 
 let schemaJson: unknown;
@@ -175,7 +175,7 @@ export const editor = (d: Deps) => {
     const from = typeof b.from === 'string' ? b.from : 'blank';
     let record: Record<string, unknown>;
     if (from === 'blank') record = { name: '', active: false };
-    else if ((STARTERS as readonly string[]).includes(from)) record = starter(from as (typeof STARTERS)[number]);
+    else if ((STARTERS as readonly string[]).includes(from)) record = { ...starter(from as (typeof STARTERS)[number]) };
     else if (from.startsWith('event:') && isSafeId(from.slice(6))) {
       const f = fileOf(from.slice(6));
       if (!f.record) fail(404, `There is no readable event “${from.slice(6)}” to copy`);

@@ -63,7 +63,13 @@ function ask(
       ...actions.map((a) =>
         el(
           'button',
-          { type: 'submit', value: a.value, class: a.primary ? 'btn primary' : a.danger ? 'btn danger' : 'btn' },
+          {
+            type: 'submit',
+            value: a.value,
+            class: a.primary ? 'btn primary' : a.danger ? 'btn danger' : 'btn',
+            // Cancel needs no name typed first.
+            formnovalidate: a.value === 'cancel',
+          },
           a.label,
         ),
       ),

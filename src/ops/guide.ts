@@ -403,7 +403,56 @@ const CHAPTERS: Chapter[] = [
           b('Waits for the hub: '),
           'when a booth cannot reach the hub it keeps each photo on the tablet and sends it again every 15 seconds, so no photo is lost.',
         ),
-        el('li', null, b('Needs internet on the hub: '), 'sending e-mail and text messages and AI effects.'),
+        el(
+          'li',
+          null,
+          b('Needs internet on the hub: '),
+          'AI effects, and e-mail and text messages when the mail server or text gateway is on the internet. Without it messages wait on the hub and go out when it comes back; the guest is told "We\'ll send it as soon as the hub is online".',
+        ),
+      ),
+    ],
+  },
+  {
+    id: 'delivery',
+    icon: 'send',
+    title: 'E-mail, texts and the printer',
+    body: [
+      el(
+        'p',
+        null,
+        'The hub sends what guests ask for. Until it is set up, the booth and the station offer no e-mail or text button, and prints go to the print folder. Settings shows what is set up (passwords hidden), with a test e-mail and a test print.',
+      ),
+      el(
+        'ul',
+        null,
+        el(
+          'li',
+          null,
+          b('E-mail: '),
+          'start the hub with HUB_SMTP_URL (for example smtp://user:password@smtp.example.com:587) and HUB_MAIL_FROM (the sender guests see).',
+        ),
+        el(
+          'li',
+          null,
+          b('Text messages: '),
+          'HUB_SMS_URL is your text gateway’s address; HUB_SMS_BODY and HUB_SMS_HEADER say what to send it (see the README).',
+        ),
+        el(
+          'li',
+          null,
+          b('Printer: '),
+          'add the printer to the computer’s printers, then start the hub with HUB_PRINTER=ipp://localhost:631/printers/<name> (Linux and macOS; on Windows the shared printer’s IPP address).',
+        ),
+      ),
+      el(
+        'p',
+        null,
+        'The Dashboard’s Messages table and the Print Station page show each request: Waiting, Sending…, Sent (or Printed), Failed with the reason, or Cancelled, with Retry, Cancel and Reprint. A message the mail server refused is not tried again; one that could not get through waits and is tried again by itself.',
+      ),
+      el(
+        'p',
+        null,
+        'Paper: enter the sheets you load on the Print Station page. Each print counts down; every page warns at 20 sheets. At 0, or when the printer says it is out of paper, paused or jammed, guests see "Printing is paused — please ask a member of staff" on the print button and nothing more is queued. Load paper, enter the new count (or resume the printer) and the waiting prints come out in order, each once.',
       ),
     ],
   },

@@ -104,6 +104,36 @@ test.describe('with a mail server and a printer', () => {
   });
 });
 
+test('the toast tells what became of the message: waiting while the mail server is away, refused, then sent', async ({
+  page,
+  hub,
+}) => {
+  await quickEvent(hub);
+  await page.goto(`${hub.url}/booth?event=demo`);
+  await onScreen(page, 'attract');
+  await keepOne(page);
+  const toast = page.locator('#kv-toast');
+  const send = async (to: string) => {
+    await page.getByRole('button', { name: '✉️ Email' }).click();
+    await page.locator('#s-share .send-field').fill(to);
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+  };
+  await hub.mail.down();
+  await send('away@example.com');
+  await expect(toast).toHaveText('Sending…');
+  await expect(toast).toHaveText("We'll send it as soon as the hub is online", { timeout: 15_000 });
+  expect((await hub.outbox())[0]).toMatchObject({ status: 'waiting', to: 'away@example.com' });
+  await hub.mail.up();
+  await expect.poll(async () => (await hub.outbox())[0].status, { timeout: 15_000 }).toBe('sent');
+  expect(hub.mail.got).toHaveLength(1);
+
+  hub.mail.plan = () => 'perm';
+  await page.waitForTimeout(1600);
+  await send('nobody@example.com');
+  await expect(toast).toHaveText("We couldn't send it — please check the address and try again", { timeout: 15_000 });
+  expect((await hub.outbox())[0]).toMatchObject({ status: 'failed', to: 'nobody@example.com' });
+});
+
 test.describe('without any sender', () => {
   test.use({ hubOptions: { delivery: { smtpUrl: undefined, smsUrl: undefined } } });
 
