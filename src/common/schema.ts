@@ -198,6 +198,14 @@ export const EventFileSchema = v.strictObject({
     '45 when 0 or absent',
     45,
   ),
+  trigger: list(v.string(), {
+    label: 'Trigger keys',
+    description:
+      'keys that start a pass and press each screen’s main button (key names such as " ", "Enter", "PageDown", "AudioVolumeUp"); an empty list: touch only',
+    kind: 'text',
+    defaultText: '" ", "Enter", "AudioVolumeUp", "PageDown"',
+    default: [' ', 'Enter', 'AudioVolumeUp', 'PageDown'],
+  }),
   showRecent: flag('Recent photos', 'the attract screen shows a strip of recent photos'),
   filters: list(v.picklist(FILTER_KEYS), {
     label: 'Filters offered',

@@ -292,14 +292,17 @@ function watchStream(stream: MediaStream): void {
   const track = stream.getVideoTracks()[0];
   if (!track) return;
   const video = byId<HTMLVideoElement>('preview');
-  let lastFrame = performance.now();
+  // The time without a new frame is read on the video's own clock, which runs on while the
+  // pictures stand still; before the first picture, on the page's.
+  const since = performance.now();
+  let lastFrame = video.currentTime;
   let frames = 0;
   let watching = true;
   let muteTimer: ReturnType<typeof setTimeout> | undefined;
   const stop = (reason: string) => cameraStopped(stream, reason);
   const frame = () => {
     if (!watching) return;
-    lastFrame = performance.now();
+    lastFrame = video.currentTime;
     if (++frames === 1 && recovering) cameraBack();
     video.requestVideoFrameCallback(frame);
   };
@@ -310,7 +313,7 @@ function watchStream(stream: MediaStream): void {
   const probe = setInterval(() => {
     // A hidden page is shown no frames: its time without one does not count.
     if (document.hidden) {
-      lastFrame = performance.now();
+      lastFrame = video.currentTime;
       return;
     }
     if (!rvfc) {
@@ -320,7 +323,11 @@ function watchStream(stream: MediaStream): void {
         shown = n;
       }
     }
-    if (performance.now() - lastFrame > STILL_LIMIT) stop('the camera sends no picture');
+    const still =
+      frames === 0 && video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA
+        ? performance.now() - since
+        : (video.currentTime - lastFrame) * 1000;
+    if (still > STILL_LIMIT) stop('the camera sends no picture');
   }, PROBE_EVERY);
   const ended = () => stop('the camera was disconnected');
   const muted = () => {
