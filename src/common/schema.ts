@@ -198,6 +198,17 @@ export const EventFileSchema = v.strictObject({
     '45 when 0 or absent',
     45,
   ),
+  sound: section('Sound', 'sounds the booth makes (none unless switched on)', {
+    countdown: flag('Countdown ticks', 'a short tick for each number of the countdown'),
+    shutter: flag('Shutter sound', 'a shutter click at each shot'),
+    volume: leaf(v.pipe(v.number(), v.minValue(0), v.maxValue(1)), {
+      label: 'Volume',
+      description: 'loudness of the booth’s sounds, from 0 (silent) to 1',
+      kind: 'number',
+      defaultText: '0.6',
+      default: 0.6,
+    }),
+  }),
   trigger: list(v.string(), {
     label: 'Trigger keys',
     description:
