@@ -10,8 +10,7 @@ import { buildSurvey, frameLabel } from '../../../src/booth/screens/steps';
 import { booth } from '../../../src/booth/shared';
 import { applyTheme } from '../../../src/booth/theme';
 import { DATA_KEY_MAX, DATA_TEXT_MAX, type EventRecord } from '../../../src/common/records';
-import { writeTake } from '../support/booth';
-import { mountBooth, testEvent } from './fixture';
+import { mountBooth, testEvent, writeTake } from '../support/booth';
 
 const screens: string[] = [];
 document.addEventListener('booth:trace', (e) => {

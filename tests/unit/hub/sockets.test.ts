@@ -23,7 +23,7 @@ beforeEach(async () => {
     log: (l) => lines.push(l),
     hotfolderPollMs: 1e9,
     httpsPort: false,
-    connections: { perClient: 20, total: 60, headersMs: 3000 },
+    connections: { perClient: 20, total: 60, headersMs: 60_000 },
     controlBodyMs: 300,
     bodyIdleMs: 500,
     shed: { uploads: 2 },
@@ -43,11 +43,16 @@ interface Client {
 }
 
 /** A connection from `from` that sends `head` and then one header line every 100 ms, never ending. */
-const open = (from: string, head = 'GET /api/info HTTP/1.1\r\nHost: hub\r\n', trickle = true): Promise<Client> =>
+const open = (
+  from: string,
+  head = 'GET /api/info HTTP/1.1\r\nHost: hub\r\n',
+  trickle = true,
+  port = hub.port,
+): Promise<Client> =>
   new Promise((ok) => {
     let got = '';
     let closed = false;
-    const socket = connect({ host: '127.0.0.1', port: hub.port, localAddress: from }, () => {
+    const socket = connect({ host: '127.0.0.1', port, localAddress: from }, () => {
       socket.write(head);
       ok({ socket, got: () => got, closed: () => closed });
     });
@@ -64,8 +69,8 @@ const open = (from: string, head = 'GET /api/info HTTP/1.1\r\nHost: hub\r\n', tr
   });
 
 /** One whole request from `from` on its own connection: status line and head. */
-const ask = async (from: string, path = '/api/info'): Promise<string> => {
-  const c = await open(from, `GET ${path} HTTP/1.1\r\nHost: hub\r\nConnection: close\r\n\r\n`, false);
+const ask = async (from: string, path = '/api/info', port = hub.port): Promise<string> => {
+  const c = await open(from, `GET ${path} HTTP/1.1\r\nHost: hub\r\nConnection: close\r\n\r\n`, false, port);
   await expect.poll(() => c.closed(), { timeout: 10_000 }).toBe(true);
   return c.got();
 };
@@ -73,7 +78,7 @@ const ask = async (from: string, path = '/api/info'): Promise<string> => {
 const status = (text: string) => Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0);
 
 describe('slow and many clients', () => {
-  test('tricklers are capped per address and in all, answered 503 with Retry-After, and dropped by the head timeout', async () => {
+  test('tricklers are capped per address and in all, answered 503 with Retry-After', async () => {
     const flood = await Promise.all(Array.from({ length: 200 }, () => open('127.0.0.5')));
     await expect.poll(() => flood.filter((c) => status(c.got()) === 503).length, { timeout: 10_000 }).toBe(180);
     const refused = flood.find((c) => status(c.got()) === 503)!.got();
@@ -89,12 +94,32 @@ describe('slow and many clients', () => {
     expect(more.filter((c) => c.got() === '').length).toBe(40);
     // All 60 held: a new client is told to come back.
     expect(status(await ask('127.0.0.9'))).toBe(503);
-
-    // None of them ever finishes its head: the hub closes every one by itself.
-    await expect.poll(() => [...flood, ...more].every((c) => c.closed()), { timeout: 10_000 }).toBe(true);
-    expect(status(await ask('127.0.0.9'))).toBe(200);
     expect(lines.filter((l) => l.includes('too many connections')).length).toBeLessThanOrEqual(2);
     expect(lines.join('\n')).not.toMatch(/\n\s+at /);
+  }, 30_000);
+
+  test('tricklers that never finish their head are closed by the hub, which then serves again', async () => {
+    const quick = await startHub({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir: join(dir, 'quick'),
+      quiet: true,
+      hotfolderPollMs: 1e9,
+      httpsPort: false,
+      connections: { perClient: 20, total: 40, headersMs: 500 },
+    });
+    try {
+      const held = await Promise.all(
+        ['127.0.0.5', '127.0.0.7'].flatMap((from) =>
+          Array.from({ length: 20 }, () => open(from, undefined, true, quick.port)),
+        ),
+      );
+      await expect.poll(() => held.every((c) => c.closed()), { timeout: 10_000 }).toBe(true);
+      expect(held.every((c) => c.got() === '' || status(c.got()) === 408)).toBe(true);
+      expect(status(await ask('127.0.0.9', '/api/info', quick.port))).toBe(200);
+    } finally {
+      await quick.close();
+    }
   }, 30_000);
 
   test('a control call must arrive within its time; an upload may take longer while its bytes keep coming', async () => {
