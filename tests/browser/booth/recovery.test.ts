@@ -11,9 +11,8 @@ import { add, del, keys } from '../../../src/booth/save/queue';
 import { booth } from '../../../src/booth/shared';
 import { useCamera } from '../../../src/platform/camera';
 import { memoryStore, settings, useSettingsStores } from '../../../src/platform/settings';
-import { fakeHub, untilScreen } from '../support/booth';
+import { fakeHub, mountBooth, testEvent, untilScreen } from '../support/booth';
 import { type CameraFault, faultyCamera } from '../support/camera';
-import { mountBooth, testEvent } from './fixture';
 
 const outOfOrder = () => document.body.classList.contains('no-camera');
 const startShown = () => getComputedStyle(document.getElementById('start')!).display !== 'none';

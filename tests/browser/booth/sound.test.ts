@@ -9,8 +9,7 @@ import type { EventRecord } from '../../../src/common/records';
 import { useAudio } from '../../../src/platform/audio';
 import { fakeCamera, useCamera } from '../../../src/platform/camera';
 import { memoryStore, useSettingsStores } from '../../../src/platform/settings';
-import { fakeHub, untilScreen } from '../support/booth';
-import { mountBooth, testEvent } from './fixture';
+import { fakeHub, mountBooth, testEvent, untilScreen } from '../support/booth';
 
 /** One timeline of the pass's moments and the sounds started, in the order they came. */
 const timeline: string[] = [];
