@@ -310,7 +310,13 @@ function watchStream(stream: MediaStream): void {
   if (rvfc) video.requestVideoFrameCallback(frame);
   // Without frame callbacks, the count of frames the video has shown.
   let shown = -1;
+  let probed = performance.now();
   const probe = setInterval(() => {
+    // A page kept busy (a long print, a model loading) could not take its frames meanwhile: the
+    // time without one counts from now.
+    const now = performance.now();
+    if (now - probed > PROBE_EVERY * 3) lastFrame = video.currentTime;
+    probed = now;
     // A hidden page is shown no frames: its time without one does not count.
     if (document.hidden) {
       lastFrame = video.currentTime;
