@@ -206,6 +206,23 @@ export class Store {
     })();
   }
 
+  /**
+   * Runs several works in one transaction (one commit, one flush), each in a savepoint of its
+   * own: a work that throws is undone alone and answers its error.
+   */
+  inOne(works: (() => unknown)[]): ({ ok: true; value: unknown } | { ok: false; error: unknown })[] {
+    const db = this.db;
+    return db.transaction(() =>
+      works.map((work) => {
+        try {
+          return { ok: true as const, value: db.transaction(work)() };
+        } catch (error) {
+          return { ok: false as const, error };
+        }
+      }),
+    )();
+  }
+
   sessionByDigest(eventId: string, digest: string): SessionRow | undefined {
     return this.one(
       'SELECT record, contact_keys FROM sessions WHERE event_id = ? AND digest = ? AND upload_id IS NULL',

@@ -5,6 +5,7 @@ import type { Context, Hono } from 'hono';
 import type { EventRecord } from '../src/common/records.ts';
 import type { StoredSession } from '../src/common/wire.ts';
 import { type Grant, type StaffTokens, tokenOf } from './auth.ts';
+import type { CommitGroup } from './commits.ts';
 import type { Store } from './db.ts';
 import type { Senders } from './delivery.ts';
 import type { Devices } from './devices.ts';
@@ -18,6 +19,7 @@ import type { Outbox } from './outbox.ts';
 import type { PrintQueue } from './printqueue.ts';
 import type { MediaKeys } from './privacy.ts';
 import type { Imaging } from './restyle.ts';
+import type { LoadShed } from './shed.ts';
 import type { LiveStream } from './stream.ts';
 import type { HubTls } from './tls.ts';
 import { isRecord, isSafeId, sameSecret } from './util.ts';
@@ -59,6 +61,10 @@ export interface Limits {
 
 export interface Deps {
   store: Store;
+  /** Shared flushes and commits of new sessions. */
+  commits: CommitGroup;
+  /** How many uploads may be taken in at once. */
+  shed: LoadShed;
   auth: StaffTokens;
   /** Which pages may call: origins the operator allows, and the ports of the hub's own origins. */
   origins: { allowed: ReadonlySet<string>; ports: () => number[] };

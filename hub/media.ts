@@ -344,18 +344,27 @@ export class Payload {
 
 /** Data URL values longer than this are decoded straight from the body's bytes. */
 const LONG = 256 * 1024;
-const B64 = /^[A-Za-z0-9+/_-]*$/;
 const B64_END = /^[A-Za-z0-9+/_-]*={0,2}$/;
 const CHUNK = 4 * 1024 * 1024;
 
-/** Decodes base64 text held in `src` into one buffer, a few megabytes at a time. */
+/**
+ * Decodes base64 text held in `src` into one buffer, a few megabytes at a time. The decoder
+ * skips what is not base64 and stops at a "=" inside: so a text is whole base64 exactly when
+ * each part decodes to three bytes for every four characters (less its end's padding). That
+ * check costs nothing beside the decoding; a pattern test over the text would cost three times it.
+ */
 const decodeBase64 = (src: Buffer): Buffer | undefined => {
-  const out = Buffer.allocUnsafe(Math.floor((src.length * 3) / 4) + 3);
+  if (src.length % 4 !== 0) return undefined;
+  const out = Buffer.allocUnsafe((src.length / 4) * 3);
   let written = 0;
   for (let at = 0; at < src.length; at += CHUNK) {
-    const part = src.toString('latin1', at, Math.min(src.length, at + CHUNK));
-    if (!(at + CHUNK >= src.length ? B64_END : B64).test(part)) return undefined;
-    written += out.write(part, written, 'base64');
+    const end = Math.min(src.length, at + CHUNK);
+    const part = src.toString('latin1', at, end);
+    let pad = 0;
+    if (end === src.length) while (pad < 2 && src[end - 1 - pad] === 0x3d) pad++;
+    const got = out.write(part, written, 'base64');
+    if (got !== ((end - at) / 4) * 3 - pad) return undefined;
+    written += got;
   }
   return out.subarray(0, written);
 };

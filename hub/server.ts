@@ -11,6 +11,7 @@ import { serve } from '@hono/node-server';
 import type { Context } from 'hono';
 import { buildApp } from './app.ts';
 import { StaffTokens } from './auth.ts';
+import { CommitGroup } from './commits.ts';
 import { Store } from './db.ts';
 import { type DeliveryOptions, mailDomain, mailFor, readSenders, textFor } from './delivery.ts';
 import { demoEvent, demoHub, writeDemoPictures } from './demo.ts';
@@ -31,6 +32,7 @@ import { PrintQueue } from './printqueue.ts';
 import { contactAnswers, MediaKeys, publicDelivery } from './privacy.ts';
 import { Imaging } from './restyle.ts';
 import { startRetention } from './retention.ts';
+import { LoadShed, SHED_LIMITS, type ShedLimits } from './shed.ts';
 import { LiveStream } from './stream.ts';
 import { HubTls, lanAddresses, readOwnCert, shortName } from './tls.ts';
 import { cryptoRandom, lanAddress, randomDigits, seeded } from './util.ts';
@@ -101,6 +103,8 @@ export interface HubOptions {
   };
   /** Origins whose pages may make staff calls besides the hub's own (HUB_ALLOWED_ORIGINS). */
   allowedOrigins?: string;
+  /** When new uploads wait: uploads under way at once, event loop delay (see shed.ts). */
+  shed?: Partial<ShedLimits>;
   /** Connection caps and request times of every listener (see listener.ts). */
   connections?: Partial<ConnectionLimits>;
   /** Interval of the stream's heartbeat comment. Default 15000 ms. */
@@ -338,9 +342,10 @@ export const createHubCore = (opts: HubOptions = {}): HubCore => {
       ? { firstMs: opts.delivery.backoff.firstMs ?? 5000, maxMs: opts.delivery.backoff.maxMs ?? 60_000 }
       : undefined,
   });
+  const commits = new CommitGroup(join(mediaDir, 'sessions'), store);
   const hot = new HotFolder(
     join(dataDir, 'hotfolder'),
-    { store, live, mediaDir, printDir, dataDir, printQueue, log, wrote: () => health.wrote() },
+    { store, live, mediaDir, printDir, dataDir, printQueue, log, wrote: () => health.wrote(), commits },
     events,
     opts.hotfolderPollMs ?? 500,
     log,
@@ -358,11 +363,15 @@ export const createHubCore = (opts: HubOptions = {}): HubCore => {
     silentMs: opts.devices?.silentMs ?? SILENT_AFTER_MS,
   });
   const allowed = parseOrigins(opts.allowedOrigins);
+  const shed = new LoadShed({ ...SHED_LIMITS, ...opts.shed });
+  shed.start();
   const deps = {
     auth: new StaffTokens(dataDir, log),
     // The secure listener's port counts from the moment it listens.
     origins: { allowed, ports: () => [port, httpsPort].filter((p) => p > 0) },
     store,
+    commits,
+    shed,
     devices,
     pinSource: (opts.adminPin ? 'setting' : 'generated') as 'setting' | 'generated',
     events,
@@ -454,6 +463,7 @@ export const createHubCore = (opts: HubOptions = {}): HubCore => {
       void outbox.stop();
       void printQueue.stop();
       stopRetention();
+      shed.stop();
       hot.stop();
       events.close();
       live.close();

@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import { type EventRecord, printing, type SessionData, type SessionKind } from '../src/common/records.ts';
 import type { StoredSession } from '../src/common/wire.ts';
+import type { CommitGroup } from './commits.ts';
 import type { NewPrint, Store } from './db.ts';
 import { makeDir, removeAll, syncDir, writeDurable } from './disk.ts';
 import type { Decoded } from './media.ts';
@@ -23,6 +24,8 @@ export interface SessionDeps {
   log: (line: string) => void;
   /** Told after every stored session (the health report: the disk took a write). */
   wrote?: () => void;
+  /** Shares the sessions folder's flush and the row's commit with sessions stored meanwhile. */
+  commits?: CommitGroup;
 }
 
 /** What a new session is made of, checked already. */
@@ -75,7 +78,6 @@ export async function createSession(d: SessionDeps, n: NewSession): Promise<Stor
     const failed = done.find((r) => r.status === 'rejected');
     if (failed) throw failed.reason;
     await syncDir(dir);
-    await syncDir(sessionsDir);
     const s: StoredSession = {
       id,
       eventId: ev.id,
@@ -99,7 +101,14 @@ export async function createSession(d: SessionDeps, n: NewSession): Promise<Stor
       prints.push({ ...job, auto: true });
       s.prints = copies;
     }
-    const rows = d.store.insertSession(s, n.key ?? {}, prints);
+    // The sessions folder's flush and the row's commit are shared with sessions stored meanwhile.
+    const insert = () => d.store.insertSession(s, n.key ?? {}, prints);
+    let rows: ReturnType<typeof insert>;
+    if (d.commits) rows = await d.commits.commit(insert);
+    else {
+      await syncDir(sessionsDir);
+      rows = insert();
+    }
     for (const [i, row] of rows.entries()) await d.printQueue.committed(row, jobs[i]);
     d.wrote?.();
     d.log(

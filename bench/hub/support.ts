@@ -1,7 +1,7 @@
 // Shared by the hub benchmarks: a hub in its own process (so that the load does not share its
 // event loop), requests from a chosen loopback address, and figures.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -19,11 +19,12 @@ export interface RunningHub {
   stop: () => Promise<void>;
 }
 
-export const startHubProcess = (env: Record<string, string> = {}): Promise<RunningHub> =>
+/** A hub process; `from` is the root of another checkout of the hub (an earlier commit) to measure instead. */
+export const startHubProcess = (env: Record<string, string> = {}, from = root): Promise<RunningHub> =>
   new Promise((ok, fail) => {
     const dir = mkdtempSync(join(tmpdir(), 'pictavo-bench-'));
-    const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'hub', 'main.ts')], {
-      cwd: root,
+    const child = spawn(process.execPath, ['--import', 'tsx', join(from, 'hub', 'main.ts')], {
+      cwd: from,
       env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, HUB_ADMIN_PIN: PIN, ...env },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
@@ -47,7 +48,10 @@ export const startHubProcess = (env: Record<string, string> = {}): Promise<Runni
           },
           stop: () =>
             new Promise((done) => {
-              child.on('exit', () => done());
+              child.on('exit', () => {
+                rmSync(dir, { recursive: true, force: true });
+                done();
+              });
               child.kill('SIGTERM');
             }),
         });

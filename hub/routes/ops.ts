@@ -2,7 +2,7 @@
 // (devices, pre-event check, statistics, survey answers, prizes, photo download, deletion).
 import { stringify } from 'csv-stringify/sync';
 import { Hono } from 'hono';
-import type { EventRecord } from '../../src/common/records.ts';
+import { type EventRecord, printing as readPrinting, sharing } from '../../src/common/records.ts';
 import type { StoredSession } from '../../src/common/wire.ts';
 import { BadReport, type DeviceEntry, parseReport } from '../devices.ts';
 import { freeSpace } from '../disk.ts';
@@ -142,7 +142,7 @@ export const opsAdmin = (d: Deps) => {
     return c.json({ ok: true });
   });
 
-  app.get('/check', (c) => c.json(preEventCheck(d, d.devices.list())));
+  app.get('/check', async (c) => c.json(await preEventCheck(d, d.devices.list())));
   app.get('/settings', (c) =>
     c.json({
       dataDir: d.dataDir,
@@ -282,7 +282,10 @@ const DISK_WARN = 2 * 1024 ** 3;
 const gb = (n: number) => `${(n / 1024 ** 3).toFixed(1)} GB`;
 
 /** Devices, the hub's disk and health, events, senders and printer: Ready, or what to fix. */
-export const preEventCheck = (d: Deps, devices: DeviceEntry[]): { ready: boolean; items: CheckItem[] } => {
+export const preEventCheck = async (
+  d: Deps,
+  devices: DeviceEntry[],
+): Promise<{ ready: boolean; items: CheckItem[] }> => {
   const items: CheckItem[] = [];
   if (!devices.length)
     items.push({
@@ -320,26 +323,57 @@ export const preEventCheck = (d: Deps, devices: DeviceEntry[]): { ready: boolean
       ? `Active: ${active.map((e) => e.name || e.id).join(', ')}`
       : 'No event is active: booths offer no event until one is',
   });
-  const sh = d.senders.shown;
-  items.push({
-    what: 'E-mail and texts',
-    ok: d.senders.problems.length === 0,
-    detail: d.senders.problems.length
-      ? d.senders.problems.join('; ')
-      : sh.email || sh.sms
-        ? `Sent through ${[sh.email && `the mail server ${sh.email.server}`, sh.sms && `the text gateway ${sh.sms.gateway}`].filter(Boolean).join(' and ')}`
-        : 'No sender is set up (HUB_SMTP_URL, HUB_SMS_URL): guests are offered no e-mail or text button',
-  });
-  const paper = d.printQueue.paper();
-  const accepting = d.printQueue.accepting();
-  items.push(
-    d.printQueue.mode === 'folder'
-      ? { what: 'Printer', ok: true, detail: `Prints are written to the print folder ${d.printDir}` }
-      : {
-          what: 'Printer',
-          ok: accepting,
-          detail: `${sh.printer}: ${accepting ? 'taking prints' : 'printing is paused — see the Print Station page'}${paper === undefined ? '; paper not counted' : `; ${paper} sheets left`}`,
-        },
-  );
+  // Senders: each that an active event offers guests must be set up; problems of the settings show.
+  const offered = (m: 'email' | 'sms') => active.some((e) => sharing(d.events.get(e.id) ?? ({} as EventRecord))[m]);
+  const SENDERS = [
+    [
+      'email',
+      'E-mail',
+      d.senders.shown.email && `${d.senders.shown.email.server}, from ${d.senders.shown.email.from}`,
+      'HUB_SMTP_URL and HUB_MAIL_FROM',
+    ],
+    ['sms', 'Text messages', d.senders.shown.sms?.gateway, 'HUB_SMS_URL'],
+  ] as const;
+  for (const [method, what, shown, setting] of SENDERS) {
+    if (shown) items.push({ what, ok: true, detail: `Sent through ${shown}` });
+    else if (offered(method))
+      items.push({
+        what,
+        ok: false,
+        detail: `An active event offers it but no sender is set up: set ${setting}, or guests are not offered it`,
+      });
+    else items.push({ what, ok: true, detail: 'Not set up, and no active event offers it' });
+  }
+  for (const p of d.senders.problems) items.push({ what: 'Sending and printing', ok: false, detail: p });
+  let printer: Awaited<ReturnType<Deps['printQueue']['view']>> | undefined;
+  try {
+    printer = await d.printQueue.view();
+  } catch (e) {
+    items.push({ what: 'Printer', ok: false, detail: `The printer's state cannot be read: ${(e as Error).message}` });
+  }
+  if (printer) {
+    const printing = active.some((e) => readPrinting(d.events.get(e.id) ?? ({} as EventRecord)).enabled);
+    const paper = printer.paper !== undefined ? ` · ${printer.paper} sheets left` : '';
+    if (printer.mode === 'folder')
+      items.push({
+        what: 'Printer',
+        ok: true,
+        detail: `No printer set up: copies go to the print folder ${d.printDir}`,
+      });
+    else if (printer.problem)
+      items.push({
+        what: 'Printer',
+        ok: !printing,
+        detail: `${printer.printer ?? 'The printer'}: ${printer.problem}${paper}`,
+      });
+    else if (printer.low)
+      items.push({ what: 'Printer', ok: !printing, detail: `Paper is low${paper}: load more before guests print` });
+    else
+      items.push({
+        what: 'Printer',
+        ok: true,
+        detail: `${printer.printer ?? 'Ready'}${printer.state ? ` (${printer.state})` : ''}${paper || ' · paper not counted: enter the sheets loaded on the Print Station page'}`,
+      });
+  }
   return { ready: items.every((i) => i.ok), items };
 };

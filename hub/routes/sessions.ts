@@ -92,6 +92,7 @@ export const sessionDeps = (d: Deps): SessionDeps => ({
   printQueue: d.printQueue,
   log: d.log,
   wrote: () => d.health.wrote(),
+  commits: d.commits,
 });
 
 export const sessions = (d: Deps) => {
@@ -131,6 +132,28 @@ export const sessions = (d: Deps) => {
 
   app.post('/events/:id/sessions', async (c) => {
     const { id: eventId, ev } = eventOf(d, c);
+    // Past what the hub can take in at once, an upload waits in its booth's queue: told so
+    // before its body is read, so that the calls behind it stay quick.
+    const busy = d.shed.enter();
+    if (busy) {
+      const wait = d.shed.limits.retryAfter;
+      fail(
+        503,
+        `The hub is busy (${busy}); the booth sends it again in a moment`,
+        { retryAfter: wait },
+        {
+          'Retry-After': String(wait),
+        },
+      );
+    }
+    try {
+      return await upload(c, eventId, ev);
+    } finally {
+      d.shed.leave();
+    }
+  });
+
+  const upload = async (c: C, eventId: string, ev: EventRecord) => {
     const parsed = parseUpload(await readBody(c, d.body.upload, d));
     if (!parsed.ok) return fail(400, parsed.problem);
     const b = parsed.upload;
@@ -192,7 +215,7 @@ export const sessions = (d: Deps) => {
       if (storing.get(key) === work) storing.delete(key);
     }
     return c.json(pub(s), 201);
-  });
+  };
 
   app.post('/sessions/:id/replace', async (c) => {
     needPin(d, c);

@@ -117,6 +117,14 @@ const pct = (r: number | null) => (r === null ? '—' : `${Math.round(r * 100)} 
 
 async function statsView(ev: EventListEntry, prompt: boolean): Promise<Node[]> {
   const s = await api<Stats>(eventPath(ev.id, '/stats'), { noPrompt: !prompt });
+  const printer = await api<{ mode: string; paper?: number; problem?: string }>('/admin/printer', {
+    noPrompt: true,
+  }).catch(() => null);
+  const paper = !printer
+    ? null
+    : printer.mode === 'folder'
+      ? 'No printer is set up: copies go to the print folder.'
+      : `${printer.paper === undefined ? 'Paper not counted' : `${printer.paper} sheets of paper left`}${printer.problem ? ` · ${printer.problem}` : ''}.`;
   const shares = s.shares.reduce((a, x) => a + x.count, 0);
   const wins = s.prizes.reduce((a, x) => a + x.wins, 0);
   return [
@@ -162,6 +170,7 @@ async function statsView(ev: EventListEntry, prompt: boolean): Promise<Node[]> {
         'Prints',
         'printer',
         el('p', null, `${s.prints.copies} copies in ${s.prints.jobs} print jobs.`),
+        paper ? el('p', { class: 'muted', 'data-stat': 'paper' }, paper) : null,
         Object.keys(s.prints.byStatus).length
           ? table(
               'prints',

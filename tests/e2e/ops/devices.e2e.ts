@@ -2,9 +2,11 @@
 // camera, the other queues photos and then drops off the network: each alert shows on the
 // Dashboard and in another page's health box, and clears once the cause is gone. The hub asks
 // for reports every second here and calls a device silent after 4 s (15 s and 60 s at an event).
+// A tablet whose battery runs low, whose storage fills and whose photo the hub refuses shows each
+// of those too.
 import type { BrowserContext, Page } from '@playwright/test';
 import { onScreen, openBooth } from '../booth/support';
-import { keepOne, quickEvent } from '../review/support';
+import { keepOne, quickEvent, toReview } from '../review/support';
 import { expect, type HubFixture, test } from '../support/hub';
 import { enterPin } from './support';
 
@@ -138,5 +140,60 @@ test('every booth and station shows live; camera, queue and silence alerts appea
     expect(list.find((d) => d.name === 'Booth by the door')?.passes).toEqual({ started: 1, kept: 1 });
   } finally {
     await Promise.all(contexts.map((c) => c.close()));
+  }
+});
+
+test('a low battery, low storage and a refused photo raise alerts that clear once fixed', async ({ browser, hub }) => {
+  test.setTimeout(120_000);
+  await quickEvent(hub);
+  const tablet = await browser.newContext();
+  const staff = await browser.newContext();
+  try {
+    // The tablet's battery and storage, as its browser tells them; the test changes them.
+    await tablet.addInitScript(() => {
+      const w = window as unknown as { __fake: { level: number; charging: boolean; free: number } };
+      w.__fake = { level: 0.12, charging: false, free: 30 * 1024 * 1024 };
+      const battery = {
+        get level() {
+          return w.__fake.level;
+        },
+        get charging() {
+          return w.__fake.charging;
+        },
+      };
+      Object.defineProperty(navigator, 'getBattery', { value: () => Promise.resolve(battery) });
+      const quota = 10 * 1024 ** 3;
+      navigator.storage.estimate = () => Promise.resolve({ quota, usage: quota - w.__fake.free });
+    });
+    const page = await booth(tablet, hub, 'Tablet');
+    const ops = await staff.newPage();
+    await ops.goto(`${hub.url}/dashboard`);
+    await enterPin(ops, hub.adminPin);
+    const alerts = ops.locator('table.devices tbody tr td.alerts');
+    await expect(alerts).toContainText('Battery at 12 % and not charging', SOON);
+    await expect(alerts).toContainText('Storage nearly full: room for fewer than 20 photos');
+
+    // The hub refuses the next photo for good: it waits on the tablet for the operator.
+    await page.evaluate(() => {
+      (window as unknown as { __fake: { free: number } }).__fake.free = 5 * 1024 ** 3;
+    });
+    await expect(alerts).not.toContainText('Storage nearly full', SOON);
+    await hub.fault({ method: 'POST', path: '/api/events/demo/sessions', action: 'status', status: 422 });
+    await toReview(page);
+    await page.locator('#review-keep').click();
+    await expect(alerts).toContainText("1 photo refused by the hub, waiting in the booth's operator menu", SOON);
+
+    // Plugged in, and the refused photo sent again from the operator menu.
+    await page.evaluate(() => {
+      (window as unknown as { __fake: { charging: boolean } }).__fake.charging = true;
+    });
+    await hub.clearFaults();
+    await unlockMenu(page, hub);
+    await page.locator('[data-op="refused-retry"]').click();
+    await expect.poll(async () => (await hub.sessions()).length).toBe(1);
+    await expect(alerts).toHaveText('All well', SOON);
+  } finally {
+    await tablet.close();
+    await staff.close();
   }
 });

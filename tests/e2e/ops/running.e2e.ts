@@ -88,6 +88,7 @@ test('prizes: stock, winners and the claimed tick; figures follow the sessions',
   await page.goto(`${hub.url}/stats?id=demo`);
   await expect(page.locator('.stat[data-stat="sessions"] b')).toHaveText('2');
   await expect(page.locator('.stat[data-stat="prize wins"] b')).toHaveText('1');
+  await expect(page.locator('[data-stat="paper"]')).toHaveText('No printer is set up: copies go to the print folder.');
   await expect(page.locator('svg.chart title')).toHaveText('Sessions per hour');
   await expect(page.locator('svg.chart desc')).toContainText('2 sessions');
   await hub.upload();

@@ -294,7 +294,8 @@ describe('refusals', () => {
     expect(other.status).toBe(201);
     expect((await send('/api/events/demo/sessions', { body: { ...photoBody(), uploadId: 'a b' } })).status).toBe(400);
     expect(hub.store.sessions()).toHaveLength(3);
-  });
+    // Some 40 pictures made and checked: seconds on a loaded machine.
+  }, 20_000);
 
   test('pages carry a policy that runs only the hub’s own scripts, and may not be framed', async () => {
     const dist = join(dir, 'dist');

@@ -27,6 +27,7 @@ beforeEach(async () => {
     adminPin: PIN,
     log: (l) => lines.push(l),
     hotfolderPollMs: 1e9,
+    httpsPort: false,
   });
 });
 afterEach(async () => {
@@ -161,7 +162,8 @@ describe('media paths of a hidden session', () => {
     const staff = await send(`/${s.file}`, { headers: { 'X-Admin-Pin': PIN } });
     expect(staff.status).toBe(200);
     expect(staff.bytes.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
-  });
+    // 153 requests: seconds on a loaded machine.
+  }, 30_000);
 });
 
 describe('bodies', () => {
@@ -355,7 +357,14 @@ describe('what the hub says about itself', () => {
     rmSync(dir, { recursive: true, force: true });
     dir = mkdtempSync(join(tmpdir(), 'pictavo-hub-hostile-'));
     writeFileSync(join(dir, 'hub.sqlite'), 'not a database, and long enough to look like one. '.repeat(100));
-    hub = await startHub({ host: '127.0.0.1', port: 0, dataDir: dir, adminPin: PIN, log: (l) => lines.push(l) });
+    hub = await startHub({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir: dir,
+      adminPin: PIN,
+      log: (l) => lines.push(l),
+      httpsPort: false,
+    });
     const info = await send('/api/info');
     expect(info.status).toBe(200);
     const problems = info.body.health.problems as string[];

@@ -163,6 +163,39 @@ describe('device reports', () => {
   });
 });
 
+describe('pre-event check', () => {
+  let h: TestHub;
+  beforeEach(async () => {
+    h = await testHub();
+  });
+  afterEach(() => h.close());
+
+  test('says what to fix: no device yet, a channel the event offers without a sender; Ready once all is set', async () => {
+    const check = async () => (await h.call('/api/admin/check', { pin: PIN })).body as Json;
+    const first = await check();
+    expect(first.ready).toBe(false);
+    const byWhat = (c: Json) => Object.fromEntries(c.items.map((i: Json) => [i.what, i.ok]));
+    expect(byWhat(first)).toMatchObject({
+      'Booths and stations': false,
+      "Hub's disk": true,
+      Events: true,
+      'E-mail': false,
+      'Text messages': false,
+      Printer: true,
+    });
+    await h.call('/api/devices/report', { body: { passcode: h.core.passcode, report: report() } });
+    h.core.events.write(
+      'demo',
+      { ...h.core.events.get('demo'), sharing: { qr: true } },
+      h.core.events.hub('demo') ?? {},
+    );
+    const ready = await check();
+    expect(ready.items.filter((i: Json) => !i.ok)).toEqual([]);
+    expect(ready.ready).toBe(true);
+    expect(byWhat(ready)['Booth “Booth 1”']).toBe(true);
+  });
+});
+
 describe('device alerts', () => {
   const fine = { ageMs: 1000, queueWaitMs: 0 };
   test.each<[string, Partial<DeviceReport>, { ageMs: number; queueWaitMs: number }, string[]]>([

@@ -1,0 +1,164 @@
+// Upload latency and /api/info answer times under a venue's load, for this checkout and for
+// earlier commits of the hub side by side in one run (each in a temporary git worktree).
+// Every hub gets the same work, one after the other: KIOSKS kiosks (default 50) that each hold
+// the live stream and upload a photo pass every 4.6 s, then INFO_KIOSKS (default 200) doing the
+// same while a launcher asks /api/info every 50 ms. SECONDS (default 30) per phase.
+// BEFORE lists the commits to compare (default: the hub before its durable writes).
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import jpeg from 'jpeg-js';
+import { call, ms, quantile, type RunningHub, startHubProcess, stream } from './support.ts';
+
+const root = resolve(import.meta.dirname, '..', '..');
+const KIOSKS = Number(process.env.KIOSKS ?? 50);
+const INFO_KIOSKS = Number(process.env.INFO_KIOSKS ?? 200);
+const SECONDS = Number(process.env.SECONDS ?? 30);
+const PASS_MS = 4600;
+/** The last commit whose hub answered before its files and rows were flushed to disk. */
+const PRE_DURABILITY = 'd03dcaa^';
+const BEFORE = (process.env.BEFORE ?? PRE_DURABILITY).split(',').filter(Boolean);
+
+const picture = (w: number, h: number, seed: number): Buffer => {
+  const data = Buffer.alloc(w * h * 4);
+  for (let i = 0; i < w * h; i++) {
+    const x = i % w;
+    const y = Math.floor(i / w);
+    const grain = ((x * 13 + y * 7 + seed) % 17) - 8;
+    data[i * 4] = 120 + 100 * Math.sin((x + seed * 40) / 180) + grain;
+    data[i * 4 + 1] = 110 + 80 * Math.cos((y + seed * 30) / 150) + grain;
+    data[i * 4 + 2] = 90 + 60 * Math.sin((x + y) / 240) + grain;
+    data[i * 4 + 3] = 255;
+  }
+  return jpeg.encode({ data, width: w, height: h }, 90).data;
+};
+const url = (b: Buffer) => `data:image/jpeg;base64,${b.toString('base64')}`;
+
+// A few distinct passes (a 4 × 6 inch print and three shots), made once for every hub.
+const POOL = 6;
+const pool = Array.from({ length: POOL }, (_, p) => {
+  const files = [picture(1800, 1200, p), ...[1, 2, 3].map((k) => picture(1600, 1066, p + k))];
+  // Without its braces: each send adds its own upload id and answers, so that no two are alike.
+  return Buffer.from(
+    JSON.stringify({ kind: 'photo', output: url(files[0]), shots: files.slice(1).map(url) }).slice(1, -1),
+  );
+});
+
+/** Uploads sent so far, by every phase: each one's id and answers differ from all others. */
+let sent = 0;
+
+interface Phase {
+  uploads: number[];
+  refused: number;
+  failed: number;
+  info: number[];
+  /** What the first failed upload was answered, to tell apart a refusal from a fault. */
+  firstFailure?: string;
+}
+
+/** `kiosks` kiosks for SECONDS; with `probe`, a launcher asks /api/info every 50 ms meanwhile. */
+const phase = async (hub: RunningHub, kiosks: number, probe: boolean): Promise<Phase> => {
+  const out: Phase = { uploads: [], refused: 0, failed: 0, info: [] };
+  const from = (k: number) => `127.0.${3 + Math.floor(k / 250)}.${(k % 250) + 1}`;
+  const closers: (() => void)[] = [];
+  for (let k = 0; k < kiosks; k++) closers.push((await stream(hub.url, from(k), () => {})).close);
+  const end = performance.now() + SECONDS * 1000;
+  const kiosk = async (k: number) => {
+    await new Promise((ok) => setTimeout(ok, Math.random() * PASS_MS));
+    while (performance.now() < end) {
+      const t = performance.now();
+      const n = sent++;
+      const body = Buffer.concat([
+        Buffer.from(`{"uploadId":"k${k}-${n}",`),
+        pool[n % POOL],
+        Buffer.from(`,"data":{"filter":"none","name":"guest ${n}"}}`),
+      ]);
+      try {
+        const r = await call(hub.url, '/api/events/demo/sessions', { body, from: from(k) });
+        if (r.status === 201) out.uploads.push(r.ms);
+        else if (r.status === 503 || r.status === 429) out.refused++;
+        else {
+          out.failed++;
+          out.firstFailure ??= `${r.status} ${r.text.slice(0, 120)}`;
+        }
+      } catch (e) {
+        out.failed++;
+        out.firstFailure ??= (e as Error).message;
+      }
+      await new Promise((ok) => setTimeout(ok, Math.max(0, PASS_MS - (performance.now() - t))));
+    }
+  };
+  const launcher = async () => {
+    while (performance.now() < end) {
+      try {
+        out.info.push((await call(hub.url, '/api/info', { from: '127.0.9.1' })).ms);
+      } catch {
+        out.info.push(Number.POSITIVE_INFINITY);
+      }
+      await new Promise((ok) => setTimeout(ok, 50));
+    }
+  };
+  await Promise.all([...Array.from({ length: kiosks }, (_, k) => kiosk(k)), ...(probe ? [launcher()] : [])]);
+  for (const c of closers) c();
+  return out;
+};
+
+const trees: { label: string; dir: string; cleanup?: () => void }[] = [];
+for (const commit of BEFORE) {
+  const dir = mkdtempSync(join(tmpdir(), 'pictavo-bench-tree-'));
+  execFileSync('git', ['-C', root, 'worktree', 'add', '--detach', dir, commit], { stdio: 'ignore' });
+  symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));
+  const label = commit === PRE_DURABILITY ? 'before durable writes' : `commit ${commit}`;
+  trees.push({
+    label,
+    dir,
+    cleanup: () => {
+      execFileSync('git', ['-C', root, 'worktree', 'remove', '--force', dir], { stdio: 'ignore' });
+      rmSync(dir, { recursive: true, force: true });
+    },
+  });
+}
+trees.push({ label: 'this checkout', dir: root });
+process.on('exit', () => {
+  for (const t of trees) t.cleanup?.();
+});
+
+console.log(
+  `hub tail: ${KIOSKS} kiosks uploading, then ${INFO_KIOSKS} with /api/info asked every 50 ms; ${SECONDS} s each, a pass every ${PASS_MS / 1000} s`,
+);
+const rows: string[][] = [];
+for (const t of trees) {
+  const hub = await startHubProcess({}, t.dir);
+  try {
+    const a = await phase(hub, KIOSKS, false);
+    const b = await phase(hub, INFO_KIOSKS, true);
+    for (const f of [a.firstFailure, b.firstFailure]) if (f) console.log(`  ${t.label}: an upload failed: ${f}`);
+    rows.push([
+      t.label,
+      ms(quantile(a.uploads, 0.5)),
+      ms(quantile(a.uploads, 0.99)),
+      `${a.uploads.length}/${a.refused}/${a.failed}`,
+      ms(quantile(b.uploads, 0.99)),
+      `${b.uploads.length}/${b.refused}/${b.failed}`,
+      ms(quantile(b.info, 0.5)),
+      ms(quantile(b.info, 0.99)),
+      ms(Math.max(...b.info)),
+    ]);
+  } finally {
+    await hub.stop();
+  }
+}
+const head = [
+  'hub',
+  `upload p50 (${KIOSKS})`,
+  `upload p99 (${KIOSKS})`,
+  'stored/refused/failed',
+  `upload p99 (${INFO_KIOSKS})`,
+  'stored/refused/failed',
+  'info p50',
+  'info p99',
+  'info max',
+];
+const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+for (const r of [head, ...rows]) console.log(`  ${r.map((c, i) => c.padEnd(widths[i])).join('  ')}`);
