@@ -125,6 +125,7 @@ class Stopped extends Error {}
 
 export class PrintQueue {
   private timer?: NodeJS.Timeout;
+  private monitor?: NodeJS.Timeout;
   private running = false;
   private again = false;
   private stopped = false;
@@ -304,6 +305,14 @@ export class PrintQueue {
   // -- the worker --------------------------------------------------------------
 
   async start(): Promise<void> {
+    // The printer is asked about itself now and then, so that a pause shows on the kiosks'
+    // print buttons before a guest taps one.
+    if (this.o.printer && !this.monitor) {
+      this.monitor = setInterval(() => {
+        if (!this.running) void this.printerState(true).catch(() => {});
+      }, this.pollMs * 5);
+      this.monitor.unref?.();
+    }
     if (this.mode === 'folder') {
       const { named, removed } = await sweepPrintFolder(this.o.printDir, this.o.store);
       if (this.stopped) return;
@@ -319,6 +328,7 @@ export class PrintQueue {
   stop(): Promise<void> {
     this.stopped = true;
     clearTimeout(this.timer);
+    clearInterval(this.monitor);
     return this.turn;
   }
 

@@ -139,6 +139,23 @@ describe('e-mail over SMTP', { timeout: 30_000 }, () => {
     expect((settings.body as Json).email.server).toContain('****');
   });
 
+  test('Settings’ test e-mail reaches the mail server; a refusal answers the server’s words', async () => {
+    const mail = await startMailServer();
+    cleanup.push(() => mail.close());
+    const h = await mailHub(mail);
+    const pin = { pin: '482913' };
+    const ok = await h.call('/api/admin/delivery/test-email', { body: { to: 'staff@example.com' }, ...pin });
+    expect(ok.status).toBe(200);
+    expect(mail.got.map((m) => (m.to && !Array.isArray(m.to) ? m.to.text : ''))).toEqual(['staff@example.com']);
+    mail.plan = () => 'perm';
+    const refused = await h.call('/api/admin/delivery/test-email', { body: { to: 'staff@example.com' }, ...pin });
+    expect(refused.status).toBe(502);
+    expect((refused.body as Json).error).toMatch(/No such mailbox/);
+    expect((await h.call('/api/admin/delivery/test-email', { body: { to: 'nope' }, ...pin })).status).toBe(400);
+    // Test e-mails are not guests' messages.
+    expect(rows(h)).toEqual([]);
+  });
+
   test('a server down for a while: every message waits, is tried again, and arrives once when it is back', async () => {
     const mail = await startMailServer();
     cleanup.push(() => mail.close());

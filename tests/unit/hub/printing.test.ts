@@ -68,6 +68,18 @@ describe.skipIf(!!missing)('prints through the print service', { timeout: 40_000
     expect(p.body).not.toHaveProperty('problem');
   });
 
+  test('Settings’ test print reaches the printer as another user’s job; a paused printer refuses it in words', async () => {
+    await hub();
+    const before = lastJob();
+    const r = await h.call('/api/admin/delivery/test-print', { body: {}, ...PIN });
+    expect(r.status).toBe(200);
+    await until(() => mine(before).length === 1, 10_000, 'the test page');
+    expect(mine(before)[0].title).toMatch(/^pictavo-test-/);
+    cups.pause();
+    const paused = await h.call('/api/admin/delivery/test-print', { body: {}, ...PIN });
+    expect([paused.status, (paused.body as Json).error]).toEqual([503, 'The printer is paused']);
+  });
+
   test('a paused printer holds ten jobs; after it resumes each prints once, in order; new requests meanwhile are refused', async () => {
     await hub();
     const before = lastJob();
