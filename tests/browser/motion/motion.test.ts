@@ -18,9 +18,8 @@ import type { EventRecord } from '../../../src/common/records';
 import { fakeCamera, useCamera } from '../../../src/platform/camera';
 import { pickMime, type Recorder, recordCanvas, useRecorder } from '../../../src/platform/recorder';
 import { memoryStore, useSettingsStores } from '../../../src/platform/settings';
-import { mountBooth, rgbaAt, solid, testEvent } from '../booth/fixture';
-import { captureNow as runCapture, writeTake } from '../support/booth';
-import { decode } from '../support/pictures';
+import { captureNow, mountBooth, testEvent, traceRecorder, writeTake } from '../support/booth';
+import { decode, rgbaAt, solidPicture } from '../support/pictures';
 
 const ACCENT = [0xff, 0x33, 0x66];
 /** The accent at 90 % over black. */
@@ -30,7 +29,7 @@ const close = (got: number[], want: number[], tol = 3) =>
   want.every((v, i) => Math.abs(got[i] - v) <= tol) || `${got} vs ${want}`;
 
 function black(w: number, h: number): { canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D } {
-  const canvas = solid(w, h, '#000');
+  const canvas = solidPicture(w, h, '#000');
   return { canvas, ctx: canvas.getContext('2d', { willReadFrequently: true })! };
 }
 
@@ -164,7 +163,7 @@ describe('playback order and length', () => {
   test('the painter shows the boomerang forwards then backwards at 14 frames per second', () => {
     mountBooth(testEvent());
     const colours = ['#ff0000', '#00ff00', '#0000ff', '#ffff00'];
-    const frames = colours.map((c) => solid(128, 72, c));
+    const frames = colours.map((c) => solidPicture(128, 72, c));
     const seq = playbackSequence(frames, true);
     const { canvas, ctx } = black(108, 108);
     const paint = animationPainter(ctx, seq, 14, 108, (c, w, h) => brandFrame(c, w, h, booth.event!));
@@ -266,16 +265,7 @@ describe('recorder', () => {
 // ---------------------------------------------------------------------------
 // The runs, on a fake camera with fake timers and a recorder that samples the drawing function.
 
-interface Moment {
-  kind: string;
-  value?: unknown;
-  at: number;
-}
-const moments: Moment[] = [];
-document.addEventListener('booth:trace', (e) => {
-  const d = (e as CustomEvent<{ kind: string; value?: unknown }>).detail;
-  moments.push({ ...d, at: Date.now() });
-});
+const { moments } = traceRecorder();
 const at = (kind: string) => moments.filter((m) => m.kind === kind).map((m) => m.at - moments[0].at);
 
 interface Recorded {
@@ -327,7 +317,7 @@ describe('animation runs', () => {
     writeTake({ mode: 'burst' });
     const log: Recorded[] = [];
     useRecorder(sampler(() => [0, 400, 700, 1100, 1400], log));
-    const run = runCapture();
+    const run = captureNow();
     expect(document.getElementById('shot-label')!.textContent).toBe('GIF — 4 quick poses');
     await vi.advanceTimersByTimeAsync(2000 + 4 * 900);
     await vi.waitFor(() => expect(screenNow()).toBe('review'));
@@ -372,7 +362,7 @@ describe('animation runs', () => {
     writeTake({ mode: 'gif' });
     const log: Recorded[] = [];
     useRecorder(sampler(() => [0], log));
-    const run = runCapture();
+    const run = captureNow();
     expect(document.getElementById('shot-label')!.textContent).toBe('Boomerang! Keep moving');
     await vi.advanceTimersByTimeAsync(10 * 110);
     await vi.waitFor(() => expect(screenNow()).toBe('review'));
@@ -391,7 +381,7 @@ describe('animation runs', () => {
     writeTake({ mode: 'video' });
     const log: Recorded[] = [];
     useRecorder(sampler((ms) => [0, 999, 1001, 7500, ms], log));
-    const run = runCapture();
+    const run = captureNow();
     expect(document.getElementById('shot-label')!.textContent).toBe('Video message — 8 seconds');
     await vi.advanceTimersByTimeAsync(1000);
     await vi.waitFor(() => expect(screenNow()).toBe('review'));
@@ -427,7 +417,7 @@ describe('animation runs', () => {
       left = rgbaAt(canvas, 100, 100);
       return new Blob(['x'], { type: 'video/mp4' });
     });
-    await runCapture();
+    await captureNow();
     expect(document.getElementById('preview')!.classList.contains('mirror')).toBe(true);
     expect(close(left, [255, 0, 0], 10)).toBe(true);
   });
@@ -439,7 +429,7 @@ describe('animation runs', () => {
       throw new Error('no recorder');
     });
     const pass = currentPass();
-    await runCapture();
+    await captureNow();
     expect(screenNow()).toBe('attract');
     expect(pass.alive).toBe(false);
     expect(currentPass().number).toBe(pass.number + 1);
