@@ -11,6 +11,7 @@ const port = Number(process.env.VITEST_BROWSER_PORT || 63315);
 const QUEUE_FILES = [
   'tests/browser/audit/**/*.test.ts',
   'tests/browser/booth/flow.test.ts',
+  'tests/browser/booth/recovery.test.ts',
   'tests/browser/booth/run.test.ts',
   'tests/browser/motion/**/*.test.ts',
   'tests/browser/opmenu/**/*.test.ts',
