@@ -34,7 +34,11 @@ afterEach(async () => {
   for (const f of cleanup.splice(0).reverse()) await f();
 });
 
-const mailHub = async (mail: MailServer, extra: Record<string, unknown> = {}): Promise<TestHub> => {
+const mailHub = async (
+  mail: MailServer,
+  extra: Record<string, unknown> = {},
+  log?: (line: string) => void,
+): Promise<TestHub> => {
   const h = await testHub({
     delivery: {
       smtpUrl: `smtp://127.0.0.1:${mail.port}`,
@@ -42,6 +46,7 @@ const mailHub = async (mail: MailServer, extra: Record<string, unknown> = {}): P
       backoff: FAST,
       ...extra,
     },
+    ...(log ? { quiet: false, log } : {}),
   });
   cleanup.push(() => h.close());
   return h;
@@ -130,7 +135,8 @@ describe('e-mail over SMTP', { timeout: 30_000 }, () => {
     const mail = await startMailServer();
     cleanup.push(() => mail.close());
     mail.plan = plan;
-    const h = await mailHub(mail);
+    const lines: string[] = [];
+    const h = await mailHub(mail, {}, (l) => lines.push(l));
     const s = await session(h);
     await share(h, s.id, 'guest@example.com');
     await until(() => ['sent', 'failed'].includes(rows(h)[0].status), 8000, 'a final state');
@@ -144,6 +150,8 @@ describe('e-mail over SMTP', { timeout: 30_000 }, () => {
     });
     if (error) expect(row.error).toMatch(error);
     else expect(row.error).toBeUndefined();
+    // The log never names the guest, even where the server quotes the address back.
+    expect(lines.join('\n')).not.toContain('guest@example.com');
   });
 
   test('wrong credentials: failed at once with the server’s words', async () => {
