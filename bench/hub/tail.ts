@@ -107,7 +107,14 @@ const phase = async (hub: RunningHub, kiosks: number, probe: boolean): Promise<P
 const trees: { label: string; dir: string; cleanup?: () => void }[] = [];
 for (const commit of BEFORE) {
   const dir = mkdtempSync(join(tmpdir(), 'pictavo-bench-tree-'));
-  execFileSync('git', ['-C', root, 'worktree', 'add', '--detach', dir, commit], { stdio: 'ignore' });
+  try {
+    execFileSync('git', ['-C', root, 'worktree', 'add', '--detach', dir, commit], { stdio: 'ignore' });
+  } catch {
+    // A shallow clone may not hold it: the other columns are still measured.
+    console.log(`  (commit ${commit} is not in this clone: left out)`);
+    rmSync(dir, { recursive: true, force: true });
+    continue;
+  }
   symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));
   const label = commit === PRE_DURABILITY ? 'before durable writes' : `commit ${commit}`;
   trees.push({
