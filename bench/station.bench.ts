@@ -5,7 +5,7 @@ import { test } from 'vitest';
 import { page } from 'vitest/browser';
 import { el } from '../src/common/dom';
 import type { SessionRecord } from '../src/common/records';
-import { thumbPath } from '../src/common/records';
+import { cardPath } from '../src/common/records';
 import { cardTag } from '../src/station/feed';
 import { event, FakeHub, mount, session, unmountAll } from '../tests/browser/station/support';
 
@@ -43,7 +43,7 @@ function naiveGrid(list: readonly SessionRecord[], media: (p: string) => string)
     el(
       'div',
       { class: 'card', 'data-id': s.id },
-      el('img', { class: 'pic', alt: '', src: media(thumbPath(s)) }),
+      el('img', { class: 'pic', alt: '', src: media(cardPath(s)) }),
       el('span', { class: 'tag' }, cardTag(s)),
     ),
   );
@@ -93,7 +93,7 @@ test('station grid', { timeout: 180_000 }, async () => {
     const inView = r.bottom > 0 && r.top < innerHeight;
     if (inView) onScreen++;
     const rec = station.sessions.find((s) => s.id === card.dataset.id)!;
-    if (!requested.has(media(thumbPath(rec)))) continue;
+    if (!requested.has(media(cardPath(rec)))) continue;
     if (inView) visible++;
     else if (r.top < innerHeight + 200) band++;
     else beyond++;

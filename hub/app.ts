@@ -4,6 +4,7 @@ import { Hono } from 'hono';
 import { DISK_FULL, isDiskFull } from './disk.ts';
 import { inWords } from './health.ts';
 import { type App, type Deps, type Env, HttpError } from './http.ts';
+import { compressJson } from './middleware/compress.ts';
 import { faults } from './middleware/faults.ts';
 import { requestLog } from './middleware/requestLog.ts';
 import { securityHeaders } from './middleware/securityHeaders.ts';
@@ -58,6 +59,7 @@ export const buildApp = (d: Deps): App => {
   app.use('*', securityHeaders());
   app.use('*', crossOrigin(d.origins));
   if (d.faults.enabled) app.use('*', faults(d));
+  app.use('/api/*', compressJson());
 
   app.route('/api', info(d));
   app.route('/api', events(d));

@@ -49,6 +49,21 @@ const SCHEMA = `
   );
 `;
 
+const REVS = `
+  CREATE INDEX IF NOT EXISTS sessions_rev ON sessions (event_id, rev);
+  CREATE TABLE IF NOT EXISTS session_revs (n INTEGER NOT NULL);
+  INSERT INTO session_revs (n) SELECT COALESCE(MAX(rev), 0) FROM sessions WHERE NOT EXISTS (SELECT 1 FROM session_revs);
+  CREATE TABLE IF NOT EXISTS sessions_gone (id TEXT NOT NULL, event_id TEXT NOT NULL, rev INTEGER NOT NULL);
+  CREATE INDEX IF NOT EXISTS sessions_gone_rev ON sessions_gone (event_id, rev);
+  CREATE TRIGGER IF NOT EXISTS sessions_deleted AFTER DELETE ON sessions BEGIN
+    UPDATE session_revs SET n = n + 1;
+    INSERT INTO sessions_gone (id, event_id, rev) SELECT old.id, old.event_id, n FROM session_revs;
+  END;
+`;
+
+/** A session row not hidden (its record's `hidden` is not true). */
+const VISIBLE = "coalesce(json_extract(record, '$.hidden'), 0) = 0";
+
 const columns = (db: Database.Database, table: string): string[] =>
   (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name);
 
@@ -163,6 +178,13 @@ export class Store {
       if (!cols.includes('upload_id')) db.exec('ALTER TABLE sessions ADD COLUMN upload_id TEXT');
       // The data keys that hold contact answers, decided once when the session is stored.
       if (!cols.includes('contact_keys')) db.exec('ALTER TABLE sessions ADD COLUMN contact_keys TEXT');
+      // Change numbers: every insert, change and deletion of a session takes the next one, so
+      // that a reader who knows the number of its last read can ask for what changed after it.
+      if (!cols.includes('rev')) {
+        db.exec('ALTER TABLE sessions ADD COLUMN rev INTEGER');
+        db.exec('UPDATE sessions SET rev = seq');
+      }
+      db.exec(REVS);
       db.exec('CREATE INDEX IF NOT EXISTS sessions_digest ON sessions (event_id, digest)');
       db.exec(
         'CREATE UNIQUE INDEX IF NOT EXISTS sessions_upload ON sessions (event_id, upload_id) WHERE upload_id IS NOT NULL',
@@ -196,8 +218,16 @@ export class Store {
       const contact = s.contact ?? this.contactOf(s);
       s.contact = contact;
       db.prepare(
-        'INSERT INTO sessions (id, event_id, record, digest, upload_id, contact_keys) VALUES (?, ?, ?, ?, ?, ?)',
-      ).run(s.id, s.eventId, this.recordText(s), key.digest ?? null, key.uploadId ?? null, JSON.stringify(contact));
+        'INSERT INTO sessions (id, event_id, record, digest, upload_id, contact_keys, rev) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      ).run(
+        s.id,
+        s.eventId,
+        this.recordText(s),
+        key.digest ?? null,
+        key.uploadId ?? null,
+        JSON.stringify(contact),
+        this.nextRev(),
+      );
       return prints.map((p) => this.printRow(s, p));
     })();
   }
@@ -277,7 +307,79 @@ export class Store {
   }
 
   updateSession(s: SessionRow): void {
-    this.db.prepare('UPDATE sessions SET record = ? WHERE id = ?').run(this.recordText(s), s.id);
+    const db = this.db;
+    db.transaction(() => {
+      db.prepare('UPDATE sessions SET record = ?, rev = ? WHERE id = ?').run(this.recordText(s), this.nextRev(), s.id);
+    })();
+  }
+
+  private nextRev(): number {
+    return (this.db.prepare('UPDATE session_revs SET n = n + 1 RETURNING n').get() as { n: number }).n;
+  }
+
+  /** The change number of the latest insert, change or deletion of any session. */
+  lastRev(): number {
+    return (this.db.prepare('SELECT n FROM session_revs').get() as { n: number } | undefined)?.n ?? 0;
+  }
+
+  /**
+   * One page of an event's visible sessions, newest first: those stored before `before` (a
+   * `seq` of an earlier page's `next`), at most `limit`. `next` is where the page after it
+   * starts, absent on the last page.
+   */
+  visiblePage(eventId: string, limit: number, before?: number): { sessions: SessionRow[]; next?: number } {
+    const rows = this.db
+      .prepare(
+        `SELECT seq, record, contact_keys FROM sessions WHERE event_id = ? AND seq < ? AND ${VISIBLE} ORDER BY seq DESC LIMIT ?`,
+      )
+      .all(eventId, before ?? Number.MAX_SAFE_INTEGER, limit + 1) as (SessionRowText & { seq: number })[];
+    const more = rows.length > limit;
+    if (more) rows.length = limit;
+    return {
+      sessions: rows.map((r) => this.fromRow(r)),
+      ...(more ? { next: rows[rows.length - 1].seq } : {}),
+    };
+  }
+
+  /** How many of an event's sessions are visible. */
+  visibleCount(eventId: string): number {
+    return (
+      this.db.prepare(`SELECT COUNT(*) AS n FROM sessions WHERE event_id = ? AND ${VISIBLE}`).get(eventId) as {
+        n: number;
+      }
+    ).n;
+  }
+
+  /**
+   * An event's sessions stored or changed after the change number `since`, hidden ones too,
+   * oldest first, at most `limit`, from after the `seq` `after` of an earlier page's `next`;
+   * and, with the first page, the ids of those deleted after it.
+   */
+  changedSince(
+    eventId: string,
+    since: number,
+    limit: number,
+    after = 0,
+  ): { sessions: SessionRow[]; gone: string[]; next?: number } {
+    const rows = this.db
+      .prepare(
+        'SELECT seq, record, contact_keys FROM sessions WHERE event_id = ? AND rev > ? AND seq > ? ORDER BY seq LIMIT ?',
+      )
+      .all(eventId, since, after, limit + 1) as (SessionRowText & { seq: number })[];
+    const more = rows.length > limit;
+    if (more) rows.length = limit;
+    const gone = after
+      ? []
+      : (
+          this.db
+            .prepare('SELECT DISTINCT id FROM sessions_gone WHERE event_id = ? AND rev > ? ORDER BY rev')
+            .all(eventId, since) as { id: string }[]
+        ).map((r) => r.id);
+    return {
+      sessions: rows.map((r) => this.fromRow(r)),
+      gone,
+      ...(more ? { next: rows[rows.length - 1].seq } : {}),
+    };
   }
 
   session(id: string): SessionRow | undefined {

@@ -5,6 +5,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { type EventRecord, type SessionRecord, surveyFields } from '../src/common/records.ts';
 import type { DeliveryNotice, HiddenSession, StoredSession } from '../src/common/wire.ts';
+import { withThumb } from './thumbs.ts';
 
 /** Keys that hold contact answers whatever the survey says. */
 const CONTACT_KEYS = new Set(['email', 'phone', 'tel', 'mobile', 'sms']);
@@ -47,7 +48,7 @@ export const publicSession = (s: StoredSession, ev: EventRecord | undefined): Se
   for (const [k, v] of Object.entries(s.data ?? {}))
     if (!kept.has(k) && !now.has(k) && !now.has(k.toLowerCase()) && !looksLikeContact(k)) data[k] = v;
   const { contact: _contact, ...rest } = s;
-  return { ...rest, data };
+  return withThumb({ ...rest, data });
 };
 
 /** The stream's notice of a hidden session: no media path, no answers. */
@@ -84,13 +85,15 @@ export class MediaKeys {
   }
 
   /** A stored session as staff get it: hidden media paths carry their key. */
-  staff(s: StoredSession): StoredSession {
+  staff(stored: StoredSession): StoredSession {
+    const s = withThumb(stored);
     if (!s.hidden) return s;
     const keyed = (p: string) => `${p}?k=${this.key(p)}`;
     return {
       ...s,
       file: keyed(s.file),
       ...(s.poster ? { poster: keyed(s.poster) } : {}),
+      ...(s.thumb ? { thumb: keyed(s.thumb) } : {}),
       shots: s.shots.map(keyed),
     };
   }

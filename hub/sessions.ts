@@ -11,6 +11,7 @@ import type { Decoded } from './media.ts';
 import type { PendingFiles, PrintQueue } from './printqueue.ts';
 import { publicSession } from './privacy.ts';
 import type { LiveStream } from './stream.ts';
+import { thumbOnStore } from './thumbs.ts';
 import { newId } from './util.ts';
 
 export interface SessionDeps {
@@ -101,6 +102,9 @@ export async function createSession(d: SessionDeps, n: NewSession): Promise<Stor
       prints.push({ ...job, auto: true });
       s.prints = copies;
     }
+    // Its card copy for galleries, before its row: the first screen that lists it can show it.
+    const picture = clip ? n.poster?.bytes : n.output.bytes;
+    if (picture) await thumbOnStore(d.mediaDir, s, picture, d.log);
     // The sessions folder's flush and the row's commit are shared with sessions stored meanwhile.
     const insert = () => d.store.insertSession(s, n.key ?? {}, prints);
     let rows: ReturnType<typeof insert>;

@@ -29,7 +29,8 @@ for (const name of ['resources', 'sse', 'load', 'ops', 'tail']) {
 }
 if (r.status !== 0) process.exit(r.status ?? 1);
 // What a guest waits for, in the real booth page served by the reference hub. BENCH_BEFORE names
-// another production build (say, of main) to measure in the same run, for a before/after figure.
+// another production build (say, of main) to measure in the same run, interleaved, for a
+// before/after figure.
 const pageArgs = ['--dist', 'dist=this build'];
 if (process.env.BENCH_BEFORE) pageArgs.unshift('--dist', `${process.env.BENCH_BEFORE}=before`);
 const page = spawnSync(join(root, 'node_modules', '.bin', 'tsx'), [join('bench', 'guest.page.ts'), ...pageArgs], {
@@ -41,4 +42,16 @@ const editor = spawnSync(join(root, 'node_modules', '.bin', 'tsx'), [join('bench
   stdio: 'inherit',
   cwd: root,
 });
-process.exit(page.status || editor.status || 0);
+// The station at event size, each build with its own hub: BENCH_BEFORE_ROOT names another source
+// tree (with its production build in dist/) to measure beside this one.
+const stationArgs = ['--root', '.=this build'];
+if (process.env.BENCH_BEFORE_ROOT) stationArgs.unshift('--root', `${process.env.BENCH_BEFORE_ROOT}=before`);
+const station = spawnSync(
+  join(root, 'node_modules', '.bin', 'tsx'),
+  [join('bench', 'station.page.ts'), ...stationArgs],
+  {
+    stdio: 'inherit',
+    cwd: root,
+  },
+);
+process.exit(page.status || editor.status || station.status || 0);

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { Hono } from 'hono';
 import type { EventRecord, SessionKind, SessionRecord } from '../../src/common/records.ts';
 import { type ParsedUpload, parseUpload } from '../../src/common/upload.ts';
-import type { StoredSession } from '../../src/common/wire.ts';
+import type { SessionPage, StoredSession } from '../../src/common/wire.ts';
 import { makeDir, syncDir, writeDurable } from '../disk.ts';
 import { insideParts, mediaParts, sendFile } from '../files.ts';
 import {
@@ -26,6 +26,7 @@ import {
 import type { Decoded } from '../media.ts';
 import { hiddenNotice, publicSession } from '../privacy.ts';
 import { AlreadyStored, createSession, type SessionDeps } from '../sessions.ts';
+import { thumbFile, thumbOnStore } from '../thumbs.ts';
 import { isRecord, isSafeId, newId } from '../util.ts';
 
 /** Shots a photo may carry: the fixed templates' most, or the event's largest custom layout's. */
@@ -70,6 +71,31 @@ const dataMap = (v: ParsedUpload['data']): Record<string, string> => {
 /** What a card in a list needs of a session's data map: short texts (caption tokens), no more. */
 export const LIST_DATA = { value: 500, total: 4096 };
 
+/** Largest page of a paged list read. */
+export const PAGE_MOST = 1000;
+const PAGE_DEFAULT = 200;
+
+/** A whole number of a query parameter, or a 400 that says which. */
+const count = (c: C, key: string, least: number): number | undefined => {
+  const v = c.req.query(key);
+  if (v === undefined || v === '') return undefined;
+  if (!/^\d{1,15}$/.test(v) || Number(v) < least) fail(400, `\`${key}\` must be a whole number of at least ${least}`);
+  return Number(v);
+};
+
+/**
+ * The paged form of the public list: `limit` sessions a page, `next` of the last page as
+ * `from`; with `since` (a `cursor` of an earlier answer), only what changed after it. Undefined
+ * for the unpaged list, which older readers still ask for.
+ */
+const pageQuery = (c: C): { limit: number; from?: number; since?: number } | undefined => {
+  const limit = count(c, 'limit', 1);
+  const from = count(c, 'from', 0);
+  const since = count(c, 'since', 0);
+  if (limit === undefined && from === undefined && since === undefined) return undefined;
+  return { limit: Math.min(PAGE_MOST, limit ?? PAGE_DEFAULT), from, since };
+};
+
 const forList = (s: SessionRecord): SessionRecord => {
   const data: Record<string, string> = {};
   let total = 0;
@@ -108,13 +134,37 @@ export const sessions = (d: Deps) => {
 
   app.get('/events/:id/sessions', (c) => {
     const { id } = eventOf(d, c);
-    if (c.req.query('public') === '1')
-      return c.json(
-        d.store
-          .sessions(id)
-          .filter((s) => !s.hidden)
-          .map((s) => forList(pub(s))),
-      );
+    if (c.req.query('public') === '1') {
+      const q = pageQuery(c);
+      if (!q)
+        return c.json(
+          d.store
+            .sessions(id)
+            .filter((s) => !s.hidden)
+            .map((s) => forList(pub(s))),
+        );
+      const cursor = d.store.lastRev();
+      if (q.since !== undefined) {
+        // A number this hub never gave (a data folder restored from elsewhere): read it all again.
+        if (q.since > cursor) return c.json({ sessions: [], cursor, stale: true } satisfies SessionPage);
+        const page = d.store.changedSince(id, q.since, q.limit, q.from);
+        return c.json({
+          sessions: [
+            ...page.sessions.map((s) => (s.hidden ? hiddenNotice(s) : forList(pub(s)))),
+            ...page.gone.map((gone) => ({ id: gone, eventId: id, hidden: true as const })),
+          ],
+          cursor,
+          ...(page.next !== undefined ? { next: page.next } : {}),
+        } satisfies SessionPage);
+      }
+      const page = d.store.visiblePage(id, q.limit, q.from);
+      return c.json({
+        sessions: page.sessions.map((s) => forList(pub(s))),
+        cursor,
+        ...(q.from === undefined ? { total: d.store.visibleCount(id) } : {}),
+        ...(page.next !== undefined ? { next: page.next } : {}),
+      } satisfies SessionPage);
+    }
     needPin(d, c);
     return c.json(d.store.sessions(id).map((s) => d.mediaKeys.staff(s)));
   });
@@ -233,6 +283,7 @@ export const sessions = (d: Deps) => {
       const now = d.store.session(s.id) ?? s;
       now.file = `media/sessions/${s.id}/${name}`;
       now.needsTemplate = false;
+      await thumbOnStore(d.mediaDir, now, out.bytes, d.log);
       changed(now);
       d.health.wrote();
       return c.json(now);
@@ -264,14 +315,16 @@ export const sessions = (d: Deps) => {
  */
 export const mediaFiles = (d: Deps) => {
   const app = new Hono<Env>();
-  app.get('/media/*', (c: C) => {
+  app.get('/media/*', async (c: C) => {
     const raw = new URL(c.req.url).pathname.replace(/^\/media\//, '');
     const parts = mediaParts(raw);
     if (!parts) fail(404, 'No such media file');
     const session = parts[0].toLowerCase() === 'sessions';
+    let stored: StoredSession | undefined;
     if (session) {
       if (parts[0] !== 'sessions' || parts.length < 3) fail(404, 'No such media file');
       const s = isSafeId(parts[1]) ? d.store.session(parts[1]) : undefined;
+      stored = s;
       if (!s) fail(404, 'No such media file');
       if (s.hidden && !d.mediaKeys.opens(`media/${parts.join('/')}`, c.req.query('k'))) {
         let staff = false;
@@ -283,7 +336,10 @@ export const mediaFiles = (d: Deps) => {
         if (!staff) fail(404, 'No such media file');
       }
     }
-    const f = insideParts(d.mediaDir, parts);
+    // A card copy not made yet (a session from the hot folder, or stored before copies were
+    // made) is made now, behind the same guard as its picture.
+    const f =
+      insideParts(d.mediaDir, parts) ?? (stored ? await thumbFile(d.mediaDir, stored, parts.join('/')) : undefined);
     if (!f) fail(404, 'No such media file');
     // Session files never change under their name, but hiding must reach every screen: they
     // are revalidated, which costs a 304. Other media may be replaced by the operator.

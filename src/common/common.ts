@@ -8,6 +8,7 @@ export * from './fonts';
 export * from './hub';
 export * from './image';
 export * from './layout';
+export * from './lists';
 export * from './qr';
 export * from './records';
 export * from './templates';

@@ -1,6 +1,7 @@
 // The one entry point that turns an event and a guest's shots into the finished print.
 import { applyFilter } from './filters';
-import { EMOJI_FONT, fontReady, loadFont } from './fonts';
+import { fitSize } from './fit';
+import { EMOJI_FONT, loadFont } from './fonts';
 import { type Ctx2D, drawCover, readableCanvas } from './image';
 import {
   type ComposeOptions,
@@ -12,15 +13,11 @@ import {
   type Shot,
   tryLoad,
 } from './layout';
+import { isThemed } from './printfonts';
 import { branding, type EventRecord, templateKey } from './records';
 import { fixedTemplate, type Rect, type TemplateRecord } from './templates';
 import { themeOf, themeText } from './themes';
 import { fillTokens } from './tokens';
-
-/** Whether a print carries the theme's greeting: the theme has one and no overlay covers it. */
-function isThemed(event: EventRecord): boolean {
-  return themeOf(event).greet !== undefined && !branding(event).overlay;
-}
 
 const widest = (ctx: Ctx2D, lines: readonly string[]): number =>
   Math.max(...lines.map((l) => ctx.measureText(l).width));
@@ -82,12 +79,17 @@ function drawGreeting(
   // keeps clear of them.
   const room = (s: number): number => (withEmoji ? Math.min(0.92 * w, w - 2 * s) : 0.92 * w);
   const fitLines = (lines: readonly string[]): number => {
-    let s = start;
+    const s = fitSize(
+      (size) => {
+        setSize(size);
+        return widest(ctx, lines);
+      },
+      room,
+      start,
+      20,
+      (size) => size - 3,
+    );
     setSize(s);
-    while (widest(ctx, lines) > room(s) && s > 20) {
-      s -= 3;
-      setSize(s);
-    }
     return s;
   };
 
@@ -104,12 +106,19 @@ function drawGreeting(
   }
   const lineY = (i: number, size: number): number => (lines.length === 1 ? cy : cy + (i ? 0.55 : -0.55) * size);
   if (clearAbove !== undefined && clearAbove !== null) {
-    const inkBottom = (size: number): number =>
-      Math.max(...lines.map((l, i) => lineY(i, size) + ctx.measureText(l).actualBoundingBoxDescent));
-    while (s > 20 && inkBottom(s) > clearAbove) {
-      s -= 3;
-      setSize(s);
-    }
+    // How far the ink reaches below the greeting's middle grows with the size like its width.
+    const reach = (size: number): number => {
+      setSize(size);
+      return Math.max(...lines.map((l, i) => lineY(i, size) - cy + ctx.measureText(l).actualBoundingBoxDescent));
+    };
+    s = fitSize(
+      reach,
+      () => clearAbove - cy,
+      s,
+      20,
+      (size) => size - 3,
+    );
+    setSize(s);
   }
 
   ctx.fillStyle = theme.accent ?? branding(event).captionColor;
@@ -153,14 +162,19 @@ function captionLayout(
   }
   const lines = fillTokens(b.caption, event, opts.data).replace(/\\n/g, '\n').split(/\r?\n/);
   const fontAt = (s: number): string => `600 ${s}px ${cssFamily(b.captionFont)}, system-ui, sans-serif`;
-  let size = Math.min(90, (h / lines.length) * 0.55);
   ctx.save();
   ctx.textBaseline = 'middle';
+  const size = fitSize(
+    (s) => {
+      ctx.font = fontAt(s);
+      return widest(ctx, lines);
+    },
+    () => w,
+    Math.min(90, (h / lines.length) * 0.55),
+    18,
+    (s) => s - 2,
+  );
   ctx.font = fontAt(size);
-  while (widest(ctx, lines) > w && size > 18) {
-    size -= 2;
-    ctx.font = fontAt(size);
-  }
   const n = lines.length;
   const ys = lines.map((_, i) => y + h / 2 + (i - (n - 1) / 2) * size * 1.25);
   const inkTop = ys[0] - ctx.measureText(lines[0]).actualBoundingBoxAscent;
@@ -178,21 +192,6 @@ function drawCaption(ctx: Ctx2D, caption: CaptionLayout, color: string): void {
     ctx.fillText(line, caption.x, caption.ys[i]);
   });
   ctx.restore();
-}
-
-/**
- * Wait until the families a print of this event draws in can be drawn: the caption's family at
- * its weight and the theme's greeting family. Composition itself uses what the page has; a page
- * that composes right after it started (the station with a hot-folder photo) waits here first,
- * so its prints look like the booth's. Each family waits 5 s at most; never fails.
- */
-export async function printFontsReady(event: EventRecord): Promise<void> {
-  const b = branding(event);
-  const family = themeOf(event).font;
-  await Promise.all([
-    b.caption ? fontReady(b.captionFont, 600) : undefined,
-    isThemed(event) && family ? fontReady(family, 400, 64) : undefined,
-  ]);
 }
 
 /** Load the event's template background and overlay, each within its bound; never rejects. */
@@ -282,3 +281,5 @@ export function slotRect(slot: Rect, k: number): Rect {
     h: Math.max(1, Math.round((slot.y + slot.h) * k) - y),
   };
 }
+
+export { printFontsReady } from './printfonts';

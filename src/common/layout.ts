@@ -1,6 +1,7 @@
 // Designer-made print layouts: a free arrangement of photos, texts, pictures, shapes and QR
 // codes on one tile, drawn once and copied across the sheet by pixels.
 import { applyFilter } from './filters';
+import { fitSize } from './fit';
 import { EMOJI_FONT, fontReady } from './fonts';
 import { type Ctx2D, drawContain, drawCover, loadImage, readableCanvas, roundRectPath, type Source } from './image';
 import { drawQr } from './qr';
@@ -178,14 +179,21 @@ async function drawText(
     ctx.font = `${weight} ${s}px ${cssFamily(family)}, ${EMOJI_FONT}, system-ui, sans-serif`;
     ctx.letterSpacing = `${(spacing * s) / 100}px`;
   };
-  const overflows = (s: number): boolean =>
-    lines.length * s * lineHeight > h * 1.02 || lines.some((l) => ctx.measureText(l).width > w);
-
+  // Steps of 4 % (1 px at least) until the lines fit the box's height, by arithmetic, and its width.
+  const step = (s: number): number => s - Math.max(s * 0.04, 1);
+  const tall = (s: number): boolean => lines.length * s * lineHeight > h * 1.02;
+  while (size > 8 && tall(size)) size = step(size);
+  size = fitSize(
+    (s) => {
+      setFont(s);
+      return Math.max(...lines.map((l) => ctx.measureText(l).width));
+    },
+    () => w,
+    size,
+    8,
+    step,
+  );
   setFont(size);
-  while (size > 8 && overflows(size)) {
-    size -= Math.max(size * 0.04, 1);
-    setFont(size);
-  }
 
   ctx.fillStyle = style.color;
   ctx.textBaseline = 'middle';

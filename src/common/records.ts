@@ -205,6 +205,8 @@ export interface SessionRecord {
   kind?: string;
   file?: MediaPath;
   poster?: MediaPath;
+  /** A card-size copy of the print or poster, for galleries. */
+  thumb?: MediaPath;
   source?: string;
   hidden?: boolean;
   needsTemplate?: boolean;
@@ -756,6 +758,11 @@ export function isClip(s: SessionRecord): boolean {
 /** The picture to show as a thumbnail: the poster when there is one, else the output. */
 export function thumbPath(s: SessionRecord): MediaPath {
   return opt(s.poster) ?? str(s.file);
+}
+
+/** The picture a gallery card shows: the hub's card-size copy when it names one. */
+export function cardPath(s: SessionRecord): MediaPath {
+  return opt(s.thumb) ?? thumbPath(s);
 }
 
 export function isHotfolder(s: SessionRecord): boolean {

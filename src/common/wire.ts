@@ -22,6 +22,23 @@ export interface StoredSession extends SessionRecord {
   contact?: string[];
 }
 
+/**
+ * One page of an event's public session list (GET `/events/<id>/sessions?public=1&limit=…`).
+ * Pages run newest first; with `since`, a page holds what was stored or changed after that
+ * cursor, oldest first, hidden sessions as hidden notices.
+ */
+export interface SessionPage {
+  sessions: (SessionRecord | HiddenSession)[];
+  /** `from` of the next page; absent on the last one. */
+  next?: number;
+  /** Where a later catch-up starts (`since`): the hub's change number when this was read. */
+  cursor: number;
+  /** Visible sessions of the event, on the first page of a list read. */
+  total?: number;
+  /** The cursor given is not one of this hub's: read the whole list again. */
+  stale?: true;
+}
+
 /** A message the hub would send, as the outbox keeps it. */
 export interface OutboxRow {
   id: number;

@@ -505,8 +505,14 @@ addEventListener('hashchange', () => {
 document.getElementById('sidebar')?.addEventListener('click', (e) => {
   if (location.hash === '#settings' && (e.target as Element).closest('#themeBtn, #collapse')) void render();
 });
-// Unsaved changes are saved before the page goes.
+// Unsaved changes are saved before the page goes; a change that cannot be saved (an error in
+// the form, a file changed on the hub) makes the browser ask before leaving.
 addEventListener('pagehide', () => void editor?.flush());
+addEventListener('beforeunload', (e) => {
+  if (!editor?.dirty()) return;
+  void editor.flush();
+  e.preventDefault();
+});
 
 let opened = false;
 // Back after a drop, or told that messages were missed: the list may have changed meanwhile.

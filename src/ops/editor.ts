@@ -787,7 +787,7 @@ export class Editor {
           );
           this.change(path, many ? [...list(), res.path] : res.path);
           draw();
-          status.textContent = `${f.name} uploaded${res.width ? ` (${res.width} × ${res.height} px)` : ''} ✓`;
+          status.textContent = `${f.name} uploaded${res.width ? ` (${res.width} × ${res.height} px)` : ''} ✓${this.fitNote(path, res.width, res.height)}`;
         } catch (err) {
           status.textContent = `${f.name} was not taken: ${err instanceof Error ? err.message : String(err)}`;
         }
@@ -896,6 +896,15 @@ export class Editor {
       hint,
       note,
     );
+  }
+
+  /** For a picture stretched over the whole print: a word when its shape is not the print's. */
+  private fitNote(path: string, w?: number, h?: number): string {
+    if ((path !== 'branding.overlay' && path !== 'branding.layoutBg') || !w || !h) return '';
+    const key = getAt(this.record, 'photo.template');
+    const t = TEMPLATES[(typeof key === 'string' ? key : 'grid4') as keyof typeof TEMPLATES];
+    if (!t || Math.abs(w / h - t.w / t.h) < 0.02) return '';
+    return ` It is stretched to ${t.w} × ${t.h} px on this layout's prints; a picture of that shape keeps its proportions.`;
   }
 
   /** The survey's questions: add, remove, reorder; each with its key, question, type and choices. */

@@ -5,6 +5,7 @@ import { accentFill } from '../common/contrast';
 import { deliverable, followMessage } from '../common/delivery';
 import { el } from '../common/dom';
 import { type ApiOptions, kioskId } from '../common/hub';
+import { type ApiCall, FIRST_PAGE, readSessionChanges, readSessionList } from '../common/lists';
 import type { EventListEntry, EventRecord, HubInfo, SessionRecord } from '../common/records';
 import { branding, eventName, passOffer } from '../common/records';
 import { eventMissing, hubAway, retryDelay } from '../common/retry';
@@ -40,8 +41,8 @@ export interface StationDeps {
   log?: (...args: unknown[]) => void;
   /** Waits before the start is tried again while the hub cannot be reached (tests pass a fake). */
   sleep?: (ms: number) => Promise<void>;
-  /** How far outside the screen a card may be and still load its picture. */
-  preload?: string;
+  /** How far outside the screen, in pixels, cards are still placed and their pictures loaded. */
+  preload?: number;
 }
 
 const seg = (id: string): string => encodeURIComponent(id);
@@ -72,6 +73,14 @@ export class Station {
   /** Live messages merged while the list is read again, put back on top of what it answers. */
   private meanwhile: SessionRecord[] | undefined;
   private rereadAgain = false;
+  /** While the list is read at start: live news of sessions not listed yet, merged once it is in. */
+  private held: SessionRecord[] | undefined;
+  /** While the list is read at start: how many sessions the hub said it holds. */
+  private expected: number | undefined;
+  /** The hub's cursor at the last list read, where a catch-up after a drop starts. */
+  private cursor: number | undefined;
+  /** The live stream is open (once per page; a start tried again keeps it). */
+  private streaming = false;
 
   constructor(private readonly deps: StationDeps) {
     this.log = deps.log ?? ((...args) => console.warn(...args));
@@ -211,6 +220,21 @@ export class Station {
   }
 
   private async run(): Promise<void> {
+    // A station opened for one event asks for it and for its first page along with the hub's
+    // info: the answers are taken in the same order as ever, a round trip or two sooner.
+    const early = new Map<string, Promise<unknown>>();
+    const ask: ApiCall = <T>(path: string, options?: ApiOptions): Promise<T> => {
+      const asked = early.get(path);
+      early.delete(path);
+      return (asked as Promise<T> | undefined) ?? this.deps.api<T>(path, options);
+    };
+    const param = this.deps.param;
+    if (param)
+      for (const path of [`/events/${seg(param)}`, `/events/${seg(param)}/sessions?public=1&limit=${FIRST_PAGE}`]) {
+        const asked = this.deps.api(path);
+        asked.catch(() => undefined);
+        early.set(path, asked);
+      }
     const [info, events] = await Promise.all([
       this.deps.api<HubInfo>('/info'),
       this.deps.api<EventListEntry[]>('/events'),
@@ -222,23 +246,46 @@ export class Station {
     this.select.replaceChildren(...this.events.map((e) => el('option', { value: e.id }, eventName(e as EventRecord))));
     this.select.value = id;
 
-    const event = await this.deps.api<EventRecord>(`/events/${seg(id)}`);
+    const event = await ask<EventRecord>(`/events/${seg(id)}`);
     this.event = event;
     this.showSelector();
     this.applyColours(event);
     this.title.textContent = eventName(event);
     void this.showPassOffer();
 
-    const sessions = await this.deps.api<SessionRecord[]>(`/events/${seg(event.id)}/sessions?public=1`);
-    this.sessions = Array.isArray(sessions) ? sessions.filter((s) => s && typeof s.id === 'string') : [];
-    this.draw();
-
-    this.deps.live({
-      session: (s) => this.merge(s),
-      event: (e) => this.takeEvent(e),
-      reload: () => void this.reread(),
-    });
+    // The first page is drawn at once and the stream opened; the rest of the list follows.
+    // Until it is all in, live news of sessions not yet listed waits, to land in its place.
+    this.held = [];
+    let open = false;
+    try {
+      this.cursor = await readSessionList(ask, event.id, (page, total) => {
+        if (!open) {
+          this.sessions = unique(page);
+          this.expected = total;
+        } else this.sessions = unique([...this.sessions, ...page]);
+        this.draw();
+        if (open) return;
+        open = true;
+        if (this.streaming) return;
+        this.streaming = true;
+        this.deps.live({
+          session: (s) => this.merge(s),
+          event: (e) => this.takeEvent(e),
+          reload: () => void this.reread(),
+        });
+      });
+    } finally {
+      const held = this.held;
+      this.held = undefined;
+      this.expected = undefined;
+      for (const s of held) mergeSession(this.sessions, s, event.id);
+      if (open) this.draw(held.at(-1)?.id);
+    }
     this.checkAll();
+    if (this.rereadAgain) {
+      this.rereadAgain = false;
+      void this.reread();
+    }
   }
 
   private takeEvent(e: EventRecord | null | undefined): void {
@@ -255,28 +302,38 @@ export class Station {
   async reread(): Promise<void> {
     const event = this.event;
     if (!event) return;
-    if (this.meanwhile) {
+    if (this.meanwhile || this.held) {
       this.rereadAgain = true;
       return;
     }
     this.meanwhile = [];
+    // What was listed when the read began: the changes go onto it, then what came live meanwhile.
+    const base = this.sessions.slice();
     try {
-      const [record, listed] = await Promise.all([
+      const [record, changes] = await Promise.all([
         this.deps.api<EventRecord>(`/events/${seg(event.id)}`),
-        this.deps.api<SessionRecord[]>(`/events/${seg(event.id)}/sessions?public=1`),
+        this.cursor === undefined ? undefined : readSessionChanges(this.deps.api, event.id, this.cursor),
       ]);
       this.takeEvent(record);
-      const seen = new Set<string>();
-      const list = (Array.isArray(listed) ? listed : []).filter((s) => {
-        if (!s || typeof s.id !== 'string' || seen.has(s.id)) return false;
-        seen.add(s.id);
-        return true;
-      });
-      for (const s of this.meanwhile) mergeSession(list, s, event.id);
       const known = new Set(this.sessions.map((s) => s.id));
+      let list: SessionRecord[];
+      let changed: readonly SessionRecord[];
+      if (changes) {
+        // Only what changed while away: merged oldest first, so new ones end up newest first.
+        list = base;
+        for (const s of changes.sessions) mergeSession(list, s, event.id);
+        this.cursor = changes.cursor;
+        changed = changes.sessions;
+      } else {
+        const pages: SessionRecord[][] = [];
+        this.cursor = await readSessionList(this.deps.api, event.id, (page) => pages.push(page));
+        list = unique(pages.flat());
+        changed = list;
+      }
+      for (const s of this.meanwhile) mergeSession(list, s, event.id);
       this.sessions = list;
       this.draw(list.find((s) => !known.has(s.id))?.id);
-      this.checkAll();
+      for (const s of changed) this.layout.autoTemplate(s);
     } catch (err) {
       // The live list stays as it is; the next reload or a page load reads it again.
       this.log('list not read again', err);
@@ -328,6 +385,10 @@ export class Station {
   /** Merge one live session record, redraw, and give it its layout when it needs one. */
   merge(s: SessionRecord): void {
     if (!this.event || !s || typeof s.id !== 'string') return;
+    if (this.held && !this.sessions.some((x) => x.id === s.id)) {
+      this.held.push(s);
+      return;
+    }
     const result = mergeSession(this.sessions, s, this.event.id);
     if (result === 'ignored') return;
     this.meanwhile?.push(s);
@@ -342,7 +403,7 @@ export class Station {
     const n = this.sessions.length;
     this.empty.hidden = n > 0;
     this.hint.hidden = n === 0;
-    this.count.textContent = countText(n);
+    this.count.textContent = countText(Math.max(n, this.expected ?? 0));
   }
 
   private checkAll(): void {
@@ -379,6 +440,16 @@ export class Station {
       },
     };
   }
+}
+
+/** The list without records that are not sessions, each session once (its first place). */
+function unique(list: readonly SessionRecord[]): SessionRecord[] {
+  const seen = new Set<string>();
+  return list.filter((s) => {
+    if (!s || typeof s.id !== 'string' || seen.has(s.id)) return false;
+    seen.add(s.id);
+    return true;
+  });
 }
 
 export function createStation(deps: StationDeps, parent: HTMLElement = document.body): Station {

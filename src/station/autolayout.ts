@@ -1,6 +1,7 @@
 // Hot-folder photos arrive without the event's layout; the station composes them and hands the
 // finished print back to the hub. One attempt per session at most every 30 seconds, whatever the outcome.
-import { printFontsReady } from '../common/compose';
+
+import { printFontsReady } from '../common/printfonts';
 import type { EventRecord, SessionRecord } from '../common/records';
 import { sessionData } from '../common/records';
 

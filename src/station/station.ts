@@ -1,10 +1,8 @@
 // Sharing Station page entry: wires the station to the hub, the device settings and the screen.
-import { compose } from '../common/compose';
 import { el } from '../common/dom';
 import { fontService } from '../common/fonts';
 import { api, HUB, live, media } from '../common/hub';
 import { loadImage } from '../common/image';
-import { qrSvg } from '../common/qr';
 import { startReports } from '../common/report';
 import { securePage, setupAddress, showInsecure } from '../common/secure';
 import { qs } from '../common/text';
@@ -21,8 +19,9 @@ const station = createStation({
   live: (handlers) => live(handlers),
   media,
   loadImage,
-  compose,
-  qrSvg,
+  // Composing and QR codes load when first needed: the gallery shows without waiting for them.
+  compose: (...args) => import('../common/compose').then((m) => m.compose(...args)),
+  qrSvg: (text, size) => import('../common/qr').then((m) => m.qrSvg(text, size)),
   toast: (message, ms) => toast(message, ms),
   settings,
   param: qs('event'),

@@ -15,6 +15,7 @@ import {
   surveyFields,
 } from '../../common/records';
 import { toast } from '../../common/toast';
+import { newUploadId } from '../../common/uploadid';
 import { cameraReady } from '../capture/camera';
 import { Darkroom } from '../capture/develop';
 import { shootAnimation, shootVideo } from '../capture/motion';
@@ -210,10 +211,10 @@ async function captureOnce(pass: Pass): Promise<boolean | 'back'> {
     if (mode === 'photo') {
       take.work?.stop();
       const { shots, work } = await shootPhotos(pass);
-      give(take, { shots, work, output: undefined });
+      give(take, { shots, work, output: undefined, uploadId: newUploadId() });
     } else if (mode === 'gif' || mode === 'burst' || mode === 'video') {
       const made = mode === 'video' ? await shootVideo(pass) : await shootAnimation(pass);
-      give(take, { blob: made.clip, poster: made.poster, shots: made.shots });
+      give(take, { blob: made.clip, poster: made.poster, shots: made.shots, uploadId: newUploadId() });
       clip = made;
     } else throw new Error(`Capture mode "${mode}" is not available on this booth`);
     for (const stage of STAGES) {

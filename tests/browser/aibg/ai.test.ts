@@ -8,8 +8,8 @@ import { runStage } from '../../../src/booth/pass/run';
 import { aiInput, aiStage } from '../../../src/booth/stages/ai';
 import { createHub, useHub } from '../../../src/common/hub';
 import type { AiEffect } from '../../../src/common/records';
-import { mountBooth, rgbaAt, solid, testEvent } from '../booth/fixture';
-import { writeTake } from '../support/booth';
+import { mountBooth, testEvent, writeTake } from '../support/booth';
+import { rgbaAt, solidPicture } from '../support/pictures';
 
 interface Sent {
   path: string;
@@ -17,7 +17,7 @@ interface Sent {
   body: any;
 }
 
-const RESTYLED = solid(300, 200, 'rgb(0,200,230)').toDataURL('image/png');
+const RESTYLED = solidPicture(300, 200, 'rgb(0,200,230)').toDataURL('image/png');
 
 /** A fake hub: `answer` gives each AI request's status and body (or 'none' for no answer). */
 function stubHub(answer: (req: Sent, n: number) => { status: number; body: object } | 'none' = () => okAnswer()) {
@@ -40,7 +40,7 @@ const EFFECTS: AiEffect[] = [
   { name: 'Oil painting', prompt: 'oil' },
 ];
 
-function setUp(effects: AiEffect[] = EFFECTS, shots = [solid(640, 360, 'rgb(200,60,40)')], enabled = true) {
+function setUp(effects: AiEffect[] = EFFECTS, shots = [solidPicture(640, 360, 'rgb(200,60,40)')], enabled = true) {
   mountBooth(testEvent({ ai: { enabled, effects } }));
   writeTake({ shots: shots });
   writeTake({ data: { name: 'Ada' } });
@@ -117,9 +117,9 @@ describe('AI effect choices', () => {
 describe('AI requests', () => {
   test('choosing the last effect sends index 2 for every shot at once and takes the answers in order', async () => {
     const shots = setUp(EFFECTS, [
-      solid(640, 360, 'rgb(200,60,40)'),
-      solid(640, 360, 'rgb(40,200,60)'),
-      solid(640, 360, 'rgb(40,60,200)'),
+      solidPicture(640, 360, 'rgb(200,60,40)'),
+      solidPicture(640, 360, 'rgb(40,200,60)'),
+      solidPicture(640, 360, 'rgb(40,60,200)'),
     ]);
     const colours = ['rgb(255,0,0)', 'rgb(0,255,0)', 'rgb(0,0,255)'];
     const later: Array<() => void> = [];
@@ -129,7 +129,7 @@ describe('AI requests', () => {
       net.sent.push({ path: new URL(String(input), location.href).pathname, body: JSON.parse(String(init?.body)) });
       const n = net.sent.length - 1;
       await new Promise<void>((go) => later.push(go));
-      const body = { image: solid(30 + n, 20, colours[n]).toDataURL('image/png') };
+      const body = { image: solidPicture(30 + n, 20, colours[n]).toDataURL('image/png') };
       return new Response(JSON.stringify(body), { status: 200 });
     });
     const stage = maybeAI();
@@ -162,7 +162,7 @@ describe('AI requests', () => {
     [1000, 1000, 1000, 1000, '1536x1024'],
     [2000, 1001, 1536, 768, '1536x1024'],
   ])('a %i x %i shot travels as %i x %i asking for %s', async (w, h, sw, sh, size) => {
-    const input = aiInput(solid(w, h, 'rgb(90,90,90)'));
+    const input = aiInput(solidPicture(w, h, 'rgb(90,90,90)'));
     expect(input.size).toBe(size);
     const img = new Image();
     img.src = input.image;
@@ -186,7 +186,7 @@ describe('AI requests', () => {
   test.each(FAILURES)('%s: one toast, every shot as it was, no aiEffect', async (_, answer, text) => {
     const shots = setUp(
       EFFECTS,
-      [0, 1, 2, 3].map(() => solid(320, 240, 'rgb(10,20,30)')),
+      [0, 1, 2, 3].map(() => solidPicture(320, 240, 'rgb(10,20,30)')),
     );
     const net = stubHub(answer);
     const stage = maybeAI();

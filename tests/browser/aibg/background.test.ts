@@ -6,7 +6,7 @@ import { replaceBg } from '../../../src/booth/stages/background';
 import { url } from '../../../src/common/hub';
 import type { Raster } from '../../../src/common/image';
 import { loadSegmenter, type Mask, SEGMENTER_PATH, segmenterFrom, useSegmenter } from '../../../src/platform/segmenter';
-import { rgbaAt, solid } from '../booth/fixture';
+import { rgbaAt, solidPicture } from '../support/pictures';
 
 /** A mask opaque over the left `fraction` of its width, at a model-like 64 x 64. */
 function leftMask(fraction: number): Mask {
@@ -21,7 +21,7 @@ function leftMask(fraction: number): Mask {
 
 /** A portrait picture in three bands: blue top, green middle, yellow bottom. */
 function bands(w: number, h: number): string {
-  const c = solid(w, h, 'rgb(0,0,255)');
+  const c = solidPicture(w, h, 'rgb(0,0,255)');
   const ctx = c.getContext('2d')!;
   ctx.fillStyle = 'rgb(0,255,0)';
   ctx.fillRect(0, Math.round(h * 0.375), w, Math.round(h * 0.25));
@@ -45,7 +45,7 @@ afterEach(() => {
 describe('replaceBg', () => {
   test('the guest stays, a portrait background is cover-fitted behind them, the edge is soft', async () => {
     useSegmenter(async () => ({ mask: async () => leftMask(0.5) }));
-    const shot = solid(400, 200, 'rgb(200,30,30)');
+    const shot = solidPicture(400, 200, 'rgb(200,30,30)');
     const out = (await replaceBg(shot, bands(100, 400))) as HTMLCanvasElement;
     expect([out.width, out.height]).toEqual([400, 200]);
     // Person side keeps the shot; background side shows only the middle band (top and bottom cut).
@@ -62,11 +62,13 @@ describe('replaceBg', () => {
 
   test('no background picture or no segmenter: the replacement fails', async () => {
     useSegmenter(async () => ({ mask: async () => leftMask(1) }));
-    await expect(replaceBg(solid(40, 30, 'red'), 'data:image/png;base64,AAAA')).rejects.toThrow(/Picture failed/);
+    await expect(replaceBg(solidPicture(40, 30, 'red'), 'data:image/png;base64,AAAA')).rejects.toThrow(
+      /Picture failed/,
+    );
     useSegmenter(async () => {
       throw new Error('offline');
     });
-    await expect(replaceBg(solid(40, 30, 'red'), bands(10, 10))).rejects.toThrow('offline');
+    await expect(replaceBg(solidPicture(40, 30, 'red'), bands(10, 10))).rejects.toThrow('offline');
   });
 
   test('a failed load stays the outcome: later calls fail at once without a new attempt', async () => {
@@ -78,7 +80,7 @@ describe('replaceBg', () => {
     const second = loadSegmenter();
     expect(second).toBe(first);
     await expect(first).rejects.toThrow('failed to load');
-    await expect(replaceBg(solid(10, 10, 'red'), bands(10, 10))).rejects.toThrow('failed to load');
+    await expect(replaceBg(solidPicture(10, 10, 'red'), bands(10, 10))).rejects.toThrow('failed to load');
     await expect(loadSegmenter()).rejects.toThrow('failed to load');
     expect(attempts).toHaveBeenCalledTimes(1);
   });
@@ -149,7 +151,7 @@ describe('hub segmenter adapter', () => {
     expect(s.options).toMatchObject({ modelSelection: 0 });
     expect(s.config.locateFile('selfie_segmentation.tflite')).toBe(url(`${SEGMENTER_PATH}selfie_segmentation.tflite`));
     expect(url(SEGMENTER_PATH)).toMatch(/\/vendor\/@mediapipe\/selfie_segmentation@0\.1\.1675465747\/$/);
-    const shots: Raster[] = [100, 120, 140, 160].map((r) => solid(20, 20, `rgb(${r},0,0)`));
+    const shots: Raster[] = [100, 120, 140, 160].map((r) => solidPicture(20, 20, `rgb(${r},0,0)`));
     const masks = await Promise.all(shots.map((shot) => seg.mask(shot)));
     expect(s.most).toBe(1);
     expect(s.sent).toEqual(['100', '120', '140', '160']);

@@ -5,7 +5,7 @@ import { startCamera } from '../../../src/booth/capture/camera';
 import { booth } from '../../../src/booth/shared';
 import { type Camera, fakeCamera, useCamera } from '../../../src/platform/camera';
 import { memoryStore, useSettingsStores } from '../../../src/platform/settings';
-import { mountBooth } from '../booth/fixture';
+import { mountBooth } from '../support/booth';
 
 beforeEach(() => {
   mountBooth();

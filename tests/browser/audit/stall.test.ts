@@ -6,10 +6,10 @@ import { kiosk } from '../../../src/booth/pass/pass';
 import { bakeStickers } from '../../../src/booth/save/upload';
 import { replaceBg } from '../../../src/booth/stages/background';
 import { useSegmenter } from '../../../src/platform/segmenter';
-import { mountBooth, solid, testEvent } from '../booth/fixture';
-import { reviewNow as renderPhotoReview, writeTake } from '../support/booth';
+import { mountBooth, reviewNow, testEvent, writeTake } from '../support/booth';
+import { solidPicture } from '../support/pictures';
 
-const picture = solid(8, 8, 'rgb(0,0,255)').toDataURL('image/png');
+const picture = solidPicture(8, 8, 'rgb(0,0,255)').toDataURL('image/png');
 
 /** Every picture load from now on starts and never ends; gives the spy on the loads begun. */
 function stallPictures() {
@@ -28,10 +28,10 @@ afterEach(() => {
 
 describe('a picture that never arrives', () => {
   test('the background replacement gives up, so the run can go on with the shots as they were', async () => {
-    const mask = solid(8, 8, '#fff');
+    const mask = solidPicture(8, 8, '#fff');
     useSegmenter(async () => ({ mask: async () => mask }));
     stallPictures();
-    const outcome = replaceBg(solid(40, 30, 'red'), picture).then(
+    const outcome = replaceBg(solidPicture(40, 30, 'red'), picture).then(
       () => 'replaced',
       (err: Error) => err.message,
     );
@@ -41,9 +41,9 @@ describe('a picture that never arrives', () => {
 
   test('the print is composed without the overlay and the review shows', async () => {
     mountBooth(testEvent({ branding: { bg: '#101018', text: '#fafafa', overlay: picture } }));
-    writeTake({ shots: [solid(64, 48, 'red')] });
+    writeTake({ shots: [solidPicture(64, 48, 'red')] });
     const loads = stallPictures();
-    void renderPhotoReview();
+    void reviewNow();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(screenNow()).toBe('review');
     // The full-size print follows in idle moments without waiting for the overlay a second time.
@@ -53,7 +53,7 @@ describe('a picture that never arrives', () => {
 
   test('Keep bakes the stickers it has and saves, instead of waiting on a prop picture', async () => {
     mountBooth(testEvent());
-    writeTake({ output: solid(64, 48, 'red') });
+    writeTake({ output: solidPicture(64, 48, 'red') });
     writeTake({ stickers: [{ src: picture, x: 0.5, y: 0.5, w: 0.2 }] });
     stallPictures();
     let baked = false;

@@ -10,7 +10,8 @@ import { currentPass } from '../../../src/booth/pass/pass';
 import { booth } from '../../../src/booth/shared';
 import { type Camera, fakeCamera, type OpenOptions, useCamera } from '../../../src/platform/camera';
 import { memoryStore, useSettingsStores } from '../../../src/platform/settings';
-import { mountBooth, rgbaAt, solid, testEvent } from './fixture';
+import { mountBooth, testEvent } from '../support/booth';
+import { rgbaAt, solidPicture } from '../support/pictures';
 
 const traced: unknown[] = [];
 document.addEventListener('booth:trace', (e) => traced.push((e as CustomEvent).detail));
@@ -129,7 +130,7 @@ describe('touchUp', () => {
   const screenOf = (below: number, drawn: number) => 255 * (1 - (1 - below / 255) * (1 - drawn / 255));
 
   test('a flat picture: the soft copy changes nothing, the screened copy lifts every channel', () => {
-    const src = solid(40, 24, 'rgb(100,150,200)');
+    const src = solidPicture(40, 24, 'rgb(100,150,200)');
     const k = 0.8;
     const out = touchUp(src, k);
     expect([out.width, out.height]).toEqual([40, 24]);
@@ -142,7 +143,7 @@ describe('touchUp', () => {
   });
 
   test('under 8 pixels the small copy is one pixel: the same soft tone lies over every pixel', () => {
-    const src = solid(4, 4, '#000');
+    const src = solidPicture(4, 4, '#000');
     const ctx = src.getContext('2d')!;
     ctx.fillStyle = '#fff';
     ctx.fillRect(2, 0, 2, 4);
@@ -162,7 +163,7 @@ describe('touchUp', () => {
   });
 
   test('strength 0 leaves the picture as it was', () => {
-    const src = solid(16, 16, 'rgb(30,90,220)');
+    const src = solidPicture(16, 16, 'rgb(30,90,220)');
     expect(rgbaAt(touchUp(src, 0), 8, 8)).toEqual([30, 90, 220, 255]);
   });
 

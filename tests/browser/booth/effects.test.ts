@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { bokeh, CONFETTI_FRAMES, confetti, motion, themeDecor } from '../../../src/booth/effects';
 import { booth } from '../../../src/booth/shared';
 import { THEMES } from '../../../src/common/themes';
-import { mountBooth, testEvent } from './fixture';
+import { mountBooth, testEvent } from '../support/booth';
 
 const shapes = () => [...document.querySelectorAll<HTMLElement>('#shapes .shape')];
 const reduced = motion.reduced;

@@ -10,8 +10,7 @@ import { buildSurvey, frameLabel } from '../../../src/booth/screens/steps';
 import { booth } from '../../../src/booth/shared';
 import { applyTheme } from '../../../src/booth/theme';
 import { DATA_KEY_MAX, DATA_TEXT_MAX, type EventRecord } from '../../../src/common/records';
-import { writeTake } from '../support/booth';
-import { mountBooth, testEvent } from './fixture';
+import { mountBooth, testEvent, writeTake } from '../support/booth';
 
 const screens: string[] = [];
 document.addEventListener('booth:trace', (e) => {
@@ -123,7 +122,11 @@ describe('reset', () => {
     document.getElementById('s-review')!.append(media);
     reset();
     expect(kiosk()).not.toBe(old);
-    expect(kiosk()).toEqual({ data: {}, filter: 'warm' });
+    const { uploadId, ...fresh } = kiosk();
+    expect(fresh).toEqual({ data: {}, filter: 'warm' });
+    // The next guest's photo is another upload.
+    expect(uploadId).toMatch(/^[\w-]{22}$/);
+    expect(uploadId).not.toBe(old.uploadId);
     expect(document.getElementById('thumbs')!.childElementCount).toBe(0);
     expect(media.childElementCount).toBe(0);
     expect(screenNow()).toBe('attract');

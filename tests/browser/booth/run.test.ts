@@ -11,19 +11,10 @@ import type { EventRecord } from '../../../src/common/records';
 import { fixedTemplate } from '../../../src/common/templates';
 import { fakeCamera, useCamera } from '../../../src/platform/camera';
 import { memoryStore, useSettingsStores } from '../../../src/platform/settings';
-import { fakeHub, captureNow as runCapture } from '../support/booth';
-import { mountBooth, rgbaAt, testEvent } from './fixture';
+import { captureNow, fakeHub, mountBooth, testEvent, traceRecorder } from '../support/booth';
+import { rgbaAt } from '../support/pictures';
 
-interface Moment {
-  kind: string;
-  value?: unknown;
-  at: number;
-}
-const moments: Moment[] = [];
-document.addEventListener('booth:trace', (e) => {
-  const d = (e as CustomEvent<{ kind: string; value?: unknown }>).detail;
-  moments.push({ ...d, at: Date.now() });
-});
+const { moments } = traceRecorder();
 
 // A flat grey camera picture, so touch-up results can be predicted.
 const GREY = 100;
@@ -63,7 +54,7 @@ describe('photo run', () => {
   test('four shots, countdown 3 and betweenShots 0: 3 s before the first, 1 s before each other, 500 ms after each', async () => {
     await setUp(testEvent({ photo: { template: 'grid4', countdown: 3, betweenShots: 0 } }));
     const label = document.getElementById('shot-label')!;
-    const run = runCapture();
+    const run = captureNow();
     expect(label.textContent).toBe('Photo 1 of 4');
     expect(document.getElementById('look-here')!.hidden).toBe(false);
     await vi.advanceTimersByTimeAsync(3_000);
@@ -83,7 +74,7 @@ describe('photo run', () => {
 
   test('one shot: "Get ready!", and countdown 0 takes it at once', async () => {
     await setUp(testEvent({ photo: { template: 'single', countdown: 0 } }));
-    void runCapture();
+    void captureNow();
     expect(document.getElementById('shot-label')!.textContent).toBe('Get ready!');
     await vi.advanceTimersByTimeAsync(0);
     expect(at('flash')).toEqual([0]);
@@ -97,7 +88,7 @@ describe('photo run', () => {
     ['an unknown preset does nothing', { touchupPreset: 'glamour' }, 0],
   ])('%s', async (_, over, k) => {
     await setUp(testEvent({ photo: { template: 'single', countdown: 0 }, ...over }));
-    void runCapture();
+    void captureNow();
     await vi.advanceTimersByTimeAsync(600);
     // The full-size touched-up shot is made by the take's print work.
     const made = kiosk().work!.ready();
@@ -114,7 +105,7 @@ describe('photo run', () => {
 
   test('a reset during the countdown abandons the run: no shots or review reach the next guest', async () => {
     await setUp(testEvent({ photo: { template: 'grid4', countdown: 3, betweenShots: 1 } }));
-    void runCapture();
+    void captureNow();
     await vi.advanceTimersByTimeAsync(1_500);
     reset();
     const next = kiosk();
@@ -137,7 +128,7 @@ describe('photo run', () => {
       const k = c.width / fixedTemplate('grid4').template.w;
       return rgbaAt(c, (slot.x + slot.w / 2) * k, (slot.y + slot.h / 2) * k);
     };
-    void runCapture();
+    void captureNow();
     await vi.advanceTimersByTimeAsync(6_000);
     await vi.waitFor(() => expect(screenNow()).toBe('review'));
     const first = kiosk().work;
@@ -161,7 +152,7 @@ describe('photo run', () => {
     await setUp(testEvent({ photo: { template: 'single', countdown: 0 } }));
     for (const t of booth.stream?.getTracks() ?? []) t.stop();
     (document.getElementById('preview') as HTMLVideoElement).srcObject = null;
-    await runCapture();
+    await captureNow();
     expect(document.getElementById('kv-toast')?.textContent).toBe('Something went wrong — please try again');
     expect(screenNow()).toBe('attract');
   });

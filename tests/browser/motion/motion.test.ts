@@ -16,11 +16,10 @@ import { askReview, playbackUrl, showClip } from '../../../src/booth/screens/rev
 import { booth } from '../../../src/booth/shared';
 import type { EventRecord } from '../../../src/common/records';
 import { fakeCamera, useCamera } from '../../../src/platform/camera';
-import { pickMime, type Recorder, recordCanvas, useRecorder } from '../../../src/platform/recorder';
+import { pickMime, RETRY_MIN_MS, type Recorder, recordCanvas, useRecorder } from '../../../src/platform/recorder';
 import { memoryStore, useSettingsStores } from '../../../src/platform/settings';
-import { mountBooth, rgbaAt, solid, testEvent } from '../booth/fixture';
-import { captureNow as runCapture, writeTake } from '../support/booth';
-import { decode } from '../support/pictures';
+import { captureNow, mountBooth, testEvent, traceRecorder, writeTake } from '../support/booth';
+import { decode, rgbaAt, solidPicture } from '../support/pictures';
 
 const ACCENT = [0xff, 0x33, 0x66];
 /** The accent at 90 % over black. */
@@ -30,7 +29,7 @@ const close = (got: number[], want: number[], tol = 3) =>
   want.every((v, i) => Math.abs(got[i] - v) <= tol) || `${got} vs ${want}`;
 
 function black(w: number, h: number): { canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D } {
-  const canvas = solid(w, h, '#000');
+  const canvas = solidPicture(w, h, '#000');
   return { canvas, ctx: canvas.getContext('2d', { willReadFrequently: true })! };
 }
 
@@ -164,7 +163,7 @@ describe('playback order and length', () => {
   test('the painter shows the boomerang forwards then backwards at 14 frames per second', () => {
     mountBooth(testEvent());
     const colours = ['#ff0000', '#00ff00', '#0000ff', '#ffff00'];
-    const frames = colours.map((c) => solid(128, 72, c));
+    const frames = colours.map((c) => solidPicture(128, 72, c));
     const seq = playbackSequence(frames, true);
     const { canvas, ctx } = black(108, 108);
     const paint = animationPainter(ctx, seq, 14, 108, (c, w, h) => brandFrame(c, w, h, booth.event!));
@@ -247,6 +246,47 @@ describe('recorder', () => {
     expect(await magic(clip)).toBe('webm');
   });
 
+  test('a recording the encoder gave nothing for is filmed once more, for longer; two empty ones fail', async () => {
+    const Real = MediaRecorder;
+    let made = 0;
+    let emptyOnes = 1;
+    // A recorder whose first recordings never hand over a byte, as a busy device's may.
+    class Starved extends Real {
+      constructor(stream: MediaStream, options?: MediaRecorderOptions) {
+        super(stream, options);
+        const empty = made++ < emptyOnes;
+        const add = this.addEventListener.bind(this);
+        this.addEventListener = ((type: string, fn: EventListener, o?: AddEventListenerOptions) =>
+          add(type, type === 'dataavailable' && empty ? () => {} : fn, o)) as typeof this.addEventListener;
+      }
+    }
+    vi.stubGlobal('MediaRecorder', Starved);
+    try {
+      const { canvas, ctx } = black(160, 120);
+      const times: number[] = [];
+      const clip = await recordCanvas(
+        canvas,
+        (t) => {
+          times.push(t);
+          ctx.fillRect(0, 0, 10, 10);
+        },
+        200,
+      );
+      expect(made).toBe(2);
+      expect(clip.size).toBeGreaterThan(0);
+      expect(times.at(-1)).toBeGreaterThanOrEqual(RETRY_MIN_MS);
+
+      made = 0;
+      emptyOnes = 2;
+      await expect(recordCanvas(canvas, () => ctx.fillRect(0, 0, 10, 10), 100)).rejects.toThrow(
+        'The recording is empty',
+      );
+      expect(made).toBe(2);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   test('a failing drawing function stops the recorder and the picture', async () => {
     const { canvas } = black(160, 120);
     const seen = filmed(canvas);
@@ -266,16 +306,7 @@ describe('recorder', () => {
 // ---------------------------------------------------------------------------
 // The runs, on a fake camera with fake timers and a recorder that samples the drawing function.
 
-interface Moment {
-  kind: string;
-  value?: unknown;
-  at: number;
-}
-const moments: Moment[] = [];
-document.addEventListener('booth:trace', (e) => {
-  const d = (e as CustomEvent<{ kind: string; value?: unknown }>).detail;
-  moments.push({ ...d, at: Date.now() });
-});
+const { moments } = traceRecorder();
 const at = (kind: string) => moments.filter((m) => m.kind === kind).map((m) => m.at - moments[0].at);
 
 interface Recorded {
@@ -327,7 +358,7 @@ describe('animation runs', () => {
     writeTake({ mode: 'burst' });
     const log: Recorded[] = [];
     useRecorder(sampler(() => [0, 400, 700, 1100, 1400], log));
-    const run = runCapture();
+    const run = captureNow();
     expect(document.getElementById('shot-label')!.textContent).toBe('GIF — 4 quick poses');
     await vi.advanceTimersByTimeAsync(2000 + 4 * 900);
     await vi.waitFor(() => expect(screenNow()).toBe('review'));
@@ -372,7 +403,7 @@ describe('animation runs', () => {
     writeTake({ mode: 'gif' });
     const log: Recorded[] = [];
     useRecorder(sampler(() => [0], log));
-    const run = runCapture();
+    const run = captureNow();
     expect(document.getElementById('shot-label')!.textContent).toBe('Boomerang! Keep moving');
     await vi.advanceTimersByTimeAsync(10 * 110);
     await vi.waitFor(() => expect(screenNow()).toBe('review'));
@@ -391,7 +422,7 @@ describe('animation runs', () => {
     writeTake({ mode: 'video' });
     const log: Recorded[] = [];
     useRecorder(sampler((ms) => [0, 999, 1001, 7500, ms], log));
-    const run = runCapture();
+    const run = captureNow();
     expect(document.getElementById('shot-label')!.textContent).toBe('Video message — 8 seconds');
     await vi.advanceTimersByTimeAsync(1000);
     await vi.waitFor(() => expect(screenNow()).toBe('review'));
@@ -427,7 +458,7 @@ describe('animation runs', () => {
       left = rgbaAt(canvas, 100, 100);
       return new Blob(['x'], { type: 'video/mp4' });
     });
-    await runCapture();
+    await captureNow();
     expect(document.getElementById('preview')!.classList.contains('mirror')).toBe(true);
     expect(close(left, [255, 0, 0], 10)).toBe(true);
   });
@@ -439,7 +470,7 @@ describe('animation runs', () => {
       throw new Error('no recorder');
     });
     const pass = currentPass();
-    await runCapture();
+    await captureNow();
     expect(screenNow()).toBe('attract');
     expect(pass.alive).toBe(false);
     expect(currentPass().number).toBe(pass.number + 1);

@@ -11,8 +11,7 @@ import { booth } from '../../../src/booth/shared';
 import { useHub } from '../../../src/common/hub';
 import { type CameraDevice, fakeCamera, type OpenOptions, useCamera } from '../../../src/platform/camera';
 import { type KeyValueStore, memoryStore, useSettingsStores } from '../../../src/platform/settings';
-import { mountBooth } from '../booth/fixture';
-import { fakeNetwork, writeTake } from '../support/booth';
+import { fakeNetwork, mountBooth, writeTake } from '../support/booth';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
 const field = () => $<HTMLInputElement>('#op-pass');

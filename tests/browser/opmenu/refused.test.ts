@@ -9,8 +9,7 @@ import { HubError, useHub } from '../../../src/common/hub';
 import { fakeCamera, useCamera } from '../../../src/platform/camera';
 import { REFUSED_DB } from '../../../src/platform/queuestore';
 import { memoryStore, useSettingsStores } from '../../../src/platform/settings';
-import { mountBooth } from '../booth/fixture';
-import { fakeHub } from '../support/booth';
+import { fakeHub, mountBooth } from '../support/booth';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string, root: ParentNode = document) =>
   root.querySelector(sel) as T;

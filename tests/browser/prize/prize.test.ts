@@ -22,8 +22,7 @@ import {
 } from '../../../src/booth/stages/prize';
 import { createHub, useHub } from '../../../src/common/hub';
 import type { EventRecord, PrizeView, SessionData } from '../../../src/common/records';
-import { mountBooth, testEvent } from '../booth/fixture';
-import { writeTake } from '../support/booth';
+import { mountBooth, testEvent, writeTake } from '../support/booth';
 
 const ACCENT = '#ff3366';
 

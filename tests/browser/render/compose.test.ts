@@ -6,23 +6,14 @@ import { compose } from '../../../src/common/compose';
 import { setFontService } from '../../../src/common/fonts';
 import type { EventRecord } from '../../../src/common/records';
 import { TEMPLATES } from '../../../src/common/templates';
+import { type DrawnText, solidPicture, textRecorder } from '../support/pictures';
 
 // A font service that answers at once with nothing: text falls back to the system families.
 beforeAll(() => setFontService('data:text/css,'));
 
-function solid(color: string, w = 64, h = 48): HTMLCanvasElement {
-  const c = document.createElement('canvas');
-  c.width = w;
-  c.height = h;
-  const ctx = c.getContext('2d') as CanvasRenderingContext2D;
-  ctx.fillStyle = color;
-  ctx.fillRect(0, 0, w, h);
-  return c;
-}
-
 /** A picture whose left half is one colour and right half another. */
 function halves(left: string, right: string, w = 40, h = 20): string {
-  const c = solid(right, w, h);
+  const c = solidPicture(w, h, right);
   const ctx = c.getContext('2d') as CanvasRenderingContext2D;
   ctx.fillStyle = left;
   ctx.fillRect(0, 0, w / 2, h);
@@ -54,19 +45,17 @@ const ev = (template: string, more: Partial<EventRecord> = {}): EventRecord => (
   ...more,
 });
 
-type Drawn = { text: string; x: number; y: number; size: number; font: string; color: string };
+type Drawn = DrawnText;
 let drawn: Drawn[] = [];
-const realFillText = CanvasRenderingContext2D.prototype.fillText;
+let recorder: ReturnType<typeof textRecorder> | null = null;
 function recordText(): void {
-  drawn = [];
-  CanvasRenderingContext2D.prototype.fillText = function (this: CanvasRenderingContext2D, t, x, y, m) {
-    const size = Number(/([\d.]+)px/.exec(this.font)?.[1]);
-    drawn.push({ text: t, x, y, size, font: this.font, color: String(this.fillStyle) });
-    realFillText.call(this, t, x, y, m);
-  };
+  recorder?.stop();
+  recorder = textRecorder();
+  drawn = recorder.drawn;
 }
 afterEach(() => {
-  CanvasRenderingContext2D.prototype.fillText = realFillText;
+  recorder?.stop();
+  recorder = null;
 });
 const line = (text: string): Drawn => {
   const found = drawn.find((d) => d.text === text);
@@ -75,7 +64,7 @@ const line = (text: string): Drawn => {
 };
 
 describe('slots', () => {
-  const [r, g, b, k] = ['#f00', '#0f0', '#00f', '#000'].map((c) => solid(c));
+  const [r, g, b, k] = ['#f00', '#0f0', '#00f', '#000'].map((c) => solidPicture(64, 48, c));
   test.each([
     [
       'no shots: grey slots',
@@ -137,7 +126,7 @@ describe('slots', () => {
 
   test('the filter rewrites the slots and nothing around them', async () => {
     const e = ev('grid4', { branding: { layoutBgColor: '#c86432' } });
-    const print = await compose(e, [solid('#c86432')], { filter: 'bw' });
+    const print = await compose(e, [solidPicture(64, 48, '#c86432')], { filter: 'bw' });
     expect(px(print, 50, 50)).toEqual([124, 124, 124, 255]);
     expect(px(print, 879, 519)).toEqual([124, 124, 124, 255]);
     expect(px(print, 49, 50)).toEqual([200, 100, 50, 255]);
@@ -155,7 +144,7 @@ describe('slots', () => {
       const print = await compose(ev(template), []);
       expect([print.width, print.height]).toEqual(size);
     }
-    const noCustom = await compose(ev('custom:gone'), [solid('#f00')]);
+    const noCustom = await compose(ev('custom:gone'), [solidPicture(64, 48, '#f00')]);
     expect(px(noCustom, 1335, 785)).toEqual(RED);
   });
 
@@ -163,7 +152,7 @@ describe('slots', () => {
     const e = ev('custom:c', {
       layouts: [{ id: 'c', w: 300, h: 200, elements: [{ type: 'photo', x: 0, y: 0, w: 100, h: 100 }] }],
     });
-    const print = await compose(e, [solid('#00f')]);
+    const print = await compose(e, [solidPicture(64, 48, '#00f')]);
     expect([print.width, print.height]).toEqual([300, 200]);
     expect(px(print, 50, 50)).toEqual(BLUE);
   });
@@ -172,7 +161,7 @@ describe('slots', () => {
 describe('background, overlay and tile copies', () => {
   test('strip prints two identical strips; the left half of the background shows in both', async () => {
     const e = ev('strip', { branding: { layoutBg: halves('#f00', '#00f'), caption: 'Gala' } });
-    const print = await compose(e, [solid('#0f0')]);
+    const print = await compose(e, [solidPicture(64, 48, '#0f0')]);
     expect(firstDifference(region(print, 600, 0, 600, 1800), region(print, 0, 0, 600, 1800))).toBe(-1);
     expect(px(print, 20, 20)).toEqual(RED);
     expect(px(print, 620, 20)).toEqual(RED);
@@ -180,7 +169,7 @@ describe('background, overlay and tile copies', () => {
   });
 
   test('tradingcard prints four identical cards in two rows', async () => {
-    const print = await compose(ev('tradingcard', { branding: { caption: 'Card' } }), [solid('#f00')]);
+    const print = await compose(ev('tradingcard', { branding: { caption: 'Card' } }), [solidPicture(64, 48, '#f00')]);
     const first = region(print, 0, 0, 750, 1050);
     for (const [x, y] of [
       [750, 0],
@@ -193,7 +182,7 @@ describe('background, overlay and tile copies', () => {
 
   test('the overlay spans the whole sheet after the copies', async () => {
     const e = ev('strip', { branding: { overlay: halves('#f00', '#00f') } });
-    const print = await compose(e, [solid('#0f0')]);
+    const print = await compose(e, [solidPicture(64, 48, '#0f0')]);
     expect(px(print, 300, 300)).toEqual(RED);
     expect(px(print, 900, 300)).toEqual(BLUE);
   });
@@ -203,7 +192,7 @@ describe('background, overlay and tile copies', () => {
       theme: 'birthday',
       branding: { layoutBg: 'data:image/png;base64,AAAA', overlay: 'nowhere/overlay.png', layoutBgColor: '#0f0' },
     });
-    const print = await compose(e, [solid('#f00')]);
+    const print = await compose(e, [solidPicture(64, 48, '#f00')]);
     expect(px(print, 900, 500)).toEqual(RED);
     expect(px(print, 30, 30)).toEqual(GREEN);
   });
@@ -402,7 +391,7 @@ describe('greeting font wait', () => {
 });
 
 test('every surface composition creates is made for frequent pixel reads', async () => {
-  const shot = solid('#f00');
+  const shot = solidPicture(64, 48, '#f00');
   const real = HTMLCanvasElement.prototype.getContext;
   const asked: unknown[] = [];
   const spy = vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (

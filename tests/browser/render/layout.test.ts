@@ -5,24 +5,15 @@ import { setFontService } from '../../../src/common/fonts';
 import { composeCustom, drawElement, type ImageCache } from '../../../src/common/layout';
 import { useQrEncoder } from '../../../src/common/qr';
 import type { CustomLayout, EventRecord, LayoutElement } from '../../../src/common/records';
+import { type DrawnText, solidPicture, textRecorder } from '../support/pictures';
 
 // A font service that answers at once with nothing: text falls back to the system families.
 beforeAll(() => setFontService('data:text/css,'));
 
 const event: EventRecord = { id: 'e', name: 'Gala', branding: {} };
 
-function solid(color: string, w = 64, h = 48): HTMLCanvasElement {
-  const c = document.createElement('canvas');
-  c.width = w;
-  c.height = h;
-  const ctx = c.getContext('2d') as CanvasRenderingContext2D;
-  ctx.fillStyle = color;
-  ctx.fillRect(0, 0, w, h);
-  return c;
-}
-
 function png(color: string, w: number, h: number): string {
-  return solid(color, w, h).toDataURL('image/png');
+  return solidPicture(w, h, color).toDataURL('image/png');
 }
 
 const px = (c: HTMLCanvasElement, x: number, y: number): number[] => [
@@ -54,24 +45,21 @@ const layout = (elements: LayoutElement[], more: Partial<CustomLayout> = {}): Cu
   ...more,
 });
 
-// Records every line of text drawn, with the font and position it was drawn at.
-type Drawn = { text: string; x: number; y: number; size: number; font: string; align: string };
+type Drawn = DrawnText;
 let drawn: Drawn[] = [];
-const realFillText = CanvasRenderingContext2D.prototype.fillText;
+let recorder: ReturnType<typeof textRecorder> | null = null;
 function recordText(): void {
-  drawn = [];
-  CanvasRenderingContext2D.prototype.fillText = function (this: CanvasRenderingContext2D, t, x, y, m) {
-    const size = Number(/([\d.]+)px/.exec(this.font)?.[1]);
-    drawn.push({ text: t, x, y, size, font: this.font, align: this.textAlign });
-    realFillText.call(this, t, x, y, m);
-  };
+  recorder?.stop();
+  recorder = textRecorder();
+  drawn = recorder.drawn;
 }
 afterEach(() => {
-  CanvasRenderingContext2D.prototype.fillText = realFillText;
+  recorder?.stop();
+  recorder = null;
 });
 
 describe('photo elements', () => {
-  const shots = [solid('#f00'), solid('#0f0'), solid('#00f')];
+  const shots = [solidPicture(64, 48, '#f00'), solidPicture(64, 48, '#0f0'), solidPicture(64, 48, '#00f')];
   const photo = (slot: unknown): LayoutElement =>
     ({ type: 'photo', slot, x: 0, y: 0, w: 100, h: 100 }) as LayoutElement;
 
@@ -93,14 +81,14 @@ describe('photo elements', () => {
       { type: 'photo', x: 0, y: 0, w: 100, h: 100, filter: 'none' },
       { type: 'photo', x: 200, y: 0, w: 100, h: 100 },
     ];
-    const print = await composeCustom(event, layout(els), [solid('#c86432')], { filter: 'bw' });
+    const print = await composeCustom(event, layout(els), [solidPicture(64, 48, '#c86432')], { filter: 'bw' });
     expect(px(print, 50, 50)).toEqual([200, 100, 50, 255]);
     expect(px(print, 250, 50)).toEqual([124, 124, 124, 255]);
   });
 
   test('the border lies inside the box, over the edge of the photo', async () => {
     const el: LayoutElement = { type: 'photo', x: 10, y: 10, w: 100, h: 100, border: { width: 10, color: '#00f' } };
-    const print = await composeCustom(event, layout([el]), [solid('#f00')]);
+    const print = await composeCustom(event, layout([el]), [solidPicture(64, 48, '#f00')]);
     expect(px(print, 11, 60)).toEqual(BLUE);
     expect(px(print, 18, 60)).toEqual(BLUE);
     expect(px(print, 22, 60)).toEqual(RED);
@@ -307,7 +295,7 @@ describe('image elements', () => {
 
   test('a picture the cache knows as failed is not loaded again', async () => {
     const { canvas, ctx } = (() => {
-      const c = solid('#fff', 100, 100);
+      const c = solidPicture(100, 100, '#fff');
       return { canvas: c, ctx: c.getContext('2d') as CanvasRenderingContext2D };
     })();
     const src = png('#f00', 10, 10);
@@ -369,7 +357,7 @@ describe('tile copies', () => {
 
   test('a 1200 × 1800 layout repeated every 600 prints two identical strips', async () => {
     const L = layout(marks(600), { w: 1200, h: 1800, repeatX: 600 });
-    const print = await composeCustom(event, L, [solid('#f00')]);
+    const print = await composeCustom(event, L, [solidPicture(64, 48, '#f00')]);
     expect(firstDifference(region(print, 600, 0, 600, 1800), region(print, 0, 0, 600, 1800))).toBe(-1);
     expect(px(print, 650, 50)).toEqual(RED);
     // The marker is cut at the tile's edge, in the copy too.
@@ -390,7 +378,7 @@ describe('tile copies', () => {
     ['tiles wider than the print: no repetition', 1800, 5000, [0], [750, 1450]],
   ])('%s', async (_, w, repeatX, starts, background) => {
     const L = layout(marks(Math.min(repeatX, w)), { w, h: 300, repeatX, bg: { color: '#0f0' } });
-    const print = await composeCustom(event, L, [solid('#f00')]);
+    const print = await composeCustom(event, L, [solidPicture(64, 48, '#f00')]);
     for (const x0 of starts) expect(px(print, x0 + 50, 50)).toEqual(RED);
     for (const x of background) {
       expect(px(print, x, 50)).toEqual(GREEN);
@@ -400,7 +388,7 @@ describe('tile copies', () => {
 
   test('rows and columns together copy the tile in both directions', async () => {
     const L = layout(marks(200), { w: 400, h: 400, repeatX: 200, repeatY: 200 });
-    const print = await composeCustom(event, L, [solid('#f00')]);
+    const print = await composeCustom(event, L, [solidPicture(64, 48, '#f00')]);
     const first = region(print, 0, 0, 200, 200);
     for (const [x, y] of [
       [200, 0],
@@ -452,7 +440,7 @@ describe('QR elements', () => {
   });
 
   test('a refused text fails the element with the drawing state restored, and fails the print', async () => {
-    const c = solid('#fff', 200, 200);
+    const c = solidPicture(200, 200, '#fff');
     const ctx = c.getContext('2d') as CanvasRenderingContext2D;
     ctx.save();
     ctx.fillStyle = '#123456';

@@ -1,51 +1,39 @@
-// A booth page in miniature for review, upload and share tests: the screens these modules use,
-// an event, a fresh pass with solid-colour shots, and a fake hub.
+// Review, upload and share tests: the booth with a sharing event and a photo pass already shot.
 
-import '../../../src/booth/booth.css';
-import { beginPass, ownTake } from '../../../src/booth/pass/pass';
+import { beginPass } from '../../../src/booth/pass/pass';
 import type { Take } from '../../../src/booth/pass/take';
 import { booth } from '../../../src/booth/shared';
+import { el } from '../../../src/common/dom';
 import type { EventRecord } from '../../../src/common/records';
 import { useQrDetector } from '../../../src/platform/qrdetect';
-import { fakeHub } from '../support/booth';
-import { solid } from '../support/pictures';
+import { testEvent, writeTake } from '../support/booth';
+import { solidPicture } from '../support/pictures';
 
-export { pixel, pngUrl, solid } from '../support/pictures';
+export { pixel, pngUrl, solidPicture } from '../support/pictures';
 
+/** The test event with sharing, printing and three filters on, as the demo event has them. */
 export function baseEvent(over: Partial<EventRecord> = {}): EventRecord {
-  return {
+  return testEvent({
     id: 'demo',
     name: 'Demo',
-    branding: { bg: '#101018', text: '#fafafa', accent: '#ff3366' },
     photo: { template: 'single' },
-    modes: { photo: true },
-    disclaimer: {},
-    survey: {},
-    background: {},
     sharing: { qr: true, email: true, sms: true },
     printing: { enabled: true },
     filters: ['none', 'bw', 'warm'],
     ...over,
-  };
+  });
 }
 
-/** Fresh screens, event and kiosk state; returns the state. */
-export function setup(ev: EventRecord = baseEvent(), shots = [solid(640, 360, 'rgb(200,60,40)')]): Take {
-  const screen = (name: string, ...inner: Node[]) => {
-    const s = document.createElement('section');
-    s.className = 'screen';
-    s.id = `s-${name}`;
-    s.append(...inner);
-    return s;
-  };
-  const line = document.createElement('p');
-  line.id = 'processing-text';
-  const thumbs = document.createElement('div');
-  thumbs.id = 'thumbs';
+/**
+ * The screens review, upload and share use (no camera, no preview), the event loaded into the
+ * booth, and a fresh photo pass holding `shots`; returns its take.
+ */
+export function setup(ev: EventRecord = baseEvent(), shots = [solidPicture(640, 360, 'rgb(200,60,40)')]): Take {
+  const screen = (name: string, ...inner: Node[]) => el('section', { class: 'screen', id: `s-${name}` }, ...inner);
   document.body.replaceChildren(
     screen('attract'),
-    screen('capture', thumbs),
-    screen('processing', line),
+    screen('capture', el('div', { id: 'thumbs' })),
+    screen('processing', el('p', { id: 'processing-text' })),
     screen('review'),
     screen('share'),
     screen('thanks'),
@@ -56,16 +44,10 @@ export function setup(ev: EventRecord = baseEvent(), shots = [solid(640, 360, 'r
   useQrDetector(async () => null);
   booth.event = ev;
   booth.info = { app: 'kivra', baseUrl: 'http://hub.test:4321' };
-  const take = ownTake(beginPass());
-  take.mode = 'photo';
-  take.shots = shots;
-  return take;
+  beginPass();
+  return writeTake({ mode: 'photo', shots });
 }
 
 export type { Sent } from '../support/booth';
-
-/** The hub faked behind the real client: `answer` decides each request's outcome (a status or 'none' for no answer). */
-export const stubHub = fakeHub;
-
-export { screenNow } from '../../../src/booth/kiosk';
 export const toastText = () => document.getElementById('kv-toast')?.textContent ?? '';
+export { screenNow } from '../../../src/booth/kiosk';

@@ -13,8 +13,8 @@ import { applyFilter } from '../../../src/common/filters';
 import { useHub } from '../../../src/common/hub';
 import { readableCanvas } from '../../../src/common/image';
 import type { EventRecord } from '../../../src/common/records';
-import { keepNow, reviewNow } from '../support/booth';
-import { baseEvent, pngUrl, screenNow, setup, stubHub } from './fixture';
+import { fakeHub, keepNow, reviewNow } from '../support/booth';
+import { baseEvent, pngUrl, screenNow, setup } from './fixture';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -100,7 +100,7 @@ describe('the print made ahead', () => {
     // On the print as the review shows it, so Keep finds them there.
     st.filter = 'warm';
     st.stickers = placed.map((s) => ({ ...s }));
-    const net = stubHub();
+    const net = fakeHub();
     await reviewNow();
     expect(screenNow()).toBe('review');
     // The review is shown before the full-size print exists.
@@ -127,7 +127,7 @@ describe('the print made ahead', () => {
       [0, 1, 2, 3].map((i) => scene(960, 540, 40 + 60 * i)),
     );
     const st = kiosk();
-    stubHub();
+    fakeHub();
     await reviewNow();
     expect(screenNow()).toBe('review');
     expect(st.output).toBeUndefined();

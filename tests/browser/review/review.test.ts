@@ -5,8 +5,8 @@ import { bakeStickers } from '../../../src/booth/save/upload';
 import { buildFilterChips, buildPropTray, placedStickers } from '../../../src/booth/screens/review';
 import { placeSticker, stage } from '../../../src/booth/screens/stickers';
 import { useHub } from '../../../src/common/hub';
-import { reviewNow as renderPhotoReview } from '../support/booth';
-import { baseEvent, pixel, pngUrl, screenNow, setup, solid, stubHub } from './fixture';
+import { fakeHub, reviewNow } from '../support/booth';
+import { baseEvent, pixel, pngUrl, screenNow, setup, solidPicture } from './fixture';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -25,7 +25,7 @@ describe('filter chips', () => {
     { filters: ['warm', 'none', 'bw'], shown: ['warm', 'none', 'bw'] },
   ])('filters $filters give chips $shown', async ({ filters, shown }) => {
     setup(baseEvent({ filters }));
-    await renderPhotoReview();
+    await reviewNow();
     expect(chips().map((c) => c.dataset.filter)).toEqual(shown);
   });
 
@@ -38,11 +38,11 @@ describe('filter chips', () => {
 
   test('previews are 180 × 120 from the first shot: "Original" unchanged, B&W grey; the chosen one is marked', async () => {
     const st = setup(baseEvent({ filters: ['none', 'bw'] }), [
-      solid(640, 360, 'rgb(200,60,40)'),
-      solid(640, 360, '#00f'),
+      solidPicture(640, 360, 'rgb(200,60,40)'),
+      solidPicture(640, 360, '#00f'),
     ]);
     st.filter = 'bw';
-    await renderPhotoReview();
+    await reviewNow();
     const [none, bw] = chips();
     expect(none.textContent).toBe('Original');
     const [p0, p1] = [none, bw].map((c) => c.querySelector('canvas')!);
@@ -57,7 +57,7 @@ describe('filter chips', () => {
   test('a chip re-composes the print with its filter; stickers come back at the same fractions', async () => {
     const st = setup(baseEvent({ filters: ['none', 'bw'] }));
     st.stickers = [{ src: pngUrl(40, 40, '#0f0'), x: 0.3, y: 0.7, w: 0.4 }];
-    await renderPhotoReview();
+    await reviewNow();
     expect(screenNow()).toBe('review');
     // The full-size print follows the review in the background.
     await vi.waitFor(() => expect(st.output).toBeDefined());
@@ -105,7 +105,7 @@ describe('prop tray', () => {
 
   test('a prop places a centred 22 % sticker; "✕ Clear" appears after re-composition and clears', async () => {
     const st = setup(props(['media/a.png']));
-    await renderPhotoReview();
+    await reviewNow();
     tray()[0].click();
     expect(placedStickers()).toEqual([{ src: '/media/a.png', x: 0.5, y: 0.5, w: 0.22 }]);
     // The runner stores them with the guest's next choice, as a chip does here.
@@ -113,7 +113,7 @@ describe('prop tray', () => {
     expect(stickerNodes()).toHaveLength(1);
     expect(document.querySelector('#prop-tray .clear')).toBeNull();
 
-    await renderPhotoReview();
+    await reviewNow();
     const clear = document.querySelector<HTMLButtonElement>('#prop-tray .clear')!;
     expect(clear.textContent).toBe('✕ Clear');
     expect(clear.style.color).toBe('rgb(250, 250, 250)');
@@ -132,14 +132,14 @@ describe('prop tray', () => {
   ])('on a $template print a new sticker starts inside one tile', async ({ template, at }) => {
     const ev = props(['media/a.png']);
     setup({ ...ev, photo: { ...ev.photo, template } });
-    await renderPhotoReview();
+    await reviewNow();
     tray()[0].click();
     expect(placedStickers()).toEqual([{ src: '/media/a.png', ...at, w: 0.22 }]);
   });
 
   test('the tray has a one-line gesture hint and every sticker button a name', async () => {
     setup(props(['media/party-hat.png', 'media/events/demo/3f9a1c0b7e2d.png']));
-    await renderPhotoReview();
+    await reviewNow();
     const hint = document.getElementById('prop-hint')!;
     expect(hint.hidden).toBe(false);
     expect(hint.textContent).toMatch(/drag.*pinch.*double-tap/);
@@ -154,7 +154,7 @@ describe('prop tray', () => {
 describe('sticker gestures', () => {
   async function oneSticker(over: Partial<Sticker> = {}) {
     setup();
-    await renderPhotoReview();
+    await reviewNow();
     const s: Sticker = { src: pngUrl(40, 40, '#0f0'), x: 0.5, y: 0.5, w: 0.22, ...over };
     const holder = { stickers: [s] };
     placeSticker(holder, s);
@@ -308,7 +308,7 @@ describe('sticker gestures', () => {
 
   test('double tap removes only that sticker; the selection mark follows the last touch', async () => {
     setup();
-    await renderPhotoReview();
+    await reviewNow();
     const list: Sticker[] = [0.2, 0.5, 0.8].map((x) => ({ src: pngUrl(20, 20, '#00f'), x, y: 0.5, w: 0.1 }));
     const holder = { stickers: [...list] };
     for (const s of list) placeSticker(holder, s);
@@ -325,7 +325,7 @@ describe('sticker gestures', () => {
 describe('bakeStickers', () => {
   test('draws each sticker at its fraction and width on the full-size print, in order; unloadable ones are left out', async () => {
     const st = setup();
-    st.output = solid(1800, 1200, '#fff');
+    st.output = solidPicture(1800, 1200, '#fff');
     st.stickers = [
       { src: pngUrl(100, 50, '#f00'), x: 0.25, y: 0.75, w: 0.1 }, // 180 × 90 centred at (450, 900)
       { src: `${location.origin}/no-such-sticker.png`, x: 0.5, y: 0.5, w: 0.5 },
@@ -343,7 +343,7 @@ describe('bakeStickers', () => {
 
   test('no stickers: the print is untouched', async () => {
     const st = setup();
-    st.output = solid(60, 40, '#123456');
+    st.output = solidPicture(60, 40, '#123456');
     const before = st.output.toDataURL();
     await bakeStickers(st.output, []);
     expect(st.output.toDataURL()).toBe(before);
@@ -353,15 +353,16 @@ describe('bakeStickers', () => {
 describe('approval', () => {
   test('approval false: the print is saved at once and the review never shows', async () => {
     setup(baseEvent({ photo: { template: 'single', approval: false } }));
-    const net = stubHub();
+    const net = fakeHub();
     const seen: string[] = [];
     const watch = new MutationObserver(() => seen.push(document.body.dataset.screen ?? ''));
     watch.observe(document.body, { attributes: true, attributeFilter: ['data-screen'] });
-    await renderPhotoReview();
+    await reviewNow();
     await vi.waitFor(() => expect(screenNow()).toBe('share'));
     watch.disconnect();
     expect(seen).not.toContain('review');
-    expect(net.sent.map((r) => r.path)).toEqual(['/api/events/demo/sessions']);
+    // One upload; the share screen's question about what can be delivered is no save.
+    expect(net.sent.filter((r) => r.method === 'POST').map((r) => r.path)).toEqual(['/api/events/demo/sessions']);
     expect(kiosk().session?.id).toBe('sess-1');
     expect(screenNow()).toBe('share');
   });

@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { currentPass } from '../../../src/booth/pass/pass';
-import { passToast, photoPassOf, scanPass as scan } from '../../../src/booth/screens/scan';
+import { passToast, photoPassOf, scanPass } from '../../../src/booth/screens/scan';
 import { applySuffix, printMax, validEmail, validNumber } from '../../../src/booth/screens/share';
 import { useHub } from '../../../src/common/hub';
 import type { EventRecord } from '../../../src/common/records';
 import { useQrDetector } from '../../../src/platform/qrdetect';
-import { shareNow as buildShare } from '../support/booth';
-import { baseEvent, pixel, pngUrl, screenNow, setup, solid, stubHub, toastText } from './fixture';
+import { fakeHub, shareNow } from '../support/booth';
+import { baseEvent, pixel, pngUrl, screenNow, setup, solidPicture, toastText } from './fixture';
 
-const scanPass = () => scan(currentPass(), currentPass().take.session);
+const scanNow = () => scanPass(currentPass(), currentPass().take.session);
 
 const noDetector = async () => null;
 const withDetector = (codes: () => string[]) => async () => ({
@@ -34,7 +34,7 @@ async function share(
   if (opts.detector) useQrDetector(withDetector(() => []));
   st.mode = opts.mode ?? 'photo';
   st.session = opts.session === false ? null : { id: 'sess-1', prints: opts.prints ?? 0 };
-  await buildShare();
+  await shareNow();
   return st;
 }
 
@@ -121,9 +121,9 @@ describe('what the guest sees beside the code', () => {
 
   test("the print's thumbnail shows the guest's own print; a clip shows its poster", async () => {
     const st = setup(baseEvent());
-    st.output = solid(1800, 1200, 'rgb(20,160,90)');
+    st.output = solidPicture(1800, 1200, 'rgb(20,160,90)');
     st.session = { id: 'sess-1' };
-    await buildShare();
+    await shareNow();
     const thumb = document.querySelector<HTMLCanvasElement>('#s-share .share-thumb canvas')!;
     expect([thumb.width, thumb.height]).toEqual([640, 427]);
     expect(pixel(thumb, 320, 213)).toEqual([20, 160, 90]);
@@ -133,7 +133,7 @@ describe('what the guest sees beside the code', () => {
     clip.mode = 'gif';
     clip.poster = pngUrl(40, 30, '#00f');
     clip.session = null;
-    await buildShare();
+    await shareNow();
     expect(document.querySelector<HTMLImageElement>('#s-share .share-thumb img')!.src).toBe(clip.poster);
   });
 
@@ -163,7 +163,7 @@ describe('what the guest sees beside the code', () => {
     const st = setup(baseEvent({ prizes: { enabled: true, ...prizes } }));
     st.data = { ...st.data, ...data };
     st.session = null;
-    await buildShare();
+    await shareNow();
     const card = document.querySelector('#s-share .prize-card');
     if (lines === null) expect(card).toBeNull();
     else expect([...card!.children].map((p) => p.textContent)).toEqual(lines);
@@ -212,7 +212,7 @@ describe('send form', () => {
     expect([tel.type, tel.value, tel.placeholder]).toEqual(['tel', '555 0100 200', 'Mobile number']);
     expect(document.querySelectorAll('#s-share .suffix')).toHaveLength(0);
     tel.value = '  +1 555 0100 200 ';
-    const net = stubHub();
+    const net = fakeHub();
     btn('Send').click();
     await vi.waitFor(() => expect(toastText()).toBe('Sent! Check your phone 💬'));
     expect(net.sent).toEqual([
@@ -248,7 +248,7 @@ describe('send form', () => {
     btn('✉️ Email').click();
     const field = document.querySelector<HTMLInputElement>('#s-share .send-field')!;
     field.value = 'not-an-address';
-    const net = stubHub();
+    const net = fakeHub();
     btn('Send').click();
     expect(toastText()).toBe('Please enter a valid email');
     expect(document.querySelector<HTMLElement>('#s-share .send-form')!.hidden).toBe(false);
@@ -270,7 +270,7 @@ describe('send form', () => {
     await share(baseEvent());
     btn('✉️ Email').click();
     document.querySelector<HTMLInputElement>('#s-share .send-field')!.value = 'a@b.co';
-    stubHub(() => 502);
+    fakeHub(() => 502);
     btn('Send').click();
     await vi.waitFor(() => expect(toastText()).toBe('refused 502'));
     expect(document.querySelector<HTMLElement>('#s-share .share-list')!.hidden).toBe(false);
@@ -311,7 +311,7 @@ describe('print form', () => {
   test('a successful print counts locally, so the next form allows fewer', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await share(baseEvent({ printing: { enabled: true, sessionLimit: 5 } }));
-    const net = stubHub();
+    const net = fakeHub();
     btn('🖨 Print').click();
     press('.plus', 1);
     document.querySelector<HTMLButtonElement>('#s-share .print-form .main')!.click();
@@ -348,7 +348,7 @@ describe('photo pass', () => {
 
   test('no detector: the toast says so', async () => {
     useQrDetector(noDetector);
-    await scanPass();
+    await scanNow();
     expect(toastText()).toBe('QR scanning is not supported on this device');
   });
 
@@ -357,8 +357,8 @@ describe('photo pass', () => {
     await share(baseEvent());
     let frames = 0;
     useQrDetector(withDetector(() => (++frames < 3 ? ['https://x/me/abc'] : ['https://x/me/Pass_Token-1'])));
-    const net = stubHub(() => ({ total: 3 }));
-    const scan = scanPass();
+    const net = fakeHub(() => ({ total: 3 }));
+    const scan = scanNow();
     await vi.advanceTimersByTimeAsync(0);
     expect(document.querySelector<HTMLElement>('#scan-overlay')!.hidden).toBe(false);
     await vi.advanceTimersByTimeAsync(600);
@@ -381,8 +381,8 @@ describe('photo pass', () => {
         return [];
       }),
     );
-    const net = stubHub();
-    const scan = scanPass();
+    const net = fakeHub();
+    const scan = scanNow();
     await vi.advanceTimersByTimeAsync(29_000);
     expect(document.querySelector<HTMLElement>('#scan-overlay')!.hidden).toBe(false);
     await vi.advanceTimersByTimeAsync(1_500);
@@ -391,7 +391,7 @@ describe('photo pass', () => {
     expect(frames).toBeGreaterThan(100);
     expect(net.sent).toEqual([]);
 
-    const second = scanPass();
+    const second = scanNow();
     await vi.advanceTimersByTimeAsync(500);
     const seen = frames;
     document.querySelector<HTMLButtonElement>('#scan-overlay .scan-cancel')!.click();

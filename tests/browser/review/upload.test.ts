@@ -7,9 +7,9 @@ import { OFFLINE_NOTICE, REFUSED_NOTICE } from '../../../src/booth/screens/share
 import { stage } from '../../../src/booth/screens/stickers';
 import { useHub } from '../../../src/common/hub';
 import { deviceQueueStore, REFUSED_DB, useQueueStore } from '../../../src/platform/queuestore';
-import { fakeHub, reviewNow as renderPhotoReview, keepNow as upload } from '../support/booth';
+import { fakeHub, keepNow, reviewNow } from '../support/booth';
 import { decode } from '../support/pictures';
-import { baseEvent, pixel, pngUrl, screenNow, setup, solid, stubHub, toastText } from './fixture';
+import { baseEvent, pixel, pngUrl, screenNow, setup, solidPicture, toastText } from './fixture';
 
 function wipe(name: string): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -40,15 +40,15 @@ afterEach(() => {
 describe('upload body', () => {
   test('photo: print as JPEG, shots at most 1600 wide and never enlarged, data with the chosen filter', async () => {
     const st = setup(baseEvent(), [
-      solid(1920, 1080, '#c83c28'),
-      solid(1280, 720, '#2040e0'),
-      solid(1601, 901, '#000'),
+      solidPicture(1920, 1080, '#c83c28'),
+      solidPicture(1280, 720, '#2040e0'),
+      solidPicture(1601, 901, '#000'),
     ]);
     st.data = { name: 'Ann', filter: 'from-survey' };
     st.filter = 'warm';
-    st.output = solid(1800, 1200, '#fff');
-    const net = stubHub();
-    await upload();
+    st.output = solidPicture(1800, 1200, '#fff');
+    const net = fakeHub();
+    await keepNow();
     expect(net.sent).toHaveLength(1);
     const { method, path, body } = net.sent[0];
     expect([method, path]).toEqual(['POST', '/api/events/demo/sessions']);
@@ -78,8 +78,8 @@ describe('upload body', () => {
     st.blob = new Blob([new Uint8Array([0, 0, 0, 24, 102, 116, 121, 112])], { type: 'video/mp4' });
     st.poster = 'data:image/jpeg;base64,AAAA';
     st.data = { name: 'Bo' };
-    const net = stubHub();
-    await upload();
+    const net = fakeHub();
+    await keepNow();
     const { body } = net.sent[0];
     expect(body).toEqual({
       kind: 'gif',
@@ -92,10 +92,10 @@ describe('upload body', () => {
 
   test('stickers are baked into the print that is sent', async () => {
     const st = setup();
-    st.output = solid(1800, 1200, '#fff');
+    st.output = solidPicture(1800, 1200, '#fff');
     st.stickers = [{ src: pngUrl(20, 20, '#000'), x: 0.5, y: 0.5, w: 0.2 }];
-    const net = stubHub();
-    await upload();
+    const net = fakeHub();
+    await keepNow();
     const print = await decode(net.sent[0].body.output);
     expect(pixel(print, 900, 600)[0]).toBeLessThan(30);
     expect(pixel(print, 100, 100)[0]).toBeGreaterThan(225);
@@ -103,10 +103,10 @@ describe('upload body', () => {
 
   test('a sticker picture that cannot be loaded is left out and the upload goes on', async () => {
     const st = setup();
-    st.output = solid(1800, 1200, '#fff');
+    st.output = solidPicture(1800, 1200, '#fff');
     st.stickers = [{ src: `${location.origin}/missing-sticker.png`, x: 0.5, y: 0.5, w: 0.5 }];
-    const net = stubHub();
-    await upload();
+    const net = fakeHub();
+    await keepNow();
     expect(net.sent).toHaveLength(1);
     expect(screenNow()).toBe('share');
   });
@@ -119,9 +119,9 @@ describe('upload failures', () => {
     { name: '429 (come back later)', answer: 429 },
   ])('$name: queued with its event, toast, share screen with the offline notice', async ({ answer }) => {
     const st = setup();
-    st.output = solid(300, 200, '#fff');
-    const net = stubHub(() => answer);
-    await upload();
+    st.output = solidPicture(300, 200, '#fff');
+    const net = fakeHub(() => answer);
+    await keepNow();
     const queued = await all();
     expect(queued).toEqual([{ eventId: 'demo', body: net.sent[0].body }]);
     expect(net.sent[0].body.uploadId).toMatch(UPLOAD_ID);
@@ -133,10 +133,10 @@ describe('upload failures', () => {
 
   test('a flush that sends the queued upload while the guest is on the share screen turns it online in place', async () => {
     const st = setup();
-    st.output = solid(300, 200, '#fff');
+    st.output = solidPicture(300, 200, '#fff');
     let up = false;
-    const net = stubHub(() => (up ? { id: 'flushed', prints: 0 } : 'none'));
-    await upload();
+    const net = fakeHub(() => (up ? { id: 'flushed', prints: 0 } : 'none'));
+    await keepNow();
     expect(shareShows().qr).toBe(false);
     up = true;
     await flushQueue();
@@ -153,9 +153,9 @@ describe('upload failures', () => {
     'refused (%i): never "saved"; kept on the refused list with the reason; a second Keep is the same upload',
     async (status) => {
       const st = setup();
-      st.output = solid(300, 200, '#fff');
-      const net = stubHub(() => status);
-      expect(await upload()).toBe('review');
+      st.output = solidPicture(300, 200, '#fff');
+      const net = fakeHub(() => status);
+      expect(await keepNow()).toBe('review');
       expect(toastText()).toBe(NOT_SAVED);
       expect(await keys()).toEqual([]);
       const refused = await refusedList();
@@ -165,26 +165,26 @@ describe('upload failures', () => {
       expect(refused[0].entry.body).toEqual(net.sent[0].body);
 
       // Keep again on the same print: the same upload id, and still one entry on the list.
-      await upload();
+      await keepNow();
       expect(net.sent[1].body.uploadId).toBe(net.sent[0].body.uploadId);
       expect(await refusedList()).toHaveLength(1);
-      // A different filter makes a different session.
+      // Another filter is still the same photo: one id, so the hub stores it once.
       st.filter = 'bw';
-      await upload();
-      expect(net.sent[2].body.uploadId).not.toBe(net.sent[0].body.uploadId);
+      await keepNow();
+      expect(net.sent[2].body.uploadId).toBe(net.sent[0].body.uploadId);
     },
   );
 
   test('neither sent nor stored: the guest is told and the clean print waits on the review for another Keep', async () => {
     const st = setup(baseEvent({ filters: [] }));
-    await renderPhotoReview();
+    await reviewNow();
     await vi.waitFor(() => expect(st.output).toBeDefined());
     const centre = () => pixel(st.output!, st.output!.width / 2, st.output!.height / 2);
     const before = centre();
     st.stickers = [{ src: pngUrl(20, 20, '#000'), x: 0.5, y: 0.5, w: 0.3 }];
-    stubHub(() => 'none');
+    fakeHub(() => 'none');
     useQueueStore({ ...deviceQueueStore, add: () => Promise.reject(new DOMException('full', 'QuotaExceededError')) });
-    await upload();
+    await keepNow();
     expect(toastText()).toBe(NOT_SAVED);
     expect(screenNow()).toBe('review');
     // The print shown and kept is the one without the sticker burnt in.
@@ -195,7 +195,7 @@ describe('upload failures', () => {
 
     // Keep again once storage works: queued with exactly one sticker baked.
     useQueueStore();
-    await upload();
+    await keepNow();
     expect(await all()).toHaveLength(1);
     expect(screenNow()).toBe('share');
   });
@@ -229,10 +229,10 @@ describe('a hub slow to answer', () => {
   /** Keep with the hub silent: "Saving…" for the whole answer wait, then the screen that follows. */
   async function keepAndWait(paths: string[], stay = false): Promise<ScreenName> {
     const st = setup();
-    st.output = solid(300, 200, '#fff');
+    st.output = solidPicture(300, 200, '#fff');
     if (!vi.isFakeTimers()) vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const before = paths.length;
-    const keeping = upload();
+    const keeping = keepNow();
     await vi.waitFor(() => expect(paths).toHaveLength(before + 1));
     await vi.advanceTimersByTimeAsync(ANSWER_WAIT_MS - 100);
     expect(screenNow()).toBe('processing');
@@ -293,8 +293,8 @@ describe('a hub slow to answer', () => {
     expect(net.hung).toHaveLength(2);
     // The third guest waits for nothing: no request, straight to the offline share screen.
     const st = setup();
-    st.output = solid(300, 200, '#fff');
-    expect(await upload()).toBe('share');
+    st.output = solidPicture(300, 200, '#fff');
+    expect(await keepNow()).toBe('share');
     expect(toastText()).toBe(SAVED_OFFLINE);
     expect(net.paths).toHaveLength(2);
     const queued = await all();
@@ -323,7 +323,54 @@ describe('a hub slow to answer', () => {
     useQueueStore();
     // The next Keep is the same upload: a hub that stored the given-up try would know it.
     const again = fakeHub();
-    expect(await upload()).toBe('share');
+    expect(await keepNow()).toBe('share');
     expect(again.sent[0].body.uploadId).toBe(net.bodies[0].uploadId);
   });
+});
+
+describe('save first, one id per photo', () => {
+  test('Keep writes the photo to the device before its first try; the stored answer takes it off again', async () => {
+    const st = setup();
+    st.output = solidPicture(300, 200, '#fff');
+    const answers: ((r: Response) => void)[] = [];
+    const net = fakeHub();
+    // The hub takes the body and says nothing yet, as a silent or slow link does.
+    net.spy.mockImplementation((_input, init) => {
+      net.sent.push({ method: 'POST', path: '/api/events/demo/sessions', body: JSON.parse(String(init?.body)) });
+      return new Promise<Response>((ok) => answers.push(ok));
+    });
+    const next = keepNow();
+    await vi.waitFor(() => expect(net.sent).toHaveLength(1));
+    // Still "Saving…", and already on the device, under the take's own id: a reload now loses nothing.
+    expect(screenNow()).toBe('processing');
+    const queued = await all();
+    expect(queued.map((e) => e.body.uploadId)).toEqual([st.uploadId]);
+    expect(queued[0].body).toEqual(net.sent[0].body);
+    answers[0](new Response(JSON.stringify({ id: 'sess-9', prints: 0 }), { status: 201 }));
+    expect(await next).toBe('share');
+    await vi.waitFor(async () => expect(await keys()).toEqual([]));
+  });
+
+  test.each([0, 100, 300])(
+    'Keep %i ms after the review, refused, then Keep again and stored: one id, one session, nothing left refused',
+    async (after) => {
+      const ev = baseEvent({ photo: { template: 'grid4' }, touchup: { enabled: true } });
+      const st = setup(
+        ev,
+        [0, 1, 2, 3].map((i) => solidPicture(960, 540, `rgb(${40 + 50 * i},90,160)`)),
+      );
+      let status = 400;
+      const net = fakeHub(() => (status === 400 ? 400 : { id: 'sess-7', prints: 0 }));
+      await reviewNow();
+      await new Promise((ok) => setTimeout(ok, after));
+      expect(await keepNow()).toBe('review');
+      expect((await refusedList()).map((r) => r.entry.body.uploadId)).toEqual([st.uploadId]);
+      status = 201;
+      expect(await keepNow()).toBe('share');
+      const posts = net.sent.filter((r) => r.method === 'POST');
+      expect(posts.map((r) => r.body.uploadId)).toEqual([st.uploadId, st.uploadId]);
+      await vi.waitFor(async () => expect(await refusedList()).toEqual([]));
+      expect(await keys()).toEqual([]);
+    },
+  );
 });

@@ -32,7 +32,12 @@ describe('start', () => {
     expect(document.title).not.toBe('Ben');
     expect(cssVar('--st-accent')).toBe('#ff3366');
     expect(cssVar('--st-bg')).toBe('#102030');
-    expect(hub.calls.map((c) => c.path)).toEqual(['/info', '/events', '/events/b', '/events/b/sessions?public=1']);
+    expect(hub.calls.map((c) => c.path)).toEqual([
+      '/info',
+      '/events',
+      '/events/b',
+      '/events/b/sessions?public=1&limit=60',
+    ]);
     expect(cardIds()).toEqual(['s2', 's1']);
     expect($$('.card .tag').map((t) => t.textContent)).toEqual(['Photo', 'GIF']);
     expect($('.count').textContent).toBe('2 photos');
@@ -60,6 +65,31 @@ describe('start', () => {
     select.value = 'b';
     select.dispatchEvent(new Event('change'));
     expect(device.navigated).toEqual(['?event=b']);
+  });
+
+  it('asks for the named event and its first page along with the hub info, and uses them in order', async () => {
+    const hub = new FakeHub();
+    hub.events = [event('a', { active: false }), event('b')];
+    hub.sessions.a = [session('s1', { eventId: 'a' })];
+    let info!: () => void;
+    const held = new Promise<void>((ok) => {
+      info = ok;
+    });
+    hub.routes.set('GET /info', async () => {
+      await held;
+      return hub.info;
+    });
+    const { station } = mount(hub, { param: 'a' });
+    const started = station.start();
+    await settle();
+    expect(hub.calls.map((c) => c.path).sort()).toEqual(
+      ['/info', '/events', '/events/a', '/events/a/sessions?public=1&limit=60'].sort(),
+    );
+    expect(cardIds()).toEqual([]);
+    info();
+    await started;
+    expect(cardIds()).toEqual(['s1']);
+    expect(hub.calls).toHaveLength(4);
   });
 
   it('shows the empty state and no count for an event without sessions', async () => {
@@ -149,7 +179,7 @@ describe('live merge', () => {
     await m.station.start();
     return m;
   }
-  const imgOf = (id: string) => $<HTMLImageElement>(`.card[data-id="${id}"] img`);
+  const picOf = (id: string) => $<HTMLCanvasElement>(`.card[data-id="${id}"] .pic`);
   const entering = () =>
     $$('.card')
       .filter((c) => c.getAnimations().length > 0)
@@ -157,14 +187,14 @@ describe('live merge', () => {
 
   it('puts a new session first with the entrance, keeping the other cards and their pictures', async () => {
     const { hub } = await started();
-    await vi.waitFor(() => expect(imgOf('c').getAttribute('src')).toBeTruthy());
-    const before = $$('.card img');
-    const sources = before.map((i) => i.getAttribute('src'));
+    await vi.waitFor(() => expect(picOf('c').dataset.shown).toBeTruthy());
+    const before = $$('.card .pic');
+    const sources = before.map((i) => i.dataset.shown);
 
     hub.live!.session(session('d', { kind: 'gif' }));
     expect(cardIds()).toEqual(['d', 'c', 'b', 'a']);
-    expect($$('.card img').slice(1)).toEqual(before);
-    expect(before.map((i) => i.getAttribute('src'))).toEqual(sources);
+    expect($$('.card .pic').slice(1)).toEqual(before);
+    expect(before.map((i) => i.dataset.shown)).toEqual(sources);
     expect(entering()).toEqual(['d']);
     expect($('.card[data-id="d"] .tag').textContent).toBe('Boomerang');
     expect($('.count').textContent).toBe('4 photos');
@@ -172,11 +202,11 @@ describe('live merge', () => {
 
   it('replaces a listed session in place with its new picture, and plays the entrance on it', async () => {
     const { hub } = await started();
-    const img = imgOf('b');
+    const pic = picOf('b');
     hub.live!.session(session('b', { file: 'media/b/final.jpg' }));
     expect(cardIds()).toEqual(['c', 'b', 'a']);
-    expect(imgOf('b')).toBe(img);
-    await vi.waitFor(() => expect(img.getAttribute('src')).toContain(encodeURIComponent('media/b/final.jpg')));
+    expect(picOf('b')).toBe(pic);
+    await vi.waitFor(() => expect(pic.dataset.shown).toContain(encodeURIComponent('media/b/final.jpg')));
     expect(entering()).toEqual(['b']);
   });
 
@@ -206,30 +236,77 @@ describe('live merge', () => {
   });
 });
 
+describe('list read in pages', () => {
+  it('draws the first page at once, counts the whole list, and lands live news where it belongs', async () => {
+    const hub = new FakeHub();
+    hub.events = [event('ev')];
+    hub.sessions.ev = Array.from({ length: 130 }, (_, i) => session(`s${130 - i}`));
+    let release!: () => void;
+    const gate = new Promise<void>((ok) => {
+      release = ok;
+    });
+    const second = '/events/ev/sessions?public=1&limit=500&from=60';
+    hub.routes.set(`GET ${second}`, async () => {
+      await gate;
+      hub.routes.delete(`GET ${second}`);
+      return hub.api(second);
+    });
+    const { station } = mount(hub);
+    const started = station.start();
+    await vi.waitFor(() => expect(station.sessions).toHaveLength(60));
+    expect($('.count').textContent).toBe('130 photos');
+    expect(cardIds()[0]).toBe('s130');
+    // While the rest is read: a new photo, and a finished layout of one not listed yet.
+    hub.live!.session(session('s131'));
+    hub.live!.session(session('s5', { file: 'media/sessions/s5/print-2.jpg' }));
+    release();
+    await started;
+    expect(station.sessions).toHaveLength(131);
+    expect(station.sessions.slice(0, 2).map((s) => s.id)).toEqual(['s131', 's130']);
+    expect(station.sessions.findIndex((s) => s.id === 's5')).toBe(126);
+    expect(station.sessions[126].file).toBe('media/sessions/s5/print-2.jpg');
+    expect($('.count').textContent).toBe('131 photos');
+    expect(new Set(hub.made('GET', '/events/ev/sessions').map((c) => c.path))).toEqual(
+      new Set(['/events/ev/sessions?public=1&limit=60', second]),
+    );
+  });
+
+  it('takes the whole list from a hub that answers it in one go', async () => {
+    const hub = new FakeHub();
+    hub.events = [event('ev')];
+    hub.routes.set('GET /events/ev/sessions?public=1&limit=60', () => [session('b'), session('a')]);
+    const { station } = mount(hub);
+    await station.start();
+    expect(cardIds()).toEqual(['b', 'a']);
+    expect($('.count').textContent).toBe('2 photos');
+  });
+});
+
 describe('reload', () => {
-  it('reads the list and the event again and merges what came live meanwhile, keeping the cards still listed', async () => {
+  it('reads only what changed since the last read, and merges what came live meanwhile on top', async () => {
     const hub = new FakeHub();
     hub.events = [event('ev')];
     hub.sessions.ev = [session('c'), session('b'), session('a')];
     const { station } = mount(hub);
     await station.start();
     const card = $('.card[data-id="c"]');
-    // While away: d was taken, b hidden, the event renamed.
+    // While away: c got its layout, b was hidden, d taken, the event renamed.
     hub.events = [event('ev', { name: 'Renamed' })];
+    hub.changed.ev = [session('c', { file: 'media/c/final.jpg' }), session('b', { hidden: true }), session('d')];
+    hub.cursor = 9;
     let answer!: () => void;
     const held = new Promise<void>((ok) => {
       answer = ok;
     });
-    // The first read answers from before the live messages below; a later one from after them.
-    let reads = 0;
-    hub.routes.set('GET /events/ev/sessions?public=1', async () => {
-      if (++reads > 1) return [session('e'), session('d'), session('c')];
+    const since = '/events/ev/sessions?public=1&since=7&limit=500';
+    hub.routes.set(`GET ${since}`, async () => {
       await held;
-      return [session('d'), session('c'), session('a')];
+      hub.routes.delete(`GET ${since}`);
+      return hub.api(since);
     });
     hub.live!.reload();
     hub.live!.reload();
-    // Live while the list is read: a new session, the same d again, and a hide the answer predates.
+    // Live while the changes are read: a new session, the same d again, and a hide they predate.
     hub.live!.session(session('e'));
     hub.live!.session(session('d'));
     hub.live!.session(session('a', { hidden: true }));
@@ -237,43 +314,131 @@ describe('reload', () => {
     await vi.waitFor(() => expect(cardIds()).toEqual(['e', 'd', 'c']));
     expect(station.event?.name).toBe('Renamed');
     expect($('.card[data-id="c"]')).toBe(card);
+    expect($('.card[data-id="c"] .pic').dataset.src).toContain(encodeURIComponent('media/c/final.jpg'));
     expect($('.count').textContent).toBe('3 photos');
-    // The second reload, asked for while the first was under way, reads once more afterwards.
-    await vi.waitFor(() => expect(hub.made('GET', '/events/ev/sessions')).toHaveLength(3));
+    // The second reload, asked for while the first was under way, reads once more from the new cursor.
+    hub.changed.ev = [];
+    await vi.waitFor(() =>
+      expect([...new Set(hub.made('GET', '/events/ev/sessions').map((c) => c.path))]).toEqual([
+        '/events/ev/sessions?public=1&limit=60',
+        since,
+        '/events/ev/sessions?public=1&since=9&limit=500',
+      ]),
+    );
     await settle();
     expect(cardIds()).toEqual(['e', 'd', 'c']);
-    expect($('.card[data-id="c"]')).toBe(card);
+  });
+
+  it('reads the whole list again when the hub no longer knows its cursor', async () => {
+    const hub = new FakeHub();
+    hub.events = [event('ev')];
+    hub.sessions.ev = [session('b'), session('a')];
+    const { station } = mount(hub);
+    await station.start();
+    hub.cursor = 3;
+    hub.sessions.ev = [session('z'), session('a')];
+    hub.live!.reload();
+    await vi.waitFor(() => expect(cardIds()).toEqual(['z', 'a']));
+    expect(hub.made('GET', '/events/ev/sessions').map((c) => c.path)).toEqual([
+      '/events/ev/sessions?public=1&limit=60',
+      '/events/ev/sessions?public=1&since=7&limit=500',
+      '/events/ev/sessions?public=1&limit=60',
+    ]);
+  });
+});
+
+describe('gallery at event size', () => {
+  async function big(n = 3000) {
+    const hub = new FakeHub();
+    hub.events = [event('ev')];
+    hub.sessions.ev = Array.from({ length: n }, (_, i) => session(`s${i}`));
+    const m = mount(hub);
+    await m.station.start();
+    return m;
+  }
+  afterEach(() => scrollTo(0, 0));
+  const focused = () => document.activeElement as HTMLElement;
+  const press = (key: string) => focused().dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+
+  it('keeps only the cards in and near view in the page, each telling its place in the list', async () => {
+    const { station } = await big();
+    const cards = $$('.card');
+    expect(cards.length).toBeGreaterThan(3);
+    expect(cards.length).toBeLessThan(200);
+    expect(cards[0].getAttribute('aria-setsize')).toBe('3000');
+    expect(cards.map((c) => c.getAttribute('aria-posinset')).slice(0, 3)).toEqual(['1', '2', '3']);
+    expect(cards.every((c) => $('.pic', c).dataset.src)).toBe(true);
+    expect($('.grid').getBoundingClientRect().height).toBeGreaterThan(innerHeight * 10);
+
+    scrollTo(0, document.documentElement.scrollHeight);
+    await vi.waitFor(() => expect(cardIds()).toContain('s2999'));
+    const last = $('.card[data-id="s2999"]');
+    expect(last.getAttribute('aria-posinset')).toBe('3000');
+    const r = last.getBoundingClientRect();
+    expect(r.bottom).toBeLessThanOrEqual(innerHeight + 1);
+    expect(r.top).toBeGreaterThan(0);
+    expect(cardIds()).not.toContain('s0');
+    expect($$('.card').length).toBeLessThan(200);
+    expect(station.gallery.size).toBe(3000);
+  });
+
+  it('walks the whole list by keyboard, scrolling the focused card into view, and opens it', async () => {
+    const { station } = await big();
+    const first = $('.card[data-id="s0"]');
+    expect($$('.card').filter((c) => c.tabIndex === 0)).toEqual([first]);
+    first.focus();
+    press('ArrowRight');
+    expect(focused().dataset.id).toBe('s1');
+    press('ArrowLeft');
+    press('ArrowDown');
+    const cols = Number(focused().getAttribute('aria-posinset')) - 1;
+    expect(cols).toBeGreaterThan(0);
+    press('End');
+    expect(focused().dataset.id).toBe('s2999');
+    const r = focused().getBoundingClientRect();
+    expect(r.top).toBeGreaterThanOrEqual(0);
+    expect(r.bottom).toBeLessThanOrEqual(innerHeight + 1);
+    expect(cardIds()).not.toContain('s0');
+    expect($$('.card').filter((c) => c.tabIndex === 0)).toEqual([focused()]);
+    press('PageUp');
+    expect(Number(focused().getAttribute('aria-posinset'))).toBeLessThan(3000 - cols);
+    press('Home');
+    expect(focused().dataset.id).toBe('s0');
+    press('Enter');
+    expect(station.viewer.current?.id).toBe('s0');
+  });
+
+  it('keeps the focused card in the page while the list scrolls away from it', async () => {
+    await big();
+    const first = $('.card[data-id="s0"]');
+    first.focus();
+    scrollTo(0, document.documentElement.scrollHeight / 2);
+    await vi.waitFor(() => expect(cardIds()).not.toContain('s1'));
+    expect(first.isConnected).toBe(true);
+    expect(document.activeElement).toBe(first);
+    expect(first.tabIndex).toBe(0);
   });
 });
 
 describe('pictures', () => {
-  it('loads card pictures only near the visible area', async () => {
+  it('shows the card copy of a session, else the poster of a clip rather than the clip', async () => {
     const hub = new FakeHub();
     hub.events = [event('ev')];
-    hub.sessions.ev = Array.from({ length: 120 }, (_, i) => session(`s${i}`));
+    hub.sessions.ev = [
+      session('p', { thumb: 'media/p/print.thumb.jpg' }),
+      session('v', { kind: 'video', file: 'media/v/clip.mp4', poster: 'media/v/poster.jpg' }),
+    ];
     const { station } = mount(hub);
     await station.start();
-    const imgs = $$<HTMLImageElement>('.card img');
-    await vi.waitFor(() => expect(imgs[0].getAttribute('src')).toBeTruthy());
-    const far = imgs.filter((i) => i.getBoundingClientRect().top > innerHeight + 400);
-    expect(far.length).toBeGreaterThan(20);
-    expect(far.every((i) => !i.hasAttribute('src'))).toBe(true);
-
-    const last = far[far.length - 1];
-    last.scrollIntoView();
-    await vi.waitFor(() => expect(last.getAttribute('src')).toContain(encodeURIComponent('media/sessions/s119/')));
-    scrollTo(0, 0);
-  });
-
-  it('shows the poster of a clip rather than the clip', async () => {
-    const hub = new FakeHub();
-    hub.events = [event('ev')];
-    hub.sessions.ev = [session('v', { kind: 'video', file: 'media/v/clip.mp4', poster: 'media/v/poster.jpg' })];
-    const { station } = mount(hub);
-    await station.start();
-    await vi.waitFor(() =>
-      expect($('.card img').getAttribute('src')).toContain(encodeURIComponent('media/v/poster.jpg')),
-    );
+    const pic = (id: string) => $<HTMLCanvasElement>(`.card[data-id="${id}"] .pic`);
+    expect(pic('p').dataset.src).toContain(encodeURIComponent('media/p/print.thumb.jpg'));
+    expect(pic('v').dataset.src).toContain(encodeURIComponent('media/v/poster.jpg'));
+    // Drawn at the card's size in device pixels, the picture (a red fill) covering it.
+    await vi.waitFor(() => expect(pic('p').dataset.shown).toBe(pic('p').dataset.src));
+    const card = $('.card[data-id="p"]').getBoundingClientRect();
+    expect(pic('p').width).toBe(Math.round(card.width * devicePixelRatio));
+    const ctx = pic('p').getContext('2d')!;
+    expect([...ctx.getImageData(pic('p').width / 2, pic('p').height / 2, 1, 1).data]).toEqual([204, 51, 51, 255]);
   });
 });
 
@@ -325,7 +490,7 @@ describe('operator mode', () => {
     expect(station.viewer.isOpen).toBe(false);
     expect(cardIds()).toEqual(['b', 'a']);
     expect(device.toasts).toEqual([]);
-    $<HTMLElement>('.card[data-id="b"] img').click();
+    $<HTMLElement>('.card[data-id="b"] .pic').click();
     expect(station.viewer.isOpen).toBe(true);
   });
 });

@@ -44,6 +44,9 @@ export class FakeHub {
   info = { app: 'kivra', hostname: 'hub', baseUrl: 'http://hub.test:4321' };
   events: EventRecord[] = [];
   sessions: Record<string, SessionRecord[]> = {};
+  /** The hub's change cursor, and what a catch-up read (`since`) answers, by event. */
+  cursor = 7;
+  changed: Record<string, SessionRecord[]> = {};
   /** Overrides by "METHOD path"; a handler may throw or return a promise. */
   readonly routes = new Map<string, Handler>();
   live: Parameters<StationDeps['live']>[0] | undefined;
@@ -62,8 +65,26 @@ export class FakeHub {
       if (!ev) throw new HubError('Unknown event', 404);
       return structuredClone(ev) as T;
     }
-    m = /^\/events\/([^/?]+)\/sessions\?public=1$/.exec(path);
-    if (m) return structuredClone(this.sessions[decodeURIComponent(m[1])] ?? []) as T;
+    m = /^\/events\/([^/?]+)\/sessions\?public=1(&.*)?$/.exec(path);
+    if (m) {
+      const ev = decodeURIComponent(m[1]);
+      const all = structuredClone(this.sessions[ev] ?? []);
+      if (!m[2]) return all as T;
+      // The paged form: `from` is a place in the list; `since` answers what the test set as changed.
+      const q = new URLSearchParams(m[2]);
+      const limit = Number(q.get('limit') ?? 200);
+      const from = Number(q.get('from') ?? 0);
+      if (q.has('since')) {
+        if (Number(q.get('since')) > this.cursor) return { sessions: [], cursor: this.cursor, stale: true } as T;
+        const changed = structuredClone(this.changed[ev] ?? []);
+        const page = changed.slice(from, from + limit);
+        const next = from + limit < changed.length ? { next: from + limit } : {};
+        return { sessions: page, cursor: this.cursor, ...next } as T;
+      }
+      const page = all.slice(from, from + limit);
+      const next = from + limit < all.length ? { next: from + limit } : {};
+      return { sessions: page, cursor: this.cursor, ...(from === 0 ? { total: all.length } : {}), ...next } as T;
+    }
     return {} as T;
   };
 

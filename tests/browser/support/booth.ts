@@ -1,21 +1,73 @@
 // Driving the booth in browser tests: a fake hub behind the real hub client, and the pass runner
 // taken up at the review, at Keep or at the share screen, waiting for the screen a guest would see.
 
+import '../../../src/booth/booth.css';
 import { vi } from 'vitest';
+import page from '../../../src/booth/booth.html?raw';
 import type { ScreenName } from '../../../src/booth/kiosk';
+import { show } from '../../../src/booth/kiosk';
 import { finishSession } from '../../../src/booth/pass/end';
-import { currentPass, ownTake } from '../../../src/booth/pass/pass';
+import { beginPass, currentPass, ownTake } from '../../../src/booth/pass/pass';
 import { afterCapture, capture, composeReview } from '../../../src/booth/pass/run';
 import type { Take } from '../../../src/booth/pass/take';
 import { scanPass } from '../../../src/booth/screens/scan';
 import { showShare } from '../../../src/booth/screens/share';
+import { booth } from '../../../src/booth/shared';
 import { createHub, useHub } from '../../../src/common/hub';
+import type { EventRecord } from '../../../src/common/records';
 
 export interface Sent {
   method: string;
   path: string;
   // biome-ignore lint/suspicious/noExplicitAny: decoded JSON bodies, read freely in assertions
   body: any;
+}
+
+const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(page)?.[1] ?? '';
+
+/** Mount the booth's screens (without its script), load an event into the booth and start a fresh pass. */
+export function mountBooth(ev: EventRecord | null = testEvent()): void {
+  document.body.innerHTML = body.replace(/<script[\s\S]*?<\/script>/g, '');
+  document.documentElement.removeAttribute('style');
+  booth.event = ev;
+  booth.info = { app: 'kivra', baseUrl: 'http://hub.test:4321' };
+  show('loading');
+  beginPass();
+}
+
+/** An event for booth tests: one photo, no countdown, nothing else on unless a test asks. */
+export function testEvent(over: Partial<EventRecord> = {}): EventRecord {
+  return {
+    id: 'ev1',
+    name: 'Test party',
+    branding: { bg: '#101018', text: '#fafafa', accent: '#ff3366' },
+    photo: { template: 'single', countdown: 0, betweenShots: 1 },
+    modes: { photo: true },
+    disclaimer: {},
+    survey: {},
+    background: {},
+    sharing: {},
+    printing: {},
+    ...over,
+  };
+}
+
+/** The booth's trace from now on (screens, countdown numbers, flashes, thumbnails), with times. */
+export function traceRecorder(): {
+  moments: { kind: string; value?: unknown; at: number }[];
+  of: (kind: string) => unknown[];
+  clear: () => void;
+} {
+  const moments: { kind: string; value?: unknown; at: number }[] = [];
+  document.addEventListener('booth:trace', (e) => {
+    const d = (e as CustomEvent<{ kind: string; value?: unknown }>).detail;
+    moments.push({ ...d, at: Date.now() });
+  });
+  return {
+    moments,
+    of: (kind) => moments.filter((m) => m.kind === kind).map((m) => m.value),
+    clear: () => void moments.splice(0),
+  };
 }
 
 /** Set fields of the current pass's take as a test's starting point (the runner alone does so in the booth). */

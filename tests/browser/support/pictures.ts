@@ -14,7 +14,7 @@ export async function decode(dataUrl: string): Promise<HTMLCanvasElement> {
 }
 
 /** A w × h surface filled with one colour. */
-export function solid(w: number, h: number, colour: string): HTMLCanvasElement {
+export function solidPicture(w: number, h: number, colour: string): HTMLCanvasElement {
   const c = document.createElement('canvas');
   c.width = w;
   c.height = h;
@@ -26,7 +26,7 @@ export function solid(w: number, h: number, colour: string): HTMLCanvasElement {
 
 /** A PNG data URL of a solid rectangle (a sticker picture). */
 export function pngUrl(w: number, h: number, colour: string): string {
-  return solid(w, h, colour).toDataURL('image/png');
+  return solidPicture(w, h, colour).toDataURL('image/png');
 }
 
 /** The r, g, b, a of one pixel. */
@@ -38,4 +38,35 @@ export function rgbaAt(c: HTMLCanvasElement, x: number, y: number): number[] {
 export function pixel(c: HTMLCanvasElement, x: number, y: number): [number, number, number] {
   const d = c.getContext('2d')!.getImageData(Math.round(x), Math.round(y), 1, 1).data;
   return [d[0], d[1], d[2]];
+}
+
+/** A line of text drawn on a canvas, with the font, colour and alignment it was drawn in. */
+export interface DrawnText {
+  text: string;
+  x: number;
+  y: number;
+  size: number;
+  font: string;
+  color: string;
+  align: string;
+}
+
+/**
+ * Record every line of text drawn on any canvas from now on (the drawing still happens); `stop`
+ * puts the canvas back as it was.
+ */
+export function textRecorder(): { drawn: DrawnText[]; stop: () => void } {
+  const drawn: DrawnText[] = [];
+  const real = CanvasRenderingContext2D.prototype.fillText;
+  CanvasRenderingContext2D.prototype.fillText = function (this: CanvasRenderingContext2D, t, x, y, m) {
+    const size = Number(/([\d.]+)px/.exec(this.font)?.[1]);
+    drawn.push({ text: t, x, y, size, font: this.font, color: String(this.fillStyle), align: this.textAlign });
+    real.call(this, t, x, y, m);
+  };
+  return {
+    drawn,
+    stop: () => {
+      CanvasRenderingContext2D.prototype.fillText = real;
+    },
+  };
 }

@@ -1,39 +1,15 @@
 // Helpers for booth end-to-end tests: reading the test bridge and preparing the demo event.
 import type { Page } from '@playwright/test';
-import type { EventRecord } from '../../../src/common/records';
+import type { Bridge, BridgeState, TraceEntry } from '../../../src/booth/bridgetypes';
 import { expect } from '../support/hub';
 
-export interface BridgeState {
-  mode?: string;
-  shots?: { w: number; h: number }[];
-  data: Record<string, string>;
-  filter: string;
-  tpl?: string;
-  bg?: string;
-  output?: { w: number; h: number };
-}
+export type { BridgeState, TraceEntry };
 
-export interface TraceEntry {
-  kind: string;
-  value?: unknown;
-  at: number;
-}
-
-type Bridge = {
-  screen: () => string;
-  event: () => EventRecord | null;
-  state: () => BridgeState;
-  labels: () => Record<string, string>;
-  camera: () => { video: number; audio: number; id: string } | null;
-  trace: () => TraceEntry[];
-  clearTrace: () => void;
-};
-
-const call = <K extends keyof Bridge>(page: Page, name: K): Promise<ReturnType<Bridge[K]>> =>
+const call = <K extends keyof Bridge>(page: Page, name: K): Promise<Awaited<ReturnType<Bridge[K]>>> =>
   page.evaluate((n) => {
     const b = (window as unknown as { __pictavo?: Record<string, () => unknown> }).__pictavo;
     return b ? b[n]() : null;
-  }, name) as Promise<ReturnType<Bridge[K]>>;
+  }, name) as Promise<Awaited<ReturnType<Bridge[K]>>>;
 
 export const screen = (page: Page) => call(page, 'screen');
 export const state = (page: Page) => call(page, 'state');

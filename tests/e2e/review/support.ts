@@ -2,24 +2,15 @@
 import type { Page } from '@playwright/test';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
+import type { Bridge, BridgeState } from '../../../src/booth/bridgetypes';
 import { onScreen, openBooth, screen } from '../booth/support';
 import { expect, type HubFixture } from '../support/hub';
 
 export { onScreen, openBooth, screen };
 
-export interface ReviewState {
-  mode?: string;
-  shots?: { w: number; h: number }[];
-  data: Record<string, string>;
-  filter: string;
-  stickers?: { src: string; x: number; y: number; w: number }[];
-  output?: { w: number; h: number };
-  session?: { id: string; prints?: number } | null;
-}
-
 /** The kiosk state as the test bridge reports it. */
-export const state = (page: Page): Promise<ReviewState> =>
-  page.evaluate(() => (window as unknown as { __pictavo: { state: () => ReviewState } }).__pictavo.state());
+export const state = (page: Page): Promise<BridgeState> =>
+  page.evaluate(() => (window as unknown as { __pictavo: Bridge }).__pictavo.state());
 
 /** A PNG data URL of a solid square in one colour (a sticker with an exact footprint). */
 export function solidPng(side: number, rgb: [number, number, number]): string {

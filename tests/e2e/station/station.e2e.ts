@@ -74,14 +74,18 @@ test.describe('gallery', () => {
     expect((await state(page)).entered).toBe(clip.id);
     await expect(page.locator('.card').first().locator('.tag')).toHaveText('Boomerang');
     await expect(page.locator('.count')).toHaveText('2 photos');
-    // The card shows the poster, loaded from the hub.
+    // The card shows the poster's card copy, loaded from the hub and drawn.
     await expect
       .poll(() =>
         card(page, clip.id)
-          .locator('img')
-          .evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth),
+          .locator('.pic')
+          .evaluate((c: HTMLCanvasElement) => {
+            if (!c.dataset.shown) return null;
+            const [r, g, b] = c.getContext('2d')!.getImageData(c.width * 0.8, c.height * 0.2, 1, 1).data;
+            return { path: new URL(c.dataset.shown, location.href).pathname, blue: b > 170 && r < 80 && g < 130 };
+          }),
       )
-      .toBe(180);
+      .toEqual({ path: `/${clip.thumb}`, blue: true });
 
     const hidden = await hub.api(`/sessions/${first.id}`, { method: 'PATCH', body: { hidden: true }, pin: true });
     expect(hidden.status).toBe(200);
@@ -193,7 +197,7 @@ test.describe('hot folder', () => {
     expect(done.source).toBe('hotfolder');
     await expect(card(page, done.id).locator('.tag')).toHaveText('DSLR');
 
-    // The finished print has the event's layout size, not the camera's.
+    // The finished print has the event's layout size, not the camera's; its card shows a card-size copy of it.
     const res = await fetch(`${hub.url}/${done.file.replace(/^\//, '')}`);
     const print = jpeg.decode(Buffer.from(await res.arrayBuffer()));
     expect([print.width, print.height]).toEqual([1800, 1200]);
@@ -204,10 +208,10 @@ test.describe('hot folder', () => {
     await expect
       .poll(() =>
         card(page, done.id)
-          .locator('img')
-          .evaluate((i: HTMLImageElement) => i.complete && [i.naturalWidth, new URL(i.src).pathname]),
+          .locator('.pic')
+          .evaluate((c: HTMLCanvasElement) => c.dataset.shown && new URL(c.dataset.shown, location.href).pathname),
       )
-      .toEqual([1800, `/${done.file.replace(/^\//, '')}`]);
+      .toBe(`/${done.file.replace(/^\//, '').replace(/\.jpg$/, '.thumb.jpg')}`);
   });
 
   test('switching auto-apply off and on within 30 seconds starts no new attempt', async ({ page, hub }) => {

@@ -3,6 +3,7 @@ import {
   ageGate,
   aiEffects,
   branding,
+  cardPath,
   type EventRecord,
   emailSuffixes,
   enabledModes,
@@ -218,6 +219,8 @@ describe('sessions and prize results', () => {
     expect(isClip({ id: 's', file: 'media/a/b.jpg' })).toBe(false);
     expect(thumbPath({ id: 's', file: 'a.webm', poster: 'a.jpg' })).toBe('a.jpg');
     expect(thumbPath({ id: 's', file: 'a.jpg', poster: '' })).toBe('a.jpg');
+    expect(cardPath({ id: 's', file: 'a.jpg', thumb: 'a.thumb.jpg' })).toBe('a.thumb.jpg');
+    expect(cardPath({ id: 's', file: 'a.webm', poster: 'a.jpg' })).toBe('a.jpg');
   });
 
   it.each([

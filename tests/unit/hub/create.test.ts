@@ -1,6 +1,6 @@
 // A new session is stored one way, whether a booth uploaded it or a camera dropped it into the hot
 // folder: its file on disk, one row, and one stream message carrying the public record.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { jpegBytes, type TestHub, testHub } from './helpers.ts';
@@ -61,6 +61,9 @@ describe('one way to store a session', () => {
     // What leaves without the PIN: no contact answers, nor the hub's note of which keys hold them.
     const { email: _email, ...open } = s.data;
     const { contact: _contact, ...record } = s;
-    expect(messages[0][1]).toEqual({ ...record, data: open });
+    // It names its card copy, made with it.
+    const thumb = s.file.replace(/\.jpg$/, '.thumb.jpg');
+    expect(messages[0][1]).toEqual({ ...record, data: open, thumb });
+    expect(existsSync(join(hub.dir, thumb))).toBe(true);
   });
 });

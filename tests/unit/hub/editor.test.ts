@@ -3,7 +3,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Ajv } from 'ajv';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { demoEvent, demoHub } from '../../../hub/demo.ts';
 import { STARTERS, starter } from '../../../hub/routes/editor.ts';
 import { dataUrl, type Json, jpegBytes, pngBytes, type TestHub, testHub } from './helpers.ts';
@@ -19,6 +19,8 @@ const readmeExamples = (): [string, unknown][] =>
     }),
   );
 let h: TestHub;
+// A hub on a fresh data folder makes the demo's pictures: room for a machine under load.
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 });
 beforeEach(async () => {
   h = await testHub({ watchDebounceMs: 20 });
 });

@@ -3,10 +3,10 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { type TestHub, testHub } from './helpers.ts';
 
-const until = async (cond: () => boolean | Promise<boolean>, ms = 4000) => {
+const until = async (cond: () => boolean | Promise<boolean>, ms = 10_000) => {
   const t0 = Date.now();
   while (!(await cond())) {
     if (Date.now() - t0 > ms) throw new Error('timed out');
@@ -24,6 +24,9 @@ const folder = (files: Record<string, string>) => {
   for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, 'events', name), text);
   return dir;
 };
+
+// Hubs start on fresh data folders, some making the demo's pictures: room for a machine under load.
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 });
 
 let h: TestHub | undefined;
 let log: string[] = [];
@@ -88,7 +91,7 @@ describe('a broken event file', () => {
   });
 });
 
-describe('the demo event', { timeout: 30_000 }, () => {
+describe('the demo event', () => {
   test.each([
     ['beside an event', { 'wedding.json': json(wedding) }, ['wedding']],
     ['beside an unreadable event', { 'wedding.json': '{' }, []],

@@ -1,0 +1,499 @@
+// The Sharing Station at event size, measured in the real page: a production build and its own
+// reference hub (started from the same tree, so a tree from before a change measures its hub
+// too), on a loopback port, a 1280 × 800 screen, 100 / 1,000 / 5,000 sessions seeded straight
+// into the hub's data folder (each a 1800 × 1200 print; the seed also lays out card copies,
+// which a hub that does not use them ignores).
+//
+//   tsx bench/station.page.ts [--root DIR[=label]]… [--sizes 100,1000,5000] [--passes N]
+//
+// Each --root is a source tree with a production build in DIR/dist and its node_modules
+// (default: this tree). Builds are interleaved: every size, every pass, each build in turn.
+//
+// Figures, per build and size:
+// - navigation → first photo painted, ×1 and ×4: from the navigation's start to the frame after
+//   the first card picture loaded (img) or was drawn (canvas): an animation frame, then a task;
+// - longest task during load, ×4: the longest task (PerformanceObserver "longtask") from the
+//   navigation until the whole list is counted in the header and 2 s have passed;
+// - DOM nodes: elements in the document once loaded;
+// - renderer memory after a 15 s scroll: the gallery scrolled top to bottom over 15 s at ×1,
+//   then the resident size (Rss in /proc/<pid>/smaps_rollup) of the page's renderer process,
+//   found through the DevTools protocol's SystemInfo.getProcessInfo (the largest renderer of a
+//   browser that runs only this page), the part of it that is the process's own (Private_Clean
+//   + Private_Dirty: not the browser's code and fonts shared with other processes), and the
+//   page's JS heap (Performance.getMetrics);
+// - new photo: upload → painted, ×4: from the POST of a 1800 × 1200 photo to the frame after
+//   its card picture loaded (wall clock on both sides; the page scrolled to the top);
+// - hub list answer: the whole public list as the station read it before (one call), plain and
+//   compressed (Accept-Encoding: br, gzip), and the station's first page now.
+// Figures only; nothing here fails.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { linkSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { type Browser, chromium, type Page } from '@playwright/test';
+import sharp from 'sharp';
+import { Store } from '../hub/db.ts';
+import { thumbBytes } from '../hub/thumbs.ts';
+import type { StoredSession } from '../src/common/wire.ts';
+import { CHROMIUM_ARGS, CHROMIUM_PATH } from '../tests/support/chromium.ts';
+
+const here = resolve(import.meta.dirname, '..');
+const args = process.argv.slice(2);
+const roots: { dir: string; label: string }[] = [];
+let sizes = [100, 1000, 5000];
+let passes = 3;
+for (let i = 0; i < args.length; i++) {
+  if (args[i] === '--root') {
+    const [dir, label] = args[++i].split('=');
+    roots.push({ dir: resolve(dir), label: label ?? dir });
+  } else if (args[i] === '--sizes') sizes = args[++i].split(',').map(Number).filter(Boolean);
+  else if (args[i] === '--passes') passes = Math.max(1, Number(args[++i]) || 3);
+}
+if (!roots.length) roots.push({ dir: here, label: 'this build' });
+
+const PIN = '482913';
+const VARIANTS = 8;
+const SCROLL_MS = 15_000;
+const UPLOADS = 3;
+
+const event = {
+  id: 'bench',
+  name: 'Bench night',
+  active: true,
+  branding: { bg: '#101820', text: '#ffffff', accent: '#ff4d88' },
+  photo: { template: 'single' },
+  sharing: { qr: true, email: true, sms: true },
+  printing: { enabled: true },
+};
+
+/** A photo-like 1800 × 1200 print: smooth colour with grain, so it codes like a real one. */
+async function print(seed: number): Promise<Buffer> {
+  const w = 1800;
+  const h = 1200;
+  const raw = Buffer.alloc(w * h * 3);
+  let r = seed * 7919 + 1;
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      r = (r * 1103515245 + 12345) & 0x7fffffff;
+      const n = (r >> 16) % 24;
+      const i = (y * w + x) * 3;
+      raw[i] = (x * 255) / w + n;
+      raw[i + 1] = (y * 255) / h + n;
+      raw[i + 2] = ((seed * 40 + x + y) % 255) + n;
+    }
+  return sharp(raw, { raw: { width: w, height: h, channels: 3 } })
+    .jpeg({ quality: 90 })
+    .toBuffer();
+}
+
+interface Pictures {
+  prints: Buffer[];
+  thumbs: Buffer[];
+  dir: string;
+}
+
+async function pictures(): Promise<Pictures> {
+  const dir = mkdtempSync(join(tmpdir(), 'pictavo-bench-pics-'));
+  const prints: Buffer[] = [];
+  const thumbs: Buffer[] = [];
+  for (let v = 0; v < VARIANTS; v++) {
+    const p = await print(v);
+    prints.push(p);
+    thumbs.push(await thumbBytes(p));
+    writeFileSync(join(dir, `print-${v}.jpg`), p);
+    writeFileSync(join(dir, `thumb-${v}.jpg`), thumbs[v]);
+  }
+  return { prints, thumbs, dir };
+}
+
+/** A data folder holding the event and `n` photo sessions, oldest first (pictures hard-linked). */
+function seed(n: number, pics: Pictures): string {
+  const dataDir = mkdtempSync(join(tmpdir(), 'pictavo-bench-station-'));
+  mkdirSync(join(dataDir, 'events'), { recursive: true });
+  writeFileSync(join(dataDir, 'events', 'bench.json'), JSON.stringify(event));
+  const store = new Store(join(dataDir, 'hub.sqlite'));
+  const start = Date.now() - n * 60_000;
+  store.db.transaction(() => {
+    for (let i = 0; i < n; i++) {
+      const id = `bench${String(i).padStart(5, '0')}`;
+      const dir = join(dataDir, 'media', 'sessions', id);
+      mkdirSync(dir, { recursive: true });
+      linkSync(join(pics.dir, `print-${i % VARIANTS}.jpg`), join(dir, 'print.jpg'));
+      linkSync(join(pics.dir, `thumb-${i % VARIANTS}.jpg`), join(dir, 'print.thumb.jpg'));
+      const s: StoredSession = {
+        id,
+        eventId: 'bench',
+        kind: 'photo',
+        file: `media/sessions/${id}/print.jpg`,
+        shots: [],
+        source: 'booth',
+        hidden: false,
+        needsTemplate: false,
+        data: { filter: 'none' },
+        prints: 0,
+        createdAt: new Date(start + i * 60_000).toISOString(),
+      };
+      store.insertSession(s);
+    }
+  })();
+  store.close();
+  return dataDir;
+}
+
+const freePort = (): Promise<number> =>
+  new Promise((ok, no) => {
+    const srv = createServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as { port: number }).port;
+      srv.close(() => ok(port));
+    });
+    srv.on('error', no);
+  });
+
+interface RunningHub {
+  url: string;
+  stop: () => Promise<void>;
+}
+
+/** The hub of a source tree, in a process of its own, on a loopback port. */
+async function startHubOf(root: string, dataDir: string): Promise<RunningHub> {
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const child: ChildProcess = spawn(
+    join(here, 'node_modules', '.bin', 'tsx'),
+    [join(root, 'hub', 'main.ts'), '--port', String(port), '--data', dataDir, '--dist', join(root, 'dist')],
+    {
+      cwd: root,
+      env: { ...process.env, HOST: '127.0.0.1', BASE_URL: url, HUB_ADMIN_PIN: PIN },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    },
+  );
+  child.on('exit', (code, signal) => {
+    if (!stopping) console.error(`hub of ${root} ended by itself (${signal ?? code})`);
+  });
+  let stopping = false;
+  let errors = '';
+  child.stderr?.on('data', (b: Buffer) => {
+    errors = (errors + b.toString()).slice(-4000);
+  });
+  child.on('exit', () => {
+    if (!stopping && errors) console.error(errors);
+  });
+  const until = Date.now() + 30_000;
+  for (;;) {
+    try {
+      const r = await fetch(`${url}/api/info`);
+      if (r.ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (child.exitCode !== null || Date.now() > until) throw new Error(`hub of ${root} did not start`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return {
+    url,
+    stop: () =>
+      new Promise<void>((ok) => {
+        stopping = true;
+        if (child.exitCode !== null) return ok();
+        child.once('exit', () => ok());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+/**
+ * Installed before the page's scripts: long tasks, and for every card picture that loads the
+ * moment the frame after it was painted (page clock and wall clock) with its card's session id.
+ */
+function watchPage(): void {
+  const w = window as unknown as {
+    __long: { start: number; duration: number }[];
+    __pics: { id: string; at: number; wall: number }[];
+  };
+  w.__long = [];
+  w.__pics = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) w.__long.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  const shown = (pic: Element) => {
+    const card = pic.closest('.card') as HTMLElement | null;
+    if (!card) return;
+    const id = card.dataset.id ?? '';
+    requestAnimationFrame(() => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => {
+        const at = performance.now();
+        w.__pics.push({ id, at, wall: performance.timeOrigin + at });
+      };
+      ch.port2.postMessage(0);
+    });
+  };
+  // A card picture in an img element is shown when it loads; one drawn into a canvas when the
+  // gallery marks it drawn (data-shown).
+  document.addEventListener(
+    'load',
+    (e) => {
+      if ((e.target as Element).tagName === 'IMG') shown(e.target as Element);
+    },
+    true,
+  );
+  new MutationObserver((records) => {
+    for (const r of records) if ((r.target as HTMLElement).dataset.shown) shown(r.target as Element);
+  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-shown'] });
+}
+
+interface Watched {
+  long: { start: number; duration: number }[];
+  pics: { id: string; at: number; wall: number }[];
+}
+const watched = (page: Page): Promise<Watched> =>
+  page.evaluate(() => {
+    const w = window as unknown as { __long: Watched['long']; __pics: Watched['pics'] };
+    return { long: w.__long.slice(), pics: w.__pics.slice() };
+  });
+
+async function openStation(browser: Browser, hub: RunningHub, rate: number) {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  // The functions tsx hands the page keep their names through a helper the page lacks.
+  await page.addInitScript('globalThis.__name = (f) => f;');
+  await page.addInitScript(watchPage);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  await page.goto(`${hub.url}/station?event=bench`);
+  return { context, page, cdp };
+}
+
+/** Until the header counts the whole list, then 2 s more (the load's tail of long tasks). */
+async function loaded(page: Page, n: number): Promise<number> {
+  await page.waitForFunction(
+    (want) =>
+      document.querySelector('.count')?.textContent === `${want} photos` &&
+      !!document.querySelector('.card img[src], .card [data-shown]'),
+    n,
+    { timeout: 120_000, polling: 50 },
+  );
+  const at = await page.evaluate(() => performance.now());
+  await page.waitForTimeout(2000);
+  return at;
+}
+
+const firstPaint = async (page: Page): Promise<number> => {
+  await page.waitForFunction(() => (window as unknown as { __pics: unknown[] }).__pics.length > 0, null, {
+    timeout: 120_000,
+    polling: 20,
+  });
+  const w = await watched(page);
+  return Math.min(...w.pics.map((p) => p.at));
+};
+
+/** Resident size of a process, and the part of it no other process shares (private pages). */
+function memoryOf(pid: number): { rss: number; own: number } {
+  const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+  const kb = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? Number.NaN) * 1024;
+  return { rss: kb('Rss'), own: kb('Private_Clean') + kb('Private_Dirty') };
+}
+
+async function rendererMemory(browser: Browser): Promise<{ rss: number; own: number }> {
+  const cdp = await browser.newBrowserCDPSession();
+  const info = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+  await cdp.detach();
+  let biggest = { rss: 0, own: 0 };
+  for (const p of info.processInfo.filter((x) => x.type === 'renderer')) {
+    try {
+      const m = memoryOf(p.id);
+      if (m.rss > biggest.rss) biggest = m;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return biggest;
+}
+
+/** Scrolls the document from top to bottom over `ms`, one step a frame (as text: no helpers of the bundler). */
+const scrollThrough = (page: Page, ms: number) =>
+  page.evaluate(`new Promise((done) => {
+    const t0 = performance.now();
+    const step = () => {
+      const f = Math.min(1, (performance.now() - t0) / ${ms});
+      scrollTo(0, f * (document.documentElement.scrollHeight - innerHeight));
+      if (f < 1) requestAnimationFrame(step);
+      else done();
+    };
+    requestAnimationFrame(step);
+  })`);
+
+const uploadBody = (jpg: Buffer) =>
+  JSON.stringify({ kind: 'photo', output: `data:image/jpeg;base64,${jpg.toString('base64')}`, shots: [], data: {} });
+
+/** Bytes of an answer as they travel, and the coding they travel in. */
+const rawGet = (url: string, headers: Record<string, string>): Promise<{ bytes: number; coding: string }> =>
+  new Promise((ok, no) => {
+    const req = request(url, { headers }, (res) => {
+      let bytes = 0;
+      res.on('data', (b: Buffer) => {
+        bytes += b.length;
+      });
+      res.on('end', () => ok({ bytes, coding: String(res.headers['content-encoding'] ?? 'none') }));
+    });
+    req.on('error', no);
+    req.end();
+  });
+
+interface Figures {
+  first1: number[];
+  first4: number[];
+  longest4: number[];
+  nodes: number[];
+  memory: number[];
+  own: number[];
+  heap: number[];
+  upload4: number[];
+  list?: string;
+}
+
+const blank = (): Figures => ({
+  first1: [],
+  first4: [],
+  longest4: [],
+  nodes: [],
+  memory: [],
+  own: [],
+  heap: [],
+  upload4: [],
+});
+
+async function measure(root: string, n: number, pics: Pictures, f: Figures, full: boolean): Promise<void> {
+  const dataDir = seed(n, pics);
+  const hub = await startHubOf(root, dataDir);
+  try {
+    // ×1: first photo; once a size, also DOM nodes and memory after scrolling the whole gallery.
+    {
+      const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, args: CHROMIUM_ARGS });
+      try {
+        const { page, cdp } = await openStation(browser, hub, 1);
+        f.first1.push(await firstPaint(page));
+        if (full) {
+          await loaded(page, n);
+          f.nodes.push(await page.evaluate(() => document.getElementsByTagName('*').length));
+          await scrollThrough(page, SCROLL_MS);
+          await page.waitForTimeout(1000);
+          await cdp.send('Performance.enable');
+          const metrics = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+          f.heap.push(metrics.metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? Number.NaN);
+          const m = await rendererMemory(browser);
+          f.memory.push(m.rss);
+          f.own.push(m.own);
+        }
+      } finally {
+        await browser.close();
+      }
+    }
+    // ×4: first photo, longest task while loading, and new photos coming in.
+    {
+      const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, args: CHROMIUM_ARGS });
+      try {
+        const { page } = await openStation(browser, hub, 4);
+        f.first4.push(await firstPaint(page));
+        if (process.env.BENCH_PROBE)
+          console.log(
+            'probe',
+            f.first4.at(-1),
+            await page.evaluate(() =>
+              performance
+                .getEntriesByType('resource')
+                .filter((e) => !e.name.includes('/assets/') && !e.name.includes('font'))
+                .slice(0, 16)
+                .map(
+                  (e) =>
+                    `${e.name.replace(/^https?:\/\/[^/]+/, '').slice(-44)} ${Math.round(e.startTime)}-${Math.round((e as PerformanceResourceTiming).responseEnd)}`,
+                ),
+            ),
+            (await watched(page)).long.map((t) => `${Math.round(t.start)}+${Math.round(t.duration)}`).join(' '),
+          );
+        const end = await loaded(page, n);
+        const w = await watched(page);
+        f.longest4.push(Math.max(0, ...w.long.filter((t) => t.start <= end).map((t) => t.duration)));
+        if (full) {
+          for (let u = 0; u < UPLOADS; u++) {
+            const body = uploadBody(pics.prints[(u + 3) % VARIANTS]);
+            const t0 = Date.now();
+            const res = await fetch(`${hub.url}/api/events/bench/sessions`, {
+              method: 'POST',
+              headers: { 'Content-Type': 'application/json' },
+              body,
+            });
+            const { id } = (await res.json()) as { id: string };
+            await page.waitForFunction(
+              (want) => (window as unknown as { __pics: { id: string }[] }).__pics.some((p) => p.id === want),
+              id,
+              { timeout: 30_000, polling: 20 },
+            );
+            const painted = (await watched(page)).pics.find((p) => p.id === id);
+            f.upload4.push((painted?.wall ?? Number.NaN) - t0);
+            await page.waitForTimeout(700);
+          }
+        }
+      } finally {
+        await browser.close();
+      }
+    }
+    if (full) {
+      const whole = `${hub.url}/api/events/bench/sessions?public=1`;
+      const plain = await rawGet(whole, {});
+      const coded = await rawGet(whole, { 'Accept-Encoding': 'br, gzip' });
+      const page = await rawGet(`${whole}&limit=60`, { 'Accept-Encoding': 'br, gzip' });
+      const kb = (b: number) => (b >= 1e6 ? `${(b / 1e6).toFixed(2)} MB` : `${(b / 1e3).toFixed(1)} KB`);
+      f.list =
+        `${kb(plain.bytes)} plain, ${coded.coding === 'none' ? 'not compressed' : `${kb(coded.bytes)} ${coded.coding}`}` +
+        (page.bytes !== coded.bytes && page.bytes < coded.bytes ? `; first page ${kb(page.bytes)}` : '');
+    }
+  } finally {
+    await hub.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const median = (xs: number[]): number => {
+  const s = [...xs].filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
+  return s.length ? s[Math.floor(s.length / 2)] : Number.NaN;
+};
+const ms = (xs: number[]): string => {
+  if (!xs.length) return '–';
+  const m = median(xs);
+  return xs.length > 1 ? `${m.toFixed(0)} (${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)})` : m.toFixed(0);
+};
+const mb = (xs: number[]): string => (xs.length ? `${(median(xs) / 1048576).toFixed(0)} MB` : '–');
+
+const pics = await pictures();
+try {
+  console.log(
+    `\nstation at event size (1280 × 800, production build and its own hub; ms as median (min–max) of ${passes} loads, each in a fresh browser)`,
+  );
+  for (const n of sizes) {
+    const figures = new Map(roots.map((r) => [r.label, blank()]));
+    for (let p = 0; p < passes; p++)
+      for (const r of roots) await measure(r.dir, n, pics, figures.get(r.label)!, p === 0);
+    const rows: [string, (f: Figures) => string][] = [
+      ['navigation → first photo painted, ×1', (f) => ms(f.first1)],
+      ['navigation → first photo painted, ×4', (f) => ms(f.first4)],
+      ['longest task during load, ×4', (f) => ms(f.longest4)],
+      ['DOM nodes (elements)', (f) => ms(f.nodes)],
+      [`renderer memory after a ${SCROLL_MS / 1000} s scroll (RSS)`, (f) => mb(f.memory)],
+      ['  of which its own (private pages)', (f) => mb(f.own)],
+      ['  of which JS heap used', (f) => mb(f.heap)],
+      [`new photo: upload → painted, ×4 (${UPLOADS} uploads)`, (f) => ms(f.upload4)],
+      ['hub list answer (whole list)', (f) => f.list ?? '–'],
+    ];
+    console.log(`\n${n} sessions`);
+    const width = Math.max(...rows.map(([name]) => name.length)) + 2;
+    console.log(`  ${''.padEnd(width)}${roots.map((r) => r.label.padEnd(30)).join('')}`);
+    for (const [name, get] of rows)
+      console.log(`  ${name.padEnd(width)}${roots.map((r) => get(figures.get(r.label)!).padEnd(30)).join('')}`);
+  }
+} finally {
+  rmSync(pics.dir, { recursive: true, force: true });
+}
