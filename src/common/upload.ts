@@ -4,9 +4,8 @@
 
 import * as v from 'valibot';
 import { MODE_KEYS } from './records';
+import { UPLOAD_ID } from './uploadid';
 
-/** An upload id: chosen by the booth once per photo, so that a retry finds the stored session. */
-export const UPLOAD_ID = /^[A-Za-z0-9_-]{1,64}$/;
 /** Longest `data` key named in a message. */
 const KEY_SHOWN = 64;
 

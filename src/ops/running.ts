@@ -243,6 +243,8 @@ async function surveyView(ev: EventListEntry, prompt: boolean): Promise<Node[]> 
   const more = el('button', { type: 'button', class: 'btn', hidden: true }, 'Show more');
   const value = (r: AnswerRow, key: string) => (key === 'at' ? r.at : key === 'kind' ? r.kind : (r.data[key] ?? ''));
   const draw = () => {
+    // A redraw keeps the keyboard where it was: on the sort button of the same column.
+    const focused = (document.activeElement as HTMLElement | null)?.dataset?.sortKey;
     const q = search.value.trim().toLowerCase();
     const must = filter.value;
     const list = rows
@@ -267,6 +269,7 @@ async function surveyView(ev: EventListEntry, prompt: boolean): Promise<Node[]> 
           {
             type: 'button',
             class: 'sort',
+            'data-sort-key': key,
             onclick: () => {
               if (sortKey === key) sortDesc = !sortDesc;
               else {
@@ -274,7 +277,6 @@ async function surveyView(ev: EventListEntry, prompt: boolean): Promise<Node[]> 
                 sortDesc = false;
               }
               draw();
-              wrap.querySelector<HTMLButtonElement>(`th[aria-sort] button`)?.focus();
             },
           },
           label,
@@ -307,6 +309,8 @@ async function surveyView(ev: EventListEntry, prompt: boolean): Promise<Node[]> 
       ),
     );
     more.hidden = list.length <= shown;
+    if (focused)
+      [...wrap.querySelectorAll<HTMLButtonElement>('button.sort')].find((b) => b.dataset.sortKey === focused)?.focus();
   };
   more.addEventListener('click', () => {
     shown += PAGE_ROWS;

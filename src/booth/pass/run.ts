@@ -15,10 +15,12 @@ import {
   surveyFields,
 } from '../../common/records';
 import { toast } from '../../common/toast';
+import { newUploadId } from '../../common/uploadid';
 import { cameraReady } from '../capture/camera';
 import { Darkroom } from '../capture/develop';
 import { shootAnimation, shootVideo } from '../capture/motion';
 import { framePreview, shootPhotos } from '../capture/photo';
+import { wakeSound } from '../capture/sound';
 import { byId, processing, screenNow, show } from '../kiosk';
 import type { Settled } from '../save/queue';
 import { save } from '../save/upload';
@@ -81,6 +83,8 @@ const started = new WeakSet<Pass>();
 export function startPass(): void {
   const pass = currentPass();
   if (screenNow() !== 'attract' || !booth.event || started.has(pass) || !cameraReady()) return;
+  // The guest's touch is what lets the page play sound.
+  wakeSound();
   void runPass(pass);
 }
 
@@ -210,10 +214,10 @@ async function captureOnce(pass: Pass): Promise<boolean | 'back'> {
     if (mode === 'photo') {
       take.work?.stop();
       const { shots, work } = await shootPhotos(pass);
-      give(take, { shots, work, output: undefined });
+      give(take, { shots, work, output: undefined, uploadId: newUploadId() });
     } else if (mode === 'gif' || mode === 'burst' || mode === 'video') {
       const made = mode === 'video' ? await shootVideo(pass) : await shootAnimation(pass);
-      give(take, { blob: made.clip, poster: made.poster, shots: made.shots });
+      give(take, { blob: made.clip, poster: made.poster, shots: made.shots, uploadId: newUploadId() });
       clip = made;
     } else throw new Error(`Capture mode "${mode}" is not available on this booth`);
     for (const stage of STAGES) {

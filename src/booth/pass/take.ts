@@ -5,6 +5,7 @@
 
 import type { Raster } from '../../common/image';
 import type { FilterKey, Mode, SessionData, SessionRecord } from '../../common/records';
+import { newUploadId } from '../../common/uploadid';
 
 /** A prop picture placed on the print; fractions of the print's width and height. */
 export interface Sticker {
@@ -50,6 +51,11 @@ export interface Take {
   work?: TakeWork;
   blob?: Blob;
   poster?: string;
+  /**
+   * The photo's upload id, minted when its capture is made: every Keep, retry, queue entry and
+   * refused entry of it carries this one, so the hub stores it once.
+   */
+  uploadId: string;
   /** The uploaded session; null when the upload was queued. */
   session?: Readonly<SessionRecord> | null;
 }
@@ -64,5 +70,5 @@ export type TakePatch = Partial<Omit<Take, 'data'>> & { data?: Readonly<SessionD
 export type StageResult = 'back' | TakePatch | undefined;
 
 export function freshTake(filter: FilterKey): Take {
-  return { data: Object.freeze({}), filter };
+  return { data: Object.freeze({}), filter, uploadId: newUploadId() };
 }

@@ -48,15 +48,6 @@ export const keys = (): Promise<number[]> => store().keys();
 export const read = (key: number): Promise<QueueEntry | undefined> => store().read(key);
 export const del = (key: number): Promise<void> => store().del(key);
 
-/** A fresh upload id: 128 random bits, URL-safe (22 characters). */
-export function newUploadId(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return btoa(String.fromCharCode(...bytes))
-    .replace(/\+/g, '-')
-    .replace(/\//g, '_')
-    .replace(/=+$/, '');
-}
-
 let inFlight = 0;
 
 /** Take an upload slot; gives its release, or null when every slot is busy. */
@@ -243,6 +234,8 @@ export async function flushQueue(): Promise<void> {
       let outcome: Settled;
       try {
         outcome = { stored: await postSession(entry.eventId, entry.body) };
+        // An earlier Keep of the same photo that the hub refused is settled now.
+        void forgetRefused(entry.body.uploadId ?? undefined);
       } catch (e) {
         if (!refusedForGood(e)) return;
         console.warn(`Queued upload for ${entry.eventId} refused (${statusOf(e)}), kept aside:`, e);

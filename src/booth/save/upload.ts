@@ -19,7 +19,6 @@ import {
   forgetRefused,
   hold,
   keepRefused,
-  newUploadId,
   postSession,
   type QueueEntry,
   refusedForGood,
@@ -96,23 +95,6 @@ export async function buildBody(st: TakeView, print?: HTMLCanvasElement, ready?:
 /** Longest wait for the queue store to take an entry. */
 export const QUEUE_WRITE_MS = 10_000;
 
-// One upload id per session: a Keep tried again on the same print (after "could not be saved")
-// keeps the id, so a hub that did store the first try answers that session instead of a copy.
-const uploadIds = new WeakMap<TakeView, { id: string; made: unknown[] }>();
-
-function madeOf(st: TakeView): unknown[] {
-  return [st.output ?? st.blob, st.filter, JSON.stringify(st.stickers ?? [])];
-}
-
-function uploadIdFor(st: TakeView): string {
-  const made = madeOf(st);
-  const known = uploadIds.get(st);
-  if (known?.made.every((v, i) => v === made[i])) return known.id;
-  const id = newUploadId();
-  uploadIds.set(st, { id, made });
-  return id;
-}
-
 /**
  * What Keep made. `saved`: the guest may go on to sharing. `output`: the take's print as it now
  * is (made by Keep when the background work had not given it yet; after a save with the stickers
@@ -126,16 +108,42 @@ export interface SaveOutcome {
   later?: Promise<Settled>;
 }
 
+/** Write the entry to the queue: its key, or null (with the reason logged) when it cannot be. */
+async function queueFirst(pass: Pass, entry: QueueEntry): Promise<number | null> {
+  try {
+    // Refused before anything is written when the device has no room left for it.
+    if (!(await roomFor(sizeOf(entry)))) throw new Error('No room on this device for the upload queue');
+    return await pass.clock.within(add(entry), QUEUE_WRITE_MS, 'The upload queue is not answering');
+  } catch (dbErr) {
+    console.error('Upload could not be queued:', dbErr);
+    return null;
+  }
+}
+
+/** Take a stored upload's entry off the queue. A copy left behind is harmless: its id finds the session. */
+async function withdraw(key: number): Promise<void> {
+  try {
+    await del(key);
+  } catch (err) {
+    console.warn('Stored upload left in the queue:', err);
+  } finally {
+    release(key);
+  }
+}
+
 /**
- * Keep: build the body, send it or queue it. Saved when the guest may go on to sharing (sent, or
- * queued); not when it could be neither or the hub refused it, after telling the guest. The
- * upload itself is never given up with the pass: a guest who walks away still has the photo saved.
+ * Keep: build the body, write it to the queue on the device, then send it. Saved when the guest
+ * may go on to sharing (sent, or kept on the device for the flush); not when it could be neither
+ * or the hub refused it, after telling the guest. Nothing kept exists only in the page: a reload
+ * or a closed browser during "Saving…" leaves the entry for the next flush, and the take's upload
+ * id (one per photo, kept across Keeps) makes a try the hub did store find that session. The
+ * upload is never given up with the pass: a guest who walks away still has the photo saved.
  */
 export async function save(pass: Pass): Promise<SaveOutcome> {
   const st = pass.take;
   const ev = pass.event;
   processing('Saving…');
-  const uploadId = uploadIdFor(st);
+  const { uploadId } = st;
   let ready: Ready | undefined;
   let clean = st.output;
   let body: SessionUpload;
@@ -158,7 +166,10 @@ export async function save(pass: Pass): Promise<SaveOutcome> {
     return notSaved(pass, clean);
   }
   const entry: QueueEntry = { eventId: ev.id, body };
-  // With every slot taken by uploads the hub has not answered, this one goes straight to the queue.
+  // On the device first; the flush leaves it alone while this try is under way.
+  let key = await queueFirst(pass, entry);
+  if (key !== null) hold(key);
+  // With every slot taken by uploads the hub has not answered, this one waits in the queue.
   const free = takeSlot();
   const attempt = new AbortController();
   const sending = free ? postSession(ev.id, body, attempt.signal).finally(free) : null;
@@ -166,7 +177,8 @@ export async function save(pass: Pass): Promise<SaveOutcome> {
     ? await answerWithin(sending, ANSWER_WAIT_MS)
     : { ok: false, slow: false, error: new Error('Every upload slot is busy') };
   if (outcome.ok) {
-    // A refusal of an earlier Keep of this print is settled now.
+    if (key !== null) await withdraw(key);
+    // A refusal of an earlier Keep of this photo is settled now.
     void forgetRefused(uploadId);
     return { saved: true, output: print, session: outcome.session };
   }
@@ -174,27 +186,26 @@ export async function save(pass: Pass): Promise<SaveOutcome> {
     console.warn('Upload refused by the hub, kept aside for the operator:', outcome.error);
     try {
       await pass.clock.within(keepRefused(entry, outcome.error), QUEUE_WRITE_MS, 'The refused list is not answering');
+      if (key !== null) await withdraw(key);
     } catch (dbErr) {
-      // Kept in the queue instead: its flush meets the refusal again and keeps trying to set it aside.
+      // Left in the queue: its flush meets the refusal again and keeps trying to set it aside.
       console.error('Refused upload could not be kept aside, queued:', dbErr);
-      await pass.clock.within(add(entry), QUEUE_WRITE_MS, 'The upload queue is not answering').catch(() => {});
+      if (key !== null) release(key);
+      else await pass.clock.within(add(entry), QUEUE_WRITE_MS, 'The upload queue is not answering').catch(() => {});
     }
     return notSaved(pass, clean);
   }
-  console.warn('Upload failed, queueing:', outcome.slow ? 'no answer in time' : outcome.error);
-  let key: number;
-  try {
-    // Refused before anything is written when the device has no room left for it.
-    if (!(await roomFor(sizeOf(entry)))) throw new Error('No room on this device for the upload queue');
-    key = await pass.clock.within(add(entry), QUEUE_WRITE_MS, 'The upload queue is not answering');
-  } catch (dbErr) {
-    console.error('Upload could not be queued:', dbErr);
+  console.warn('Upload not answered, left in the queue:', outcome.slow ? 'no answer in time' : outcome.error);
+  // The write before the try failed: one more chance, now that the hub has not taken it.
+  key ??= await queueFirst(pass, entry);
+  if (key === null) {
     // Neither answered nor stored: the try is given up and the guest may Keep again; should the
     // hub have stored it after all, the same upload id makes the next try find it.
     attempt.abort(new Error('Given up: the upload could not be queued'));
     return notSaved(pass, clean);
   }
   if (outcome.slow && sending) settleLate(sending, key, entry);
+  else release(key);
   if (pass.alive) toast(SAVED_OFFLINE);
   const later = whenSettled(key, pass.signal);
   // Rejects when the pass ends first: nobody may be listening by then.

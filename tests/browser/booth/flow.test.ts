@@ -122,7 +122,11 @@ describe('reset', () => {
     document.getElementById('s-review')!.append(media);
     reset();
     expect(kiosk()).not.toBe(old);
-    expect(kiosk()).toEqual({ data: {}, filter: 'warm' });
+    const { uploadId, ...fresh } = kiosk();
+    expect(fresh).toEqual({ data: {}, filter: 'warm' });
+    // The next guest's photo is another upload.
+    expect(uploadId).toMatch(/^[\w-]{22}$/);
+    expect(uploadId).not.toBe(old.uploadId);
     expect(document.getElementById('thumbs')!.childElementCount).toBe(0);
     expect(media.childElementCount).toBe(0);
     expect(screenNow()).toBe('attract');

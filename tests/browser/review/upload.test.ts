@@ -168,10 +168,10 @@ describe('upload failures', () => {
       await keepNow();
       expect(net.sent[1].body.uploadId).toBe(net.sent[0].body.uploadId);
       expect(await refusedList()).toHaveLength(1);
-      // A different filter makes a different session.
+      // Another filter is still the same photo: one id, so the hub stores it once.
       st.filter = 'bw';
       await keepNow();
-      expect(net.sent[2].body.uploadId).not.toBe(net.sent[0].body.uploadId);
+      expect(net.sent[2].body.uploadId).toBe(net.sent[0].body.uploadId);
     },
   );
 
@@ -326,4 +326,51 @@ describe('a hub slow to answer', () => {
     expect(await keepNow()).toBe('share');
     expect(again.sent[0].body.uploadId).toBe(net.bodies[0].uploadId);
   });
+});
+
+describe('save first, one id per photo', () => {
+  test('Keep writes the photo to the device before its first try; the stored answer takes it off again', async () => {
+    const st = setup();
+    st.output = solidPicture(300, 200, '#fff');
+    const answers: ((r: Response) => void)[] = [];
+    const net = fakeHub();
+    // The hub takes the body and says nothing yet, as a silent or slow link does.
+    net.spy.mockImplementation((_input, init) => {
+      net.sent.push({ method: 'POST', path: '/api/events/demo/sessions', body: JSON.parse(String(init?.body)) });
+      return new Promise<Response>((ok) => answers.push(ok));
+    });
+    const next = keepNow();
+    await vi.waitFor(() => expect(net.sent).toHaveLength(1));
+    // Still "Saving…", and already on the device, under the take's own id: a reload now loses nothing.
+    expect(screenNow()).toBe('processing');
+    const queued = await all();
+    expect(queued.map((e) => e.body.uploadId)).toEqual([st.uploadId]);
+    expect(queued[0].body).toEqual(net.sent[0].body);
+    answers[0](new Response(JSON.stringify({ id: 'sess-9', prints: 0 }), { status: 201 }));
+    expect(await next).toBe('share');
+    await vi.waitFor(async () => expect(await keys()).toEqual([]));
+  });
+
+  test.each([0, 100, 300])(
+    'Keep %i ms after the review, refused, then Keep again and stored: one id, one session, nothing left refused',
+    async (after) => {
+      const ev = baseEvent({ photo: { template: 'grid4' }, touchup: { enabled: true } });
+      const st = setup(
+        ev,
+        [0, 1, 2, 3].map((i) => solidPicture(960, 540, `rgb(${40 + 50 * i},90,160)`)),
+      );
+      let status = 400;
+      const net = fakeHub(() => (status === 400 ? 400 : { id: 'sess-7', prints: 0 }));
+      await reviewNow();
+      await new Promise((ok) => setTimeout(ok, after));
+      expect(await keepNow()).toBe('review');
+      expect((await refusedList()).map((r) => r.entry.body.uploadId)).toEqual([st.uploadId]);
+      status = 201;
+      expect(await keepNow()).toBe('share');
+      const posts = net.sent.filter((r) => r.method === 'POST');
+      expect(posts.map((r) => r.body.uploadId)).toEqual([st.uploadId, st.uploadId]);
+      await vi.waitFor(async () => expect(await refusedList()).toEqual([]));
+      expect(await keys()).toEqual([]);
+    },
+  );
 });

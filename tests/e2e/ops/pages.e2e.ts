@@ -168,6 +168,7 @@ test.describe('design & settings', () => {
       'The hot folder',
       'The Sharing Station',
       'What works without internet',
+      'E-mail, texts and the printer',
     ]);
   });
 });

@@ -52,6 +52,7 @@ test('survey answers: search, sort and a CSV that a spreadsheet cannot run', asy
   await expect(rows).toHaveCount(1);
   await expect(rows.first()).toContainText('Zoe');
   await page.locator('#survey-search').fill('');
+  await expect(rows).toHaveCount(2);
   // Sorted by the first name, then the other way.
   const sortName = page.getByRole('button', { name: 'Your first name' });
   await press(page, sortName);
