@@ -76,9 +76,15 @@ const migrateDelivery = (db: Database.Database): void => {
   db.exec(`CREATE TABLE IF NOT EXISTS settings (name TEXT PRIMARY KEY, value TEXT NOT NULL);
     CREATE TABLE IF NOT EXISTS counters (name TEXT PRIMARY KEY, n INTEGER NOT NULL);`);
   db.transaction(() => {
-    const out = columns(db, 'outbox');
-    if (!out.includes('attempts')) {
-      for (const col of [
+    // Each column on its own: a database from any earlier version gains what it lacks.
+    const add = (table: string, cols: string[]): boolean => {
+      const have = columns(db, table);
+      const fresh = !have.includes('attempts');
+      for (const col of cols) if (!have.includes(col.split(' ')[0])) db.exec(`ALTER TABLE ${table} ADD COLUMN ${col}`);
+      return fresh;
+    };
+    if (
+      add('outbox', [
         'attempts INTEGER NOT NULL DEFAULT 0',
         'error TEXT',
         'next_at INTEGER NOT NULL DEFAULT 0',
@@ -86,14 +92,12 @@ const migrateDelivery = (db: Database.Database): void => {
         'phase TEXT',
         'sent_at TEXT',
       ])
-        db.exec(`ALTER TABLE outbox ADD COLUMN ${col}`);
+    )
       db.prepare("UPDATE outbox SET status = 'failed', error = ? WHERE status = 'logged'").run(
         'Recorded before this hub could send messages; Retry sends it',
       );
-    }
-    const pr = columns(db, 'prints');
-    if (!pr.includes('attempts')) {
-      for (const col of [
+    if (
+      add('prints', [
         'attempts INTEGER NOT NULL DEFAULT 0',
         'error TEXT',
         'next_at INTEGER NOT NULL DEFAULT 0',
@@ -102,10 +106,10 @@ const migrateDelivery = (db: Database.Database): void => {
         "mode TEXT NOT NULL DEFAULT 'folder'",
         'done_at TEXT',
         'phase TEXT',
+        'ipp_before INTEGER',
       ])
-        db.exec(`ALTER TABLE prints ADD COLUMN ${col}`);
+    )
       db.exec("UPDATE prints SET status = 'sent', printed = copies WHERE status = 'queued'");
-    }
     db.prepare(
       "INSERT OR IGNORE INTO counters (name, n) VALUES ('print', (SELECT COALESCE(MAX(id), 0) FROM prints))",
     ).run();

@@ -1,8 +1,9 @@
 // What the hub delivers with: the mail server, the text gateway and the printer, read from the
 // settings once at start. A setting that cannot be used is a problem on every operator page,
 // never a crash, and the method it names is simply not offered.
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { branding, type EventRecord } from '../src/common/records.ts';
 import type { OutboxRow, StoredSession } from '../src/common/wire.ts';
 import { guestMessage, Mailer, type Message, maskUrl } from './mail.ts';
@@ -85,17 +86,30 @@ export const readSenders = (o: DeliveryOptions): Senders => {
 
 const NOUN: Record<string, string> = { photo: 'photo', gif: 'boomerang', burst: 'GIF', video: 'video message' };
 
-/** Largest picture attached to an e-mail; a larger one is left to the link. */
-const ATTACH_MAX = 10 * 1024 * 1024;
+/** Largest picture file read for an attachment; a larger one is left to the link. */
+const SOURCE_MAX = 64 * 1024 * 1024;
+/** Longer side of the attached picture: sharp on a phone, small for a mailbox. */
+export const ATTACH_PX = 1600;
 
-/** The picture a message carries: the photo, or a clip's poster; none when too large or missing. */
+/**
+ * The picture a message carries: the photo, or a clip's poster, as a JPEG of at most 1600 pixels
+ * on its longer side (never enlarged); none when missing or unreadable (the link still works).
+ */
 const pictureOf = async (dataDir: string, s: StoredSession): Promise<Buffer | undefined> => {
   const path = s.kind === 'photo' ? s.file : s.poster;
-  if (!path || !/\.jpe?g$/i.test(path)) return undefined;
+  if (!path) return undefined;
   const f = join(dataDir, path);
   const st = await stat(f).catch(() => undefined);
-  if (!st || st.size > ATTACH_MAX) return undefined;
-  return readFile(f);
+  if (!st || st.size > SOURCE_MAX) return undefined;
+  try {
+    return await sharp(f)
+      .rotate()
+      .resize(ATTACH_PX, ATTACH_PX, { fit: 'inside', withoutEnlargement: true })
+      .jpeg({ quality: 85, mozjpeg: true })
+      .toBuffer();
+  } catch {
+    return undefined;
+  }
 };
 
 export const mailFor = async (

@@ -299,11 +299,11 @@ export class Printer {
   }
 
   /** Sends one document as one job; answers the job's id. */
-  async print(doc: Buffer, jobName: string, format = 'image/jpeg'): Promise<number> {
+  async print(doc: Buffer, jobName: string, format = 'image/jpeg', user = 'pictavo'): Promise<number> {
     const a = await this.call(
       OP.printJob,
       [
-        [TAG.name, 'requesting-user-name', 'pictavo'],
+        [TAG.name, 'requesting-user-name', user],
         [TAG.name, 'job-name', jobName],
         [TAG.mimeType, 'document-format', format],
       ],
@@ -332,19 +332,36 @@ export class Printer {
     }
   }
 
-  /** The id of a job with this name, among the print service's current and finished jobs. */
-  async findJob(jobName: string): Promise<number | undefined> {
-    for (const which of ['not-completed', 'completed']) {
+  /**
+   * Ids of the jobs this hub sent (as user "pictavo"), current and finished: asked for finished,
+   * current and finished again, so a job that finishes between two questions is still seen.
+   * Ids are always answered; names of finished jobs are not (the service may keep them private).
+   */
+  async ours(): Promise<number[]> {
+    const ids = new Set<number>();
+    for (const which of ['completed', 'not-completed', 'completed']) {
       const a = await this.call(OP.getJobs, [
         [TAG.name, 'requesting-user-name', 'pictavo'],
         [TAG.keyword, 'which-jobs', which],
-        [TAG.keyword, 'requested-attributes', ['job-id', 'job-name']],
+        [TAG.boolean, 'my-jobs', true],
+        [TAG.keyword, 'requested-attributes', ['job-id']],
       ]);
-      for (const g of a.groups)
-        if (g.tag === TAG.job && String(g.attrs.get('job-name')?.[0]) === jobName)
-          return Number(g.attrs.get('job-id')?.[0]);
+      for (const g of a.groups) {
+        const id = Number(g.attrs.get('job-id')?.[0]);
+        if (g.tag === TAG.job && Number.isInteger(id)) ids.add(id);
+      }
     }
-    return undefined;
+    return [...ids].sort((x, y) => x - y);
+  }
+
+  /** The newest job this hub sent, 0 for none: the mark a job sent next comes after. */
+  async lastJob(): Promise<number> {
+    return (await this.ours()).at(-1) ?? 0;
+  }
+
+  /** The first job this hub sent after `mark`, if the print service has one. */
+  async jobAfter(mark: number): Promise<number | undefined> {
+    return (await this.ours()).find((id) => id > mark);
   }
 
   async cancel(id: number): Promise<void> {

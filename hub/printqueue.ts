@@ -125,6 +125,7 @@ class Stopped extends Error {}
 
 export class PrintQueue {
   private timer?: NodeJS.Timeout;
+  private monitor?: NodeJS.Timeout;
   private running = false;
   private again = false;
   private stopped = false;
@@ -304,6 +305,14 @@ export class PrintQueue {
   // -- the worker --------------------------------------------------------------
 
   async start(): Promise<void> {
+    // The printer is asked about itself now and then, so that a pause shows on the kiosks'
+    // print buttons before a guest taps one.
+    if (this.o.printer && !this.monitor) {
+      this.monitor = setInterval(() => {
+        if (!this.running) void this.printerState(true).catch(() => {});
+      }, this.pollMs * 5);
+      this.monitor.unref?.();
+    }
     if (this.mode === 'folder') {
       const { named, removed } = await sweepPrintFolder(this.o.printDir, this.o.store);
       if (this.stopped) return;
@@ -319,6 +328,7 @@ export class PrintQueue {
   stop(): Promise<void> {
     this.stopped = true;
     clearTimeout(this.timer);
+    clearInterval(this.monitor);
     return this.turn;
   }
 
@@ -395,9 +405,10 @@ export class PrintQueue {
   /** Sends the next copy of a row as one job; answers its job id, or that the queue holds. */
   private async submit(printer: Printer, r: Raw): Promise<number | 'hold' | 'later'> {
     const name = `pictavo-${r.id}-${r.printed + 1}`;
-    // A stop between sending and storing the job's number: the print service knows the name.
+    // A stop between sending and storing the job's number: this hub sends one job at a time, so
+    // a job of its own newer than the mark taken before sending is this copy.
     if (r.phase === 'submitting') {
-      const found = await printer.findJob(name).catch(() => undefined);
+      const found = await printer.jobAfter(r.ipp_before ?? 0).catch(() => undefined);
       if (found) {
         this.db
           .prepare("UPDATE prints SET ipp_job = ?, phase = NULL, status = 'sending' WHERE id = ?")
@@ -425,11 +436,17 @@ export class PrintQueue {
       this.changedRow(r.id);
       return 'later';
     }
+    let mark = 0;
+    try {
+      mark = await printer.lastJob();
+    } catch (e) {
+      return this.later(r.id, r.attempts, (e as Error).message);
+    }
     this.db
       .prepare(
-        "UPDATE prints SET status = 'sending', attempts = attempts + 1, phase = 'submitting', error = NULL WHERE id = ?",
+        "UPDATE prints SET status = 'sending', attempts = attempts + 1, phase = 'submitting', ipp_before = ?, error = NULL WHERE id = ?",
       )
-      .run(r.id);
+      .run(mark, r.id);
     this.changedRow(r.id);
     try {
       const id = await printer.print(bytes, name);
@@ -438,21 +455,25 @@ export class PrintQueue {
       return id;
     } catch (e) {
       if (e instanceof IppError && e.unsure) {
-        const found = await printer.findJob(name).catch(() => undefined);
+        const found = await printer.jobAfter(mark).catch(() => undefined);
         if (found) {
           this.db.prepare('UPDATE prints SET ipp_job = ?, phase = NULL WHERE id = ?').run(found, r.id);
           return found;
         }
       }
-      const attempts = r.attempts + 1;
-      const wait = waitAfter(attempts, { firstMs: 5000, maxMs: 60_000, giveUpMs: 0, ...this.o.backoff });
-      this.db
-        .prepare("UPDATE prints SET status = 'waiting', phase = NULL, error = ?, next_at = ? WHERE id = ?")
-        .run((e as Error).message, Date.now() + wait, r.id);
-      this.changedRow(r.id);
-      this.o.log(`[hub] print queue: job ${r.id} waits ${Math.round(wait / 1000)} s: ${(e as Error).message}`);
-      return 'later';
+      return this.later(r.id, r.attempts + 1, (e as Error).message);
     }
+  }
+
+  /** The row waits a while before it is tried again. */
+  private later(id: number, attempts: number, error: string): 'later' {
+    const wait = waitAfter(Math.max(1, attempts), { firstMs: 5000, maxMs: 60_000, giveUpMs: 0, ...this.o.backoff });
+    this.db
+      .prepare("UPDATE prints SET status = 'waiting', phase = NULL, error = ?, next_at = ? WHERE id = ?")
+      .run(error, Date.now() + wait, id);
+    this.changedRow(id);
+    this.o.log(`[hub] print queue: job ${id} waits ${Math.round(wait / 1000)} s: ${error}`);
+    return 'later';
   }
 
   /** A copy came out: counted, and the paper with it, in one step. */

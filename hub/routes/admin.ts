@@ -149,7 +149,8 @@ export const admin = (d: Deps) => {
     const s = await printer.state();
     if (s.problem) fail(503, s.problem);
     try {
-      const job = await printer.print(testCard(), `pictavo-test-${newId(6)}`);
+      // Sent as another user: the queue's own jobs stay the only ones of user "pictavo".
+      const job = await printer.print(testCard(), `pictavo-test-${newId(6)}`, 'image/jpeg', 'pictavo-test');
       return c.json({ ok: true, job });
     } catch (e) {
       return fail(502, (e as Error).message);

@@ -59,6 +59,16 @@ function onEvent(record: EventRecord | null): void {
 }
 
 /** The stream missed messages it cannot give again: read the recent strip and the event again. */
+/** What the hub can deliver changed (a printer paused or back): the next share screen follows. */
+function onDelivery(): void {
+  api<HubInfo>('/info', { timeoutMs: 5000 }).then(
+    (info) => {
+      booth.info = { ...booth.info, ...info };
+    },
+    (err: unknown) => console.warn('Hub info not read again:', err),
+  );
+}
+
 function onReload(): void {
   if (!booth.event) return;
   loadRecent();
@@ -169,7 +179,7 @@ export async function boot(): Promise<void> {
   void askPersistence().then(() => readSpace());
   await startCamera();
   reset();
-  live({ session: onSession, event: onEvent, reload: onReload });
+  live({ session: onSession, event: onEvent, reload: onReload, delivery: onDelivery });
   setInterval(() => void flushQueue(), FLUSH_EVERY);
   // Back on the network: the queue goes at once rather than at the next pass.
   addEventListener('online', () => void flushQueue());

@@ -33,10 +33,31 @@ export function pickMime(supports: (type: string) => boolean = recorderSupports)
   return MIME_PREFERENCE.find((t) => supports(t)) ?? null;
 }
 
-/** Record the surface while `draw(t)` paints it once per animation frame for `ms` milliseconds. */
+/** A retake of an empty recording lasts at least this long, ms. */
+export const RETRY_MIN_MS = 1500;
+
+/**
+ * Record the surface while `draw(t)` paints it once per animation frame for `ms` milliseconds.
+ * A busy device may stop a short recording before its encoder was given a single frame: that
+ * empty file is filmed once more, for longer, before the run fails.
+ */
 export const recordCanvas: Recorder = async (canvas, draw, ms, tracks = [], signal) => {
   if (typeof MediaRecorder === 'undefined') throw new Error('This device has no video recorder');
   if (typeof canvas.captureStream !== 'function') throw new Error('This device cannot film a drawing surface');
+  const first = await filmOnce(canvas, draw, ms, tracks, signal);
+  const clip = first.size > 0 ? first : await filmOnce(canvas, draw, Math.max(ms, RETRY_MIN_MS), tracks, signal);
+  // An empty file would never upload: fail the run instead of queueing it for ever.
+  if (!clip.size) throw new Error('The recording is empty');
+  return clip;
+};
+
+async function filmOnce(
+  canvas: HTMLCanvasElement,
+  draw: (t: number) => void,
+  ms: number,
+  tracks: readonly MediaStreamTrack[],
+  signal?: AbortSignal,
+): Promise<Blob> {
   signal?.throwIfAborted();
   const mime = pickMime();
   const stream = canvas.captureStream(RECORD_FPS);
@@ -97,10 +118,8 @@ export const recordCanvas: Recorder = async (canvas, draw, ms, tracks = [], sign
     if (rec.state !== 'inactive') rec.stop();
     stopPicture();
   }
-  // An empty file would never upload: fail the run instead of queueing it for ever.
-  if (!chunks.length) throw new Error('The recording is empty');
   return new Blob(chunks, { type: mime ? mime.split(';')[0] : 'video/webm' });
-};
+}
 
 let current: Recorder = recordCanvas;
 

@@ -10,7 +10,6 @@ import { qrSvg } from '../../common/qr';
 import {
   emailSuffixes,
   eventTexts,
-  type HubInfo,
   printing,
   prizeClaim,
   type SessionRecord,
@@ -234,10 +233,9 @@ function buildShare(pass: Pass, options: ShareOptions): ShareView {
 export async function renderSession(v: ShareView, session: SessionRecord | null): Promise<void> {
   const { pass } = v;
   v.session = session;
-  const [detector, info] = session
-    ? await Promise.all([detectorWithin(pass, DETECTOR_WAIT_MS), freshInfo(pass)])
-    : [null, booth.info];
-  const can = deliverable(info);
+  const detector = session ? await detectorWithin(pass, DETECTOR_WAIT_MS) : null;
+  // Kept current by the live stream: the hub says when what it can deliver changes.
+  const can = deliverable(booth.info);
   const ev = pass.event;
   const mode = pass.take.mode ?? 'photo';
   const texts = eventTexts(ev);
@@ -291,20 +289,6 @@ export async function renderSession(v: ShareView, session: SessionRecord | null)
   if (!session) list.append(el('p', { class: 'share-note offline' }, OFFLINE_NOTICE));
   v.panel.hidden = list.childElementCount === 0;
   showView(v, 'list');
-}
-
-/** Longest wait for the hub's current word on what it can deliver; past it the boot's word holds. */
-const INFO_WAIT_MS = 1500;
-
-async function freshInfo(pass: Pass): Promise<HubInfo | null | undefined> {
-  try {
-    const info = await pass.hub.api<HubInfo>('/info', { timeoutMs: INFO_WAIT_MS, signal: pass.signal });
-    booth.info = { ...booth.info, ...info };
-    return booth.info;
-  } catch {
-    pass.signal.throwIfAborted();
-    return booth.info;
-  }
 }
 
 /** Switch the panel to the send form for e-mail or a text message. */

@@ -1,12 +1,14 @@
 // A QR detector that never becomes ready (its program stalled on the way) must not hold the guest
 // on "Saving…" in front of a share screen that would only have lacked the photo-pass button.
 import { afterEach, expect, test, vi } from 'vitest';
+import { useHub } from '../../../src/common/hub';
 import { useQrDetector } from '../../../src/platform/qrdetect';
 import { baseEvent, screenNow, setup } from '../review/fixture';
-import { shareNow } from '../support/booth';
+import { fakeHub, shareNow } from '../support/booth';
 
 afterEach(() => {
   vi.useRealTimers();
+  useHub();
   useQrDetector(async () => null);
 });
 
@@ -15,9 +17,12 @@ test('the share screen shows without the photo-pass button', async () => {
   st.mode = 'video';
   st.session = { id: 'sess-1', prints: 0 };
   useQrDetector(() => new Promise(() => {}));
+  // The hub answers at once what it can deliver: only the detector is late.
+  fakeHub((r) => (r.path === '/api/info' ? {} : 200));
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   void shareNow();
   await vi.advanceTimersByTimeAsync(30_000);
-  expect(screenNow()).toBe('share');
+  // The hub's answer comes back on the page's own time; each check moves the fake clock on too.
+  await vi.waitFor(() => expect(screenNow()).toBe('share'), { timeout: 10_000, interval: 200 });
   expect(document.querySelector('#s-share')?.textContent).not.toContain('Scan my photo pass');
 });

@@ -16,7 +16,7 @@ import { askReview, playbackUrl, showClip } from '../../../src/booth/screens/rev
 import { booth } from '../../../src/booth/shared';
 import type { EventRecord } from '../../../src/common/records';
 import { fakeCamera, useCamera } from '../../../src/platform/camera';
-import { pickMime, type Recorder, recordCanvas, useRecorder } from '../../../src/platform/recorder';
+import { pickMime, RETRY_MIN_MS, type Recorder, recordCanvas, useRecorder } from '../../../src/platform/recorder';
 import { memoryStore, useSettingsStores } from '../../../src/platform/settings';
 import { captureNow, mountBooth, testEvent, traceRecorder, writeTake } from '../support/booth';
 import { decode, rgbaAt, solidPicture } from '../support/pictures';
@@ -244,6 +244,47 @@ describe('recorder', () => {
     const clip = await recordCanvas(canvas, () => ctx.fillRect(0, 0, 10, 10), 300);
     expect(clip.type).toBe('video/webm');
     expect(await magic(clip)).toBe('webm');
+  });
+
+  test('a recording the encoder gave nothing for is filmed once more, for longer; two empty ones fail', async () => {
+    const Real = MediaRecorder;
+    let made = 0;
+    let emptyOnes = 1;
+    // A recorder whose first recordings never hand over a byte, as a busy device's may.
+    class Starved extends Real {
+      constructor(stream: MediaStream, options?: MediaRecorderOptions) {
+        super(stream, options);
+        const empty = made++ < emptyOnes;
+        const add = this.addEventListener.bind(this);
+        this.addEventListener = ((type: string, fn: EventListener, o?: AddEventListenerOptions) =>
+          add(type, type === 'dataavailable' && empty ? () => {} : fn, o)) as typeof this.addEventListener;
+      }
+    }
+    vi.stubGlobal('MediaRecorder', Starved);
+    try {
+      const { canvas, ctx } = black(160, 120);
+      const times: number[] = [];
+      const clip = await recordCanvas(
+        canvas,
+        (t) => {
+          times.push(t);
+          ctx.fillRect(0, 0, 10, 10);
+        },
+        200,
+      );
+      expect(made).toBe(2);
+      expect(clip.size).toBeGreaterThan(0);
+      expect(times.at(-1)).toBeGreaterThanOrEqual(RETRY_MIN_MS);
+
+      made = 0;
+      emptyOnes = 2;
+      await expect(recordCanvas(canvas, () => ctx.fillRect(0, 0, 10, 10), 100)).rejects.toThrow(
+        'The recording is empty',
+      );
+      expect(made).toBe(2);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   test('a failing drawing function stops the recorder and the picture', async () => {

@@ -361,7 +361,8 @@ describe('approval', () => {
     await vi.waitFor(() => expect(screenNow()).toBe('share'));
     watch.disconnect();
     expect(seen).not.toContain('review');
-    expect(net.sent.map((r) => r.path)).toEqual(['/api/events/demo/sessions']);
+    // One upload; the share screen's question about what can be delivered is no save.
+    expect(net.sent.filter((r) => r.method === 'POST').map((r) => r.path)).toEqual(['/api/events/demo/sessions']);
     expect(kiosk().session?.id).toBe('sess-1');
     expect(screenNow()).toBe('share');
   });

@@ -3,6 +3,7 @@
 // both as done, and a paused printer shows on the print button. The booth opens the hub by a
 // LAN name, as a tablet at a venue does. Without senders, nothing offers to send.
 import { type Browser, chromium, type Page } from '@playwright/test';
+import jpeg from 'jpeg-js';
 import { SETUP_COOKIE } from '../../../hub/routes/setup.ts';
 import { CHROMIUM_ARGS, CHROMIUM_PATH } from '../../support/chromium';
 import { type Cups, cupsMissing, startCups } from '../../support/cups';
@@ -60,7 +61,11 @@ test.describe('with a mail server and a printer', () => {
       expect(m.text).toContain(`/s/${session.id}`);
       const photo = Buffer.from(await (await fetch(`${hub.url}/${session.file}`)).arrayBuffer());
       expect(m.attachments).toHaveLength(1);
-      expect(Buffer.compare(m.attachments[0].content, photo)).toBe(0);
+      // The guest's print, at most 1600 pixels wide for the mailbox.
+      const stored = jpeg.decode(photo);
+      const sent = jpeg.decode(m.attachments[0].content);
+      expect(sent.width).toBe(Math.min(1600, stored.width));
+      expect(sent.height).toBe(Math.round((stored.height * sent.width) / stored.width));
 
       await page.locator('#s-share .share-btn', { hasText: '🖨' }).click();
       await page.locator('#s-share .print-form [data-label="print"]').click();

@@ -6,12 +6,19 @@ import { createServer, type IncomingMessage, request, type Server, type ServerRe
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import jpeg from 'jpeg-js';
 import { afterEach, describe, expect, test } from 'vitest';
 import { type Hub, startHub } from '../../../hub/server.ts';
 import { type MailServer, startMailServer } from '../../support/mailserver.ts';
-import { type Json, photoBody, type TestHub, testHub } from './helpers.ts';
+import { type Json, jpegUrl, photoBody, type TestHub, testHub } from './helpers.ts';
 
 const FAST = { firstMs: 40, maxMs: 160 };
+
+const meanRed = (rgba: Uint8Array): number => {
+  let sum = 0;
+  for (let i = 0; i < rgba.length; i += 4) sum += rgba[i];
+  return sum / (rgba.length / 4);
+};
 
 /** Polls until `fn` is true, for at most `ms`. */
 const until = async (fn: () => boolean | Promise<boolean>, ms = 8000, what = 'the condition'): Promise<void> => {
@@ -72,10 +79,26 @@ describe('e-mail over SMTP', { timeout: 30_000 }, () => {
     expect(m.text).toContain(`/s/${s.id}`);
     expect(String(m.html)).toContain(`/s/${s.id}`);
     expect(m.attachments).toHaveLength(1);
-    expect(Buffer.compare(m.attachments[0].content, readFileSync(join(h.dir, s.file)))).toBe(0);
+    // The photo itself: same size (a small one is never enlarged) and the same colours.
+    const sent = jpeg.decode(m.attachments[0].content);
+    const stored = jpeg.decode(readFileSync(join(h.dir, s.file)));
+    expect([sent.width, sent.height]).toEqual([stored.width, stored.height]);
+    expect(Math.abs(meanRed(sent.data) - meanRed(stored.data))).toBeLessThan(6);
     expect(rows(h)[0]).toMatchObject({ status: 'sent', attempts: 1 });
     // The public state leaves out the address.
     expect(JSON.stringify((await h.call(`/api/outbox/${r.body.id}`)).body)).not.toContain('guest@');
+  });
+
+  test('a large photo is attached at 1600 pixels on its longer side', async () => {
+    const mail = await startMailServer();
+    cleanup.push(() => mail.close());
+    const h = await mailHub(mail);
+    const big = (await h.call('/api/events/demo/sessions', { body: { ...photoBody(), output: jpegUrl(2400, 1600) } }))
+      .body as Json;
+    await share(h, big.id, 'guest@example.com');
+    await until(() => mail.got.length === 1, 8000, 'the message');
+    const sent = jpeg.decode(mail.got[0].attachments[0].content);
+    expect([sent.width, sent.height]).toEqual([1600, 1067]);
   });
 
   test.each([
@@ -137,6 +160,23 @@ describe('e-mail over SMTP', { timeout: 30_000 }, () => {
     const settings = await h.call('/api/admin/delivery', { pin: '482913' });
     expect(settings.text).not.toContain('wrong');
     expect((settings.body as Json).email.server).toContain('****');
+  });
+
+  test('Settings’ test e-mail reaches the mail server; a refusal answers the server’s words', async () => {
+    const mail = await startMailServer();
+    cleanup.push(() => mail.close());
+    const h = await mailHub(mail);
+    const pin = { pin: '482913' };
+    const ok = await h.call('/api/admin/delivery/test-email', { body: { to: 'staff@example.com' }, ...pin });
+    expect(ok.status).toBe(200);
+    expect(mail.got.map((m) => (m.to && !Array.isArray(m.to) ? m.to.text : ''))).toEqual(['staff@example.com']);
+    mail.plan = () => 'perm';
+    const refused = await h.call('/api/admin/delivery/test-email', { body: { to: 'staff@example.com' }, ...pin });
+    expect(refused.status).toBe(502);
+    expect((refused.body as Json).error).toMatch(/No such mailbox/);
+    expect((await h.call('/api/admin/delivery/test-email', { body: { to: 'nope' }, ...pin })).status).toBe(400);
+    // Test e-mails are not guests' messages.
+    expect(rows(h)).toEqual([]);
   });
 
   test('a server down for a while: every message waits, is tried again, and arrives once when it is back', async () => {

@@ -3,6 +3,7 @@
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { describePrinter, Printer } from '../../../hub/printer.ts';
 import { type Cups, cupsMissing, startCups } from '../../support/cups.ts';
 import { type Json, photoBody, type TestHub, testHub } from './helpers.ts';
 
@@ -65,6 +66,18 @@ describe.skipIf(!!missing)('prints through the print service', { timeout: 40_000
     const p = await h.call('/api/admin/printer', PIN);
     expect(p.body).toMatchObject({ mode: 'printer', state: 'idle', reasons: [], waiting: 0, accepting: true });
     expect(p.body).not.toHaveProperty('problem');
+  });
+
+  test('Settings’ test print reaches the printer as another user’s job; a paused printer refuses it in words', async () => {
+    await hub();
+    const before = lastJob();
+    const r = await h.call('/api/admin/delivery/test-print', { body: {}, ...PIN });
+    expect(r.status).toBe(200);
+    await until(() => mine(before).length === 1, 10_000, 'the test page');
+    expect(mine(before)[0].title).toMatch(/^pictavo-test-/);
+    cups.pause();
+    const paused = await h.call('/api/admin/delivery/test-print', { body: {}, ...PIN });
+    expect([paused.status, (paused.body as Json).error]).toEqual([503, 'The printer is paused']);
   });
 
   test('a paused printer holds ten jobs; after it resumes each prints once, in order; new requests meanwhile are refused', async () => {
@@ -167,6 +180,63 @@ describe.skipIf(!!missing)('prints through the print service', { timeout: 40_000
     expect(printedIds()).toEqual([ids[0], ids[1], last, again.body.id]);
     expect((await h.call(`/api/admin/prints/${ids[0]}/retry`, { method: 'POST', ...PIN })).status).toBe(409);
   }, 30_000);
+});
+
+describe.skipIf(!!missing)('a hub that stopped while sending a job', { timeout: 40_000 }, () => {
+  let cups: Cups;
+  beforeAll(async () => {
+    cups = await startCups('Restart');
+  }, 30_000);
+  afterAll(() => cups?.stop());
+
+  test('finds the job by its name at the print service and does not print it again', async () => {
+    const h = await testHub({ delivery: { printer: cups.uri, printPollMs: 100 } });
+    // The worker stopped: the row stays waiting, as a hub about to send it would leave it.
+    await h.core.printQueue.stop();
+    const s = (await h.call('/api/events/demo/sessions', { body: photoBody() })).body as Json;
+    const r = await h.call(`/api/sessions/${s.id}/print`, { body: { copies: 1 } });
+    expect(r.status).toBe(200);
+    // Sent, and the hub stopped before it stored the job's number.
+    const photo = readFileSync(join(h.dir, s.file));
+    const printer = new Printer(cups.uri);
+    // Another program's job first: only the hub's own count.
+    await printer.print(photo, 'someone-else', 'image/jpeg', 'guest');
+    const mark = await printer.lastJob();
+    await printer.print(photo, `pictavo-${r.body.id}-1`);
+    h.core.store.db
+      .prepare("UPDATE prints SET status = 'sending', phase = 'submitting', ipp_before = ? WHERE id = ?")
+      .run(mark, r.body.id);
+    // Long enough for the print service to have finished the job and put it away.
+    await sleep(3000);
+    const dataDir = h.dir;
+    h.core.close();
+    const again = await testHub({ dataDir, delivery: { printer: cups.uri, printPollMs: 100 } });
+    try {
+      await until(() => again.core.store.printJob(r.body.id)?.status === 'sent', 15_000, 'printed');
+      await sleep(400);
+      expect(cups.printed().map((j) => j.title)).toEqual(['someone-else', `pictavo-${r.body.id}-1`]);
+      expect(again.core.store.printJob(r.body.id)).toMatchObject({ printed: 1, attempts: 0 });
+    } finally {
+      await again.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('printer states in words', () => {
+  test.each([
+    ['idle', [], true, undefined],
+    ['idle', ['media-empty'], true, 'The printer is out of paper'],
+    ['processing', ['media-needed'], true, 'The printer is out of paper'],
+    ['idle', ['media-jam'], true, 'The paper is jammed in the printer'],
+    ['stopped', ['paused'], true, 'The printer is paused'],
+    ['stopped', [], true, 'The printer is paused'],
+    ['idle', ['offline'], true, 'The printer is offline'],
+    ['idle', [], false, 'The printer is not taking jobs'],
+    ['unreachable', [], false, 'The printer does not answer'],
+  ] as const)('%s %j accepting=%s: %s', (state, reasons, accepting, words) => {
+    expect(describePrinter(state, [...reasons], accepting)).toBe(words);
+  });
 });
 
 describe('the print folder', { timeout: 30_000 }, () => {
