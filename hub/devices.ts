@@ -32,7 +32,8 @@ export interface DeviceReport {
   event: string | null;
   screen: string;
   /** The camera the kiosk uses; null for a kiosk without one. */
-  camera: { label: string; ok: boolean } | null;
+  /** `stoppedAt`/`backAt`: when the camera last stopped by itself and came back (device clock, ISO). */
+  camera: { label: string; ok: boolean; stoppedAt?: string; backAt?: string } | null;
   /** Uploads waiting on the device; `waitingMs` is how long the oldest has waited. */
   queue: { photos: number; bytes: number; waitingMs?: number };
   refused: number;
@@ -90,6 +91,12 @@ export const parseReport = (b: Record<string, unknown>): DeviceReport => {
     const c = sub(b.camera, 'camera');
     if (typeof c.ok !== 'boolean') throw new BadReport('`camera.ok` must be true or false');
     camera = { label: c.label === undefined ? '' : text(c.label, 'camera.label'), ok: c.ok };
+    for (const key of ['stoppedAt', 'backAt'] as const) {
+      if (c[key] === undefined || c[key] === null) continue;
+      const at = text(c[key], `camera.${key}`, 40);
+      if (Number.isNaN(Date.parse(at))) throw new BadReport(`\`camera.${key}\` must be a date and time`);
+      camera[key] = at;
+    }
   }
   const q = sub(b.queue, 'queue');
   const queue: DeviceReport['queue'] = {

@@ -9,6 +9,7 @@ import { armIdle } from './kiosk';
 import { kioskLock } from './lock';
 import { installOpMenu } from './opmenu';
 import { startPass } from './pass/run';
+import { installTrigger } from './trigger';
 
 // Every touch-down and key press counts as presence, before any control handles it.
 document.addEventListener('pointerdown', armIdle, { capture: true });
@@ -21,6 +22,8 @@ kioskLock();
 bokeh();
 // A touch on the attract screen starts a guest pass.
 document.getElementById('s-attract')?.addEventListener('click', startPass);
+// …and so does a trigger key, which presses each step's main button after.
+installTrigger(startPass);
 installOpMenu();
 reportBooth();
 

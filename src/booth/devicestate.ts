@@ -4,6 +4,7 @@
 import { type KioskReport, startReports } from '../common/report';
 import { refusedStore } from '../platform/queuestore';
 import { settings } from '../platform/settings';
+import { cameraHistory } from './capture/camera';
 import { type ScreenName, screenNow } from './kiosk';
 import { keys } from './save/queue';
 import { persistenceState, readSpace } from './save/space';
@@ -73,6 +74,7 @@ async function boothState(): Promise<KioskReport> {
   if (photos === 0) queueSince = null;
   else queueSince ??= Date.now();
   const track = booth.stream?.getVideoTracks()[0];
+  const stopped = cameraHistory();
   const id = booth.event?.id ?? null;
   const p = persistenceState();
   return {
@@ -82,7 +84,12 @@ async function boothState(): Promise<KioskReport> {
     // Before the booth has an event it has not asked for the camera yet.
     camera: CLOSED.includes(screenNow())
       ? null
-      : { label: track?.label ?? '', ok: !!track && track.readyState === 'live' && track.enabled },
+      : {
+          label: track?.label ?? '',
+          ok: !!track && track.readyState === 'live' && track.enabled,
+          ...(stopped.stoppedAt !== null ? { stoppedAt: new Date(stopped.stoppedAt).toISOString() } : {}),
+          ...(stopped.backAt !== null ? { backAt: new Date(stopped.backAt).toISOString() } : {}),
+        },
     queue: { photos, bytes: space?.used ?? 0, ...(queueSince !== null ? { waitingMs: Date.now() - queueSince } : {}) },
     refused,
     storage: {

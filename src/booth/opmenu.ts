@@ -12,7 +12,7 @@ import { deviceName, enrol, setDeviceName } from '../common/report';
 import { toast } from '../common/toast';
 import { camera } from '../platform/camera';
 import { launchStore, settings } from '../platform/settings';
-import { chosenCamera, mirrorOn, startCamera } from './capture/camera';
+import { cameraHistory, chosenCamera, mirrorOn, startCamera } from './capture/camera';
 import { fillStorage, storageBlock } from './opstorage';
 import { onReset } from './pass/end';
 import { refusedSection } from './refusedmenu';
@@ -33,6 +33,7 @@ interface MenuParts {
   body: HTMLElement;
   field: HTMLInputElement;
   cams: HTMLSelectElement;
+  camState: HTMLElement;
   name: HTMLInputElement;
   mirror: HTMLInputElement;
   queue: HTMLElement;
@@ -101,12 +102,14 @@ function build(): MenuParts {
   const name = el('input', { id: 'op-name', type: 'text', maxlength: '80', autocomplete: 'off', spellcheck: 'false' });
   name.addEventListener('change', () => setDeviceName(name.value));
   const queue = el('p', { id: 'op-queue', class: 'op-queue' });
+  const camState = el('p', { id: 'op-camstate', class: 'op-queue', hidden: true });
   const refused = refusedSection();
   const body = el(
     'div',
     { class: 'op-body', hidden: true },
     el('label', { class: 'op-label', for: 'op-cam' }, 'Camera'),
     cams,
+    camState,
     el('label', { class: 'op-switch' }, mirror, el('span', null, 'Mirror live preview')),
     el('label', { class: 'op-label', for: 'op-name' }, 'Device name'),
     name,
@@ -142,7 +145,7 @@ function build(): MenuParts {
     },
     el('div', { class: 'op-card' }, el('h2', { id: 'op-title' }, 'Operator menu'), lock, body),
   );
-  return { root, lock, body, field, cams, name, mirror, queue, refused };
+  return { root, lock, body, field, cams, camState, name, mirror, queue, refused };
 }
 
 /** Put the corner area and the (hidden) menu on the page. Safe to call more than once. */
@@ -257,6 +260,8 @@ function fillBody(m: MenuParts, mine: number): void {
   m.name.value = deviceName();
   m.cams.replaceChildren();
   m.queue.textContent = '';
+  m.camState.textContent = cameraStopLine();
+  m.camState.hidden = !m.camState.textContent;
   const name = booth.event ? eventName(booth.event) : '';
   void m.refused.fill();
   void keys()
@@ -286,6 +291,17 @@ function fillBody(m: MenuParts, mine: number): void {
       const at = devices.findIndex((d) => d.deviceId === saved);
       m.cams.selectedIndex = devices.length ? Math.max(0, at) : -1;
     });
+}
+
+const at = (ms: number) =>
+  new Date(ms).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit', second: '2-digit' });
+
+/** When the camera last stopped by itself and came back; empty when it never stopped. */
+export function cameraStopLine(): string {
+  const h = cameraHistory();
+  if (h.stoppedAt === null) return '';
+  const back = h.backAt !== null ? `back at ${at(h.backAt)}` : 'not back yet';
+  return `Camera stopped at ${at(h.stoppedAt)} (${h.reason}), ${back}`;
 }
 
 function fullscreen(): void {

@@ -162,6 +162,10 @@ export interface EventRecord {
   honoree?: string;
   theme?: string;
   idleSeconds?: number;
+  /** Countdown ticks and the shutter click; `volume` from 0 to 1. */
+  sound?: { countdown?: boolean; shutter?: boolean; volume?: number };
+  /** Keys (as `KeyboardEvent.key` names them) that start a pass and press each screen's main button. */
+  trigger?: string[];
   showRecent?: boolean;
   filters?: string[];
   filterPreset?: string;
@@ -307,6 +311,20 @@ export function themeKey(ev: EventRecord): ThemeKey {
 /** Seconds without a touch before the booth returns to the attract screen (45 when 0 or absent). */
 export function idleSeconds(ev: EventRecord): number {
   return positiveOr(ev.idleSeconds, 45);
+}
+/**
+ * Keys that act as the booth's button: Space and Enter of a keyboard, and what camera remotes and
+ * USB buzzers send (volume up, Enter, Page Down). An event's own list wins, even an empty one.
+ */
+export const DEFAULT_TRIGGER: readonly string[] = [' ', 'Enter', 'AudioVolumeUp', 'PageDown'];
+export function triggerKeys(ev: EventRecord): readonly string[] {
+  return Array.isArray(ev.trigger) ? ev.trigger.filter((k) => typeof k === 'string' && k !== '') : DEFAULT_TRIGGER;
+}
+/** The event's sounds: each off unless asked for; volume 0 to 1, 0.6 when absent. */
+export function soundSettings(ev: EventRecord): { countdown: boolean; shutter: boolean; volume: number } {
+  const s = ev.sound ?? {};
+  const v = typeof s.volume === 'number' && Number.isFinite(s.volume) ? Math.min(1, Math.max(0, s.volume)) : 0.6;
+  return { countdown: flag(s.countdown), shutter: flag(s.shutter), volume: v };
 }
 export function showRecent(ev: EventRecord): boolean {
   return flag(ev.showRecent);

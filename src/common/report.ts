@@ -25,7 +25,8 @@ export interface KioskReport {
   page: 'booth' | 'station';
   event: string | null;
   screen: string;
-  camera: { label: string; ok: boolean } | null;
+  /** `stoppedAt`/`backAt`: when the camera last stopped by itself and came back (device clock, ISO). */
+  camera: { label: string; ok: boolean; stoppedAt?: string; backAt?: string } | null;
   queue: { photos: number; bytes: number; waitingMs?: number };
   refused: number;
   storage: { free: number | null; persistent: boolean | null; low?: boolean };

@@ -198,6 +198,25 @@ export const EventFileSchema = v.strictObject({
     '45 when 0 or absent',
     45,
   ),
+  sound: section('Sound', 'sounds the booth makes (none unless switched on)', {
+    countdown: flag('Countdown ticks', 'a short tick for each number of the countdown'),
+    shutter: flag('Shutter sound', 'a shutter click at each shot'),
+    volume: leaf(v.pipe(v.number(), v.minValue(0), v.maxValue(1)), {
+      label: 'Volume',
+      description: 'loudness of the booth’s sounds, from 0 (silent) to 1',
+      kind: 'number',
+      defaultText: '0.6',
+      default: 0.6,
+    }),
+  }),
+  trigger: list(v.string(), {
+    label: 'Trigger keys',
+    description:
+      'keys that start a pass and press each screen’s main button (key names such as " ", "Enter", "PageDown", "AudioVolumeUp"); an empty list: touch only',
+    kind: 'text',
+    defaultText: '" ", "Enter", "AudioVolumeUp", "PageDown"',
+    default: [' ', 'Enter', 'AudioVolumeUp', 'PageDown'],
+  }),
   showRecent: flag('Recent photos', 'the attract screen shows a strip of recent photos'),
   filters: list(v.picklist(FILTER_KEYS), {
     label: 'Filters offered',

@@ -121,7 +121,7 @@ export interface Device {
   version: string;
   event: string | null;
   screen: string;
-  camera: { label: string; ok: boolean } | null;
+  camera: { label: string; ok: boolean; stoppedAt?: string; backAt?: string } | null;
   queue: { photos: number; bytes: number };
   refused: number;
   storage: { free: number | null; persistent: boolean | null; low?: boolean };
@@ -139,6 +139,14 @@ export function agoText(ms: number): string {
   if (s < 90) return `${s} s ago`;
   if (s < 90 * 60) return `${Math.round(s / 60)} min ago`;
   return `${Math.round(s / 3600)} h ago`;
+}
+
+const clockTime = (iso: string) => new Date(iso).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+
+/** " · stopped 21:03, back 21:04" when the camera stopped by itself since the booth started. */
+export function cameraStops(c: { stoppedAt?: string; backAt?: string }): string {
+  if (!c.stoppedAt) return '';
+  return ` · stopped ${clockTime(c.stoppedAt)}${c.backAt ? `, back ${clockTime(c.backAt)}` : ''}`;
 }
 
 const cell = (text: string, bad = false) => el('td', bad ? { class: 'bad' } : null, text);
@@ -164,7 +172,9 @@ export function deviceTable(list: Device[], names: Map<string, string>, readAt: 
       cell(d.event ? (names.get(d.event) ?? d.event) : '—'),
       cell(d.screen || '—'),
       cell(
-        d.camera ? `${d.camera.ok ? 'Working' : 'Lost'}${d.camera.label ? ` · ${d.camera.label}` : ''}` : '—',
+        d.camera
+          ? `${d.camera.ok ? 'Working' : 'Lost'}${d.camera.label ? ` · ${d.camera.label}` : ''}${cameraStops(d.camera)}`
+          : '—',
         !!d.camera && !d.camera.ok,
       ),
       el(

@@ -8,7 +8,7 @@ import { toast } from '../../common/toast';
 import { attach, camera, copyFrame, type OpenOptions, stopStream } from '../../platform/camera';
 import { clock } from '../../platform/clock';
 import { settings } from '../../platform/settings';
-import { byId } from '../kiosk';
+import { byId, trace } from '../kiosk';
 import { booth } from '../shared';
 
 /** Mirror setting: only "0" turns it off. */
@@ -88,6 +88,7 @@ export function startCamera(): Promise<void> {
 async function openCamera(): Promise<void> {
   const preview = byId<HTMLVideoElement>('preview');
   const backdrop = byId<HTMLVideoElement>('backdrop');
+  unwatch();
   stopStream(booth.stream);
   booth.stream = null;
   preview.srcObject = null;
@@ -96,25 +97,32 @@ async function openCamera(): Promise<void> {
   const audio = videoWanted();
   askedSound = audio;
   const saved = chosenCamera();
-  const attempts: OpenOptions[] = [
-    saved
-      ? { deviceId: saved, width: 1920, height: 1080, audio }
-      : { facing: 'user', width: 1920, height: 1080, audio },
-    { width: 1920, height: 1080, audio },
-    {},
-  ];
-  let stream: MediaStream | null = null;
+  let stream = null as MediaStream | null;
   let last: unknown = null;
-  for (const opts of attempts) {
+  const attempt = async (opts: OpenOptions): Promise<boolean> => {
     try {
       stream = await openBounded(opts);
-      break;
+      return true;
     } catch (err) {
       last = err;
+      return false;
     }
+  };
+  const first: OpenOptions = saved
+    ? { deviceId: saved, width: 1920, height: 1080, audio }
+    : { facing: 'user', width: 1920, height: 1080, audio };
+  if (!(await attempt(first)) && saved) {
+    // A camera plugged in again may come back under another id: the one with the lost camera's
+    // name is the same camera, and becomes the chosen one.
+    const again = await sameCamera(saved);
+    if (again && (await attempt({ deviceId: again, width: 1920, height: 1080, audio }))) settings.set('kvCam', again);
+  }
+  if (!stream) {
+    for (const opts of [{ width: 1920, height: 1080, audio }, {}]) if (await attempt(opts)) break;
   }
   if (!stream) {
     console.warn('Camera not available:', last);
+    trace('camera', 'missing');
     cameraMissing(`Camera not available: ${message(last)}`);
     return;
   }
@@ -127,6 +135,7 @@ async function openCamera(): Promise<void> {
   preview.classList.toggle('mirror', mirror);
   backdrop.classList.toggle('mirror', mirror);
   await attachBounded(preview, stream);
+  if (booth.stream === stream) watchStream(stream);
   backdrop.muted = true;
   backdrop.srcObject = stream;
   backdrop.play().catch(() => {});
@@ -184,19 +193,166 @@ function cameraMissing(reason: string): void {
   setOutOfOrder(reason);
   watchDevices();
   clearTimeout(lookTimer);
-  lookTimer = setTimeout(lookAgain, retryDelay(++looks));
+  // A camera that stopped during the day is looked for sooner and more often than a missing one.
+  lookTimer = setTimeout(lookAgain, recovering ? recoveryDelay(++recoveries) : retryDelay(++looks));
 }
 
 function cameraFound(stream: MediaStream): void {
   clearTimeout(lookTimer);
   lookTimer = undefined;
   looks = 0;
-  setOutOfOrder(null);
   watchDevices();
-  // Unplugged later: out of order again until it (or another camera) is back.
-  for (const track of stream.getVideoTracks()) {
-    track.addEventListener('ended', () => {
-      if (booth.stream === stream) cameraMissing('Camera not available: the camera was disconnected');
-    });
+  const track = stream.getVideoTracks()[0];
+  if (track?.label) lastLabel = track.label;
+  // A camera that stopped is back once its pictures are: until then the booth stays out of order.
+  if (!recovering) setOutOfOrder(null);
+}
+
+// ---------------------------------------------------------------------------
+// The camera that stops: its track ends (unplugged), it is muted for a while (the device taken by
+// another app) or it sends no new picture (a stalled driver). The booth stops the stream, is out
+// of order, and opens the camera again, 1 s after, then twice as long each time up to 30 s, until
+// pictures come again.
+
+/** How long a muted track or a picture without a new frame is borne before the camera counts as stopped. */
+export const MUTE_LIMIT = 3000;
+export const STILL_LIMIT = 3000;
+/** How often the frames are looked at. */
+const PROBE_EVERY = 500;
+
+/** The wait before the `n`-th attempt (from 1) to open a camera that stopped: 1 s doubling to 30 s. */
+export function recoveryDelay(n: number): number {
+  return Math.min(1000 * 2 ** Math.max(0, n - 1), 30_000);
+}
+
+/** When the camera last stopped and came back (device clock, ms), and why it stopped. */
+export interface CameraHistory {
+  stoppedAt: number | null;
+  backAt: number | null;
+  reason: string;
+}
+
+const history: CameraHistory = { stoppedAt: null, backAt: null, reason: '' };
+
+export function cameraHistory(): Readonly<CameraHistory> {
+  return history;
+}
+
+let recovering = false;
+let recoveries = 0;
+let lastLabel = '';
+let unwatch: () => void = () => {};
+const stopHooks: ((reason: string) => void)[] = [];
+
+/** Told when the camera stops (after the booth marked itself out of order), e.g. to end a guest pass. */
+export function onCameraStop(hook: (reason: string) => void): void {
+  if (!stopHooks.includes(hook)) stopHooks.push(hook);
+}
+
+/** The id of a camera with the lost camera's name under a new id, if the device list has one. */
+async function sameCamera(saved: string): Promise<string | null> {
+  if (!lastLabel) return null;
+  const devices = await camera()
+    .list()
+    .catch(() => []);
+  return devices.find((d) => d.label === lastLabel && d.deviceId !== saved)?.deviceId ?? null;
+}
+
+function cameraStopped(stream: MediaStream, reason: string): void {
+  if (booth.stream !== stream) return;
+  unwatch();
+  console.warn(`The camera stopped: ${reason}`);
+  history.stoppedAt = Date.now();
+  history.backAt = null;
+  history.reason = reason;
+  stopStream(stream);
+  booth.stream = null;
+  if (!recovering) {
+    recovering = true;
+    recoveries = 0;
   }
+  setOutOfOrder(`Camera not available: ${reason}`);
+  trace('camera', 'stopped');
+  for (const hook of stopHooks) hook(reason);
+  clearTimeout(lookTimer);
+  lookTimer = setTimeout(lookAgain, recoveryDelay(++recoveries));
+}
+
+function cameraBack(): void {
+  recovering = false;
+  recoveries = 0;
+  history.backAt = Date.now();
+  setOutOfOrder(null);
+  trace('camera', 'back');
+}
+
+/** Watch a stream's video track and its frames in the preview until the stream changes or stops. */
+function watchStream(stream: MediaStream): void {
+  unwatch();
+  const track = stream.getVideoTracks()[0];
+  if (!track) return;
+  const video = byId<HTMLVideoElement>('preview');
+  // The time without a new frame is read on the video's own clock, which runs on while the
+  // pictures stand still; before the first picture, on the page's.
+  const since = performance.now();
+  let lastFrame = video.currentTime;
+  let frames = 0;
+  let watching = true;
+  let muteTimer: ReturnType<typeof setTimeout> | undefined;
+  const stop = (reason: string) => cameraStopped(stream, reason);
+  const frame = () => {
+    if (!watching) return;
+    lastFrame = video.currentTime;
+    if (++frames === 1 && recovering) cameraBack();
+    video.requestVideoFrameCallback(frame);
+  };
+  const rvfc = typeof video.requestVideoFrameCallback === 'function';
+  if (rvfc) video.requestVideoFrameCallback(frame);
+  // Without frame callbacks, the count of frames the video has shown.
+  let shown = -1;
+  let probed = performance.now();
+  const probe = setInterval(() => {
+    // A page kept busy (a long print, a model loading) could not take its frames meanwhile: the
+    // time without one counts from now.
+    const now = performance.now();
+    if (now - probed > PROBE_EVERY * 3) lastFrame = video.currentTime;
+    probed = now;
+    // A hidden page is shown no frames: its time without one does not count.
+    if (document.hidden) {
+      lastFrame = video.currentTime;
+      return;
+    }
+    if (!rvfc) {
+      const n = video.getVideoPlaybackQuality?.().totalVideoFrames ?? 0;
+      if (n !== shown) {
+        if (shown >= 0) frame();
+        shown = n;
+      }
+    }
+    const still =
+      frames === 0 && video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA
+        ? performance.now() - since
+        : (video.currentTime - lastFrame) * 1000;
+    if (still > STILL_LIMIT) stop('the camera sends no picture');
+  }, PROBE_EVERY);
+  const ended = () => stop('the camera was disconnected');
+  const muted = () => {
+    clearTimeout(muteTimer);
+    muteTimer = setTimeout(() => {
+      if (track.muted) stop('the camera was taken away');
+    }, MUTE_LIMIT);
+  };
+  const unmuted = () => clearTimeout(muteTimer);
+  track.addEventListener('ended', ended);
+  track.addEventListener('mute', muted);
+  track.addEventListener('unmute', unmuted);
+  unwatch = () => {
+    watching = false;
+    clearInterval(probe);
+    clearTimeout(muteTimer);
+    track.removeEventListener('ended', ended);
+    track.removeEventListener('mute', muted);
+    track.removeEventListener('unmute', unmuted);
+    unwatch = () => {};
+  };
 }

@@ -2,6 +2,7 @@
 
 import { clock } from '../../platform/clock';
 import { byId, trace } from '../kiosk';
+import { shutter, tick } from './sound';
 
 export const RING_LENGTH = 339.3;
 
@@ -23,6 +24,7 @@ export async function countdown(n: number, signal?: AbortSignal): Promise<void> 
     for (let i = n; i >= 1; i--) {
       num.textContent = String(i);
       trace('count', i);
+      tick(i === 1);
       replay(num, 'pop');
       if (arc) replay(arc, 'run');
       await clock().sleep(1000, signal);
@@ -37,6 +39,7 @@ export async function countdown(n: number, signal?: AbortSignal): Promise<void> 
 
 /** Fire the flash overlay; firing again restarts the fade. */
 export function flash(): void {
+  shutter();
   replay(byId('flash'), 'fire');
   trace('flash');
 }

@@ -2,9 +2,10 @@
 // refusal. Each ends the pass's signal, releases what the pass held and starts the next guest's.
 
 import { ageGate } from '../../common/records';
-import { settleCamera } from '../capture/camera';
+import { toast } from '../../common/toast';
+import { onCameraStop, settleCamera } from '../capture/camera';
 import { confetti } from '../effects';
-import { byId, onIdle, show } from '../kiosk';
+import { byId, onIdle, type ScreenName, screenNow, show } from '../kiosk';
 import { releasePlayback } from '../screens/review';
 import { applyTheme } from '../theme';
 import { beginPass, currentPass, endPass, type Pass } from './pass';
@@ -67,4 +68,15 @@ export function refuseAge(pass: Pass = currentPass()): void {
 onIdle((screen) => {
   if (screen === 'share') finishSession();
   else reset();
+});
+
+/** Screens on which no guest pass needs the camera: the attract screen, and a pass already kept. */
+const NO_CAMERA_NEEDED: readonly ScreenName[] = ['loading', 'pick', 'attract', 'share', 'thanks'];
+
+// The camera stopped during a pass: the pass ends (what was kept is saved or queued, the rest is
+// gone) and the attract screen is out of order until the camera is back.
+onCameraStop(() => {
+  if (NO_CAMERA_NEEDED.includes(screenNow())) return;
+  toast('The camera stopped — please try again in a moment', 6000);
+  reset();
 });

@@ -20,6 +20,7 @@ import { cameraReady } from '../capture/camera';
 import { Darkroom } from '../capture/develop';
 import { shootAnimation, shootVideo } from '../capture/motion';
 import { framePreview, shootPhotos } from '../capture/photo';
+import { wakeSound } from '../capture/sound';
 import { byId, processing, screenNow, show } from '../kiosk';
 import type { Settled } from '../save/queue';
 import { save } from '../save/upload';
@@ -82,6 +83,8 @@ const started = new WeakSet<Pass>();
 export function startPass(): void {
   const pass = currentPass();
   if (screenNow() !== 'attract' || !booth.event || started.has(pass) || !cameraReady()) return;
+  // The guest's touch is what lets the page play sound.
+  wakeSound();
   void runPass(pass);
 }
 

@@ -75,7 +75,20 @@ describe('device reports', () => {
     const { deviceId, key } = first.body as Json;
     expect(key).toEqual(expect.any(String));
     const again = await h.call('/api/devices/report', {
-      body: { deviceId, key, report: report({ screen: 'capture', queue: { photos: 2, bytes: 5000 } }) },
+      body: {
+        deviceId,
+        key,
+        report: report({
+          screen: 'capture',
+          queue: { photos: 2, bytes: 5000 },
+          camera: {
+            label: 'Front camera',
+            ok: true,
+            stoppedAt: '2026-06-01T20:03:00.000Z',
+            backAt: '2026-06-01T20:03:05.000Z',
+          },
+        }),
+      },
     });
     expect(again.status).toBe(200);
     expect(again.body.key).toBeUndefined();
@@ -86,6 +99,7 @@ describe('device reports', () => {
       name: 'Booth 1',
       screen: 'capture',
       queue: { photos: 2 },
+      camera: { stoppedAt: '2026-06-01T20:03:00.000Z', backAt: '2026-06-01T20:03:05.000Z' },
       alerts: [],
     });
     expect(Date.parse(list[0].lastSeen)).toBeGreaterThan(Date.now() - 5000);
@@ -114,6 +128,7 @@ describe('device reports', () => {
     ['queue missing', { queue: undefined }],
     ['negative photos', { queue: { photos: -1, bytes: 0 } }],
     ['camera without ok', { camera: { label: 'x' } }],
+    ['camera stop not a time', { camera: { label: 'x', ok: true, stoppedAt: 'lunch' } }],
     ['battery above 1', { battery: { level: 2, charging: false } }],
     ['event unsafe', { event: '../x' }],
     ['time not a time', { at: 'soon' }],
