@@ -73,6 +73,10 @@ export interface EventTextWords {
   thanks?: string;
   print?: string;
   share?: string;
+  /** What a guest reads under a frame choice, per template key. */
+  frames?: Record<string, string>;
+  /** A background picture's caption, per media path. */
+  backgrounds?: Record<string, string>;
 }
 
 /** The event's words in its language, and per language (`texts.de.start`, …). */
@@ -675,6 +679,13 @@ export function surveyFields(ev: EventRecord): SurveyFieldView[] {
     )
     .slice(0, DATA_MAX_ENTRIES - DATA_BOOTH_ENTRIES)
     .map(readSurveyField);
+}
+
+/** The event's own word for `key` in one of its `texts` maps (frames, backgrounds); empty when none. */
+export function textFor(ev: EventRecord, map: 'frames' | 'backgrounds', key: string): string {
+  const words = sub(ev.texts)[map];
+  const v = words && typeof words === 'object' ? (words as Record<string, unknown>)[key] : undefined;
+  return typeof v === 'string' ? v.trim() : '';
 }
 
 /** Replacement backgrounds; empty when off. Offered only in photo mode with at least one. */

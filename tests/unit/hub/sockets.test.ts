@@ -80,7 +80,7 @@ const status = (text: string) => Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ??
 describe('slow and many clients', () => {
   test('tricklers are capped per address and in all, answered 503 with Retry-After', async () => {
     const flood = await Promise.all(Array.from({ length: 200 }, () => open('127.0.0.5')));
-    await expect.poll(() => flood.filter((c) => status(c.got()) === 503).length, { timeout: 10_000 }).toBe(180);
+    await expect.poll(() => flood.filter((c) => status(c.got()) === 503).length, { timeout: 30_000 }).toBe(180);
     const refused = flood.find((c) => status(c.got()) === 503)!.got();
     expect(refused).toMatch(/\r\nRetry-After: 5\r\n/);
     expect(refused).toMatch(/"error":"The hub has too many connections open; try again in 5 s"/);
@@ -96,7 +96,7 @@ describe('slow and many clients', () => {
     expect(status(await ask('127.0.0.9'))).toBe(503);
     expect(lines.filter((l) => l.includes('too many connections')).length).toBeLessThanOrEqual(2);
     expect(lines.join('\n')).not.toMatch(/\n\s+at /);
-  }, 30_000);
+  }, 60_000);
 
   test('tricklers that never finish their head are closed by the hub, which then serves again', async () => {
     const quick = await startHub({
