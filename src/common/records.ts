@@ -65,7 +65,7 @@ export interface Branding {
   attractImage?: MediaPath;
 }
 
-export interface EventTexts {
+export interface EventTextWords {
   start?: string;
   done?: string;
   retake?: string;
@@ -77,6 +77,18 @@ export interface EventTexts {
   frames?: Record<string, string>;
   /** A background picture's caption, per media path. */
   backgrounds?: Record<string, string>;
+}
+
+/** The event's words in its language, and per language (`texts.de.start`, …). */
+export interface EventTexts extends EventTextWords {
+  en?: EventTextWords;
+  de?: EventTextWords;
+  fr?: EventTextWords;
+  es?: EventTextWords;
+  it?: EventTextWords;
+  nl?: EventTextWords;
+  pt?: EventTextWords;
+  pl?: EventTextWords;
 }
 
 export interface PhotoSettings {
@@ -166,6 +178,9 @@ export interface EventRecord {
   honoree?: string;
   theme?: string;
   idleSeconds?: number;
+  /** The guest screens' language (`en` when absent); `languages`: those guests may switch to. */
+  language?: string;
+  languages?: string[];
   /** Countdown ticks and the shutter click; `volume` from 0 to 1. */
   sound?: { countdown?: boolean; shutter?: boolean; volume?: number };
   /** Keys (as `KeyboardEvent.key` names them) that start a pass and press each screen's main button. */
