@@ -275,7 +275,7 @@ try {
       for (const o of opened) await onePass(o.page, 1000, false);
       for (let p = 0; p < passes; p++)
         for (const look of [...LOOKS, -1])
-          for (const o of opened) o.passes.push(await onePass(o.page, Math.max(look, 1000), look < 0));
+          for (const o of opened) o.passes.push(await onePass(o.page, look < 0 ? 1000 : look, look < 0));
       for (const o of opened) {
         const f = o.passes.filter((x) => x.chip === undefined);
         const at = (look: number) => f.filter((x) => x.look === look);

@@ -12,7 +12,7 @@ export interface ShedLimits {
   retryAfter: number;
 }
 
-export const SHED_LIMITS: ShedLimits = { uploads: 8, lagMs: 60, retryAfter: 10 };
+export const SHED_LIMITS: ShedLimits = { uploads: 12, lagMs: 100, retryAfter: 10 };
 
 export class LoadShed {
   private running = 0;

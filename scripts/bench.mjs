@@ -21,7 +21,7 @@ const r = spawnSync(
   },
 );
 // The hub's benchmarks run in Node against a hub in its own process.
-for (const name of ['resources', 'sse', 'load', 'ops']) {
+for (const name of ['resources', 'sse', 'load', 'ops', 'tail']) {
   spawnSync(process.execPath, ['--import', 'tsx', join(root, 'bench', 'hub', `${name}.ts`)], {
     stdio: 'inherit',
     cwd: root,

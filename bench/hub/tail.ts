@@ -2,7 +2,8 @@
 // earlier commits of the hub side by side in one run (each in a temporary git worktree).
 // Every hub gets the same work, one after the other: KIOSKS kiosks (default 50) that each hold
 // the live stream and upload a photo pass every 4.6 s, then INFO_KIOSKS (default 200) doing the
-// same while a launcher asks /api/info every 50 ms. SECONDS (default 30) per phase.
+// same while a launcher asks /api/info every 50 ms. SECONDS (default 30) per phase, in ROUNDS
+// (default 3) turns taken in rotation by every hub.
 // BEFORE lists the commits to compare (default: the hub before its durable writes).
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
@@ -15,6 +16,8 @@ const root = resolve(import.meta.dirname, '..', '..');
 const KIOSKS = Number(process.env.KIOSKS ?? 50);
 const INFO_KIOSKS = Number(process.env.INFO_KIOSKS ?? 200);
 const SECONDS = Number(process.env.SECONDS ?? 30);
+/** Turns each hub takes at each load, SECONDS shared among them. */
+const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const PASS_MS = 4600;
 /** The last commit whose hub answered before its files and rows were flushed to disk. */
 const PRE_DURABILITY = 'd03dcaa^';
@@ -58,12 +61,12 @@ interface Phase {
 }
 
 /** `kiosks` kiosks for SECONDS; with `probe`, a launcher asks /api/info every 50 ms meanwhile. */
-const phase = async (hub: RunningHub, kiosks: number, probe: boolean): Promise<Phase> => {
+const phase = async (hub: RunningHub, kiosks: number, probe: boolean, seconds: number): Promise<Phase> => {
   const out: Phase = { uploads: [], refused: 0, failed: 0, info: [] };
   const from = (k: number) => `127.0.${3 + Math.floor(k / 250)}.${(k % 250) + 1}`;
   const closers: (() => void)[] = [];
   for (let k = 0; k < kiosks; k++) closers.push((await stream(hub.url, from(k), () => {})).close);
-  const end = performance.now() + SECONDS * 1000;
+  const end = performance.now() + seconds * 1000;
   const kiosk = async (k: number) => {
     await new Promise((ok) => setTimeout(ok, Math.random() * PASS_MS));
     while (performance.now() < end) {
@@ -107,7 +110,14 @@ const phase = async (hub: RunningHub, kiosks: number, probe: boolean): Promise<P
 const trees: { label: string; dir: string; cleanup?: () => void }[] = [];
 for (const commit of BEFORE) {
   const dir = mkdtempSync(join(tmpdir(), 'pictavo-bench-tree-'));
-  execFileSync('git', ['-C', root, 'worktree', 'add', '--detach', dir, commit], { stdio: 'ignore' });
+  try {
+    execFileSync('git', ['-C', root, 'worktree', 'add', '--detach', dir, commit], { stdio: 'ignore' });
+  } catch {
+    // A shallow clone may not hold it: the other columns are still measured.
+    console.log(`  (commit ${commit} is not in this clone: left out)`);
+    rmSync(dir, { recursive: true, force: true });
+    continue;
+  }
   symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));
   const label = commit === PRE_DURABILITY ? 'before durable writes' : `commit ${commit}`;
   trees.push({
@@ -127,28 +137,40 @@ process.on('exit', () => {
 console.log(
   `hub tail: ${KIOSKS} kiosks uploading, then ${INFO_KIOSKS} with /api/info asked every 50 ms; ${SECONDS} s each, a pass every ${PASS_MS / 1000} s`,
 );
-const rows: string[][] = [];
-for (const t of trees) {
-  const hub = await startHubProcess({}, t.dir);
-  try {
-    const a = await phase(hub, KIOSKS, false);
-    const b = await phase(hub, INFO_KIOSKS, true);
-    for (const f of [a.firstFailure, b.firstFailure]) if (f) console.log(`  ${t.label}: an upload failed: ${f}`);
-    rows.push([
-      t.label,
-      ms(quantile(a.uploads, 0.5)),
-      ms(quantile(a.uploads, 0.99)),
-      `${a.uploads.length}/${a.refused}/${a.failed}`,
-      ms(quantile(b.uploads, 0.99)),
-      `${b.uploads.length}/${b.refused}/${b.failed}`,
-      ms(quantile(b.info, 0.5)),
-      ms(quantile(b.info, 0.99)),
-      ms(Math.max(...b.info)),
-    ]);
-  } finally {
-    await hub.stop();
-  }
-}
+// Every hub runs at once, idle but for the one under load; the load goes round them in short
+// turns, so that whatever else the machine does falls on all of them alike.
+const hubs: RunningHub[] = [];
+for (const t of trees) hubs.push(await startHubProcess({}, t.dir));
+const add = (to: Phase, p: Phase): Phase => ({
+  uploads: [...to.uploads, ...p.uploads],
+  refused: to.refused + p.refused,
+  failed: to.failed + p.failed,
+  info: [...to.info, ...p.info],
+  firstFailure: to.firstFailure ?? p.firstFailure,
+});
+const empty = (): Phase => ({ uploads: [], refused: 0, failed: 0, info: [] });
+const a = trees.map(empty);
+const b = trees.map(empty);
+const turn = SECONDS / ROUNDS;
+for (let r = 0; r < ROUNDS; r++)
+  for (const [i, hub] of hubs.entries()) a[i] = add(a[i], await phase(hub, KIOSKS, false, turn));
+for (let r = 0; r < ROUNDS; r++)
+  for (const [i, hub] of hubs.entries()) b[i] = add(b[i], await phase(hub, INFO_KIOSKS, true, turn));
+for (const hub of hubs) await hub.stop();
+const rows = trees.map((t, i) => {
+  for (const f of [a[i].firstFailure, b[i].firstFailure]) if (f) console.log(`  ${t.label}: an upload failed: ${f}`);
+  return [
+    t.label,
+    ms(quantile(a[i].uploads, 0.5)),
+    ms(quantile(a[i].uploads, 0.99)),
+    `${a[i].uploads.length}/${a[i].refused}/${a[i].failed}`,
+    ms(quantile(b[i].uploads, 0.99)),
+    `${b[i].uploads.length}/${b[i].refused}/${b[i].failed}`,
+    ms(quantile(b[i].info, 0.5)),
+    ms(quantile(b[i].info, 0.99)),
+    ms(Math.max(...b[i].info)),
+  ];
+});
 const head = [
   'hub',
   `upload p50 (${KIOSKS})`,

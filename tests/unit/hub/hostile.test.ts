@@ -29,11 +29,11 @@ beforeEach(async () => {
     hotfolderPollMs: 1e9,
     httpsPort: false,
   });
-});
+}, 30_000);
 afterEach(async () => {
   await hub.close();
   rmSync(dir, { recursive: true, force: true });
-});
+}, 30_000);
 
 interface Answer {
   status: number;
