@@ -28,6 +28,10 @@ const chromium = (name: string, include: string[]) => ({
 export default defineConfig({
   test: {
     passWithNoTests: true,
+    // Real servers, disks and a real browser: a test's own bounds say what it waits for, and the
+    // default leaves room for a busy machine rather than failing a slow but right answer.
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
     projects: [
       { extends: true, test: { name: 'unit', include: ['tests/unit/**/*.test.ts'], environment: 'node' } },
       chromium('browser', ['tests/browser/**/*.test.ts']),

@@ -77,21 +77,64 @@ function onReload(): void {
   );
 }
 
+/** The hub's active events. */
+async function activeEvents(): Promise<EventListEntry[]> {
+  const answer = await api<unknown>('/events');
+  return (Array.isArray(answer) ? (answer as EventListEntry[]) : []).filter(
+    (e) => e && typeof e.id === 'string' && isActive(e),
+  );
+}
+
+/** One active event reopens the booth for it; otherwise the pick screen lists them. */
+function offer(events: EventListEntry[]): void {
+  if (events.length === 1) {
+    location.replace(boothAddress(events[0].id));
+    return;
+  }
+  fillPick(events);
+  show('pick');
+}
+
+/**
+ * The pick screen keeps watching the hub: an event saved, switched on or off, or anything missed
+ * while the stream was away reads the list again, so a booth left on "No active events" opens the
+ * event by itself once the operator activates it.
+ */
+function watchPick(): void {
+  let reading = false;
+  let again = false;
+  const read = async (): Promise<void> => {
+    if (reading) {
+      again = true;
+      return;
+    }
+    reading = true;
+    try {
+      do {
+        again = false;
+        try {
+          offer(await activeEvents());
+        } catch (err) {
+          console.warn('Event list not read again:', err);
+        }
+      } while (again);
+    } finally {
+      reading = false;
+    }
+  };
+  const stream = live({ event: () => void read(), reload: () => void read() });
+  // Read again at each opening: a change made before the stream was open sent it nothing.
+  stream.addEventListener('open', () => void read());
+}
+
 /** The hub's part of the start: the event record, or null when the start went another way. */
 async function fetchEvent(): Promise<EventRecord | null> {
   booth.info = await api<HubInfo>('/info');
   const id = qs('event');
   if (id) return api<EventRecord>(`/events/${encodeURIComponent(id)}`);
-  const answer = await api<unknown>('/events');
-  const events = (Array.isArray(answer) ? (answer as EventListEntry[]) : []).filter(
-    (e) => e && typeof e.id === 'string' && isActive(e),
-  );
-  if (events.length === 1) {
-    location.replace(boothAddress(events[0].id));
-    return null;
-  }
-  fillPick(events);
-  show('pick');
+  const events = await activeEvents();
+  offer(events);
+  if (events.length !== 1) watchPick();
   return null;
 }
 

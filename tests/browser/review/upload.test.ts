@@ -20,6 +20,8 @@ function wipe(name: string): Promise<void> {
 }
 
 const UPLOAD_ID = /^[A-Za-z0-9_-]{1,64}$/;
+/** The session uploads among what the booth sent (the share screen also asks the hub what it delivers). */
+const uploads = <T extends { path: string }>(sent: T[]) => sent.filter((r) => r.path === '/api/events/demo/sessions');
 const shareShows = () => ({
   qr: !!document.querySelector('#s-share .qr-card'),
   buttons: [...document.querySelectorAll('#s-share .share-btn')].map((b) => b.textContent),
@@ -49,7 +51,7 @@ describe('upload body', () => {
     st.output = solidPicture(1800, 1200, '#fff');
     const net = fakeHub();
     await keepNow();
-    expect(net.sent).toHaveLength(1);
+    expect(uploads(net.sent)).toHaveLength(1);
     const { method, path, body } = net.sent[0];
     expect([method, path]).toEqual(['POST', '/api/events/demo/sessions']);
     expect(body.kind).toBe('photo');
@@ -107,7 +109,7 @@ describe('upload body', () => {
     st.stickers = [{ src: `${location.origin}/missing-sticker.png`, x: 0.5, y: 0.5, w: 0.5 }];
     const net = fakeHub();
     await keepNow();
-    expect(net.sent).toHaveLength(1);
+    expect(uploads(net.sent)).toHaveLength(1);
     expect(screenNow()).toBe('share');
   });
 });
@@ -146,7 +148,10 @@ describe('upload failures', () => {
     // Done: the pass keeps the session the screen ended with.
     document.querySelector<HTMLButtonElement>('#s-share .done')!.click();
     await vi.waitFor(() => expect(st.session).toEqual({ id: 'flushed', prints: 0 }));
-    expect(net.sent.map((r) => r.body.uploadId)).toEqual([net.sent[0].body.uploadId, net.sent[0].body.uploadId]);
+    expect(uploads(net.sent).map((r) => r.body.uploadId)).toEqual([
+      net.sent[0].body.uploadId,
+      net.sent[0].body.uploadId,
+    ]);
   });
 
   test.each([400, 404])(
@@ -211,7 +216,10 @@ describe('a hub slow to answer', () => {
     const bodies: { uploadId: string }[] = [];
     const hung: { ok: (r: Response) => void; fail: (e: unknown) => void; aborted: boolean }[] = [];
     fakeHub().spy.mockImplementation(async (input, init) => {
-      paths.push(new URL(String(input), location.href).pathname);
+      const path = new URL(String(input), location.href).pathname;
+      // Anything else (the share screen's question about deliveries) gets an empty answer at once.
+      if (path !== '/api/events/demo/sessions') return new Response('{}', { status: 200 });
+      paths.push(path);
       bodies.push(JSON.parse(String(init?.body)));
       if (paths.length > 1 && answerLater) return new Response('{"id":"again"}', { status: 201 });
       return new Promise<Response>((ok, fail) => {

@@ -25,11 +25,27 @@ test('with no active event the pick screen says so and never times out', async (
     await expect(page.locator('#s-pick')).toContainText('No active events — create one in Admin.');
     await page.clock.runFor(120_000);
     expect(await screen(page)).toBe('pick');
-    const streams = (await hub.requests()).filter((r) => r.path.startsWith('/api/stream'));
-    expect(streams).toHaveLength(0);
   } finally {
     await hub.close();
   }
+});
+
+test('a booth left on "No active events" opens the event by itself once it is activated', async ({ page, hub }) => {
+  hub.editEvent((r) => {
+    r.active = false;
+  });
+  await expect.poll(async () => (await hub.api('/events')).body[0]?.active).toBe(false);
+  await page.goto(`${hub.url}/booth`);
+  await onScreen(page, 'pick');
+  await expect(page.locator('#s-pick')).toContainText('No active events — create one in Admin.');
+  // The pick screen watches the hub's stream; the operator switches the event on.
+  await expect.poll(async () => (await hub.requests()).some((r) => r.path.startsWith('/api/stream'))).toBe(true);
+  hub.editEvent((r) => {
+    r.active = true;
+  });
+  await expect(page).toHaveURL(/\/booth\?event=demo$/);
+  await onScreen(page, 'attract');
+  await expect(page).toHaveTitle("Maya's 30th Birthday");
 });
 
 test('several active events are offered by name, escaped, and a choice opens that event', async ({ page, hub }) => {

@@ -34,7 +34,11 @@ afterEach(async () => {
   for (const f of cleanup.splice(0).reverse()) await f();
 });
 
-const mailHub = async (mail: MailServer, extra: Record<string, unknown> = {}): Promise<TestHub> => {
+const mailHub = async (
+  mail: MailServer,
+  extra: Record<string, unknown> = {},
+  log?: (line: string) => void,
+): Promise<TestHub> => {
   const h = await testHub({
     delivery: {
       smtpUrl: `smtp://127.0.0.1:${mail.port}`,
@@ -42,6 +46,7 @@ const mailHub = async (mail: MailServer, extra: Record<string, unknown> = {}): P
       backoff: FAST,
       ...extra,
     },
+    ...(log ? { quiet: false, log } : {}),
   });
   cleanup.push(() => h.close());
   return h;
@@ -130,7 +135,8 @@ describe('e-mail over SMTP', { timeout: 30_000 }, () => {
     const mail = await startMailServer();
     cleanup.push(() => mail.close());
     mail.plan = plan;
-    const h = await mailHub(mail);
+    const lines: string[] = [];
+    const h = await mailHub(mail, {}, (l) => lines.push(l));
     const s = await session(h);
     await share(h, s.id, 'guest@example.com');
     await until(() => ['sent', 'failed'].includes(rows(h)[0].status), 8000, 'a final state');
@@ -144,6 +150,8 @@ describe('e-mail over SMTP', { timeout: 30_000 }, () => {
     });
     if (error) expect(row.error).toMatch(error);
     else expect(row.error).toBeUndefined();
+    // The log never names the guest, even where the server quotes the address back.
+    expect(lines.join('\n')).not.toContain('guest@example.com');
   });
 
   test('wrong credentials: failed at once with the server’s words', async () => {
@@ -265,13 +273,14 @@ describe('text messages through a gateway', { timeout: 30_000 }, () => {
     );
     return (gateway.address() as AddressInfo).port;
   };
-  const smsHub = async (port: number) => {
+  // The gateway answers at once; a wait of its own is given only where the test wants one missed.
+  const smsHub = async (port: number, smsTimeoutMs = 10_000) => {
     const h = await testHub({
       delivery: {
         smsUrl: `http://127.0.0.1:${port}/send`,
         smsBody: '{"phone":"{to}","text":"{message}"}',
         smsHeader: 'Authorization: Bearer s3cret',
-        smsTimeoutMs: 300,
+        smsTimeoutMs,
         backoff: FAST,
       },
     });
@@ -312,16 +321,17 @@ describe('text messages through a gateway', { timeout: 30_000 }, () => {
       status: 'sent',
       calls: 2,
       error: undefined,
+      timeoutMs: 1500,
     },
-  ])('$name', async ({ answers, status, calls, error }) => {
+  ])('$name', async ({ answers, status, calls, error, timeoutMs }) => {
     const port = await startGateway((n, res) => {
       const code = answers[Math.min(n, answers.length) - 1];
       if (code === 0) return; // never answers
       res.writeHead(code).end(code === 400 ? 'bad number' : 'ok');
     });
-    const h = await smsHub(port);
+    const h = await smsHub(port, timeoutMs);
     await share(h, (await session(h)).id, '+1 555 0100', 'sms');
-    await until(() => ['sent', 'failed'].includes(rows(h)[0].status), 8000, 'a final state');
+    await until(() => ['sent', 'failed'].includes(rows(h)[0].status), 20_000, 'a final state');
     await new Promise((ok) => setTimeout(ok, 300));
     expect({ status: rows(h)[0].status, calls: got.length }).toEqual({ status, calls });
     if (error) expect(rows(h)[0].error).toMatch(error);

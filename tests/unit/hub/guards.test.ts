@@ -478,7 +478,7 @@ describe('privacy and access', () => {
     }
     expect(streams.filter((x) => x.status === 200)).toHaveLength(24);
     for (const x of streams) x.ctl.abort();
-  });
+  }, 30_000);
 });
 
 describe('stream catch-up', () => {

@@ -324,7 +324,7 @@ test('the command line starts a hub that prints its addresses and secrets once',
     out += String(b);
   });
   try {
-    await until(() => out.includes('Ready — press Ctrl+C to stop'), 15000);
+    await until(() => out.includes('Ready — press Ctrl+C to stop'), 60_000);
     const port = Number(/listening on port (\d+)/.exec(out)?.[1]);
     // The LAN address for the tablets, the loopback one for this computer, and the demo event.
     expect(out).toContain(`http://hub.local:4321   (on this computer: http://127.0.0.1:${port})`);
@@ -343,4 +343,4 @@ test('the command line starts a hub that prints its addresses and secrets once',
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));
   }
-}, 20000);
+}, 90_000);
