@@ -251,6 +251,8 @@ export async function composeReview(pass: Pass): Promise<void> {
   // Warm the QR detector now so the share screen need not wait for it.
   void pass.qr().catch(() => null);
   let room = st.work instanceof Darkroom && st.work.owns(st.shots) ? st.work : null;
+  // The event may have changed since the shots were taken: the print follows it.
+  room?.follow(printEvent(pass));
   if (!room) {
     await processingPainted('Making magic…');
     pass.signal.throwIfAborted();
@@ -267,8 +269,9 @@ export async function composeReview(pass: Pass): Promise<void> {
   st.output = undefined;
   showPrint(pass, shown, room.size);
   const filter = st.filter;
+  const ev = room.event;
   room.background(filter, st.data, (print) => {
-    if (st.work === made && st.filter === filter && !st.output) st.output = print;
+    if (st.work === made && made.event === ev && st.filter === filter && !st.output) st.output = print;
   });
 }
 
@@ -309,6 +312,9 @@ export async function afterCapture(pass: Pass, first?: ReviewChoice): Promise<vo
       give(take, { filter: chosen.filter });
       await composeReview(pass);
     } else {
+      // A live update since the review was laid: the print made so far is of the old event.
+      if (take.work instanceof Darkroom && take.work.owns(take.shots) && take.work.follow(printEvent(pass)))
+        give(take, { output: undefined });
       const kept = await save(pass);
       give(take, { output: kept.output });
       if (kept.saved) {

@@ -245,7 +245,9 @@ export async function renderSession(v: ShareView, session: SessionRecord | null)
 
   const noun = mode === 'photo' ? 'photo' : (MODE_UI[mode] ?? mode).toLowerCase();
   // Offline there is nothing to share yet: say what happened to the guest's picture instead.
-  if (!session) v.title.textContent = `Your ${mode === 'burst' ? 'GIF' : noun} is safe`;
+  // The event's own heading for photos wins there too.
+  const ownShare = mode === 'photo' && typeof ev.texts?.share === 'string' ? ev.texts.share.trim() : '';
+  if (!session) v.title.textContent = ownShare || `Your ${mode === 'burst' ? 'GIF' : noun} is safe`;
   else v.title.textContent = mode === 'photo' ? texts.share : `Share your ${noun}`;
 
   v.qrArea.replaceChildren();
