@@ -1,6 +1,7 @@
 // Applying an event to the booth: branding colours and font, attract texts, text overrides,
 // the celebration theme, the live attract backdrop, and the recent-photos strip.
 
+import { accentFill, accentInk, LEGIBLE_LARGE } from '../common/contrast';
 import { fontService, loadFont } from '../common/fonts';
 import { api, media, url } from '../common/hub';
 import { eventLanguage, eventLanguages, eventWord, guestText, type Lang } from '../common/i18n';
@@ -38,6 +39,10 @@ const LABEL_FORMS: Readonly<Record<Exclude<LabelKey, 'thanks'>, (v: string) => s
 
 export const RECENT_DELAY = 400;
 export const RECENT_MAX = 6;
+
+/** The booth's own colours where the event sets none (booth.css holds the same). */
+const DEFAULT_ACCENT = '#7c5cff';
+const DEFAULT_BG = '#000000';
 
 let eventFontRequested = false;
 let recentTimer: ReturnType<typeof setTimeout> | undefined;
@@ -113,6 +118,12 @@ export function applyTheme(): void {
   setVar('--bg', b.bg);
   setVar('--text', b.text);
   setVar('--accent', b.accent);
+  // Labels on the accent and accent-coloured words on the background read whatever the colours.
+  const accent = b.accent ?? DEFAULT_ACCENT;
+  const { fill, ink } = accentFill(accent);
+  setVar('--accent-fill', fill);
+  setVar('--on-accent', ink);
+  setVar('--accent-ink', accentInk(accent, b.bg ?? DEFAULT_BG, LEGIBLE_LARGE));
   if (b.font) requestEventFont(b.font);
   setVar('--font', b.font ? `${quoted(b.font)}, Poppins, system-ui, sans-serif` : undefined);
 
