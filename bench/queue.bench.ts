@@ -57,7 +57,7 @@ test('flush of 100 queued 2 MB entries: live heap above the idle page', { timeou
     expect(await keys()).toEqual([]);
     return { above: peak - idle, t };
   };
-  const ours = await measure(flushQueue);
+  const ours = await measure(async () => void (await flushQueue()));
   // The same pass with every body loaded up front, for comparison.
   const loadAll = await measure(async () => {
     const [ks, vs] = [await keys(), await all()];

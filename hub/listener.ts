@@ -115,11 +115,15 @@ export class ConnectionGuard {
       this.refusing--;
     });
     socket.on('error', () => {});
+    // What the client sent is read and dropped, and the client closes once it has the answer
+    // (it says Connection: close): a socket closed by the hub while bytes still come is reset,
+    // and a reset can take the answer with it before the client has read it.
+    socket.resume();
     const body = JSON.stringify({
       error: `The hub has too many connections open; try again in ${this.limits.retryAfter} s`,
       retryAfter: this.limits.retryAfter,
     });
-    socket.end(
+    socket.write(
       'HTTP/1.1 503 Service Unavailable\r\n' +
         `Retry-After: ${this.limits.retryAfter}\r\n` +
         'Content-Type: application/json\r\n' +
@@ -128,6 +132,8 @@ export class ConnectionGuard {
         'Connection: close\r\n\r\n' +
         body,
     );
-    socket.setTimeout(2000, () => socket.destroy());
+    // One that never closes goes after a while, or once it has stopped sending.
+    socket.setTimeout(5000, () => socket.destroy());
+    socket.once('end', () => socket.end());
   }
 }

@@ -6,6 +6,7 @@
 import type { OutboxRow } from '../src/common/wire.ts';
 import type { Store } from './db.ts';
 import type { Mailer, Message, Outcome } from './mail.ts';
+import { maskContact } from './privacy.ts';
 import type { Gateway } from './sms.ts';
 import { newId } from './util.ts';
 
@@ -164,6 +165,14 @@ export class Outbox {
     this.settle(r.id, outcome);
   }
 
+  /** A log line's words with the guest's address masked (servers quote it back). */
+  private masked(r: Raw, words: string): string {
+    return words
+      .split(r.recipient)
+      .join(maskContact(r.recipient))
+      .replace(/[^\s<>"'@]+@[^\s<>"'@]+/g, (m) => maskContact(m));
+  }
+
   private settle(id: number, o: Outcome): void {
     // A hub that closed meanwhile finds the row as it was left, and decides at its next start.
     if (this.stopped && !this.d.store.isOpen) return;
@@ -181,7 +190,7 @@ export class Outbox {
       this.db
         .prepare("UPDATE outbox SET status = 'waiting', error = ?, phase = NULL, next_at = ? WHERE id = ?")
         .run(o.error, Date.now() + wait, id);
-      this.d.log(`[hub] outbox: ${r.method} ${id} waits ${Math.round(wait / 1000)} s: ${o.error}`);
+      this.d.log(`[hub] outbox: ${r.method} ${id} waits ${Math.round(wait / 1000)} s: ${this.masked(r, o.error)}`);
     } else {
       const error =
         o.kind === 'unsure'
@@ -190,7 +199,7 @@ export class Outbox {
             ? `Given up after ${r.attempts} attempts: ${o.error}`
             : o.error;
       this.db.prepare("UPDATE outbox SET status = 'failed', error = ?, phase = NULL WHERE id = ?").run(error, id);
-      this.d.log(`[hub] outbox: ${r.method} ${id} failed: ${error}`);
+      this.d.log(`[hub] outbox: ${r.method} ${id} failed: ${this.masked(r, error)}`);
     }
     this.announce(id);
   }

@@ -128,6 +128,8 @@ export interface HubOptions {
 export interface Hub {
   /** Loopback address of the running hub, e.g. http://127.0.0.1:4321 */
   url: string;
+  /** Connections open now on its listeners, and from how many addresses. */
+  connections: () => { open: number; addresses: number };
   port: number;
   /** Loopback address of the secure listener, e.g. https://127.0.0.1:4322; empty when none. */
   httpsUrl: string;
@@ -572,6 +574,7 @@ export const startHub = async (opts: HubOptions = {}): Promise<Hub> => {
     const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
     return {
       url: `http://${shown}:${port}`,
+      connections: () => connections.counts,
       port,
       httpsUrl: httpsPort ? `https://${shown}:${httpsPort}` : '',
       httpsPort,

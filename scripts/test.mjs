@@ -35,7 +35,10 @@ if (vitestProjects.length) {
   const file = join(out, 'vitest.json');
   const code = run('vitest', [
     'run',
-    ...vitestProjects.flatMap((p) => ['--project', p]),
+    // The browser suite is two projects: most files side by side, the queue's one at a time.
+    ...vitestProjects
+      .flatMap((p) => (p === 'browser' ? ['browser', 'browser-queue'] : [p]))
+      .flatMap((p) => ['--project', p]),
     '--reporter=default',
     '--reporter=json',
     `--outputFile.json=${file}`,

@@ -16,7 +16,7 @@ import { cameraHistory, chosenCamera, mirrorOn, startCamera } from './capture/ca
 import { fillStorage, storageBlock } from './opstorage';
 import { onReset } from './pass/end';
 import { refusedSection } from './refusedmenu';
-import { flushQueue, keys } from './save/queue';
+import { type FlushReport, flushQueue, keys } from './save/queue';
 import { booth } from './shared';
 
 /** Corner touches that open the menu, and the window they must fall in. */
@@ -266,14 +266,15 @@ function fillBody(m: MenuParts, mine: number): void {
   void m.refused.fill();
   void keys()
     .then(
-      (k) => k.length,
+      (k) => `${k.length} waiting`,
       (err) => {
+        // Never a reassuring 0 for a queue that may hold photos.
         console.warn('Upload queue unreadable:', err);
-        return 0;
+        return 'unknown';
       },
     )
     .then((n) => {
-      if (mine === opening) m.queue.textContent = `Upload queue: ${n} waiting · Event: ${name}`;
+      if (mine === opening) m.queue.textContent = `Upload queue: ${n} · Event: ${name}`;
     });
   fillStorage(m.body, () => mine === opening);
   void camera()
@@ -310,12 +311,19 @@ function fullscreen(): void {
   root.requestFullscreen().catch((err) => console.info('Full screen refused:', err));
 }
 
+/** What a flush did, as the operator reads it: "3 sent, 1 still waiting: no answer from the hub". */
+export function flushWords(r: FlushReport): string {
+  if (r.busy) return 'Uploads are being sent already — try again in a moment';
+  const parts: string[] = [];
+  if (r.sent) parts.push(`${r.sent} sent`);
+  if (r.refused) parts.push(`${r.refused} refused by the hub (see the refused list)`);
+  if (r.waiting) parts.push(`${r.waiting} still waiting${r.why ? `: ${r.why}` : ''}`);
+  else if (r.why) parts.push(`not all read: ${r.why}`);
+  return parts.length ? parts.join(', ') : 'Nothing waiting to upload';
+}
+
 async function retryUploads(): Promise<void> {
-  try {
-    await flushQueue();
-  } finally {
-    toast('Queue flushed');
-  }
+  toast(flushWords(await flushQueue()), 6000);
 }
 
 function exitHome(): void {

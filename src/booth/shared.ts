@@ -6,6 +6,7 @@
 // "Done ✓". A control built at run time reads its text from here and carries
 // `data-label="<key>"`, so later event updates re-label it.
 
+import type { Lang } from '../common/i18n';
 import type { EventRecord, HubInfo } from '../common/records';
 
 export type LabelKey = 'start' | 'done' | 'retake' | 'keep' | 'thanks' | 'print';
@@ -15,6 +16,8 @@ export interface BoothShared {
   info: HubInfo | null;
   stream: MediaStream | null;
   labels: Record<LabelKey, string>;
+  /** The guest screens' language: the event's, or the one the guest picked for this pass. */
+  lang: Lang;
 }
 
 export const booth: BoothShared = {
@@ -29,6 +32,7 @@ export const booth: BoothShared = {
     thanks: 'Thank you!',
     print: '🖨 Print',
   },
+  lang: 'en',
 };
 
 /** The current event; callers run only once boot has loaded one. */

@@ -1,14 +1,15 @@
 // Applying an event to the booth: branding colours and font, attract texts, text overrides,
 // the celebration theme, the live attract backdrop, and the recent-photos strip.
 
+import { accentFill, accentInk, LEGIBLE_LARGE } from '../common/contrast';
 import { fontService, loadFont } from '../common/fonts';
 import { api, media, url } from '../common/hub';
+import { eventLanguage, eventLanguages, eventWord, guestText, type Lang } from '../common/i18n';
 import { qrSvg } from '../common/qr';
 import {
   ageGate,
   branding,
   type EventRecord,
-  type EventTexts,
   eventName,
   eventTexts,
   passOffer,
@@ -21,6 +22,7 @@ import {
 import { themeOf, themeText } from '../common/themes';
 import { fillTokens } from '../common/tokens';
 import { themeDecor } from './effects';
+import { fillLanguageSwitch, translatePage } from './lang';
 import { booth, currentEvent, type LabelKey } from './shared';
 
 const quoted = (family: string): string => `"${family.replace(/["\\]/g, '\\$&')}"`;
@@ -37,6 +39,10 @@ const LABEL_FORMS: Readonly<Record<Exclude<LabelKey, 'thanks'>, (v: string) => s
 
 export const RECENT_DELAY = 400;
 export const RECENT_MAX = 6;
+
+/** The booth's own colours where the event sets none (booth.css holds the same). */
+const DEFAULT_ACCENT = '#7c5cff';
+const DEFAULT_BG = '#000000';
 
 let eventFontRequested = false;
 let recentTimer: ReturnType<typeof setTimeout> | undefined;
@@ -62,6 +68,47 @@ function requestEventFont(family: string): void {
   document.head.append(link);
 }
 
+// The language the labels were last shown in; null before the first.
+let labelsLang: Lang | null = null;
+
+/** Show the guest screens in a language (a guest's pick, or the event's at each reset). */
+export function setLanguage(lang: Lang): void {
+  booth.lang = lang;
+  if (booth.event) applyGuestTexts();
+}
+
+/** Back to the event's language, for the next guest. */
+export function resetLanguage(): void {
+  if (booth.event) setLanguage(eventLanguage(booth.event));
+}
+
+/**
+ * The guest texts in the pass's language: the page's own, the labels with the event's words
+ * (`texts.<lang>.<key>`, in its own language `texts.<key>`) winning, and the language switch.
+ */
+function applyGuestTexts(): void {
+  const ev = currentEvent();
+  const th = themeOf(ev);
+  const lang = booth.lang;
+  if (!eventLanguages(ev).includes(lang)) booth.lang = eventLanguage(ev);
+  translatePage();
+  // In the same language only an event's word replaces a label: an emptied one keeps what the
+  // control last showed. A new language shows its table's word where the event has none.
+  const newLang = labelsLang !== booth.lang;
+  labelsLang = booth.lang;
+  for (const key of Object.keys(LABEL_FORMS) as Array<keyof typeof LABEL_FORMS>) {
+    const word = eventWord(ev, booth.lang, key);
+    if (word || newLang) setLabel(key, LABEL_FORMS[key](word ?? guestText(booth.lang, key)));
+  }
+  // The event's own thank-you text wins over the theme's, which speaks the event's language.
+  const own = eventWord(ev, booth.lang, 'thanks');
+  const inOwn = booth.lang === eventLanguage(ev);
+  if (own && (!inOwn || eventTexts(ev).ownThanks)) setLabel('thanks', own);
+  else if (th.thanks && inOwn) setLabel('thanks', th.thanks);
+  else if (own || newLang) setLabel('thanks', own ?? guestText(booth.lang, 'thanks'));
+  fillLanguageSwitch(setLanguage);
+}
+
 /** Apply the current event's branding, texts and theme to every screen. */
 export function applyTheme(): void {
   const ev = currentEvent();
@@ -71,6 +118,12 @@ export function applyTheme(): void {
   setVar('--bg', b.bg);
   setVar('--text', b.text);
   setVar('--accent', b.accent);
+  // Labels on the accent and accent-coloured words on the background read whatever the colours.
+  const accent = b.accent ?? DEFAULT_ACCENT;
+  const { fill, ink } = accentFill(accent);
+  setVar('--accent-fill', fill);
+  setVar('--on-accent', ink);
+  setVar('--accent-ink', accentInk(accent, b.bg ?? DEFAULT_BG, LEGIBLE_LARGE));
   if (b.font) requestEventFont(b.font);
   setVar('--font', b.font ? `${quoted(b.font)}, Poppins, system-ui, sans-serif` : undefined);
 
@@ -79,16 +132,7 @@ export function applyTheme(): void {
   const subtitle = document.getElementById('subtitle');
   if (subtitle) subtitle.textContent = !b.subtitle && th.sub ? themeText(th.sub, ev) : fillTokens(b.subtitle, ev, {});
 
-  // Only a non-empty word replaces a label; an emptied one keeps what the control last showed.
-  const raw: EventTexts = ev.texts && typeof ev.texts === 'object' ? ev.texts : {};
-  for (const key of Object.keys(LABEL_FORMS) as Array<keyof typeof LABEL_FORMS>) {
-    const v = raw[key];
-    if (typeof v === 'string' && v !== '') setLabel(key, LABEL_FORMS[key](v));
-  }
-  const t = eventTexts(ev);
-  if (t.ownThanks) setLabel('thanks', t.thanks);
-  else if (th.thanks) setLabel('thanks', th.thanks);
-  else if (typeof raw.thanks === 'string' && raw.thanks !== '') setLabel('thanks', raw.thanks);
+  applyGuestTexts();
 
   const gate = ageGate(ev);
   const question = document.getElementById('age-q');

@@ -46,3 +46,22 @@ export function accentFill(accent: string): { fill: string; ink: string } {
   }
   return { fill: hex(rgb), ink: DARK_INK };
 }
+
+/** Large text (24 px, or 19 px bold, and up) needs 3:1. */
+export const LEGIBLE_LARGE = 3;
+
+/**
+ * The accent as a text colour on `bg`: the accent itself where it reads there, else moved
+ * towards white or black (whichever reads better on `bg`) until it reaches `min`.
+ */
+export function accentInk(accent: string, bg: string, min = LEGIBLE): string {
+  const rgb = parseHex(accent);
+  const back = parseHex(bg);
+  if (!rgb || !back) return accent;
+  const towards = (contrast('#ffffff', bg) ?? 0) >= (contrast('#000000', bg) ?? 0) ? 255 : 0;
+  for (let k = 0; k <= 1 + 1e-9; k += 0.05) {
+    const ink = hex(rgb.map((v) => v + (towards - v) * k));
+    if ((contrast(ink, bg) ?? 0) >= min) return ink;
+  }
+  return towards ? '#ffffff' : '#000000';
+}

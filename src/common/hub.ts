@@ -75,7 +75,11 @@ async function readSecret(key: string): Promise<string> {
   }
 }
 
+/** Counts forgotten staff tokens, so that a client's copy of the token read earlier is dropped. */
+let tokenGeneration = 0;
+
 async function forget(key: string): Promise<void> {
+  if (key === TOKEN_KEY) tokenGeneration++;
   try {
     await credentials().remove(key);
   } catch {
@@ -251,6 +255,15 @@ interface Answer {
 export function createHub(base: string, options: HubOptions = {}): Hub {
   const send = options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(input, init));
   const defaultTime = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+  // The staff token is read from the credential store once, not before every request: on a slow
+  // tablet that read costs more than many a request. A page the hub served signs in with the
+  // hub's cookie and keeps no token, so it reads nothing.
+  let kept: { generation: number; token: Promise<string> } | null = null;
+  const staffToken = (): Promise<string> => {
+    if (!base) return Promise.resolve('');
+    if (kept?.generation !== tokenGeneration) kept = { generation: tokenGeneration, token: readSecret(TOKEN_KEY) };
+    return kept.token;
+  };
 
   async function once(path: string, o: ApiOptions, token: string): Promise<Answer> {
     const hasBody = o.body !== undefined;
@@ -320,8 +333,10 @@ export function createHub(base: string, options: HubOptions = {}): Hub {
     const token = ok && typeof answer.record.token === 'string' ? answer.record.token : '';
     if (ok) {
       signIns++;
-      if (token) await credentials().set(TOKEN_KEY, token);
-      else await forget(TOKEN_KEY);
+      if (token) {
+        await credentials().set(TOKEN_KEY, token);
+        kept = { generation: tokenGeneration, token: Promise.resolve(token) };
+      } else await forget(TOKEN_KEY);
     }
     return { answer, token };
   }
@@ -384,7 +399,7 @@ export function createHub(base: string, options: HubOptions = {}): Hub {
 
   async function api<T>(path: string, o: ApiOptions = {}): Promise<T> {
     const sentAt = signIns;
-    let answer = await once(path, o, await readSecret(TOKEN_KEY));
+    let answer = await once(path, o, await staffToken());
     if (needsPin(answer) && !o.noPrompt) answer = await withPin(path, o, answer, sentAt);
     if (answer.status < 200 || answer.status > 299) {
       const r = answer.record;

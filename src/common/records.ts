@@ -65,7 +65,7 @@ export interface Branding {
   attractImage?: MediaPath;
 }
 
-export interface EventTexts {
+export interface EventTextWords {
   start?: string;
   done?: string;
   retake?: string;
@@ -73,6 +73,22 @@ export interface EventTexts {
   thanks?: string;
   print?: string;
   share?: string;
+  /** What a guest reads under a frame choice, per template key. */
+  frames?: Record<string, string>;
+  /** A background picture's caption, per media path. */
+  backgrounds?: Record<string, string>;
+}
+
+/** The event's words in its language, and per language (`texts.de.start`, …). */
+export interface EventTexts extends EventTextWords {
+  en?: EventTextWords;
+  de?: EventTextWords;
+  fr?: EventTextWords;
+  es?: EventTextWords;
+  it?: EventTextWords;
+  nl?: EventTextWords;
+  pt?: EventTextWords;
+  pl?: EventTextWords;
 }
 
 export interface PhotoSettings {
@@ -162,6 +178,9 @@ export interface EventRecord {
   honoree?: string;
   theme?: string;
   idleSeconds?: number;
+  /** The guest screens' language (`en` when absent); `languages`: those guests may switch to. */
+  language?: string;
+  languages?: string[];
   /** Countdown ticks and the shutter click; `volume` from 0 to 1. */
   sound?: { countdown?: boolean; shutter?: boolean; volume?: number };
   /** Keys (as `KeyboardEvent.key` names them) that start a pass and press each screen's main button. */
@@ -660,6 +679,13 @@ export function surveyFields(ev: EventRecord): SurveyFieldView[] {
     )
     .slice(0, DATA_MAX_ENTRIES - DATA_BOOTH_ENTRIES)
     .map(readSurveyField);
+}
+
+/** The event's own word for `key` in one of its `texts` maps (frames, backgrounds); empty when none. */
+export function textFor(ev: EventRecord, map: 'frames' | 'backgrounds', key: string): string {
+  const words = sub(ev.texts)[map];
+  const v = words && typeof words === 'object' ? (words as Record<string, unknown>)[key] : undefined;
+  return typeof v === 'string' ? v.trim() : '';
 }
 
 /** Replacement backgrounds; empty when off. Offered only in photo mode with at least one. */

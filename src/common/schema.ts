@@ -4,6 +4,7 @@
 // here. It describes; the readers in records.ts decide what a value does, and keep doing so.
 
 import * as v from 'valibot';
+import { LANGUAGE_NAMES, LANGUAGES, type Lang } from './i18n';
 import { DEFAULT_EMAIL_SUFFIXES, FILTER_KEYS, TEMPLATE_KEYS, THEME_KEYS, TOUCHUP_PRESET_KEYS } from './records';
 
 /** What a leaf holds, beyond its JSON type: how it is checked and edited. */
@@ -177,6 +178,24 @@ const prizeItem = v.strictObject({
   stock: count('Stock', 'how many are left; none left: no longer won', '0', 0),
 });
 
+const textWords = {
+  start: text('Start button', 'start button of the attract screen', 'TAP TO START'),
+  done: text('Done button', 'done button of the share screen, shown as "<done> ✓"', 'Done'),
+  retake: text('Retake button', 'retake button of the review screen, shown as "↺ <retake>"', 'Retake'),
+  keep: text('Keep button', 'keep button of the review screen, shown as "<keep> →"', 'Looks great'),
+  thanks: text('Thank-you text', 'big text of the thank-you screen; wins over the theme’s', 'Thank you!'),
+  print: text('Print button', 'print button, shown as "🖨 <print>"', 'Print'),
+  share: text('Share heading', 'heading of the share screen for photos', 'Share your photo'),
+};
+
+/** The event's words in one language, which win there over `texts.<key>` and the built-in table. */
+const wordsIn = (lang: Lang) =>
+  section(
+    `Texts in ${LANGUAGE_NAMES[lang]}`,
+    `the guest texts shown when the guest chose ${LANGUAGE_NAMES[lang]}`,
+    textWords,
+  );
+
 /** The event file: the public record the kiosks read, and the `hub` section they never see. */
 export const EventFileSchema = v.strictObject({
   $schema: text('Schema', 'address of this schema, so that a text editor checks and completes the file by hand'),
@@ -192,6 +211,14 @@ export const EventFileSchema = v.strictObject({
   }),
   honoree: text('Honoree', 'the person celebrated: theme greetings and the token {honoree}', 'empty'),
   theme: choice('Theme', 'celebration theme: greeting, fonts, colours, decor, confetti', THEME_KEYS, 'none'),
+  language: choice('Language', 'language of the guest screens', LANGUAGES, 'en'),
+  languages: list(v.picklist(LANGUAGES), {
+    label: 'Languages offered',
+    description: 'languages guests may switch to on the attract screen (offered with two or more)',
+    kind: 'choice',
+    values: LANGUAGES,
+    defaultText: 'none',
+  }),
   idleSeconds: count(
     'Back to start after',
     'seconds without a touch before the booth returns to its attract screen',
@@ -260,13 +287,15 @@ export const EventFileSchema = v.strictObject({
     attractImage: mediaPath('Attract screen picture', 'background picture of the attract screen'),
   }),
   texts: section('Guest texts', 'overrides of the booth’s button and heading texts (empty: the default)', {
-    start: text('Start button', 'start button of the attract screen', 'TAP TO START'),
-    done: text('Done button', 'done button of the share screen, shown as "<done> ✓"', 'Done'),
-    retake: text('Retake button', 'retake button of the review screen, shown as "↺ <retake>"', 'Retake'),
-    keep: text('Keep button', 'keep button of the review screen, shown as "<keep> →"', 'Looks great'),
-    thanks: text('Thank-you text', 'big text of the thank-you screen; wins over the theme’s', 'Thank you!'),
-    print: text('Print button', 'print button, shown as "🖨 <print>"', 'Print'),
-    share: text('Share heading', 'heading of the share screen for photos', 'Share your photo'),
+    ...textWords,
+    en: wordsIn('en'),
+    de: wordsIn('de'),
+    fr: wordsIn('fr'),
+    es: wordsIn('es'),
+    it: wordsIn('it'),
+    nl: wordsIn('nl'),
+    pt: wordsIn('pt'),
+    pl: wordsIn('pl'),
   }),
   photo: section('Capture', 'photo capture and the print layout', {
     template: leaf(templateKeySchema, {

@@ -35,7 +35,22 @@ export function nameFromFile(path: string): string {
     .replace(/[-_.+]+/g, ' ')
     .replace(/\s+/g, ' ')
     .trim();
-  // Camera names (IMG 0042, DSC 1234) and hashes are no names either.
-  if (!/\p{L}{3}/u.test(words) || /[0-9a-f]{8}/i.test(words) || /^\p{L}{1,4} ?\d{3,}$/u.test(words)) return '';
+  if (!saysSomething(words)) return '';
   return words.charAt(0).toUpperCase() + words.slice(1);
+}
+
+/** Names a camera, phone or app gives its files: "IMG 2041", "PXL 20240601 181502", "Screenshot …". */
+const DEVICE_NAME =
+  /^(?:img|image|dsc[fn]?|pxl|mvimg|vid|mov|gopr|dji|sam|pict?|photo|pic|scan|screenshot|screen shot|whatsapp image|signal)\b[^\p{L}]*\d/iu;
+
+/**
+ * Whether a label says something to a guest: words, not a hash, a bare number, a camera's
+ * counter ("IMG_2041", "DSC01234") or a timestamp.
+ */
+export function saysSomething(label: string): boolean {
+  const words = label.replace(/[-_.+]+/g, ' ').trim();
+  if (!/\p{L}{3}/u.test(words)) return false;
+  if (/[0-9a-f]{8}/i.test(words) || /\d{6}/.test(words)) return false;
+  if (/^\p{L}{1,4} ?\d{3,}\b/u.test(words) || DEVICE_NAME.test(words)) return false;
+  return true;
 }

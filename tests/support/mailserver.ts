@@ -60,7 +60,8 @@ export const startMailServer = async (
         m.rcpts.push(address.address);
         (session as unknown as { what: Behaviour }).what = what;
         if (what === 'temp') return cb(Object.assign(new Error('Try again later'), { responseCode: 451 }));
-        if (what === 'perm') return cb(Object.assign(new Error('No such mailbox here'), { responseCode: 550 }));
+        if (what === 'perm')
+          return cb(Object.assign(new Error(`No such mailbox here: <${address.address}>`), { responseCode: 550 }));
         if (what === 'hold') {
           held.push(() => cb());
           return;

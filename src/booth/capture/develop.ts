@@ -111,21 +111,45 @@ export class Darkroom implements TakeWork {
   private kept = false;
   private stopped = false;
   /** The template's pictures, loaded once for the review copy and the full print alike. */
-  private readonly pictures: Promise<PrintPictures> | undefined;
+  private pictures: Promise<PrintPictures> | undefined;
+  private current: EventRecord;
   private job: Promise<void> | null = null;
   private print: { filter: string; canvas: Promise<HTMLCanvasElement>; jpeg?: Promise<string> } | null = null;
   private encoded: Promise<string[]> | null = null;
 
   constructor(
-    readonly event: EventRecord,
+    event: EventRecord,
     readonly steps: readonly TouchStep[],
     readonly count: number,
   ) {
+    this.current = event;
     const custom = layoutFor(event);
     this.template = custom ? null : fixedTemplate(templateKey(event)).template;
     this.scale = this.template ? displayScale(this.template.w) : 1;
     // Loading starts while the guest poses; it never rejects.
     this.pictures = this.template ? printPictures(event) : undefined;
+  }
+
+  /** The event the print is made from. */
+  get event(): EventRecord {
+    return this.current;
+  }
+
+  /**
+   * Aim the print at the event as it is now (a live update: a caption, branding or an overlay
+   * changed). The shots were taken for the layout: an event whose layout differs keeps printing
+   * on the one they fit. Answers whether the print changes; its copies made so far are dropped.
+   */
+  follow(event: EventRecord): boolean {
+    const was = this.current;
+    if (event === was) return false;
+    const shape = (e: EventRecord) => JSON.stringify([templateKey(e), layoutFor(e) ?? null]);
+    if (shape(event) !== shape(was)) return false;
+    this.current = event;
+    this.shown.clear();
+    this.print = null;
+    this.pictures = this.template ? printPictures(event) : undefined;
+    return true;
   }
 
   /** A darkroom for shots already processed elsewhere (a stage replaced them): no touch-up left. */

@@ -5,6 +5,7 @@ import type { Raster } from '../../common/image';
 import { photoSettings } from '../../common/records';
 import { layoutShots, shotAspect } from '../../common/templates';
 import { byId, mark, trace } from '../kiosk';
+import { t } from '../lang';
 import { type Pass, printEvent } from '../pass/pass';
 import { grab } from './camera';
 import { countdown, flash } from './countdown';
@@ -66,7 +67,7 @@ export async function shootPhotos(pass: Pass): Promise<PhotoRun> {
   const label = byId('shot-label');
   label.hidden = false;
   for (let i = 1; i <= n; i++) {
-    label.textContent = n > 1 ? `Photo ${i} of ${n}` : 'Get ready!';
+    label.textContent = n > 1 ? t('photoOf', { n: i, total: n }) : t('getReady');
     framePreview(shotAspect(printEvent(pass), i - 1));
     const p = photoSettings(pass.event);
     await countdown(i === 1 ? p.countdown : p.betweenShots, signal);

@@ -6,8 +6,9 @@ import { toast } from '../../common/toast';
 import { onCameraStop, settleCamera } from '../capture/camera';
 import { confetti } from '../effects';
 import { byId, onIdle, type ScreenName, screenNow, show } from '../kiosk';
+import { t } from '../lang';
 import { releasePlayback } from '../screens/review';
-import { applyTheme } from '../theme';
+import { applyTheme, resetLanguage } from '../theme';
 import { beginPass, currentPass, endPass, type Pass } from './pass';
 
 const resetHooks: (() => void)[] = [];
@@ -23,6 +24,7 @@ export function reset(): void {
   document.getElementById('review-media')?.replaceChildren();
   document.getElementById('thumbs')?.replaceChildren();
   beginPass();
+  resetLanguage();
   for (const hook of resetHooks) hook();
   show('attract');
   // A video flip that came during the pass is applied now that no guest uses the stream.
@@ -77,6 +79,6 @@ const NO_CAMERA_NEEDED: readonly ScreenName[] = ['loading', 'pick', 'attract', '
 // gone) and the attract screen is out of order until the camera is back.
 onCameraStop(() => {
   if (NO_CAMERA_NEEDED.includes(screenNow())) return;
-  toast('The camera stopped — please try again in a moment', 6000);
+  toast(t('cameraStopped'), 6000);
   reset();
 });

@@ -153,5 +153,12 @@ export function printEvent(pass: Pass): EventRecord {
   const ev = pass.event;
   const tpl = pass.take.tpl;
   if (!tpl) return ev;
-  return { ...ev, photo: { ...ev.photo, template: tpl } };
+  // The same record for the same event and choice, so a changed one is told by identity.
+  const known = withFrame.get(ev);
+  if (known?.tpl === tpl) return known.ev;
+  const made = { ...ev, photo: { ...ev.photo, template: tpl } };
+  withFrame.set(ev, { tpl, ev: made });
+  return made;
 }
+
+const withFrame = new WeakMap<EventRecord, { tpl: string; ev: EventRecord }>();

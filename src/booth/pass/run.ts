@@ -251,6 +251,8 @@ export async function composeReview(pass: Pass): Promise<void> {
   // Warm the QR detector now so the share screen need not wait for it.
   void pass.qr().catch(() => null);
   let room = st.work instanceof Darkroom && st.work.owns(st.shots) ? st.work : null;
+  // The event may have changed since the shots were taken: the print follows it.
+  room?.follow(printEvent(pass));
   if (!room) {
     await processingPainted('Making magic…');
     pass.signal.throwIfAborted();
@@ -267,8 +269,9 @@ export async function composeReview(pass: Pass): Promise<void> {
   st.output = undefined;
   showPrint(pass, shown, room.size);
   const filter = st.filter;
+  const ev = room.event;
   room.background(filter, st.data, (print) => {
-    if (st.work === made && st.filter === filter && !st.output) st.output = print;
+    if (st.work === made && made.event === ev && st.filter === filter && !st.output) st.output = print;
   });
 }
 
@@ -293,6 +296,7 @@ export async function afterCapture(pass: Pass, first?: ReviewChoice): Promise<vo
   let given = first;
   // How a queued upload ends, for the share screen.
   let later: Promise<Settled> | undefined;
+  let refused: string | undefined;
   for (;;) {
     let chosen: ReviewChoice = 'keep';
     if (given) chosen = given;
@@ -309,11 +313,15 @@ export async function afterCapture(pass: Pass, first?: ReviewChoice): Promise<vo
       give(take, { filter: chosen.filter });
       await composeReview(pass);
     } else {
+      // A live update since the review was laid: the print made so far is of the old event.
+      if (take.work instanceof Darkroom && take.work.owns(take.shots) && take.work.follow(printEvent(pass)))
+        give(take, { output: undefined });
       const kept = await save(pass);
       give(take, { output: kept.output });
       if (kept.saved) {
         give(take, { session: kept.session ?? null });
         later = kept.later;
+        refused = kept.refused;
         break;
       }
       // Not saved: back to the review, the print as it was, for another Keep.
@@ -323,7 +331,7 @@ export async function afterCapture(pass: Pass, first?: ReviewChoice): Promise<vo
     ask = photoSettings(pass.event).approval;
   }
   pass.signal.throwIfAborted();
-  const session = await showShare(pass, { scan: (s) => void scanPass(pass, s), later });
+  const session = await showShare(pass, { scan: (s) => void scanPass(pass, s), later, refused });
   give(take, { session });
   finishSession(pass);
 }

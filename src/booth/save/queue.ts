@@ -200,50 +200,84 @@ export function release(key: number): void {
   held.delete(key);
 }
 
+/** What one flush did: sent, refused for good, and left waiting with why (when any are left). */
+export interface FlushReport {
+  sent: number;
+  refused: number;
+  waiting: number;
+  /** Why the pass stopped with entries left, in the operator's words. */
+  why?: string;
+  /** Another pass was running: this one did nothing. */
+  busy?: true;
+}
+
+const whyWaiting = (e: unknown): string => {
+  const status = statusOf(e);
+  return status === undefined ? 'no answer from the hub' : `the hub answered ${status}`;
+};
+
 /**
  * Send the queued uploads once, in queue order. A refusal for good moves the entry to the
  * refused list; no answer or a 5xx stops the pass so the entry and all later ones wait for the
  * next pass. An entry whose first try is still under way is passed over. Bodies are read one at
  * a time so a long queue of large sessions never sits in memory at once. Never fails; a call
- * during a running pass returns at once.
+ * during a running pass returns at once. Says what it did.
  */
-export async function flushQueue(): Promise<void> {
-  if (flushing) return;
+export async function flushQueue(): Promise<FlushReport> {
+  const report: FlushReport = { sent: 0, refused: 0, waiting: 0 };
+  if (flushing) return { ...report, busy: true };
   flushing = true;
+  let pending: number[] = [];
+  let done = 0;
+  const stop = (why: string): FlushReport => {
+    report.why = why;
+    report.waiting += pending.length - done;
+    return report;
+  };
   try {
-    let pending: number[];
     try {
       pending = await keys();
     } catch (e) {
       console.warn('Upload queue unreadable:', e);
-      return;
+      return stop('the queue on this device cannot be read');
     }
     for (const key of pending) {
-      if (held.has(key)) continue;
+      if (held.has(key)) {
+        // Its first try is still under way: waiting, but not held up.
+        report.waiting++;
+        done++;
+        continue;
+      }
       let entry: QueueEntry | undefined;
       try {
         entry = await read(key);
       } catch (e) {
         console.warn('Upload queue unreadable:', e);
-        return;
+        return stop('the queue on this device cannot be read');
       }
-      if (!entry) continue;
+      if (!entry) {
+        done++;
+        continue;
+      }
       // Every slot busy with uploads that have not answered: the hub is in no state to take more.
       const free = takeSlot();
-      if (!free) return;
+      if (!free) return stop('every upload slot is busy with a try the hub has not answered');
       let outcome: Settled;
       try {
         outcome = { stored: await postSession(entry.eventId, entry.body) };
         // An earlier Keep of the same photo that the hub refused is settled now.
         void forgetRefused(entry.body.uploadId ?? undefined);
       } catch (e) {
-        if (!refusedForGood(e)) return;
+        if (!refusedForGood(e)) return stop(whyWaiting(e));
         console.warn(`Queued upload for ${entry.eventId} refused (${statusOf(e)}), kept aside:`, e);
         try {
           await keepRefused(entry, e);
         } catch (dbErr) {
           // It stays queued, and the ones behind it are not held up by a list they do not need.
           console.warn('Refused upload could not be kept aside; it stays queued:', dbErr);
+          report.waiting++;
+          report.why = 'the refused list on this device cannot be written';
+          done++;
           continue;
         }
         outcome = { refused: reasonOf(e) };
@@ -255,10 +289,17 @@ export async function flushQueue(): Promise<void> {
         await del(key);
       } catch (e) {
         console.warn('Upload queue entry could not be deleted:', e);
-        return;
+        done++;
+        if ('stored' in outcome) report.sent++;
+        else report.refused++;
+        return stop('the queue on this device cannot be written');
       }
+      done++;
+      if ('stored' in outcome) report.sent++;
+      else report.refused++;
       settle(key, outcome);
     }
+    return report;
   } finally {
     flushing = false;
   }

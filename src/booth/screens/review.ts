@@ -267,7 +267,7 @@ export function releasePlayback(): void {
 export function showClip(clip: Blob, withSound: boolean): void {
   releasePlayback();
   playback = URL.createObjectURL(clip);
-  const { media, chips, tray } = reviewScreen();
+  const { media, chips, tray, hint } = reviewScreen();
   const video = el('video', { class: 'clip', playsinline: true, loop: true });
   video.muted = !withSound;
   video.defaultMuted = !withSound;
@@ -278,5 +278,7 @@ export function showClip(clip: Blob, withSound: boolean): void {
   media.replaceChildren(video);
   chips.replaceChildren();
   tray.replaceChildren();
+  // A recording takes no stickers: an earlier photo pass's hint goes with its tray.
+  hint.hidden = true;
   player = video;
 }

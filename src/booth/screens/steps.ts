@@ -13,9 +13,10 @@ import {
   photoSettings,
   type SessionData,
   surveyFields,
+  textFor,
 } from '../../common/records';
 import { type TemplateDescriptor, templateFor } from '../../common/templates';
-import { nameFromFile } from '../../common/text';
+import { nameFromFile, saysSomething } from '../../common/text';
 import { MODE_UI, modeIcon } from '../icons';
 import { byId, mark, show } from '../kiosk';
 import type { Pass } from '../pass/pass';
@@ -160,9 +161,23 @@ export const FRAME_NAMES: Readonly<Record<FixedTemplateKey, string>> = {
   tradingcard: 'Trading cards',
 };
 
-/** The name under a frame choice: a fixed frame's guest name, a custom layout's label as the operator wrote it. */
-export function frameName(t: TemplateDescriptor): string {
-  return t.custom ? frameLabel(t.label) : FRAME_NAMES[t.key];
+/**
+ * The name under a frame choice, the event's own words first: a custom layout's label as the
+ * operator wrote it (without its paper size), then the event's `texts` word for the key, then
+ * the fixed frame's guest name. A label that names a file, not a frame, is passed over.
+ */
+export function frameName(t: TemplateDescriptor, ev: EventRecord, n: number): string {
+  // The layout's name as the operator wrote it, not the default an unnamed one reads with.
+  const own = t.custom && typeof t.layout.name === 'string' ? frameLabel(t.layout.name).trim() : '';
+  if (own && saysSomething(own)) return own;
+  const given = textFor(ev, 'frames', t.key);
+  if (given) return given;
+  return t.custom ? `Frame ${n}` : FRAME_NAMES[t.key];
+}
+
+/** A background's caption: the event's `texts` word for it, the file's name when it says something, else its number. */
+export function backgroundName(ev: EventRecord, path: string, n: number): string {
+  return textFor(ev, 'backgrounds', path) || nameFromFile(path) || `Background ${n}`;
 }
 
 /** A template label without its paper size: everything up to the first "·" and the blanks after it. */
@@ -207,7 +222,9 @@ export function askFrame(pass: Pass): Promise<string | Back> {
     show('frame');
     const over = listen.signal;
     void (async () => {
+      let n = 0;
       for (const key of photoSettings(pass.event).templates) {
+        n++;
         const ev = pass.event;
         const t = templateFor(ev, key);
         let preview: HTMLCanvasElement;
@@ -233,7 +250,7 @@ export function askFrame(pass: Pass): Promise<string | Back> {
             'button',
             { type: 'button', class: 'choice frame-choice', 'data-key': key, onclick: () => choose(key) },
             preview,
-            el('span', { class: 'label' }, frameName(t)),
+            el('span', { class: 'label' }, frameName(t, ev, n)),
           ),
         );
         mark('frame-preview');
@@ -264,7 +281,7 @@ export function askBackground(pass: Pass): Promise<string | undefined | Back> {
           'button',
           { type: 'button', class: 'choice bg-choice', 'data-bg': path, onclick: () => choose(path) },
           el('img', { src: pass.hub.url(path), alt: '', class: 'cover', draggable: 'false' }),
-          el('span', { class: 'band' }, nameFromFile(path) || `Background ${i + 1}`),
+          el('span', { class: 'band' }, backgroundName(pass.event, path, i + 1)),
         ),
       ),
     );

@@ -193,6 +193,46 @@ describe('the step walk', () => {
     ]);
   });
 
+  test("frame and background names: the event's own words win, a file's camera name never shows", async () => {
+    const layout = (id: string, name: string) => ({ id, name, w: 600, h: 400, elements: [] });
+    mount(
+      base({
+        modes: { photo: true, gif: true },
+        photo: {
+          template: 'single',
+          templates: ['single', 'strip', 'custom:a', 'custom:b', 'custom:c'],
+        },
+        layouts: [layout('a', '4x6 · Our garden frame'), layout('b', 'IMG_2041'), layout('c', '')],
+        texts: {
+          frames: { strip: 'Two strips to share', 'custom:b': 'Vintage' },
+          backgrounds: { 'media/IMG_2041.jpg': 'The old chapel' },
+        },
+        background: {
+          enabled: true,
+          images: ['media/IMG_2041.jpg', 'media/PXL_20240601_181502123.jpg', 'media/golden-hour.jpg'],
+        },
+      }),
+    );
+    void walk();
+    click('[data-mode="photo"]');
+    await vi.waitFor(() => expect(document.querySelectorAll('.frame-choice')).toHaveLength(5), { timeout: 10_000 });
+    expect([...document.querySelectorAll('.frame-choice .label')].map((n) => n.textContent)).toEqual([
+      '1 photo',
+      'Two strips to share',
+      'Our garden frame',
+      'Vintage',
+      'Frame 5',
+    ]);
+    click('.frame-choice[data-key="single"]');
+    await vi.waitFor(() => expect(screenNow()).toBe('bg'));
+    expect([...document.querySelectorAll('#bg-list .band')].map((n) => n.textContent)).toEqual([
+      'No change',
+      'The old chapel',
+      'Background 2',
+      'Golden hour',
+    ]);
+  });
+
   test('Back on each step screen returns to the step before, its answer undone; Back first of all ends the walk', async () => {
     mount(
       base({

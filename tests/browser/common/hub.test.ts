@@ -7,6 +7,7 @@ import {
   live,
   maskedPrompt,
   PIN_KEY,
+  signOut,
   TOKEN_KEY,
   usePinPrompt,
 } from '../../../src/common/hub';
@@ -69,13 +70,23 @@ describe('api requests', () => {
     expect(sent[0].headers.get('Content-Type')).toBe('application/json');
   });
 
-  it('keeps an explicit method and sends the stored staff token, never a PIN', async () => {
+  it('a bound kiosk keeps an explicit method and sends the stored staff token, never a PIN', async () => {
     await store.set(TOKEN_KEY, 'tok-1');
-    hubAnswers(() => json(200, { id: 's1', hidden: true }));
-    await api('/sessions/s1', { method: 'PATCH', body: { hidden: true } });
+    hubAnswers(
+      () => json(200, { id: 's1', hidden: true }),
+      () => json(200, {}),
+      () => json(200, {}),
+    );
+    const remote = createHub('http://hub.lan:4321');
+    await remote.api('/sessions/s1', { method: 'PATCH', body: { hidden: true } });
     expect(sent[0]).toMatchObject({ method: 'PATCH', body: '{"hidden":true}' });
     expect(sent[0].headers.get('Authorization')).toBe('Bearer tok-1');
     expect(sent[0].headers.has('X-Admin-Pin')).toBe(false);
+    // Signing out elsewhere on the page drops the copy this client read.
+    await signOut();
+    await store.set(TOKEN_KEY, 'tok-3');
+    await remote.api('/x');
+    expect(sent.at(-1)?.headers.get('Authorization')).toBe('Bearer tok-3');
   });
 
   it.each([

@@ -346,7 +346,7 @@ describe('body view', () => {
     await vi.waitFor(() => expect($('#op-queue').textContent).toBe('Upload queue: 3 waiting · Event: Test party'));
   });
 
-  test('a queue that cannot be read shows 0 waiting', async () => {
+  test('a queue that cannot be read shows its count as unknown, never 0', async () => {
     stubHub([200]);
     // A newer database version elsewhere: the queue's own opening fails.
     await new Promise<void>((resolve, reject) => {
@@ -359,19 +359,22 @@ describe('body view', () => {
     });
     await expect(keys()).rejects.toThrow();
     await unlocked();
-    await vi.waitFor(() => expect($('#op-queue').textContent).toBe('Upload queue: 0 waiting · Event: Test party'));
+    await vi.waitFor(() => expect($('#op-queue').textContent).toBe('Upload queue: unknown · Event: Test party'));
+    expect(toastText()).toBe('');
   });
 
   test.each([
-    ['the hub up, the queue is sent', 201, 0],
-    ['the hub down, the queue stays', 'none', 2],
-  ] as const)('Retry uploads with %s; "Queue flushed" either way', async (_name, upload, left) => {
+    ['the hub up, the queue is sent', 201, 0, '2 sent'],
+    ['the hub down, the queue stays', 'none', 2, '2 still waiting: no answer from the hub'],
+    ['the hub failing, the queue stays', 503, 2, '2 still waiting: the hub answered 503'],
+    ['a refusal for good, the entry goes to the refused list', 400, 0, '2 refused by the hub (see the refused list)'],
+  ] as const)('Retry uploads with %s: the toast says what it did', async (_name, upload, left, said) => {
     const sent = stubHub([200], upload);
     await add(entry('a'));
     await add(entry('b'));
     await unlocked();
     op('retry').click();
-    await vi.waitFor(() => expect(toastText()).toBe('Queue flushed'));
+    await vi.waitFor(() => expect(toastText()).toBe(said));
     expect(sent.some((s) => s.path === '/api/events/ev1/sessions')).toBe(true);
     expect(await keys()).toHaveLength(left);
     expect(menuView()).toBe('body');

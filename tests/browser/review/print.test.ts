@@ -7,6 +7,7 @@ import { TOUCH_PRESETS, touchUp } from '../../../src/booth/capture/touchup';
 import { kiosk } from '../../../src/booth/pass/pass';
 import type { Sticker, Take } from '../../../src/booth/pass/take';
 import { bakeStickers } from '../../../src/booth/save/upload';
+import { booth } from '../../../src/booth/shared';
 import { compose } from '../../../src/common/compose';
 import { encodeShot, jpegDataUrl, PRINT_QUALITY } from '../../../src/common/encode';
 import { applyFilter } from '../../../src/common/filters';
@@ -117,6 +118,35 @@ describe('the print made ahead', () => {
     expect(body.output).toBe(want.output);
     expect(body.shots).toEqual(want.shots);
     expect(body.data.filter).toBe(chip ?? 'warm');
+  });
+
+  test.each([
+    { name: 'Keep at once', chip: null },
+    { name: 'a chip tapped after the update', chip: 'bw' },
+  ])('a live event update during the review reaches the print: $name', async ({ chip }) => {
+    const ev = event();
+    const raw = [0, 1, 2, 3].map((i) => scene(960, 540, 40 + 60 * i));
+    const st = takeOf(ev, raw);
+    st.filter = 'warm';
+    const net = fakeHub();
+    await reviewNow();
+    // The full-size print of the event as it was is made before the update comes.
+    await vi.waitFor(() => expect(st.output).toBeDefined(), { timeout: 15_000 });
+    const now: EventRecord = {
+      ...ev,
+      branding: { bg: '#0a6b2a', text: '#fff8e0', accent: '#c9a227', caption: 'Changed on the night' },
+    };
+    booth.event = now;
+    if (chip) {
+      document.querySelector<HTMLButtonElement>(`#filter-chips .chip[data-filter="${chip}"]`)!.click();
+      await vi.waitFor(() =>
+        expect(document.querySelector('#filter-chips .chip.sel')?.getAttribute('data-filter')).toBe(chip),
+      );
+    }
+    expect(await keepNow()).toBe('share');
+    const body = net.sent.find((r) => r.method === 'POST')!.body;
+    const want = await reference(now, raw, chip ?? 'warm', []);
+    expect(body.output).toBe(want.output);
   });
 
   test('a pass that ends (the guest walks away) stops the full-size work: nothing more is drawn for it', async () => {

@@ -196,13 +196,19 @@ describe('flushQueue', () => {
     vi.spyOn(IDBObjectStore.prototype, 'delete').mockImplementation(() => {
       throw new DOMException('disk full', 'QuotaExceededError');
     });
-    await expect(flushQueue()).resolves.toBeUndefined();
+    // Said as it is: one sent, one left behind it, and why.
+    await expect(flushQueue()).resolves.toEqual({
+      sent: 1,
+      refused: 0,
+      waiting: 1,
+      why: 'the queue on this device cannot be written',
+    });
     expect(net.sent.map((s) => s.tag)).toEqual(['a']);
     vi.mocked(IDBObjectStore.prototype.delete).mockRestore();
     expect(await tags()).toEqual(['a', 'b']);
   });
 
-  test('a database that cannot be opened ends the pass silently', async () => {
+  test('a database that cannot be opened ends the pass, saying the queue cannot be read', async () => {
     await add(entry('demo', 'a'));
     // Close the cached connection so the next operation opens afresh.
     await wipe();
@@ -210,7 +216,12 @@ describe('flushQueue', () => {
     vi.spyOn(indexedDB, 'open').mockImplementation(() => {
       throw new DOMException('denied', 'SecurityError');
     });
-    await expect(flushQueue()).resolves.toBeUndefined();
+    await expect(flushQueue()).resolves.toEqual({
+      sent: 0,
+      refused: 0,
+      waiting: 0,
+      why: 'the queue on this device cannot be read',
+    });
     expect(net.sent).toEqual([]);
   });
 });

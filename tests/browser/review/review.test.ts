@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { currentPass, kiosk } from '../../../src/booth/pass/pass';
+import { beginPass, currentPass, kiosk } from '../../../src/booth/pass/pass';
 import type { Sticker } from '../../../src/booth/pass/take';
 import { bakeStickers } from '../../../src/booth/save/upload';
-import { buildFilterChips, buildPropTray, placedStickers } from '../../../src/booth/screens/review';
+import { buildFilterChips, buildPropTray, placedStickers, showClip } from '../../../src/booth/screens/review';
 import { placeSticker, stage } from '../../../src/booth/screens/stickers';
 import { useHub } from '../../../src/common/hub';
-import { fakeHub, reviewNow } from '../support/booth';
+import { fakeHub, reviewNow, writeTake } from '../support/booth';
 import { baseEvent, pixel, pngUrl, screenNow, setup, solidPicture } from './fixture';
 
 afterEach(() => {
@@ -149,6 +149,21 @@ describe('prop tray', () => {
     buildPropTray(currentPass());
     expect(document.getElementById('prop-hint')!.hidden).toBe(true);
   });
+
+  test.each(['gif', 'burst', 'video'] as const)(
+    'a %s review after a photo pass with stickers on the same page shows no gesture hint',
+    async (mode) => {
+      setup(props(['media/party-hat.png']));
+      await reviewNow();
+      expect(document.getElementById('prop-hint')!.hidden).toBe(false);
+      // The next guest on the same page, the review screen as the last one left it.
+      beginPass();
+      writeTake({ mode });
+      showClip(new Blob(['x'], { type: 'video/mp4' }), false);
+      expect(document.getElementById('prop-hint')!.hidden).toBe(true);
+      expect(tray()).toHaveLength(0);
+    },
+  );
 });
 
 describe('sticker gestures', () => {

@@ -86,8 +86,11 @@ describe('share screen', () => {
   });
 
   test('no session: guest words for the title, only the notice and Done; no QR code', async () => {
-    await share(baseEvent({ texts: { share: 'Take it home!' } }), { session: false, detector: true });
+    await share(baseEvent(), { session: false, detector: true });
     expect(document.querySelector('#s-share h2')!.textContent).toBe('Your photo is safe');
+    // The event's own heading wins offline too.
+    await share(baseEvent({ texts: { share: 'Take it home!' } }), { session: false, detector: true });
+    expect(document.querySelector('#s-share h2')!.textContent).toBe('Take it home!');
     expect(entries()).toEqual(['Your photo is saved and will appear in the gallery shortly.']);
     expect(document.querySelector('#s-share .qr-card')).toBeNull();
     btn('Done ✓').click();

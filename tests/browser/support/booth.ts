@@ -97,6 +97,13 @@ export function fakeHub(answer: (req: Sent) => FakeAnswer = () => 200) {
       path: new URL(String(input), location.href).pathname,
       body: init?.body ? JSON.parse(String(init.body)) : undefined,
     };
+    // The share screen reads the hub's info again for what it can deliver: answered as a hub
+    // would, and not among what the booth sent.
+    if (req.method === 'GET' && req.path === '/api/info')
+      return new Response(JSON.stringify({ app: 'kivra', baseUrl: 'http://hub.test:4321' }), {
+        status: 200,
+        headers: { 'Content-Type': 'application/json' },
+      });
     sent.push(req);
     const a = answer(req);
     if (a === 'none') throw new TypeError('Failed to fetch');

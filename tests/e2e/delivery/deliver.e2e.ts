@@ -127,11 +127,11 @@ test('the toast tells what became of the message: waiting while the mail server 
   await send('away@example.com');
   await expect(toast).toHaveText('Sending…');
   await expect(toast).toHaveText("We'll send it as soon as the hub is online", { timeout: 15_000 });
-  // Not sent, not given up: it waits between tries (the server is tried again every second).
-  expect((await hub.outbox())[0]).toMatchObject({
-    status: expect.stringMatching(/^(waiting|sending)$/),
-    to: 'away@example.com',
-  });
+  // Not sent: waiting between attempts (or in one).
+  const away = (await hub.outbox())[0];
+  expect(away.to).toBe('away@example.com');
+  expect(['waiting', 'sending']).toContain(away.status);
+  expect(away.attempts).toBeGreaterThanOrEqual(1);
   await hub.mail.up();
   await expect.poll(async () => (await hub.outbox())[0].status, { timeout: 15_000 }).toBe('sent');
   expect(hub.mail.got).toHaveLength(1);

@@ -126,7 +126,7 @@ test('"Retry uploads" sends a session the hub refused earlier, without waiting f
   await unlock(page, hub);
   await expect(m.queue).toHaveText(/^Upload queue: 1 waiting · /);
   await m.button('⇪ Retry uploads').click();
-  await expect(page.locator('#kv-toast')).toHaveText('Queue flushed');
+  await expect(page.locator('#kv-toast')).toHaveText('1 sent');
   expect(await hub.sessions('demo')).toHaveLength(1);
   await expect(m.body).toBeVisible();
 });

@@ -66,10 +66,10 @@ test('every booth and station shows live; camera, queue and silence alerts appea
     await expect(row('Station')).toContainText('Station');
     await expect(doorRow.locator('td.alerts')).toHaveText('All well');
 
-    // The bar booth's camera goes: its track ends and the booth's tries to open it again fail.
+    // The bar booth's camera goes: its track ends, and the booth cannot open it again.
     await bar.evaluate(() => {
       navigator.mediaDevices.getUserMedia = () =>
-        Promise.reject(new DOMException('Requested device not found', 'NotFoundError'));
+        Promise.reject(new DOMException('Could not start video source', 'NotReadableError'));
       for (const v of document.querySelectorAll('video'))
         for (const t of (v.srcObject as MediaStream | null)?.getVideoTracks() ?? []) t.stop();
     });

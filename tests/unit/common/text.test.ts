@@ -35,6 +35,18 @@ describe('nameFromFile', () => {
     ['media/IMG_0042.jpg', ''],
     ['media/3f9a1c0b7e2d44aa.png', ''],
     ['media/50%.png', ''],
+    // What cameras, phones and apps name their files.
+    ['media/IMG_2041.JPG', ''],
+    ['media/IMG_2041 (1).jpg', ''],
+    ['media/IMG_2041-edit.jpg', ''],
+    ['media/DSC01234.jpg', ''],
+    ['media/PXL_20240601_181502123.jpg', ''],
+    ['media/20240601_181502.jpg', ''],
+    ['media/Screenshot 2024-06-01 at 18.15.02.png', ''],
+    ['media/WhatsApp Image 2024-06-01 at 18.15.02.jpeg', ''],
+    // Words with a number in them stay.
+    ['media/beach-2024.jpg', 'Beach 2024'],
+    ['media/photo-wall.jpg', 'Photo wall'],
   ])('%s gives "%s"', (path, name) => {
     expect(nameFromFile(path)).toBe(name);
   });

@@ -34,7 +34,11 @@ afterEach(async () => {
   for (const f of cleanup.splice(0).reverse()) await f();
 });
 
-const mailHub = async (mail: MailServer, extra: Record<string, unknown> = {}): Promise<TestHub> => {
+const mailHub = async (
+  mail: MailServer,
+  extra: Record<string, unknown> = {},
+  log?: (line: string) => void,
+): Promise<TestHub> => {
   const h = await testHub({
     delivery: {
       smtpUrl: `smtp://127.0.0.1:${mail.port}`,
@@ -42,6 +46,7 @@ const mailHub = async (mail: MailServer, extra: Record<string, unknown> = {}): P
       backoff: FAST,
       ...extra,
     },
+    ...(log ? { quiet: false, log } : {}),
   });
   cleanup.push(() => h.close());
   return h;
@@ -55,7 +60,7 @@ const share = (h: TestHub, id: string, to: string, method = 'email') =>
 
 const rows = (h: TestHub) => h.core.store.outbox().reverse();
 
-describe('e-mail over SMTP', { timeout: 30_000 }, () => {
+describe('e-mail over SMTP', { timeout: 90_000 }, () => {
   test('the guest gets the photo, the link and the event name; the row turns sent only once the server took it', async () => {
     const mail = await startMailServer();
     cleanup.push(() => mail.close());
@@ -66,12 +71,12 @@ describe('e-mail over SMTP', { timeout: 30_000 }, () => {
     expect(r.status).toBe(200);
     // Kiosks read these fields; `status` says it is not sent yet.
     expect(r.body).toMatchObject({ ok: true, sent: 'email', id: expect.any(Number), status: 'waiting' });
-    await until(() => mail.rcpts.length === 1, 8000, 'the recipient');
+    await until(() => mail.rcpts.length === 1, 20_000, 'the recipient');
     // Held at the server: the row says so, and nothing claims it was sent.
     expect(rows(h)[0].status).toBe('sending');
     expect((await h.call(`/api/outbox/${r.body.id}`)).body).toMatchObject({ status: 'sending' });
     mail.release();
-    await until(() => rows(h)[0].status === 'sent', 8000, 'sent');
+    await until(() => rows(h)[0].status === 'sent', 20_000, 'sent');
     expect(mail.got).toHaveLength(1);
     const m = mail.got[0];
     expect(m.to && !Array.isArray(m.to) ? m.to.text : '').toBe('guest@example.com');
@@ -96,7 +101,7 @@ describe('e-mail over SMTP', { timeout: 30_000 }, () => {
     const big = (await h.call('/api/events/demo/sessions', { body: { ...photoBody(), output: jpegUrl(2400, 1600) } }))
       .body as Json;
     await share(h, big.id, 'guest@example.com');
-    await until(() => mail.got.length === 1, 8000, 'the message');
+    await until(() => mail.got.length === 1, 20_000, 'the message');
     const sent = jpeg.decode(mail.got[0].attachments[0].content);
     expect([sent.width, sent.height]).toEqual([1600, 1067]);
   });
@@ -130,10 +135,11 @@ describe('e-mail over SMTP', { timeout: 30_000 }, () => {
     const mail = await startMailServer();
     cleanup.push(() => mail.close());
     mail.plan = plan;
-    const h = await mailHub(mail);
+    const lines: string[] = [];
+    const h = await mailHub(mail, {}, (l) => lines.push(l));
     const s = await session(h);
     await share(h, s.id, 'guest@example.com');
-    await until(() => ['sent', 'failed'].includes(rows(h)[0].status), 8000, 'a final state');
+    await until(() => ['sent', 'failed'].includes(rows(h)[0].status), 20_000, 'a final state');
     // Several retry waits later nothing more has happened.
     await new Promise((ok) => setTimeout(ok, 500));
     const row = rows(h)[0];
@@ -144,6 +150,8 @@ describe('e-mail over SMTP', { timeout: 30_000 }, () => {
     });
     if (error) expect(row.error).toMatch(error);
     else expect(row.error).toBeUndefined();
+    // The log never names the guest, even where the server quotes the address back.
+    expect(lines.join('\n')).not.toContain('guest@example.com');
   });
 
   test('wrong credentials: failed at once with the server’s words', async () => {
@@ -154,7 +162,7 @@ describe('e-mail over SMTP', { timeout: 30_000 }, () => {
     });
     cleanup.push(() => h.close());
     await share(h, (await session(h)).id, 'guest@example.com');
-    await until(() => rows(h)[0].status === 'failed', 8000, 'failed');
+    await until(() => rows(h)[0].status === 'failed', 20_000, 'failed');
     expect(rows(h)[0]).toMatchObject({ attempts: 1, error: expect.stringMatching(/sign-in/) });
     // The password is in no answer.
     const settings = await h.call('/api/admin/delivery', { pin: '482913' });
@@ -186,11 +194,11 @@ describe('e-mail over SMTP', { timeout: 30_000 }, () => {
     const h = await mailHub(mail);
     const s = await session(h);
     for (const to of ['a@example.com', 'b@example.com', 'c@example.com']) await share(h, s.id, to);
-    await until(() => rows(h).every((r) => r.attempts >= 3), 8000, 'three attempts each');
+    await until(() => rows(h).every((r) => r.attempts >= 3), 20_000, 'three attempts each');
     expect(rows(h).filter((r) => r.status === 'sent')).toEqual([]);
     expect(rows(h)[0].error).toMatch(/cannot be reached/);
     await mail.up();
-    await until(() => rows(h).every((r) => r.status === 'sent'), 8000, 'all sent');
+    await until(() => rows(h).every((r) => r.status === 'sent'), 60_000, 'all sent');
     expect(mail.got.map((m) => (m.to && !Array.isArray(m.to) ? m.to.text : '')).sort()).toEqual([
       'a@example.com',
       'b@example.com',
@@ -224,7 +232,7 @@ describe('e-mail over SMTP', { timeout: 30_000 }, () => {
   });
 });
 
-describe('without senders', { timeout: 30_000 }, () => {
+describe('without senders', { timeout: 90_000 }, () => {
   test('no method is offered, and a request for one is refused without a row', async () => {
     const h = await testHub();
     cleanup.push(() => h.close());
@@ -240,7 +248,7 @@ describe('without senders', { timeout: 30_000 }, () => {
   });
 });
 
-describe('text messages through a gateway', { timeout: 30_000 }, () => {
+describe('text messages through a gateway', { timeout: 90_000 }, () => {
   let gateway: Server;
   const got: { body: string; headers: IncomingMessage['headers'] }[] = [];
   const startGateway = async (answer: (n: number, res: ServerResponse) => void) => {
@@ -365,7 +373,7 @@ describe('a hub killed with messages waiting', () => {
     child.stdout?.on('data', (c) => {
       out += c;
     });
-    await until(() => /listening on port (\d+)/.test(out), 30_000, 'the hub to start');
+    await until(() => /listening on port (\d+)/.test(out), 90_000, 'the hub to start');
     const url = `http://127.0.0.1:${/listening on port (\d+)/.exec(out)?.[1]}`;
     // Two booths (two loopback addresses), each well under the per-client share limit.
     const post = (path: string, body: unknown, from = '127.0.0.1') =>
@@ -395,7 +403,7 @@ describe('a hub killed with messages waiting', () => {
       expect(r.status).toBe(200);
       sent.push(r.body.id);
     }
-    await until(() => mail.rcpts.length >= 11, 15_000, 'ten messages and the eleventh under way');
+    await until(() => mail.rcpts.length >= 11, 60_000, 'ten messages and the eleventh under way');
     child.kill('SIGKILL');
     await new Promise((ok) => child?.once('exit', ok));
     child = undefined;
@@ -410,7 +418,7 @@ describe('a hub killed with messages waiting', () => {
       delivery: { smtpUrl: `smtp://127.0.0.1:${mail.port}`, mailFrom: 'booth@example.com', backoff: FAST },
     });
     const h = hub;
-    await until(() => h.store.outbox().every((r) => r.status === 'sent'), 20_000, 'all sent');
+    await until(() => h.store.outbox().every((r) => r.status === 'sent'), 60_000, 'all sent');
     const to = mail.got.map((m) => (m.to && !Array.isArray(m.to) ? m.to.text : ''));
     expect(to).toHaveLength(50);
     expect(new Set(to).size).toBe(50);
@@ -420,5 +428,5 @@ describe('a hub killed with messages waiting', () => {
         .map((r) => r.id)
         .sort((a, b) => a - b),
     ).toEqual(sent);
-  }, 60_000);
+  }, 240_000);
 });

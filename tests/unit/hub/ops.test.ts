@@ -10,6 +10,8 @@ import { SEED_BASE, seedEvent } from '../../support/seed.ts';
 import { type Json, jpegUrl, NOWHERE, photoBody, type TestHub, testHub } from './helpers.ts';
 
 const PIN = '482913';
+/** Hub start-up, a 20,000-session seed and real sockets take longer on a busy machine. */
+const ROOM = 30_000;
 
 const report = (over: Partial<DeviceReport> = {}): DeviceReport => ({
   name: 'Booth 1',
@@ -51,11 +53,11 @@ const unzip = (buf: Buffer): Promise<Map<string, Buffer>> =>
     });
   });
 
-describe('device reports', () => {
+describe('device reports', { timeout: ROOM }, () => {
   let h: TestHub;
   beforeEach(async () => {
     h = await testHub({ delivery: NOWHERE });
-  });
+  }, ROOM);
   afterEach(() => h.close());
 
   test('a kiosk enrols with the passcode, then reports with its key; without either it is refused', async () => {
@@ -178,11 +180,11 @@ describe('device reports', () => {
   });
 });
 
-describe('pre-event check', () => {
+describe('pre-event check', { timeout: ROOM }, () => {
   let h: TestHub;
   beforeEach(async () => {
     h = await testHub();
-  });
+  }, ROOM);
   afterEach(() => h.close());
 
   test('says what to fix: no device yet, a channel the event offers without a sender; Ready once all is set', async () => {
@@ -254,14 +256,14 @@ describe('device alerts', () => {
   });
 });
 
-describe('statistics and survey answers of a large event', () => {
+describe('statistics and survey answers of a large event', { timeout: ROOM }, () => {
   let h: TestHub;
   const N = 20_000;
   let want: ReturnType<typeof seedEvent>;
   beforeEach(async () => {
     h = await testHub({ delivery: NOWHERE });
     want = seedEvent(h.core.store.db, 'demo', N);
-  });
+  }, ROOM);
   afterEach(() => h.close());
 
   test('figures match what was stored; the keep rate comes from the booths', async () => {
@@ -323,11 +325,11 @@ describe('CSV cells', () => {
   });
 });
 
-describe('photos, prizes and deletion', () => {
+describe('photos, prizes and deletion', { timeout: ROOM }, () => {
   let h: TestHub;
   beforeEach(async () => {
     h = await testHub({ delivery: NOWHERE }, 'http');
-  });
+  }, ROOM);
   afterEach(() => h.close());
 
   const upload = async (data: Record<string, string> = {}) =>

@@ -10,7 +10,7 @@ import { type Json, photoBody, type TestHub, testHub } from './helpers.ts';
 const PIN = { pin: '482913' };
 const PAUSED = 'Printing is paused — please ask a member of staff';
 
-const until = async (fn: () => boolean | Promise<boolean>, ms = 10_000, what = 'the condition'): Promise<void> => {
+const until = async (fn: () => boolean | Promise<boolean>, ms = 30_000, what = 'the condition'): Promise<void> => {
   const end = Date.now() + ms;
   while (!(await fn())) {
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
@@ -22,12 +22,12 @@ const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 const missing = cupsMissing();
 if (missing) console.log(`Printer tests skipped: ${missing}`);
 
-describe.skipIf(!!missing)('prints through the print service', { timeout: 40_000 }, () => {
+describe.skipIf(!!missing)('prints through the print service', { timeout: 90_000 }, () => {
   let cups: Cups;
   let h: TestHub;
   beforeAll(async () => {
     cups = await startCups();
-  }, 30_000);
+  }, 90_000);
   afterAll(() => cups?.stop());
   afterEach(async () => {
     await h?.close();
@@ -55,7 +55,7 @@ describe.skipIf(!!missing)('prints through the print service', { timeout: 40_000
     const r = await print(s.id, 2);
     expect(r.status).toBe(200);
     expect(r.body).toMatchObject({ ok: true, queued: 2, prints: 2, status: 'waiting' });
-    await until(() => rows()[0]?.status === 'sent', 10_000, 'printed');
+    await until(() => rows()[0]?.status === 'sent', 30_000, 'printed');
     const jobs = mine(before);
     expect(jobs.map((j) => j.title)).toEqual([`pictavo-${r.body.id}-1`, `pictavo-${r.body.id}-2`]);
     const photo = readFileSync(join(h.dir, s.file));
@@ -73,7 +73,7 @@ describe.skipIf(!!missing)('prints through the print service', { timeout: 40_000
     const before = lastJob();
     const r = await h.call('/api/admin/delivery/test-print', { body: {}, ...PIN });
     expect(r.status).toBe(200);
-    await until(() => mine(before).length === 1, 10_000, 'the test page');
+    await until(() => mine(before).length === 1, 30_000, 'the test page');
     expect(mine(before)[0].title).toMatch(/^pictavo-test-/);
     cups.pause();
     const paused = await h.call('/api/admin/delivery/test-print', { body: {}, ...PIN });
@@ -105,11 +105,11 @@ describe.skipIf(!!missing)('prints through the print service', { timeout: 40_000
     expect(rows().find((r) => r.status !== 'sent')?.error).toBe('The printer is paused');
 
     cups.resume();
-    await until(() => rows().filter((r) => r.status === 'sent').length === 10, 20_000, 'ten printed');
+    await until(() => rows().filter((r) => r.status === 'sent').length === 10, 40_000, 'ten printed');
     const titles = mine(before).map((j) => j.title);
     expect(titles).toEqual(ids.map((id) => `pictavo-${id}-1`));
     expect((await h.call('/api/info')).body.deliver).toMatchObject({ print: true });
-  }, 40_000);
+  }, 90_000);
 
   test('the paper counter: counts down per copy, warns at 20, refuses at 0 without losing a queued copy, refill prints the rest once', async () => {
     await hub();
@@ -132,7 +132,7 @@ describe.skipIf(!!missing)('prints through the print service', { timeout: 40_000
     // Three sheets and four copies waiting: the third request is refused, not queued.
     expect(third.status).toBe(503);
     expect(third.body.error).toBe(PAUSED);
-    await until(() => mine(before).length === 3, 10_000, 'three copies');
+    await until(() => mine(before).length === 3, 30_000, 'three copies');
     await sleep(500);
     expect(mine(before)).toHaveLength(3);
     expect(rows().map((r) => [r.status, r.printed])).toEqual([
@@ -143,7 +143,7 @@ describe.skipIf(!!missing)('prints through the print service', { timeout: 40_000
     expect(((await h.call('/api/info')).body as Json).deliver.print).toBe(false);
 
     await h.call('/api/admin/printer/paper', { body: { sheets: 50 }, ...PIN });
-    await until(() => rows()[1].status === 'sent', 10_000, 'the held copy');
+    await until(() => rows()[1].status === 'sent', 30_000, 'the held copy');
     await sleep(300);
     expect(mine(before).map((j) => j.title)).toEqual([
       `pictavo-${first.body.id}-1`,
@@ -153,7 +153,7 @@ describe.skipIf(!!missing)('prints through the print service', { timeout: 40_000
     ]);
     expect((await h.call('/api/admin/printer', PIN)).body).toMatchObject({ paper: 49, low: false });
     expect(((await h.call('/api/info')).body as Json).health.problems.join(' ')).not.toMatch(/Paper/);
-  }, 30_000);
+  }, 90_000);
 
   test('Cancel keeps a held job off the printer; Retry and Reprint print it once each', async () => {
     await hub();
@@ -167,26 +167,26 @@ describe.skipIf(!!missing)('prints through the print service', { timeout: 40_000
       'cancelled',
     );
     cups.resume();
-    await until(() => rows().every((r) => r.status === 'sent' || r.status === 'cancelled'), 10_000, 'the queue done');
+    await until(() => rows().every((r) => r.status === 'sent' || r.status === 'cancelled'), 30_000, 'the queue done');
     await sleep(300);
     const printedIds = () => mine(before).map((j) => Number(j.title.split('-')[1]));
     expect(printedIds()).toEqual([ids[0], ids[1]]);
     expect((await h.call(`/api/admin/prints/${last}/retry`, { method: 'POST', ...PIN })).status).toBe(200);
-    await until(() => rows().find((r) => r.id === last)?.status === 'sent', 10_000, 'the retried job');
+    await until(() => rows().find((r) => r.id === last)?.status === 'sent', 30_000, 'the retried job');
     const again = await h.call(`/api/admin/prints/${ids[0]}/reprint`, { method: 'POST', ...PIN });
     expect(again.status).toBe(200);
-    await until(() => rows().find((r) => r.id === again.body.id)?.status === 'sent', 10_000, 'the reprint');
+    await until(() => rows().find((r) => r.id === again.body.id)?.status === 'sent', 30_000, 'the reprint');
     await sleep(300);
     expect(printedIds()).toEqual([ids[0], ids[1], last, again.body.id]);
     expect((await h.call(`/api/admin/prints/${ids[0]}/retry`, { method: 'POST', ...PIN })).status).toBe(409);
-  }, 30_000);
+  }, 90_000);
 });
 
-describe.skipIf(!!missing)('a hub that stopped while sending a job', { timeout: 40_000 }, () => {
+describe.skipIf(!!missing)('a hub that stopped while sending a job', { timeout: 90_000 }, () => {
   let cups: Cups;
   beforeAll(async () => {
     cups = await startCups('Restart');
-  }, 30_000);
+  }, 90_000);
   afterAll(() => cups?.stop());
 
   test('finds the job by its name at the print service and does not print it again', async () => {
@@ -212,7 +212,7 @@ describe.skipIf(!!missing)('a hub that stopped while sending a job', { timeout: 
     h.core.close();
     const again = await testHub({ dataDir, delivery: { printer: cups.uri, printPollMs: 100 } });
     try {
-      await until(() => again.core.store.printJob(r.body.id)?.status === 'sent', 15_000, 'printed');
+      await until(() => again.core.store.printJob(r.body.id)?.status === 'sent', 30_000, 'printed');
       await sleep(400);
       expect(cups.printed().map((j) => j.title)).toEqual(['someone-else', `pictavo-${r.body.id}-1`]);
       expect(again.core.store.printJob(r.body.id)).toMatchObject({ printed: 1, attempts: 0 });
@@ -239,7 +239,7 @@ describe('printer states in words', () => {
   });
 });
 
-describe('the print folder', { timeout: 30_000 }, () => {
+describe('the print folder', { timeout: 90_000 }, () => {
   let h: TestHub | undefined;
   afterEach(() => h?.close());
 

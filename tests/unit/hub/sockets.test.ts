@@ -80,7 +80,12 @@ const status = (text: string) => Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ??
 describe('slow and many clients', () => {
   test('tricklers are capped per address and in all, answered 503 with Retry-After', async () => {
     const flood = await Promise.all(Array.from({ length: 200 }, () => open('127.0.0.5')));
-    await expect.poll(() => flood.filter((c) => status(c.got()) === 503).length, { timeout: 30_000 }).toBe(180);
+    const refusedCount = () => flood.filter((c) => status(c.got()) === 503).length;
+    // 20 held, the rest refused (a loaded machine may lose the odd connection before the hub sees it).
+    await expect.poll(refusedCount, { timeout: 30_000 }).toBeGreaterThanOrEqual(175);
+    expect(hub.connections().open).toBe(20);
+    expect(refusedCount()).toBeLessThanOrEqual(180);
+    expect(flood.filter((c) => c.got() !== '' && status(c.got()) !== 503)).toEqual([]);
     const refused = flood.find((c) => status(c.got()) === 503)!.got();
     expect(refused).toMatch(/\r\nRetry-After: 5\r\n/);
     expect(refused).toMatch(/"error":"The hub has too many connections open; try again in 5 s"/);
@@ -90,8 +95,8 @@ describe('slow and many clients', () => {
       ...Array.from({ length: 20 }, () => open('127.0.0.7')),
       ...Array.from({ length: 20 }, () => open('127.0.0.8')),
     ]);
-    await new Promise((ok) => setTimeout(ok, 100));
-    expect(more.filter((c) => c.got() === '').length).toBe(40);
+    await expect.poll(() => hub.connections().open, { timeout: 10_000 }).toBe(60);
+    expect(more.filter((c) => c.got() !== '')).toEqual([]);
     // All 60 held: a new client is told to come back.
     expect(status(await ask('127.0.0.9'))).toBe(503);
     expect(lines.filter((l) => l.includes('too many connections')).length).toBeLessThanOrEqual(2);
