@@ -15,7 +15,7 @@ import { reset } from './pass/end';
 import { flushQueue } from './save/queue';
 import { askPersistence, readSpace } from './save/space';
 import { booth } from './shared';
-import { applyTheme, loadRecent } from './theme';
+import { applyTheme, loadRecent, setHubAway } from './theme';
 
 export const FLUSH_EVERY = 15000;
 
@@ -179,7 +179,9 @@ export async function boot(): Promise<void> {
   void askPersistence().then(() => readSpace());
   await startCamera();
   reset();
-  live({ session: onSession, event: onEvent, reload: onReload, delivery: onDelivery });
+  const stream = live({ session: onSession, event: onEvent, reload: onReload, delivery: onDelivery });
+  stream.addEventListener('error', () => setHubAway(stream.readyState !== 1));
+  stream.addEventListener('open', () => setHubAway(false));
   setInterval(() => void flushQueue(), FLUSH_EVERY);
   // Back on the network: the queue goes at once rather than at the next pass.
   addEventListener('online', () => void flushQueue());

@@ -166,11 +166,23 @@ export function applyTheme(): void {
 }
 
 /** The photo pass card of the attract screen, when the event offers passes. */
+let hubAway = false;
+
+/**
+ * The hub's live stream closed or opened again. While the hub is away the attract screen offers
+ * no photo pass: its code would lead to the hub that is down.
+ */
+export function setHubAway(away: boolean): void {
+  if (hubAway === away) return;
+  hubAway = away;
+  if (booth.event) showPassOffer(currentEvent());
+}
+
 function showPassOffer(ev: EventRecord): void {
   const card = document.getElementById('pass-card');
   const code = document.getElementById('pass-qr');
   if (!card || !code) return;
-  const link = passOffer(ev, booth.info);
+  const link = hubAway ? '' : passOffer(ev, booth.info);
   card.hidden = !link;
   card.parentElement?.classList.toggle('with-pass', !!link);
   if (!link || code.dataset.link === link) return;

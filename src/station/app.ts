@@ -63,6 +63,7 @@ export class Station {
   readonly page: HTMLElement;
   private readonly title: HTMLElement;
   private readonly count: HTMLElement;
+  private readonly away: HTMLElement;
   private readonly select: HTMLSelectElement;
   private readonly hint: HTMLElement;
   private readonly empty: HTMLElement;
@@ -130,6 +131,7 @@ export class Station {
 
     this.title = el('h1', { class: 'title' }, 'Sharing Station');
     this.count = el('span', { class: 'count', 'aria-live': 'polite' });
+    this.away = el('span', { class: 'away', role: 'status', hidden: true }, 'Reconnecting…');
     this.select = el('select', { class: 'events', 'aria-label': 'Event' });
     this.select.hidden = !!deps.param;
     this.select.addEventListener('change', () => {
@@ -146,6 +148,7 @@ export class Station {
       el('span', { class: 'dot', 'aria-hidden': 'true' }),
       this.title,
       this.count,
+      this.away,
       el('span', { class: 'spacer' }),
       this.select,
       gear,
@@ -268,11 +271,20 @@ export class Station {
         open = true;
         if (this.streaming) return;
         this.streaming = true;
-        this.deps.live({
+        const stream = this.deps.live({
           session: (s) => this.merge(s),
           event: (e) => this.takeEvent(e),
           reload: () => void this.reread(),
         });
+        // The stream reopens by itself; meanwhile the gallery stays and says it is reconnecting.
+        if (stream instanceof EventTarget) {
+          stream.addEventListener('error', () => {
+            this.away.hidden = (stream as { readyState?: number }).readyState === 1;
+          });
+          stream.addEventListener('open', () => {
+            this.away.hidden = true;
+          });
+        }
       });
     } finally {
       const held = this.held;

@@ -296,6 +296,7 @@ export async function afterCapture(pass: Pass, first?: ReviewChoice): Promise<vo
   let given = first;
   // How a queued upload ends, for the share screen.
   let later: Promise<Settled> | undefined;
+  let refused: string | undefined;
   for (;;) {
     let chosen: ReviewChoice = 'keep';
     if (given) chosen = given;
@@ -320,6 +321,7 @@ export async function afterCapture(pass: Pass, first?: ReviewChoice): Promise<vo
       if (kept.saved) {
         give(take, { session: kept.session ?? null });
         later = kept.later;
+        refused = kept.refused;
         break;
       }
       // Not saved: back to the review, the print as it was, for another Keep.
@@ -329,7 +331,7 @@ export async function afterCapture(pass: Pass, first?: ReviewChoice): Promise<vo
     ask = photoSettings(pass.event).approval;
   }
   pass.signal.throwIfAborted();
-  const session = await showShare(pass, { scan: (s) => void scanPass(pass, s), later });
+  const session = await showShare(pass, { scan: (s) => void scanPass(pass, s), later, refused });
   give(take, { session });
   finishSession(pass);
 }

@@ -106,6 +106,8 @@ export interface SaveOutcome {
   output?: HTMLCanvasElement;
   session?: SessionRecord | null;
   later?: Promise<Settled>;
+  /** The hub refused the photo for good: it is kept on this booth (the refused list) for the staff. */
+  refused?: string;
 }
 
 /** Write the entry to the queue: its key, or null (with the reason logged) when it cannot be. */
@@ -193,7 +195,14 @@ export async function save(pass: Pass): Promise<SaveOutcome> {
       if (key !== null) release(key);
       else await pass.clock.within(add(entry), QUEUE_WRITE_MS, 'The upload queue is not answering').catch(() => {});
     }
-    return notSaved(pass, clean);
+    // Another Keep would meet the same refusal: the photo stays on this booth for the staff,
+    // and the guest goes on.
+    return {
+      saved: true,
+      output: print,
+      session: null,
+      refused: outcome.error instanceof Error ? outcome.error.message : String(outcome.error),
+    };
   }
   console.warn('Upload not answered, left in the queue:', outcome.slow ? 'no answer in time' : outcome.error);
   // The write before the try failed: one more chance, now that the hub has not taken it.

@@ -28,6 +28,8 @@ import { choice } from './choice';
 export const GUARD_MS = 1500;
 export const OFFLINE_NOTICE = 'Your photo is saved and will appear in the gallery shortly.';
 export const REFUSED_NOTICE = 'Sorry — this photo could not be saved.';
+/** A photo the hub refused for good: kept on the booth's refused list for the staff. */
+export const KEPT_FOR_STAFF = 'Your photo is kept on this booth — a member of staff will help';
 const EMAIL_PLACEHOLDER = 'name@example.com';
 /** Side of the share link's QR code, in CSS pixels: phones read it from a step away. */
 export const QR_PX = 320;
@@ -131,6 +133,8 @@ export interface ShareOptions {
    * the screen turns into the one for a session in place; refused, the notice says so.
    */
   later?: Promise<{ stored: SessionRecord } | { refused: string }>;
+  /** The hub refused the upload for good; the booth keeps it for the staff. */
+  refused?: string;
 }
 
 /** Longer side of the print's thumbnail, in surface pixels (sharp on a 2× screen at its largest). */
@@ -288,7 +292,10 @@ export async function renderSession(v: ShareView, session: SessionRecord | null)
     list.append(b);
   }
   if (session && detector) list.append(button('📲 Scan my photo pass', () => v.options.scan(session)));
-  if (!session) list.append(el('p', { class: 'share-note offline' }, OFFLINE_NOTICE));
+  if (!session && v.options.refused) {
+    v.title.textContent = KEPT_FOR_STAFF;
+    v.host.classList.add('refused');
+  } else if (!session) list.append(el('p', { class: 'share-note offline' }, OFFLINE_NOTICE));
   v.panel.hidden = list.childElementCount === 0;
   showView(v, 'list');
 }

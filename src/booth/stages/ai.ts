@@ -13,6 +13,9 @@ import type { Pass } from '../pass/pass';
 import type { StageResult } from '../pass/take';
 import { BACK, type Back, backTo, choice } from '../screens/choice';
 
+/** Asked before Back discards the photos taken. */
+export const AI_BACK_QUESTION = 'Take the photos again?';
+
 /** Widest picture sent to the hub. */
 export const AI_WIDTH = 1536;
 // The hub usually answers within half a minute; past this the guest goes on without the effect.
@@ -29,7 +32,33 @@ function sparkleIcon(): SVGSVGElement {
 function pick(pass: Pass, effects: readonly AiEffectView[]): Promise<AiEffectView | null | Back> {
   return choice<AiEffectView | null | Back>(pass.signal, (choose, listen) => {
     const back = el('button', { type: 'button', class: 'ghost back', id: 'ai-back' }, '← Back');
-    backTo(back, choose, listen);
+    // Back throws the photos away: the guest says so first.
+    const again = el('button', { type: 'button', class: 'main', id: 'ai-again' }, 'Yes, take them again');
+    const stay = el('button', { type: 'button', class: 'ghost', id: 'ai-stay' }, 'No, keep them');
+    const confirm = el(
+      'div',
+      { class: 'ai-confirm', role: 'alertdialog', 'aria-labelledby': 'ai-confirm-q', hidden: true },
+      el('p', { id: 'ai-confirm-q', class: 'ai-confirm-q' }, AI_BACK_QUESTION),
+      el('div', { class: 'row' }, stay, again),
+    );
+    back.addEventListener(
+      'click',
+      () => {
+        confirm.hidden = false;
+        back.hidden = true;
+        stay.focus();
+      },
+      listen,
+    );
+    stay.addEventListener(
+      'click',
+      () => {
+        confirm.hidden = true;
+        back.hidden = false;
+      },
+      listen,
+    );
+    backTo(again, choose, listen);
     screenEl('ai').replaceChildren(
       el('h2', {}, 'Pick your AI effect ✨'),
       el(
@@ -56,6 +85,7 @@ function pick(pass: Pass, effects: readonly AiEffectView[]): Promise<AiEffectVie
         ),
       ),
       el('div', { class: 'row' }, back),
+      confirm,
     );
     show('ai');
   });

@@ -68,6 +68,29 @@ afterEach(() => {
 
 const maybeAI = () => runStage(currentPass(), aiStage);
 
+describe('AI effect Back', () => {
+  test('Back asks "Take the photos again?"; No keeps the photos and the choices, Yes goes back for new ones', async () => {
+    setUp();
+    stubHub();
+    const stage = maybeAI();
+    await vi.waitFor(() => expect(screenNow()).toBe('ai'));
+    const q = document.querySelector<HTMLElement>('#s-ai [role="alertdialog"]')!;
+    expect(q.hidden).toBe(true);
+    document.querySelector<HTMLButtonElement>('#ai-back')!.click();
+    expect(q.hidden).toBe(false);
+    expect(q.textContent).toContain('Take the photos again?');
+    document.querySelector<HTMLButtonElement>('#ai-stay')!.click();
+    expect(q.hidden).toBe(true);
+    // Still waiting for a choice, the shots as they were.
+    expect(screenNow()).toBe('ai');
+    const shots = kiosk().shots;
+    document.querySelector<HTMLButtonElement>('#ai-back')!.click();
+    document.querySelector<HTMLButtonElement>('#ai-again')!.click();
+    expect(await stage).toBe('back');
+    expect(kiosk().shots).toBe(shots);
+  });
+});
+
 describe('AI effect choices', () => {
   test('"Original" first, then only the effects with a prompt, names as plain text', async () => {
     setUp();

@@ -8,11 +8,12 @@ import {
   flushQueue,
   keys,
   refusedList,
+  retryRefused,
   takeSlot,
   uploadTimeoutMs,
 } from '../../../src/booth/save/queue';
 import { ANSWER_WAIT_MS, NOT_SAVED, SAVED_OFFLINE } from '../../../src/booth/save/upload';
-import { OFFLINE_NOTICE, REFUSED_NOTICE } from '../../../src/booth/screens/share';
+import { KEPT_FOR_STAFF, OFFLINE_NOTICE, REFUSED_NOTICE } from '../../../src/booth/screens/share';
 import { stage } from '../../../src/booth/screens/stickers';
 import { useHub } from '../../../src/common/hub';
 import { deviceQueueStore, REFUSED_DB, useQueueStore } from '../../../src/platform/queuestore';
@@ -164,28 +165,24 @@ describe('upload failures', () => {
   });
 
   test.each([400, 404])(
-    'refused (%i): never "saved"; kept on the refused list with the reason; a second Keep is the same upload',
+    'refused (%i): never "saved"; kept on the refused list with the reason; the guest is told staff will help and goes on to Done',
     async (status) => {
       const st = setup();
       st.output = solidPicture(300, 200, '#fff');
       const net = fakeHub(() => status);
-      expect(await keepNow()).toBe('review');
-      expect(toastText()).toBe(NOT_SAVED);
+      expect(await keepNow()).toBe('share');
+      expect(toastText()).not.toBe(SAVED_OFFLINE);
+      expect(document.querySelector('#s-share h2')!.textContent).toBe(KEPT_FOR_STAFF);
+      // Nothing to share, nothing promised: only Done.
+      expect(shareShows()).toEqual({ qr: false, buttons: [], notice: null });
       expect(await keys()).toEqual([]);
       const refused = await refusedList();
       expect(refused.map((r) => [r.entry.eventId, r.entry.status, r.entry.reason])).toEqual([
         ['demo', status, `refused ${status}`],
       ]);
       expect(refused[0].entry.body).toEqual(net.sent[0].body);
-
-      // Keep again on the same print: the same upload id, and still one entry on the list.
-      await keepNow();
-      expect(net.sent[1].body.uploadId).toBe(net.sent[0].body.uploadId);
-      expect(await refusedList()).toHaveLength(1);
-      // Another filter is still the same photo: one id, so the hub stores it once.
-      st.filter = 'bw';
-      await keepNow();
-      expect(net.sent[2].body.uploadId).toBe(net.sent[0].body.uploadId);
+      document.querySelector<HTMLButtonElement>('#s-share .done')!.click();
+      await vi.waitFor(() => expect(screenNow()).toBe('thanks'));
     },
   );
 
@@ -383,7 +380,7 @@ describe('save first, one id per photo', () => {
   });
 
   test.each([0, 100, 300])(
-    'Keep %i ms after the review, refused, then Keep again and stored: one id, one session, nothing left refused',
+    'Keep %i ms after the review, refused, then the staff retry stores it: one id, one session, nothing left refused',
     async (after) => {
       const ev = baseEvent({ photo: { template: 'grid4' }, touchup: { enabled: true } });
       const st = setup(
@@ -394,10 +391,11 @@ describe('save first, one id per photo', () => {
       const net = fakeHub(() => (status === 400 ? 400 : { id: 'sess-7', prints: 0 }));
       await reviewNow();
       await new Promise((ok) => setTimeout(ok, after));
-      expect(await keepNow()).toBe('review');
-      expect((await refusedList()).map((r) => r.entry.body.uploadId)).toEqual([st.uploadId]);
-      status = 201;
       expect(await keepNow()).toBe('share');
+      const refused = await refusedList();
+      expect(refused.map((r) => r.entry.body.uploadId)).toEqual([st.uploadId]);
+      status = 201;
+      expect(await retryRefused(refused[0].key)).toEqual({ stored: { id: 'sess-7', prints: 0 } });
       const posts = net.sent.filter((r) => r.method === 'POST');
       expect(posts.map((r) => r.body.uploadId)).toEqual([st.uploadId, st.uploadId]);
       await vi.waitFor(async () => expect(await refusedList()).toEqual([]));

@@ -185,6 +185,21 @@ describe('live merge', () => {
       .filter((c) => c.getAnimations().length > 0)
       .map((c) => c.dataset.id);
 
+  it('says "Reconnecting…" while the live stream is away and keeps the gallery; gone once it opens again', async () => {
+    const { hub } = await started();
+    const away = $('.bar .away');
+    expect(away.hidden).toBe(true);
+    hub.stream.readyState = 0;
+    hub.stream.dispatchEvent(new Event('error'));
+    expect(away.hidden).toBe(false);
+    expect(away.textContent).toBe('Reconnecting…');
+    expect(cardIds()).toEqual(['c', 'b', 'a']);
+    hub.stream.readyState = 1;
+    hub.stream.dispatchEvent(new Event('open'));
+    expect(away.hidden).toBe(true);
+    expect(cardIds()).toEqual(['c', 'b', 'a']);
+  });
+
   it('puts a new session first with the entrance, keeping the other cards and their pictures', async () => {
     const { hub } = await started();
     await vi.waitFor(() => expect(picOf('c').dataset.shown).toBeTruthy());

@@ -50,6 +50,8 @@ export class FakeHub {
   /** Overrides by "METHOD path"; a handler may throw or return a promise. */
   readonly routes = new Map<string, Handler>();
   live: Parameters<StationDeps['live']>[0] | undefined;
+  /** The live stream as the page holds it: `error` and `open` as the platform's stream sends them. */
+  readonly stream = Object.assign(new EventTarget(), { readyState: 1 });
 
   api = async <T>(path: string, options: { method?: string; body?: unknown } = {}): Promise<T> => {
     const method = options.method ?? (options.body !== undefined ? 'POST' : 'GET');
@@ -123,7 +125,7 @@ export function mount(hub: FakeHub, opts: Partial<StationDeps> & { device?: Fake
     api: hub.api,
     live: (handlers) => {
       hub.live = handlers;
-      return {};
+      return hub.stream;
     },
     media,
     loadImage: async () => {

@@ -14,6 +14,7 @@ const FLUSH = 15_000;
 const OFFLINE_TOAST = 'Saved offline — will upload automatically';
 const NOT_SAVED = 'Sorry — this photo could not be saved. Please try again.';
 const OFFLINE_NOTICE = 'Your photo is saved and will appear in the gallery shortly.';
+const KEPT_FOR_STAFF = 'Your photo is kept on this booth — a member of staff will help';
 
 interface Refused {
   eventId: string;
@@ -89,6 +90,8 @@ interface Row {
   refused: [number, string][];
   /** Upload requests that reached the hub. */
   requests: number;
+  /** Sessions the hub holds at the end (1 unless the row says otherwise). */
+  stored?: number;
 }
 
 const ROWS: Row[] = [
@@ -112,21 +115,21 @@ const ROWS: Row[] = [
     { status: 400, error: '`data.note` is too long' },
   ].map(
     ({ status, error }): Row => ({
-      name: `${status}: never "saved", back to the review, kept on the refused list; a later Keep that is stored takes it off`,
+      name: `${status}: never "saved"; kept on the refused list, the guest told staff will help, and on to Done`,
       rule: { method: 'POST', path: SESSIONS, action: 'status', status, error, times: 1 },
       play: async (page, hub) => {
-        await seesNotSaved(page);
+        await onScreen(page, 'share');
+        await expect(page.locator('#s-share h2')).toHaveText(KEPT_FOR_STAFF);
+        expect(await shareShows(page)).toEqual({ qr: 0, buttons: [], notice: null });
         expect(await refused(page)).toMatchObject([{ eventId: 'demo', status, reason: error }]);
         // Nothing was stored and nothing waits to be sent again.
         expect(await stored(hub)).toBe(0);
         expect(await queued(page)).toBe(0);
-        await page.locator('#review-keep').click();
-        await onScreen(page, 'share');
-        expect(await shareShows(page)).toEqual(ONLINE);
         await flush(page);
       },
-      refused: [],
-      requests: 2,
+      refused: [[status, error]],
+      stored: 0,
+      requests: 1,
     }),
   ),
   {
@@ -197,8 +200,8 @@ for (const row of ROWS) {
     await keep(page);
     await row.play(page, hub);
 
-    // Afterwards: one session on the hub, nothing queued, the refused list as the row says.
-    await expect.poll(() => stored(hub), { timeout: 10_000 }).toBe(1);
+    // Afterwards: the sessions the row expects on the hub, nothing queued, the refused list as the row says.
+    await expect.poll(() => stored(hub), { timeout: 10_000 }).toBe(row.stored ?? 1);
     expect(await queued(page)).toBe(0);
     expect((await refused(page)).map((r) => [r.status, r.reason])).toEqual(row.refused);
     expect(await uploads(hub)).toHaveLength(row.requests);
@@ -253,16 +256,14 @@ test('the operator sees a refused upload with its reason, downloads it, and retr
   await toReview(page);
   await hub.fault({ method: 'POST', path: SESSIONS, action: 'status', status: 404, error: 'No such event: demo' });
   await keep(page);
-  await seesNotSaved(page);
-  await page.locator('#review-keep').click();
-  await seesNotSaved(page);
+  await onScreen(page, 'share');
+  await expect(page.locator('#s-share h2')).toHaveText(KEPT_FOR_STAFF);
   await hub.clearFaults();
 
   for (let i = 0; i < 5; i++) await page.mouse.click(30, 30);
   await page.locator('#op-pass').fill(hub.passcode);
   await page.getByRole('button', { name: 'Unlock' }).click();
   const section = page.locator('#opmenu .op-refused');
-  // Two Keeps of one print are one upload: listed once.
   await expect(section.locator('.op-refused-count')).toHaveText('Refused by the hub: 1');
   await expect(section.locator('.op-refused-why')).toHaveText('404: No such event: demo');
 
