@@ -174,6 +174,8 @@ test('the age refusal shows on the thank-you screen and the next guest starts fr
   await openBooth(page, hub.url);
   await startPass(page);
   await onScreen(page, 'age');
+  // The page's time stands still from here: the thank-you screen's 3.5 s are counted by the test alone.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
   await page.locator('#age-no').click();
   await onScreen(page, 'thanks');
   await expect(page.locator('#thanks-text')).toHaveText('Sorry, you must be 18+ to use this booth.');

@@ -111,7 +111,9 @@ test.describe('launcher page', () => {
     await page.clock.install();
     await page.goto(`${hub.url}/launcher`);
     const u = ui(page);
-    await hub.fault({ path: '/api/info', action: 'delay', ms: 3000 });
+    // The hub never answers, and the page's time stands still: the 5 s are counted by the test alone.
+    await hub.fault({ path: '/api/info', action: 'hold' });
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
     await u.field.fill(`127.0.0.1:${hub.port}`);
     await u.connect.click();
     await expect(u.status).toHaveText('Connecting…');

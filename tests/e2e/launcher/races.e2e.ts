@@ -71,15 +71,18 @@ test.describe('probes that overlap', () => {
   });
 
   test('a slow start probe that answers after a typed probe does not open the kiosk', async ({ page, hub }) => {
-    await hub.fault({ path: '/api/info', action: 'delay', ms: 1000, times: 1 });
+    // The start probe is held at the hub until the typed one has connected.
+    await hub.fault({ path: '/api/info', action: 'hold', times: 1 });
     await startOver(page, `${hub.url}/launcher`, hub.url);
     const u = ui(page);
     await expect(u.status).toHaveText('Connecting…');
     await u.field.fill(`127.0.0.1:${hub.port}`);
     await u.connect.click();
     await expect(u.status).toHaveText(/^✓ Connected to /);
-    // The held start probe would have answered by now.
-    await page.waitForTimeout(1500);
+    await hub.release();
+    // The start probe has its answer now; the page had a moment to act on it.
+    await expect.poll(() => infoProbes(hub)).toBe(2);
+    await page.waitForTimeout(500);
     expect(page.url()).toBe(`${hub.url}/launcher`);
     await expect(u.status).toHaveText(/^✓ Connected to /);
   });
