@@ -42,6 +42,8 @@ export function askDisclaimer(pass: Pass, text: string): Promise<boolean> {
   const box = byId('disclaimer-text');
   box.textContent = text;
   box.scrollTop = 0;
+  // A scroll box a keyboard can reach and scroll.
+  box.tabIndex = 0;
   const answer = ask(pass, 'disclaimer', 'disclaimer-ok', 'disclaimer-cancel');
   // A text longer than its box shows that it scrolls: a fade along the edge with more below.
   const mark = () => {

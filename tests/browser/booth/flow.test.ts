@@ -201,7 +201,8 @@ describe('the step walk', () => {
     await vi.waitFor(() => expect(screenNow()).toBe('disclaimer'));
     const box = document.getElementById('disclaimer-text')!;
     expect(box.tabIndex).toBe(0);
-    expect(box.getAttribute('role')).toBe('region');
+    // A region, named by the screen's heading.
+    expect(box.tagName).toBe('SECTION');
     expect(document.getElementById(box.getAttribute('aria-labelledby')!)?.textContent).toBe('Before we start');
     await vi.waitFor(() => expect(box.classList.contains('more-below')).toBe(true));
     expect(box.scrollHeight).toBeGreaterThan(box.clientHeight);
