@@ -4,7 +4,7 @@
 // come from another hub: a kiosk page served by one hub may be bound to another.
 import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
-import { PASS_REFRESH } from './pages.ts';
+import { PASS_REFRESH, SAVE_SCRIPT } from './pages.ts';
 
 const policy = (scriptHashes: string[]) =>
   [
@@ -24,8 +24,8 @@ const policy = (scriptHashes: string[]) =>
 
 const sha256 = (text: string): string => createHash('sha256').update(text).digest('base64');
 
-/** The policy of the hub's own pages: their one inline script (the pass page's refresh) by its hash. */
-export const CSP = policy([sha256(PASS_REFRESH)]);
+/** The policy of the hub's own pages: their inline scripts (the pass page's refresh, the share page's Save) by their hashes. */
+export const CSP = policy([sha256(PASS_REFRESH), sha256(SAVE_SCRIPT)]);
 
 /** Hashes of the inline scripts of a page. */
 export const inlineScriptHashes = (html: string): string[] => {

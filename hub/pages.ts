@@ -1,5 +1,6 @@
 // The hub's own small pages: home, guide, share page and photo pass.
 import QRCode from 'qrcode';
+import { accentFill } from '../src/common/contrast.ts';
 import type { StoredSession } from '../src/common/wire.ts';
 import { escHtml as e } from './util.ts';
 
@@ -27,8 +28,8 @@ button.btn{border:0;cursor:pointer;font:inherit;font-weight:700}
 details{margin:8px 0}summary{cursor:pointer;padding:4px 0}
 `;
 
-export const page = (title: string, body: string): string =>
-  `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover"><title>${e(title)}</title><style>${STYLE}</style></head><body><main>${body}</main></body></html>`;
+export const page = (title: string, body: string, head = ''): string =>
+  `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover"><title>${e(title)}</title><style>${STYLE}</style>${head}</head><body><main>${body}</main></body></html>`;
 
 export const qrSvg = async (text: string): Promise<string> =>
   QRCode.toString(text, { type: 'svg', errorCorrectionLevel: 'M', margin: 1 });
@@ -40,9 +41,41 @@ const at = (path: string | undefined): string => (!path ? '' : /^(https?:|data:|
 
 const KIND: Record<string, string> = { photo: 'Photo', gif: 'Boomerang', burst: 'GIF', video: 'Video message' };
 
-export const sharePage = (s: StoredSession, eventName: string): string => {
+/** The event's look on a phone page: its colours (labels kept legible) and its web font. */
+export interface PageLook {
+  bg?: string;
+  text?: string;
+  accent?: string;
+  font?: string;
+}
+
+const COLOUR = /^#(?:[0-9a-f]{3}|[0-9a-f]{6})$/i;
+const FONT_NAME = /^[A-Za-z0-9 ]{1,60}$/;
+
+/** Style and font link for the event's look; only plain colours and font names pass. */
+function lookHead(look: PageLook): string {
+  const rules: string[] = [];
+  const bg = look.bg && COLOUR.test(look.bg) ? look.bg : '';
+  const text = look.text && COLOUR.test(look.text) ? look.text : '';
+  const accent = look.accent && COLOUR.test(look.accent) ? look.accent : '';
+  const font = look.font && FONT_NAME.test(look.font) ? look.font : '';
+  if (bg) rules.push(`body{background:${bg}}.card{background:color-mix(in srgb,${bg} 88%,${text || '#fff'})}`);
+  if (text) rules.push(`body{color:${text}}.muted{color:color-mix(in srgb,${text} 75%,transparent)}`);
+  if (accent) {
+    const { fill, ink } = accentFill(accent);
+    rules.push(`.btn{background:${fill};color:${ink}}`);
+  }
+  if (font) rules.push(`body{font-family:"${font}",system-ui,-apple-system,"Segoe UI",Roboto,sans-serif}`);
+  const link = font
+    ? `<link rel="stylesheet" href="/css2?family=${encodeURIComponent(font)}:wght@400;700&amp;display=swap">`
+    : '';
+  return `${link}${rules.length ? `<style>${rules.join('')}</style>` : ''}`;
+}
+
+export const sharePage = (s: StoredSession, eventName: string, look: PageLook = {}): string => {
   const clip = isClip(s.file);
   const ext = s.file.slice(s.file.lastIndexOf('.') + 1);
+  const kind = (KIND[s.kind] ?? s.kind).toLowerCase();
   const media = clip
     ? `<video class="media" src="${e(at(s.file))}"${s.poster ? ` poster="${e(at(s.poster))}"` : ''} controls playsinline autoplay muted loop></video>`
     : `<img class="media" src="${e(at(s.file))}" alt="${e(KIND[s.kind] ?? s.kind)}">`;
@@ -50,10 +83,15 @@ export const sharePage = (s: StoredSession, eventName: string): string => {
     eventName || 'Your photo',
     `<h1>${e(eventName || 'Your photo')}</h1>
 <div class="card">${media}
-<a class="btn" href="${e(at(s.file))}" download="pictavo-${e(s.id)}.${e(ext)}">⬇ Download ${e((KIND[s.kind] ?? s.kind).toLowerCase())}</a>
-<p class="muted">Press and hold the ${clip ? 'video' : 'picture'} to save it on a phone.</p></div>`,
+<a class="btn" id="save" href="${e(at(s.file))}" download="pictavo-${e(s.id)}.${e(ext)}">⬇ Save ${e(kind)}</a></div>
+<script>${SAVE_SCRIPT}</script>`,
+    lookHead(look),
   );
 };
+
+// "Save": where the phone can share the file itself (its share sheet saves to the photo
+// library), the file goes there; anywhere else, or when sharing fails, the plain download.
+export const SAVE_SCRIPT = `(()=>{const b=document.getElementById('save');if(!b||!navigator.canShare)return;b.addEventListener('click',async(ev)=>{ev.preventDefault();try{const r=await fetch(b.href);if(!r.ok)throw new Error(String(r.status));const blob=await r.blob();const f=new File([blob],b.getAttribute('download')||'photo',{type:blob.type});if(!navigator.canShare({files:[f]}))throw new Error('no files');await navigator.share({files:[f]});}catch(err){if(err&&err.name==='AbortError')return;const a=document.createElement('a');a.href=b.href;a.download=b.getAttribute('download')||'';document.body.append(a);a.click();a.remove();}});})();`;
 
 export const passPage = async (token: string, sessions: StoredSession[], passUrl: string): Promise<string> => {
   const tiles = sessions

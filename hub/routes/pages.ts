@@ -51,7 +51,10 @@ export const pages = (d: Deps) => {
     const s = isSafeId(id) ? d.store.session(id) : undefined;
     if (!s || s.hidden) return c.html(notFoundPage('This photo is not available.'), isSafeId(id) ? 404 : 400);
     const ev = d.events.get(s.eventId);
-    return c.html(sharePage(s, typeof ev?.name === 'string' ? ev.name : ''));
+    const b = ev && typeof ev.branding === 'object' && ev.branding ? (ev.branding as Record<string, unknown>) : {};
+    const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
+    const look = { bg: text(b.bg), text: text(b.text), accent: text(b.accent), font: text(b.font) };
+    return c.html(sharePage(s, typeof ev?.name === 'string' ? ev.name : '', look));
   });
   app.get('/me', (c) => c.redirect(`/me/${newId(12)}`, 302));
   app.get('/me/', (c) => c.redirect(`/me/${newId(12)}`, 302));

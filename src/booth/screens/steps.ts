@@ -39,8 +39,21 @@ export function askAge(pass: Pass): Promise<boolean> {
 
 /** The disclaimer with its text: true when accepted, false for Cancel. */
 export function askDisclaimer(pass: Pass, text: string): Promise<boolean> {
-  byId('disclaimer-text').textContent = text;
-  return ask(pass, 'disclaimer', 'disclaimer-ok', 'disclaimer-cancel');
+  const box = byId('disclaimer-text');
+  box.textContent = text;
+  box.scrollTop = 0;
+  // A scroll box a keyboard can reach and scroll.
+  box.tabIndex = 0;
+  const answer = ask(pass, 'disclaimer', 'disclaimer-ok', 'disclaimer-cancel');
+  // A text longer than its box shows that it scrolls: a fade along the edge with more below.
+  const mark = () => {
+    box.classList.toggle('more-below', box.scrollTop + box.clientHeight < box.scrollHeight - 2);
+    box.classList.toggle('more-above', box.scrollTop > 2);
+  };
+  box.onscroll = mark;
+  requestAnimationFrame(mark);
+  mark();
+  return answer;
 }
 
 // ---------------------------------------------------------------------------

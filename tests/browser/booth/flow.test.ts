@@ -193,6 +193,34 @@ describe('the step walk', () => {
     ]);
   });
 
+  test('a long disclaimer is a focusable, labelled scroll box that shows there is more; a short one shows no fade', async () => {
+    mount(
+      base({ disclaimer: { enabled: true, text: Array.from({ length: 80 }, (_, i) => `Rule ${i + 1}.`).join('\n') } }),
+    );
+    void walk();
+    await vi.waitFor(() => expect(screenNow()).toBe('disclaimer'));
+    const box = document.getElementById('disclaimer-text')!;
+    expect(box.tabIndex).toBe(0);
+    // A region, named by the screen's heading.
+    expect(box.tagName).toBe('SECTION');
+    expect(document.getElementById(box.getAttribute('aria-labelledby')!)?.textContent).toBe('Before we start');
+    await vi.waitFor(() => expect(box.classList.contains('more-below')).toBe(true));
+    expect(box.scrollHeight).toBeGreaterThan(box.clientHeight);
+    expect(getComputedStyle(box).maskImage).toContain('gradient');
+    box.scrollTop = box.scrollHeight;
+    box.dispatchEvent(new Event('scroll'));
+    expect(box.classList.contains('more-below')).toBe(false);
+    expect(box.classList.contains('more-above')).toBe(true);
+
+    mount(base({ disclaimer: { enabled: true, text: 'Be nice' } }));
+    void walk();
+    await vi.waitFor(() => expect(screenNow()).toBe('disclaimer'));
+    const short = document.getElementById('disclaimer-text')!;
+    await new Promise((r) => requestAnimationFrame(r));
+    expect(short.classList.contains('more-below')).toBe(false);
+    expect(short.classList.contains('more-above')).toBe(false);
+  });
+
   test("frame and background names: the event's own words win, a file's camera name never shows", async () => {
     const layout = (id: string, name: string) => ({ id, name, w: 600, h: 400, elements: [] });
     mount(

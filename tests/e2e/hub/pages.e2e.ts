@@ -19,11 +19,52 @@ test.describe('share page on a phone', () => {
     expect(await img.evaluate((i: HTMLImageElement) => [i.naturalWidth, i.naturalHeight])).toEqual([600, 400]);
     const box = await img.boundingBox();
     expect(box?.width).toBeLessThanOrEqual(390);
+    // No share sheet with files on this browser: "Save" is the download.
     const [download] = await Promise.all([
       page.waitForEvent('download'),
-      page.getByRole('link', { name: /Download/ }).click(),
+      page.getByRole('link', { name: 'Save photo' }).click(),
     ]);
     expect(download.suggestedFilename()).toBe(`pictavo-${s.id}.jpg`);
+  });
+
+  test("Save hands the file itself to a phone's share sheet where it takes files; the event's look shows", async ({
+    page,
+    hub,
+  }) => {
+    hub.editEvent((ev) => {
+      ev.branding = { ...ev.branding, bg: '#fffaf0', text: '#3a2f12', accent: '#c9a227', font: 'Great Vibes' };
+    });
+    await expect
+      .poll(
+        async () =>
+          ((await (await page.request.get(`${hub.url}/api/events/demo`)).json()) as { branding?: { accent?: string } })
+            .branding?.accent,
+      )
+      .toBe('#c9a227');
+    await page.addInitScript(() => {
+      const shared: { name: string; type: string; size: number }[] = [];
+      Object.assign(window, { __shared: shared });
+      Object.assign(navigator, {
+        canShare: (d: { files?: File[] }) => !!d.files?.length,
+        share: async (d: { files: File[] }) => {
+          for (const f of d.files) shared.push({ name: f.name, type: f.type, size: f.size });
+        },
+      });
+    });
+    const s = await hub.upload({ kind: 'photo', output: jpegDataUrl(600, 400, [30, 160, 220]), data: {} });
+    await page.goto(`${hub.url}/s/${s.id}`);
+    let downloads = 0;
+    page.on('download', () => downloads++);
+    await page.getByRole('link', { name: 'Save photo' }).click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared))
+      .toEqual([{ name: `pictavo-${s.id}.jpg`, type: 'image/jpeg', size: expect.any(Number) }]);
+    expect(downloads).toBe(0);
+    await expect(page.locator('body')).not.toContainText(/press and hold/i);
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(255, 250, 240)');
+    await page.evaluate(() => document.fonts.ready);
+    expect(await page.evaluate(() => document.fonts.check('16px "Great Vibes"'))).toBe(true);
+    await page.screenshot({ path: test.info().outputPath('share-phone.png') });
   });
 
   test('plays a recorded clip, by byte ranges', async ({ page, hub }) => {

@@ -1,8 +1,10 @@
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { HubOptions } from '../../../hub/server.ts';
+import { accentFill, contrast } from '../../../src/common/contrast.ts';
 import {
   dataUrl,
   type Json,
@@ -423,6 +425,38 @@ describe.each(['in-process', 'http'] as Transport[])('hub calls (%s)', (transpor
       expect(html).toContain('&lt;script&gt;alert(1)&lt;/script&gt; &amp; &quot;co&quot;');
       expect(html).toContain(`href="/${s.file}" download=`);
       expect(html).toContain(`<img class="media" src="/${s.file}"`);
+    });
+
+    test("share page: one Save (the phone's share sheet with the file, else the download), the event's colours and font, no instruction a phone ignores", async () => {
+      const ev = h.core.events.get('demo')!;
+      const branding = { ...ev.branding, bg: '#fffaf0', text: '#3a2f12', accent: '#c9a227', font: 'Great Vibes' };
+      h.core.events.write('demo', { ...ev, branding }, h.core.events.hub('demo')!);
+      const s = (await h.call('/api/events/demo/sessions', { body: photoBody() })).body as Json;
+      const res = await h.request(`/s/${s.id}`);
+      const html = await res.text();
+      expect(html).toMatch(/<a class="btn" id="save" href="[^"]+" download="[^"]+">⬇ Save photo<\/a>/);
+      expect(html).not.toMatch(/press and hold/i);
+      expect(html).toContain('navigator.share({files:[f]})');
+      // The gold takes a label that reads on it; the font comes from the hub's own font service.
+      const { fill, ink } = accentFill('#c9a227');
+      expect(html).toContain(`.btn{background:${fill};color:${ink}}`);
+      expect(contrast(fill, ink)).toBeGreaterThanOrEqual(4.5);
+      expect(html).toContain('body{background:#fffaf0}');
+      expect(html).toContain('href="/css2?family=Great%20Vibes');
+      // Its inline script is allowed by the page's policy.
+      const csp = res.headers.get('content-security-policy') ?? '';
+      const script = /<script>([\s\S]*?)<\/script>/.exec(html)![1];
+      expect(csp).toContain(`'sha256-${createHash('sha256').update(script).digest('base64')}'`);
+      // Anything but a plain colour or font name stays out of the page.
+      h.core.events.write(
+        'demo',
+        { ...ev, branding: { ...branding, bg: 'red}</style><script>x()</script>', font: 'x"</style>' } },
+        h.core.events.hub('demo')!,
+      );
+      const bad = await (await h.request(`/s/${s.id}`)).text();
+      expect(bad).not.toContain('x()');
+      expect(bad).not.toContain('body{background:red');
+      expect(bad).not.toContain('/css2?family=x');
     });
 
     test('a clip share page plays the clip with its poster', async () => {
