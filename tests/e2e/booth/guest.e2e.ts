@@ -87,13 +87,16 @@ test('Back on each step screen returns to the step before it', async ({ page, hu
   await page.getByRole('button', { name: '← Back' }).click();
   await onScreen(page, 'disclaimer');
 
-  // Forward to the AI effect screen, which follows the shot; its Back takes the shot again.
+  // Forward to the AI effect screen, which follows the shot; its Back takes the shot again once
+  // the guest says so.
   await page.locator('#disclaimer-ok').click();
   await page.locator('[data-mode="photo"]').click();
   await page.locator('.frame-choice[data-key="grid4"]').click();
   await page.locator('#bg-list .bg-choice').first().click();
   await onScreen(page, 'ai', 20_000);
   await page.getByRole('button', { name: '← Back' }).click();
+  await expect(page.getByRole('alertdialog')).toContainText('Take the photos again?');
+  await page.getByRole('button', { name: 'Yes, take them again' }).click();
   await onScreen(page, 'capture');
   await onScreen(page, 'ai', 20_000);
   expect((await state(page)).shots).toHaveLength(4);
