@@ -8,6 +8,7 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { DeviceReport } from '../src/common/wire.ts';
 import type { Store } from './db.ts';
 import { writeDurableSync } from './disk.ts';
 import { isRecord, isSafeId, newId, sameSecret } from './util.ts';
@@ -24,29 +25,7 @@ export const STORAGE_PHOTOS = 20;
 export const PHOTO_BYTES = 3 * 1024 * 1024;
 export const BATTERY_LOW = 0.2;
 
-export interface DeviceReport {
-  name: string;
-  page: 'booth' | 'station';
-  version: string;
-  /** Event id the kiosk shows, or null (the booth's event pick). */
-  event: string | null;
-  screen: string;
-  /** The camera the kiosk uses; null for a kiosk without one. */
-  /** `stoppedAt`/`backAt`: when the camera last stopped by itself and came back (device clock, ISO). */
-  camera: { label: string; ok: boolean; stoppedAt?: string; backAt?: string } | null;
-  /** Uploads waiting on the device; `waitingMs` is how long the oldest has waited. */
-  queue: { photos: number; bytes: number; waitingMs?: number };
-  refused: number;
-  /** Bytes the kiosk may still store; `low` when the kiosk itself says fewer than 20 photos fit. */
-  storage: { free: number | null; persistent: boolean | null; low?: boolean };
-  battery: { level: number; charging: boolean } | null;
-  /** When the last guest pass started (device clock, ISO), if any. */
-  lastPass: string | null;
-  /** Guest passes on this device for its event: started, and kept (uploaded or queued). */
-  passes: { started: number; kept: number };
-  /** When the kiosk made the report (device clock, ISO). */
-  at: string;
-}
+export type { DeviceReport };
 
 export interface DeviceEntry extends DeviceReport {
   id: string;

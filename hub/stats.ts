@@ -3,6 +3,7 @@
 // index (sessions by expression over their stored record), so the page stays quick however
 // many sessions an event collects.
 import type Database from 'better-sqlite3';
+import type { EventStats } from '../src/common/wire.ts';
 
 const KIND = "json_extract(record, '$.kind')";
 const HOUR = "substr(json_extract(record, '$.createdAt'), 1, 13)";
@@ -29,20 +30,6 @@ export const statsIndexes = (db: Database.Database): void => {
   db.exec(INDEXES);
   made.add(db);
 };
-
-export interface EventStats {
-  sessions: number;
-  byMode: Record<string, number>;
-  /** UTC hours ("2026-12-29T20") with their sessions per mode, in time order. */
-  byHour: { hour: string; total: number; byMode: Record<string, number> }[];
-  /** Guest passes started on the booths and kept; `rate` is kept / started (null before any). */
-  keep: { started: number; kept: number; rate: number | null };
-  shares: { method: string; status: string; count: number }[];
-  prints: { jobs: number; copies: number; byStatus: Record<string, number> };
-  prizes: { prize: string; wins: number }[];
-  passes: { passes: number; photos: number };
-  hidden: number;
-}
 
 /** The figures of one event; `passes` are the booths' started and kept counts. */
 export const eventStats = (

@@ -10,6 +10,9 @@
 import { credentials } from '../platform/credentials';
 import { settings } from '../platform/settings';
 import { api, HubError } from './hub';
+import type { DeviceReport, KioskReport } from './wire';
+
+export type { KioskReport };
 
 /** How often a kiosk reports when nothing changes, unless the hub says otherwise. */
 export const REPORT_EVERY = 15_000;
@@ -20,27 +23,6 @@ const CREDENTIAL = 'kvDevice';
 const UNKNOWN_RETRY = 60_000;
 /** After a failed send, the next try waits this long. */
 const RETRY = 5_000;
-
-export interface KioskReport {
-  page: 'booth' | 'station';
-  event: string | null;
-  screen: string;
-  /** `stoppedAt`/`backAt`: when the camera last stopped by itself and came back (device clock, ISO). */
-  camera: { label: string; ok: boolean; stoppedAt?: string; backAt?: string } | null;
-  queue: { photos: number; bytes: number; waitingMs?: number };
-  refused: number;
-  storage: { free: number | null; persistent: boolean | null; low?: boolean };
-  lastPass: string | null;
-  passes: { started: number; kept: number };
-}
-
-/** What the hub receives: the kiosk's state plus name, version, battery and time. */
-export interface SentReport extends KioskReport {
-  name: string;
-  version: string;
-  battery: { level: number; charging: boolean } | null;
-  at: string;
-}
 
 declare const __PICTAVO_VERSION__: string | undefined;
 const VERSION = typeof __PICTAVO_VERSION__ === 'string' ? __PICTAVO_VERSION__ : 'dev';
@@ -146,7 +128,7 @@ async function tick(r: Reporter): Promise<void> {
   r.busy = true;
   try {
     const state = await r.getState();
-    const report: SentReport = { ...state, name: deviceName(), version: VERSION, battery: readBattery(), at: '' };
+    const report: DeviceReport = { ...state, name: deviceName(), version: VERSION, battery: readBattery(), at: '' };
     // A change is a change of state, not the queue's wait growing by the second.
     const text = JSON.stringify({ ...report, queue: { ...report.queue, waitingMs: undefined } });
     const now = Date.now();

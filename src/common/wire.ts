@@ -149,3 +149,47 @@ export interface HubInfoAnswer extends HubInfo {
   /** The set-up page that gets a tablet onto the secure address; absent when there is none. */
   setupUrl?: string;
 }
+
+/** What a booth or station knows of itself and reports to the hub. */
+export interface KioskReport {
+  page: 'booth' | 'station';
+  /** Event id the kiosk shows, or null (the booth's event pick). */
+  event: string | null;
+  screen: string;
+  /** The camera the kiosk uses; null for a kiosk without one. */
+  /** `stoppedAt`/`backAt`: when the camera last stopped by itself and came back (device clock, ISO). */
+  camera: { label: string; ok: boolean; stoppedAt?: string; backAt?: string } | null;
+  /** Uploads waiting on the device; `waitingMs` is how long the oldest has waited. */
+  queue: { photos: number; bytes: number; waitingMs?: number };
+  refused: number;
+  /** Bytes the kiosk may still store; `low` when the kiosk itself says fewer than 20 photos fit. */
+  storage: { free: number | null; persistent: boolean | null; low?: boolean };
+  /** When the last guest pass started (device clock, ISO), if any. */
+  lastPass: string | null;
+  /** Guest passes on this device for its event: started, and kept (uploaded or queued). */
+  passes: { started: number; kept: number };
+}
+
+/** The report as the hub receives it: the kiosk's state plus name, version, battery and time. */
+export interface DeviceReport extends KioskReport {
+  name: string;
+  version: string;
+  battery: { level: number; charging: boolean } | null;
+  /** When the kiosk made the report (device clock, ISO). */
+  at: string;
+}
+
+/** An event's figures for the operator pages. */
+export interface EventStats {
+  sessions: number;
+  byMode: Record<string, number>;
+  /** UTC hours ("2026-12-29T20") with their sessions per mode, in time order. */
+  byHour: { hour: string; total: number; byMode: Record<string, number> }[];
+  /** Guest passes started on the booths and kept; `rate` is kept / started (null before any). */
+  keep: { started: number; kept: number; rate: number | null };
+  shares: { method: string; status: string; count: number }[];
+  prints: { jobs: number; copies: number; byStatus: Record<string, number> };
+  prizes: { prize: string; wins: number }[];
+  passes: { passes: number; photos: number };
+  hidden: number;
+}

@@ -5,6 +5,7 @@
 import { el, get } from '../common/dom';
 import { api, url } from '../common/hub';
 import { type EventListEntry, isClip, thumbPath } from '../common/records';
+import type { EventStats } from '../common/wire';
 import { iconEl } from '../shell/shell';
 import { timeChart } from './chart';
 import {
@@ -100,23 +101,11 @@ const devicesBox = el('div', { class: 'devices-box' });
 
 // ---- Statistics ----
 
-interface Stats {
-  sessions: number;
-  byMode: Record<string, number>;
-  byHour: { hour: string; total: number; byMode: Record<string, number> }[];
-  keep: { started: number; kept: number; rate: number | null };
-  shares: { method: string; status: string; count: number }[];
-  prints: { jobs: number; copies: number; byStatus: Record<string, number> };
-  prizes: { prize: string; wins: number }[];
-  passes: { passes: number; photos: number };
-  hidden: number;
-}
-
 const METHOD: Record<string, string> = { email: 'E-mail', sms: 'Text message' };
 const pct = (r: number | null) => (r === null ? '—' : `${Math.round(r * 100)} %`);
 
 async function statsView(ev: EventListEntry, prompt: boolean): Promise<Node[]> {
-  const s = await api<Stats>(eventPath(ev.id, '/stats'), { noPrompt: !prompt });
+  const s = await api<EventStats>(eventPath(ev.id, '/stats'), { noPrompt: !prompt });
   const printer = await api<{ mode: string; paper?: number; problem?: string }>('/admin/printer', {
     noPrompt: true,
   }).catch(() => null);
