@@ -124,13 +124,14 @@ test('every booth and station shows live; camera, queue and silence alerts appea
     await expect(other.locator('section.health')).toBeHidden(SOON);
     await onScreen(door, 'share');
 
-    // A station put away is taken off the list, by keyboard, after a confirmation.
+    // A station put away is taken off the list, by keyboard, after a confirmation. It is closed
+    // first: a station still running reports again within a second and is listed anew.
+    await c3.close();
     const remove = row('Station').getByRole('button', { name: /^Remove / });
     await remove.focus();
     await ops.keyboard.press('Enter');
     await ops.locator('dialog.confirm').getByRole('button', { name: 'Remove' }).focus();
     await ops.keyboard.press('Enter');
-    await c3.close();
     await expect(rows).toHaveCount(2);
     await expect.poll(async () => ((await hub.api('/admin/devices')).body as unknown[]).length).toBe(2);
 
