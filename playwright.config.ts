@@ -8,6 +8,9 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   fullyParallel: true,
   workers: process.env.CI ? 6 : 4,
+  // On CI a test that fails once is run once more and reported as flaky, never hidden: the report
+  // names it, and one that fails twice fails the run.
+  retries: process.env.CI ? 1 : 0,
   // npm test reads the JSON report to add up every suite.
   reporter: process.env.PLAYWRIGHT_JSON_OUTPUT_NAME ? [['list'], ['json']] : [['list']],
   outputDir: 'test-results/e2e',

@@ -74,6 +74,16 @@ if (suites.includes('e2e')) {
     if (r?.stats) {
       passed += r.stats.expected + r.stats.flaky;
       failed += r.stats.unexpected;
+      // A test that passed only on its retry is said by name, so that it gets looked at.
+      const flaky = [];
+      const walk = (suite) => {
+        for (const spec of suite.specs ?? [])
+          for (const t of spec.tests ?? [])
+            if (t.status === 'flaky') flaky.push(`${spec.file}:${spec.line} ${spec.title}`);
+        for (const child of suite.suites ?? []) walk(child);
+      };
+      for (const suite of r.suites ?? []) walk(suite);
+      for (const name of flaky) console.log(`flaky (passed on its retry): ${name}`);
       if (code !== 0 && r.stats.unexpected === 0) failed += 1;
     } else if (code !== 0) failed += 1;
   }
