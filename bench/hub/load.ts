@@ -4,29 +4,13 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import jpeg from 'jpeg-js';
-import { call, ms, PIN, quantile, startHubProcess, stream } from './support.ts';
+import { call, ms, PIN, picture, quantile, startHubProcess, stream, url } from './support.ts';
 
 const KIOSKS = Number(process.env.KIOSKS ?? 50);
 const SECONDS = Number(process.env.SECONDS ?? 120);
 const PASS_MS = 4600;
 
-/** A photo-like picture: soft gradients with a little texture, so it encodes to a usual size. */
-const picture = (w: number, h: number, seed: number): Buffer => {
-  const data = Buffer.alloc(w * h * 4);
-  for (let i = 0; i < w * h; i++) {
-    const x = i % w;
-    const y = Math.floor(i / w);
-    const grain = ((x * 13 + y * 7 + seed) % 17) - 8;
-    data[i * 4] = 120 + 100 * Math.sin((x + seed * 40) / 180) + grain;
-    data[i * 4 + 1] = 110 + 80 * Math.cos((y + seed * 30) / 150) + grain;
-    data[i * 4 + 2] = 90 + 60 * Math.sin((x + y) / 240) + grain;
-    data[i * 4 + 3] = 255;
-  }
-  return jpeg.encode({ data, width: w, height: h }, 90).data;
-};
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
-const url = (b: Buffer) => `data:image/jpeg;base64,${b.toString('base64')}`;
 
 const hub = await startHubProcess();
 // A pool of distinct passes (a 4 × 6 inch print and three shots of the size a booth sends), built

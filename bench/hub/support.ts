@@ -5,6 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import jpeg from 'jpeg-js';
 
 const root = resolve(import.meta.dirname, '..', '..');
 export const PIN = '482913';
@@ -138,3 +139,21 @@ export const quantile = (xs: number[], q: number): number => {
 };
 
 export const ms = (x: number) => `${x.toFixed(1)} ms`;
+
+/** A photo-like picture: soft gradients with a little texture, so it encodes to a usual size. */
+export const picture = (w: number, h: number, seed: number): Buffer => {
+  const data = Buffer.alloc(w * h * 4);
+  for (let i = 0; i < w * h; i++) {
+    const x = i % w;
+    const y = Math.floor(i / w);
+    const grain = ((x * 13 + y * 7 + seed) % 17) - 8;
+    data[i * 4] = 120 + 100 * Math.sin((x + seed * 40) / 180) + grain;
+    data[i * 4 + 1] = 110 + 80 * Math.cos((y + seed * 30) / 150) + grain;
+    data[i * 4 + 2] = 90 + 60 * Math.sin((x + y) / 240) + grain;
+    data[i * 4 + 3] = 255;
+  }
+  return jpeg.encode({ data, width: w, height: h }, 90).data;
+};
+
+/** A JPEG as the data URL an upload body carries. */
+export const url = (b: Buffer) => `data:image/jpeg;base64,${b.toString('base64')}`;

@@ -9,8 +9,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import jpeg from 'jpeg-js';
-import { call, ms, quantile, type RunningHub, startHubProcess, stream } from './support.ts';
+import { call, ms, picture, quantile, type RunningHub, startHubProcess, stream, url } from './support.ts';
 
 const root = resolve(import.meta.dirname, '..', '..');
 const KIOSKS = Number(process.env.KIOSKS ?? 50);
@@ -22,21 +21,6 @@ const PASS_MS = 4600;
 /** The last commit whose hub answered before its files and rows were flushed to disk. */
 const PRE_DURABILITY = 'd03dcaa^';
 const BEFORE = (process.env.BEFORE ?? PRE_DURABILITY).split(',').filter(Boolean);
-
-const picture = (w: number, h: number, seed: number): Buffer => {
-  const data = Buffer.alloc(w * h * 4);
-  for (let i = 0; i < w * h; i++) {
-    const x = i % w;
-    const y = Math.floor(i / w);
-    const grain = ((x * 13 + y * 7 + seed) % 17) - 8;
-    data[i * 4] = 120 + 100 * Math.sin((x + seed * 40) / 180) + grain;
-    data[i * 4 + 1] = 110 + 80 * Math.cos((y + seed * 30) / 150) + grain;
-    data[i * 4 + 2] = 90 + 60 * Math.sin((x + y) / 240) + grain;
-    data[i * 4 + 3] = 255;
-  }
-  return jpeg.encode({ data, width: w, height: h }, 90).data;
-};
-const url = (b: Buffer) => `data:image/jpeg;base64,${b.toString('base64')}`;
 
 // A few distinct passes (a 4 × 6 inch print and three shots), made once for every hub.
 const POOL = 6;

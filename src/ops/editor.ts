@@ -577,53 +577,46 @@ export class Editor {
 
   /** Checkboxes for a list of choices (filters offered). */
   private choiceList(row: FieldRow, hint: HTMLElement, note: HTMLElement): HTMLElement {
-    const { path, meta } = row;
-    const chosen = () => {
-      const v = getAt(this.record, path);
-      return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
-    };
-    const boxes = (meta.values ?? []).map((v) => {
-      const box = el('input', { type: 'checkbox', id: `${controlId(path)}-${v}`, value: v });
-      box.checked = chosen().includes(v);
-      box.addEventListener('change', () => {
-        const now = new Set(chosen());
-        if (box.checked) now.add(v);
-        else now.delete(v);
-        this.change(
-          path,
-          (meta.values ?? []).filter((x) => now.has(x)),
-        );
-      });
-      return el('span', { class: 'ed-check' }, box, el('label', { for: box.id }, v));
-    });
-    return el(
-      'fieldset',
-      { class: 'ed-field ed-group', 'data-field': path, 'aria-describedby': `${hint.id} ${note.id}` },
-      el('legend', null, meta.label),
-      el('div', { class: 'ed-checks' }, ...boxes),
+    return this.checkGroup(
+      row,
       hint,
       note,
+      (row.meta.values ?? []).map((v) => [v, v, v]),
     );
   }
 
   /** Which layouts guests may choose from. */
   private templateList(row: FieldRow, hint: HTMLElement, note: HTMLElement): HTMLElement {
+    return this.checkGroup(
+      row,
+      hint,
+      note,
+      this.layoutKeys().map(([key, label]) => [key, label, key.replace(/\W/g, '-')]),
+    );
+  }
+
+  /** A fieldset of checkboxes, one per option (value, label, id suffix); the list keeps the options' order. */
+  private checkGroup(
+    row: FieldRow,
+    hint: HTMLElement,
+    note: HTMLElement,
+    options: [value: string, label: string, idSuffix: string][],
+  ): HTMLElement {
     const { path, meta } = row;
-    const keys = this.layoutKeys();
     const chosen = () => {
       const v = getAt(this.record, path);
       return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
     };
-    const boxes = keys.map(([key, label]) => {
-      const box = el('input', { type: 'checkbox', id: `${controlId(path)}-${key.replace(/\W/g, '-')}`, value: key });
-      box.checked = chosen().includes(key);
+    const boxes = options.map(([value, label, suffix]) => {
+      const box = el('input', { type: 'checkbox', id: `${controlId(path)}-${suffix}`, value });
+      box.checked = chosen().includes(value);
       box.addEventListener('change', () => {
         const now = new Set(chosen());
-        if (box.checked) now.add(key);
-        else now.delete(key);
+        if (box.checked) now.add(value);
+        else now.delete(value);
         this.change(
           path,
-          keys.map(([k]) => k).filter((k) => now.has(k)),
+          options.map(([v]) => v).filter((v) => now.has(v)),
         );
       });
       return el('span', { class: 'ed-check' }, box, el('label', { for: box.id }, label));

@@ -2,13 +2,12 @@
 // sign-in and its tokens, lock-outs that hold up guessers and no one else, and the
 // cross-origin rules with real preflights.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { dayEnd } from '../../../hub/auth.ts';
 import { type Hub, type HubOptions, startHub } from '../../../hub/server.ts';
-import { type Json, NOWHERE, photoBody } from './helpers.ts';
+import { type Json, NOWHERE, photoBody, sendFrom } from './helpers.ts';
 
 const PIN = '246810';
 // Real sockets, durable writes and hundreds of requests per test: a busy machine needs more than the default.
@@ -40,36 +39,7 @@ interface Answer {
 }
 
 /** A request from a given loopback address. */
-const send = (
-  path: string,
-  o: { method?: string; body?: unknown; headers?: Record<string, string>; from?: string } = {},
-): Promise<Answer> =>
-  new Promise((ok, fail) => {
-    const raw = o.body === undefined ? undefined : JSON.stringify(o.body);
-    const req = request(
-      `${hub.url}${path}`,
-      {
-        method: o.method ?? (raw === undefined ? 'GET' : 'POST'),
-        localAddress: o.from,
-        headers: { ...(raw === undefined ? {} : { 'Content-Type': 'application/json' }), ...o.headers },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          let body: Json = {};
-          try {
-            body = JSON.parse(Buffer.concat(chunks).toString());
-          } catch {
-            // not JSON
-          }
-          ok({ status: res.statusCode ?? 0, body, headers: res.headers });
-        });
-      },
-    );
-    req.on('error', fail);
-    req.end(raw);
-  });
+const send = (path: string, o: Parameters<typeof sendFrom>[2] = {}): Promise<Answer> => sendFrom(hub.url, path, o);
 
 const cookieOf = (a: Answer) => String((a.headers['set-cookie'] as string[] | undefined)?.[0] ?? '').split(';')[0];
 const signIn = async (from = '127.0.0.1', bearer = false) => {

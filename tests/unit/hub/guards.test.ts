@@ -2,7 +2,6 @@
 // media, requests that must change nothing, guests' contact answers, hidden sessions, guessing
 // and floods; and the stream's catch-up after a drop.
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EventSource } from 'eventsource';
@@ -18,6 +17,7 @@ import {
   NOWHERE,
   photoBody,
   pngBytes,
+  sendFrom,
   webmBytes,
 } from './helpers.ts';
 
@@ -48,37 +48,7 @@ afterEach(async () => {
 });
 
 /** A request from a given loopback address, raw body and headers as given. */
-const send = (
-  path: string,
-  o: { method?: string; body?: unknown; raw?: string; headers?: Record<string, string>; from?: string } = {},
-): Promise<{ status: number; body: Json; text: string; headers: Record<string, string | string[] | undefined> }> =>
-  new Promise((ok, fail) => {
-    const raw = o.raw ?? (o.body === undefined ? undefined : JSON.stringify(o.body));
-    const req = request(
-      `${hub.url}${path}`,
-      {
-        method: o.method ?? (raw === undefined ? 'GET' : 'POST'),
-        localAddress: o.from,
-        headers: { ...(raw === undefined ? {} : { 'Content-Type': 'application/json' }), ...o.headers },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString();
-          let body: Json = {};
-          try {
-            body = JSON.parse(text);
-          } catch {
-            // not JSON
-          }
-          ok({ status: res.statusCode ?? 0, body, text, headers: res.headers });
-        });
-      },
-    );
-    req.on('error', fail);
-    req.end(raw);
-  });
+const send = (path: string, o: Parameters<typeof sendFrom>[2] = {}) => sendFrom(hub.url, path, o);
 
 const files = (sub: string) => (existsSync(join(dir, sub)) ? readdirSync(join(dir, sub), { recursive: true }) : []);
 /** Everything a request could have written. */

@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -144,3 +145,44 @@ export const testHub = async (opts: HubOptions = {}, transport: Transport = 'in-
     },
   };
 };
+
+export interface RawAnswer {
+  status: number;
+  body: Json;
+  text: string;
+  headers: Record<string, string | string[] | undefined>;
+}
+
+/** A request over a real socket from a given loopback address, raw body and headers as given. */
+export const sendFrom = (
+  base: string,
+  path: string,
+  o: { method?: string; body?: unknown; raw?: string; headers?: Record<string, string>; from?: string } = {},
+): Promise<RawAnswer> =>
+  new Promise((ok, fail) => {
+    const raw = o.raw ?? (o.body === undefined ? undefined : JSON.stringify(o.body));
+    const req = request(
+      `${base}${path}`,
+      {
+        method: o.method ?? (raw === undefined ? 'GET' : 'POST'),
+        localAddress: o.from,
+        headers: { ...(raw === undefined ? {} : { 'Content-Type': 'application/json' }), ...o.headers },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString();
+          let body: Json = {};
+          try {
+            body = JSON.parse(text);
+          } catch {
+            // not JSON
+          }
+          ok({ status: res.statusCode ?? 0, body, text, headers: res.headers });
+        });
+      },
+    );
+    req.on('error', fail);
+    req.end(raw);
+  });
