@@ -5,7 +5,7 @@
 // name only once its row is stored, so a stop in between leaves no copy without a row.
 import { readdir, readFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { PrintJob, StoredSession } from '../src/common/wire.ts';
+import type { PrinterView, PrintJob, StoredSession } from '../src/common/wire.ts';
 import type { NewPrint, Store } from './db.ts';
 import { copyDurable, makeDir, removeAll, syncDir } from './disk.ts';
 import type { Health } from './health.ts';
@@ -86,23 +86,6 @@ export const sweepPrintFolder = async (printDir: string, store: Store): Promise<
   if (named || removed) await syncDir(printDir).catch(() => {});
   return { named, removed };
 };
-
-export interface PrinterView {
-  /** "printer": jobs go to HUB_PRINTER; "folder": copies go to the print folder. */
-  mode: 'printer' | 'folder';
-  printer?: string;
-  state?: PrinterState['state'];
-  reasons: string[];
-  /** Why printing is paused, in an operator's words; absent when it prints. */
-  problem?: string;
-  /** Sheets left; absent while the paper is not counted. */
-  paper?: number;
-  low: boolean;
-  /** Copies asked for and not yet printed. */
-  waiting: number;
-  /** Whether a new print request is taken now. */
-  accepting: boolean;
-}
 
 export interface QueueOptions {
   store: Store;

@@ -193,3 +193,22 @@ export interface EventStats {
   passes: { passes: number; photos: number };
   hidden: number;
 }
+
+/** The printer and its queue as the hub reports them (GET /api/admin/printer). */
+export interface PrinterView {
+  /** "printer": jobs go to HUB_PRINTER; "folder": copies go to the print folder. */
+  mode: 'printer' | 'folder';
+  printer?: string;
+  /** idle, processing or stopped, as the printer says; "unreachable" when it does not answer. */
+  state?: 'idle' | 'processing' | 'stopped' | 'unreachable';
+  reasons: string[];
+  /** Why printing is paused, in an operator's words; absent when it prints. */
+  problem?: string;
+  /** Sheets left; absent while the paper is not counted. */
+  paper?: number;
+  low: boolean;
+  /** Copies asked for and not yet printed. */
+  waiting: number;
+  /** Whether a new print request is taken now. */
+  accepting: boolean;
+}

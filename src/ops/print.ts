@@ -6,21 +6,9 @@ import { el, get } from '../common/dom';
 import { api, url } from '../common/hub';
 import type { EventListEntry } from '../common/records';
 import { toast } from '../common/toast';
+import type { PrinterView } from '../common/wire';
 import { rowActions, statusBadge } from './delivery';
 import { failText, type PrintRow, pinnedView, row, section, stat, table, when } from './ops';
-
-/** The printer as the hub reports it (GET /api/admin/printer). */
-interface PrinterView {
-  mode: 'printer' | 'folder';
-  printer?: string;
-  state?: string;
-  reasons: string[];
-  problem?: string;
-  paper?: number;
-  low: boolean;
-  waiting: number;
-  accepting: boolean;
-}
 
 let refresh: () => void = () => {};
 
