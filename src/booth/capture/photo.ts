@@ -1,5 +1,6 @@
 // The photo run: the template's shots, each after its countdown, with the flash and a thumbnail.
-// The pause after each shot also makes that shot's part of the review print (see develop.ts).
+// The pause after each shot also makes that shot's part of the review print, and the pauses and
+// countdowns carry the full-size work for the upload (see develop.ts).
 
 import type { Raster } from '../../common/image';
 import { photoSettings } from '../../common/records';
@@ -81,6 +82,8 @@ export async function shootPhotos(pass: Pass): Promise<PhotoRun> {
     // the last shot the review print itself.
     addThumb(shot);
     room.add(shot);
+    // The full-size print starts with the first shot and takes each next one as it is ready.
+    if (i === 1) room.background(take.filter, take.data);
     if (i === n) room.display(take.filter, take.data).catch(() => {});
     await pause;
   }
