@@ -80,9 +80,31 @@ export function developCover(
   return canvas;
 }
 
-/** Pixels of the review's print per print pixel: as wide as the screen's pixels, never enlarged. */
-export function displayScale(printWidth: number): number {
-  return Math.min(1, (window.innerWidth * (window.devicePixelRatio || 1)) / printWidth);
+/** The review's picture area as last laid out, in CSS pixels; null until it has been shown. */
+let reviewBox: { w: number; h: number } | null = null;
+let watched: Element | null = null;
+
+/** Follow the size of the review's picture area from the moment it exists. */
+function watchReviewBox(): void {
+  const media = document.getElementById('review-media');
+  if (!media || media === watched || typeof ResizeObserver !== 'function') return;
+  watched = media;
+  new ResizeObserver((entries) => {
+    const r = entries[0]?.contentRect;
+    if (r && r.width > 0 && r.height > 0) reviewBox = { w: r.width, h: r.height };
+  }).observe(media);
+}
+
+/**
+ * Pixels of the review's print per print pixel, never enlarged: as many as the review's picture
+ * area shows it with (the print fits inside it), or as wide as the screen before the review has
+ * been laid out once. Every pixel more is work for each filter chip and for the first paint.
+ */
+export function displayScale(printWidth: number, printHeight: number): number {
+  watchReviewBox();
+  const dpr = window.devicePixelRatio || 1;
+  if (reviewBox) return Math.min(1, dpr * Math.min(reviewBox.w / printWidth, reviewBox.h / printHeight));
+  return Math.min(1, (window.innerWidth * dpr) / printWidth);
 }
 
 /**
@@ -173,7 +195,7 @@ export class Darkroom implements TakeWork {
     this.current = event;
     const custom = layoutFor(event);
     this.template = custom ? null : fixedTemplate(templateKey(event)).template;
-    this.scale = this.template ? displayScale(this.template.w) : 1;
+    this.scale = this.template ? displayScale(this.template.w, this.template.h) : 1;
     // Loading starts while the guest poses; it never rejects.
     this.pictures = this.template ? printPictures(event) : undefined;
     for (let i = 0; i < count; i++) {

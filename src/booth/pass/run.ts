@@ -264,9 +264,15 @@ export async function composeReview(pass: Pass): Promise<void> {
   // The work below goes on after the review shows; it ends with the pass.
   pass.signal.addEventListener('abort', () => made.stop(), { once: true });
   // The full-size work waits while the review (or a chip's print) is laid and painted.
-  made.hold(afterPaint());
-  // The review copy's picture loads have their own bound; an ended pass stops waiting for them.
-  const shown = await pass.clock.within(room.display(st.filter, st.data), Number.POSITIVE_INFINITY, '', pass.signal);
+  let laid = (): void => {};
+  made.hold(new Promise<void>((resolve) => (laid = resolve)).then(afterPaint));
+  let shown: HTMLCanvasElement;
+  try {
+    // The review copy's picture loads have their own bound; an ended pass stops waiting for them.
+    shown = await pass.clock.within(room.display(st.filter, st.data), Number.POSITIVE_INFINITY, '', pass.signal);
+  } finally {
+    laid();
+  }
   pass.signal.throwIfAborted();
   st.output = undefined;
   showPrint(pass, shown, room.size);

@@ -40,6 +40,15 @@ export interface ReviewParts {
 let parts: ReviewParts | null = null;
 // The review's question while it is open; its controls answer it.
 let answer: ((c: ReviewChoice) => void) | null = null;
+// The pass the review last asked, and a Retake or Keep tapped while no question was open (the
+// print being laid again for a chip): the next question answers with it, so the tap counts.
+let asked: Pass | null = null;
+let early: { pass: Pass; choice: 'retake' | 'keep' } | null = null;
+
+function tapped(c: 'retake' | 'keep'): void {
+  if (answer) answer(c);
+  else if (asked) early = { pass: asked, choice: c };
+}
 // The stickers on the print as the guest places, moves and removes them: this screen's own
 // copies, handed to the runner with the guest's choice.
 let placed: { pass: Pass | null; stickers: Sticker[] } = { pass: null, stickers: [] };
@@ -78,10 +87,10 @@ export function reviewScreen(): ReviewParts {
     { id: 'review-keep', class: 'main', type: 'button', 'data-label': 'keep' },
     booth.labels.keep,
   );
-  retake.addEventListener('click', () => answer?.('retake'));
+  retake.addEventListener('click', () => tapped('retake'));
   keep.addEventListener('click', () => {
     mark('keep');
-    answer?.('keep');
+    tapped('keep');
   });
   host.classList.add('review');
   host.replaceChildren(media, hint, tray, chips, el('div', { class: 'row review-buttons' }, retake, keep));
@@ -92,6 +101,9 @@ export function reviewScreen(): ReviewParts {
 /** Show the review and wait for the guest's choice, given with the stickers then on the print. */
 export function askReview(pass: Pass): Promise<ReviewAnswer> {
   reviewScreen();
+  const before = early?.pass === pass ? early.choice : null;
+  early = null;
+  asked = pass;
   return choice<ReviewAnswer>(pass.signal, (choose, listen) => {
     const chosen = (c: ReviewChoice) =>
       choose({ choice: c, stickers: placedFor(pass).stickers.map((s) => ({ ...s })) });
@@ -100,6 +112,7 @@ export function askReview(pass: Pass): Promise<ReviewAnswer> {
       if (answer === chosen) answer = null;
     });
     show('review');
+    if (before) chosen(before);
   });
 }
 
