@@ -284,13 +284,21 @@ async function openStation(browser: Browser, hub: RunningHub, rate: number) {
 
 /** Until the header counts the whole list, then 2 s more (the load's tail of long tasks). */
 async function loaded(page: Page, n: number): Promise<number> {
-  await page.waitForFunction(
-    (want) =>
-      document.querySelector('.count')?.textContent === `${want} photos` &&
-      !!document.querySelector('.card img[src], .card [data-shown]'),
-    n,
-    { timeout: 120_000, polling: 50 },
-  );
+  await page
+    .waitForFunction(
+      (want) =>
+        // The count's digits, however the page groups them ("5000 photos", "5,000 photos").
+        document.querySelector('.count')?.textContent?.replace(/\D/g, '') === String(want) &&
+        !!document.querySelector('.card img[src], .card [data-shown]'),
+      n,
+      { timeout: 120_000, polling: 50 },
+    )
+    .catch(async (err) => {
+      const seen = await page.evaluate(
+        () => `count "${document.querySelector('.count')?.textContent}", ${document.querySelectorAll('.card').length} cards`,
+      );
+      throw new Error(`station not loaded (${seen}): ${(err as Error).message}`);
+    });
   const at = await page.evaluate(() => performance.now());
   await page.waitForTimeout(2000);
   return at;
