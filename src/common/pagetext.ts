@@ -111,12 +111,14 @@ export function pageTableProblems(
     const problems: string[] = [];
     for (const [key, word] of Object.entries(english)) {
       const own = table[key];
-      if (typeof own !== 'string' || own.trim() === '') problems.push(`missing ${key}`);
-      else
-        // A language may write "one" as a word instead of the number.
-        for (const slot of slots(word ?? ''))
-          if (!slots(own).includes(slot) && !(slot === 'n' && key.endsWith('.one')))
-            problems.push(`slot ${key} {${slot}}`);
+      if (typeof own !== 'string' || own.trim() === '') {
+        problems.push(`missing ${key}`);
+        continue;
+      }
+      // A language may write "one" as a word instead of the number.
+      for (const slot of slots(word ?? ''))
+        if (!slots(own).includes(slot) && !(slot === 'n' && key.endsWith('.one')))
+          problems.push(`slot ${key} {${slot}}`);
     }
     for (const base of counted)
       for (const form of forms) {
