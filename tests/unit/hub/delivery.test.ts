@@ -446,7 +446,7 @@ describe('requests carried by a queued upload', { timeout: 90_000 }, () => {
       { id: 'r1', method: 'email', to: ' later@example.com ' },
       { id: 'r2', method: 'pass', token: 'PassToken_1234' },
     ]);
-    const r = await h.call('/api/events/demo/sessions', { body });
+    const r: Json = await h.call('/api/events/demo/sessions', { body });
     expect(r.status).toBe(201);
     expect(r.body.requests).toEqual([
       { id: 'r1', ok: true, outbox: expect.any(Number) },
@@ -457,7 +457,7 @@ describe('requests carried by a queued upload', { timeout: 90_000 }, () => {
     expect(h.core.store.pass('PassToken_1234')).toEqual([r.body.id]);
     // The booth sends the entry again with one more request: the first is answered, not re-sent.
     body.requests.push({ id: 'r3', method: 'sms', to: '+1 555 0100 22' });
-    const again = await h.call('/api/events/demo/sessions', { body });
+    const again: Json = await h.call('/api/events/demo/sessions', { body });
     expect(again.status).toBe(200);
     expect(again.body.id).toBe(r.body.id);
     expect(again.body.requests[0]).toEqual({ id: 'r1', ok: true, outbox: r.body.requests[0].outbox });
@@ -474,7 +474,7 @@ describe('requests carried by a queued upload', { timeout: 90_000 }, () => {
       limits: { sharePerClient: 1 },
     });
     cleanup.push(() => h.close());
-    const r = await h.call('/api/events/demo/sessions', {
+    const r: Json = await h.call('/api/events/demo/sessions', {
       body: withRequests([
         { id: 'a', method: 'email', to: 'one@example.com' },
         { id: 'b', method: 'email', to: 'not-an-address' },
@@ -489,7 +489,7 @@ describe('requests carried by a queued upload', { timeout: 90_000 }, () => {
 
     const ev = h.core.events.get('demo')!;
     h.core.events.write('demo', { ...ev, sharing: { qr: true, email: false } }, h.core.events.hub('demo')!);
-    const off = await h.call('/api/events/demo/sessions', {
+    const off: Json = await h.call('/api/events/demo/sessions', {
       body: withRequests([{ id: 'd', method: 'email', to: 'three@example.com' }]),
     });
     expect(off.status).toBe(201);
@@ -509,7 +509,7 @@ describe('requests carried by a queued upload', { timeout: 90_000 }, () => {
   ])('%s: the upload is refused whole and nothing is stored', async (_what, requests, problem) => {
     const h = await testHub();
     cleanup.push(() => h.close());
-    const r = await h.call('/api/events/demo/sessions', { body: withRequests(requests) });
+    const r: Json = await h.call('/api/events/demo/sessions', { body: withRequests(requests) });
     expect(r.status).toBe(400);
     expect(r.body.error).toMatch(problem);
     expect(h.core.store.sessions('demo')).toEqual([]);
