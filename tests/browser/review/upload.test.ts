@@ -10,8 +10,7 @@ import {
   retryRefused,
   UPLOAD_TIMEOUT_MS,
 } from '../../../src/booth/save/queue';
-import { ANSWER_WAIT_MS, NOT_SAVED, SAVED_OFFLINE } from '../../../src/booth/save/upload';
-import { KEPT_FOR_STAFF, OFFLINE_NOTICE, REFUSED_NOTICE } from '../../../src/booth/screens/share';
+import { ANSWER_WAIT_MS } from '../../../src/booth/save/upload';
 import { stage } from '../../../src/booth/screens/stickers';
 import { useHub } from '../../../src/common/hub';
 import { deviceQueueStore, REFUSED_DB, useQueueStore } from '../../../src/platform/queuestore';
@@ -27,6 +26,12 @@ function wipe(name: string): Promise<void> {
   });
 }
 
+// What the guest reads, word for word.
+const SAVED_OFFLINE = 'Saved offline — will upload automatically';
+const NOT_SAVED = 'Sorry — this photo could not be saved. Please try again.';
+const OFFLINE_NOTICE = 'Your photo is saved and will appear in the gallery shortly.';
+const REFUSED_NOTICE = 'Sorry — this photo could not be saved.';
+const KEPT_FOR_STAFF = 'Your photo is kept on this booth — a member of staff will help';
 const UPLOAD_ID = /^[A-Za-z0-9_-]{1,64}$/;
 /** The session uploads among what the booth sent (the share screen also asks the hub what it delivers). */
 const uploads = <T extends { path: string }>(sent: T[]) => sent.filter((r) => r.path === '/api/events/demo/sessions');
