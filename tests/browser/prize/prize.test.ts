@@ -10,8 +10,6 @@ import { booth } from '../../../src/booth/shared';
 import {
   drawWheel,
   finalRotation,
-  HINT,
-  HINT_MORE,
   LABEL_ROOM,
   prizeStage,
   SEGMENT_COLOURS,
@@ -296,7 +294,7 @@ describe('scratch card', () => {
     void scratchCard(view({ type: 'scratch' }));
     expect(screenNow()).toBe('scratch');
     expect(document.querySelector('#s-scratch h2')!.textContent).toBe('Scratch to win! 🎁');
-    expect(hint()).toBe(HINT);
+    expect(hint()).toBe('Scratch the card with your finger');
     expect(document.querySelector('.scratch-face')!.textContent).toBe('🎉 Cupcake');
     const c = coat();
     const short = Math.min(innerWidth, innerHeight);
@@ -339,9 +337,9 @@ describe('scratch card', () => {
     ]);
     expect(clearShare(c)).toBeLessThan(0.5);
     await vi.advanceTimersByTimeAsync(5999);
-    expect(hint()).toBe(HINT);
+    expect(hint()).toBe('Scratch the card with your finger');
     await vi.advanceTimersByTimeAsync(1);
-    expect(hint()).toBe(HINT_MORE);
+    expect(hint()).toBe('Scratch a bit more…');
     expect(c.style.opacity).toBe('1');
     // Zigzag over the whole card, lifted once.
     const path: [number, number][] = [];
@@ -367,10 +365,10 @@ describe('scratch card', () => {
     expect([c.style.opacity, c.style.transition]).toEqual(['0', 'none']);
     expect(burstFired()).toBe(false);
     await vi.advanceTimersByTimeAsync(6000);
-    expect(hint()).toBe(HINT);
+    expect(hint()).toBe('Scratch the card with your finger');
     await first;
     void scratchCard(view({ type: 'scratch' }));
-    expect(hint()).toBe(HINT);
+    expect(hint()).toBe('Scratch the card with your finger');
     expect(coat().style.opacity).toBe('1');
     expect(clearShare(coat())).toBe(0);
   });

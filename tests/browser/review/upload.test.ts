@@ -10,8 +10,7 @@ import {
   retryRefused,
   UPLOAD_TIMEOUT_MS,
 } from '../../../src/booth/save/queue';
-import { ANSWER_WAIT_MS, NOT_SAVED, SAVED_OFFLINE } from '../../../src/booth/save/upload';
-import { KEPT_FOR_STAFF, OFFLINE_NOTICE, REFUSED_NOTICE } from '../../../src/booth/screens/share';
+import { ANSWER_WAIT_MS } from '../../../src/booth/save/upload';
 import { stage } from '../../../src/booth/screens/stickers';
 import { useHub } from '../../../src/common/hub';
 import { deviceQueueStore, REFUSED_DB, useQueueStore } from '../../../src/platform/queuestore';
@@ -27,6 +26,12 @@ function wipe(name: string): Promise<void> {
   });
 }
 
+// What the guest reads, word for word.
+const SAVED_OFFLINE = 'Saved offline — will upload automatically';
+const NOT_SAVED = 'Sorry — this photo could not be saved. Please try again.';
+const OFFLINE_NOTICE = 'Your photo is saved and will appear in the gallery shortly.';
+const REFUSED_NOTICE = 'Sorry — this photo could not be saved.';
+const KEPT_FOR_STAFF = 'Your photo is kept on this booth — a member of staff will help';
 const UPLOAD_ID = /^[A-Za-z0-9_-]{1,64}$/;
 /** The session uploads among what the booth sent (the share screen also asks the hub what it delivers). */
 const uploads = <T extends { path: string }>(sent: T[]) => sent.filter((r) => r.path === '/api/events/demo/sessions');
@@ -138,7 +143,7 @@ describe('upload failures', () => {
     expect(st.session).toBeNull();
     expect(toastText()).toBe(SAVED_OFFLINE);
     expect(screenNow()).toBe('share');
-    expect(shareShows()).toEqual({ qr: false, buttons: [], notice: OFFLINE_NOTICE });
+    expect(shareShows()).toEqual({ qr: false, buttons: ['✉️ Email', '💬 Text message'], notice: OFFLINE_NOTICE });
   });
 
   test('a flush that sends the queued upload while the guest is on the share screen turns it online in place', async () => {
@@ -262,7 +267,7 @@ describe('a hub slow to answer', () => {
     expect(net.paths).toEqual(['/api/events/demo/sessions']);
     expect(screenNow()).toBe('share');
     expect(toastText()).toBe(SAVED_OFFLINE);
-    expect(shareShows()).toEqual({ qr: false, buttons: [], notice: OFFLINE_NOTICE });
+    expect(shareShows()).toEqual({ qr: false, buttons: ['✉️ Email', '💬 Text message'], notice: OFFLINE_NOTICE });
     expect(await all()).toHaveLength(1);
     // While the first attempt may still land, the flush leaves the entry alone.
     await flushQueue();
