@@ -22,6 +22,7 @@ import { MODE_UI } from '../icons';
 import { armIdle, screenEl, screenNow, show } from '../kiosk';
 import { label } from '../labels';
 import type { Pass } from '../pass/pass';
+import { type AskLater, NOT_QUEUED, SEND_LATER } from '../save/requests';
 import { booth } from '../shared';
 import { choice } from './choice';
 
@@ -127,8 +128,13 @@ async function detectorWithin(pass: Pass, ms: number): Promise<QrDetector | null
 }
 
 export interface ShareOptions {
-  /** Opens the photo-pass scanner for the session. */
-  scan: (session: Readonly<SessionRecord>) => void;
+  /** Opens the photo-pass scanner for the session (none: the upload is queued). */
+  scan: (session: Readonly<SessionRecord> | null) => void;
+  /**
+   * For a queued upload: adds an e-mail, text or photo-pass request to it, kept with it on the
+   * device; the hub carries it out when the upload lands.
+   */
+  sendLater?: (r: AskLater) => Promise<void>;
   /**
    * For an upload that went to the queue: how it ends while the guest may still be here. Stored,
    * the screen turns into the one for a session in place; refused, the notice says so.
@@ -238,7 +244,9 @@ function buildShare(pass: Pass, options: ShareOptions): ShareView {
 export async function renderSession(v: ShareView, session: SessionRecord | null): Promise<void> {
   const { pass } = v;
   v.session = session;
-  const detector = session ? await detectorWithin(pass, DETECTOR_WAIT_MS) : null;
+  // Hub away: the guest may still ask, and the request goes with the queued upload.
+  const later = !session && !v.options.refused ? v.options.sendLater : undefined;
+  const detector = session || later ? await detectorWithin(pass, DETECTOR_WAIT_MS) : null;
   // Kept current by the live stream: the hub says when what it can deliver changes.
   const can = deliverable(booth.info);
   const ev = pass.event;
@@ -276,8 +284,9 @@ export async function renderSession(v: ShareView, session: SessionRecord | null)
     return b;
   };
   // Only what the hub can deliver is offered.
-  if (session && sharing.email && can.email) list.append(button('✉️ Email', () => openSend(v, 'email')));
-  if (session && sharing.sms && can.sms) list.append(button('💬 Text message', () => openSend(v, 'sms')));
+  const asks = !!(session || later);
+  if (asks && sharing.email && can.email) list.append(button('✉️ Email', () => openSend(v, 'email')));
+  if (asks && sharing.sms && can.sms) list.append(button('💬 Text message', () => openSend(v, 'sms')));
   if (printable && pr.auto) {
     const n = pr.copies;
     list.append(el('p', { class: 'share-note' }, `🖨 Printing ${n} cop${n === 1 ? 'y' : 'ies'}…`));
@@ -292,7 +301,7 @@ export async function renderSession(v: ShareView, session: SessionRecord | null)
     }
     list.append(b);
   }
-  if (session && detector) list.append(button('📲 Scan my photo pass', () => v.options.scan(session)));
+  if (asks && detector) list.append(button('📲 Scan my photo pass', () => v.options.scan(session)));
   if (!session && v.options.refused) {
     v.title.textContent = KEPT_FOR_STAFF;
     v.host.classList.add('refused');
@@ -354,7 +363,18 @@ async function onSend(v: Views, method: SendMethod, field: HTMLInputElement, go:
   if (method === 'email' && !validEmail(to)) return toast('Please enter a valid email');
   if (method === 'sms' && !validNumber(to)) return toast('Please enter a valid number');
   const { pass, session } = v;
-  if (!session) return;
+  if (!session) {
+    // Kept with the queued upload on the device; "sent" is never said before the hub took it.
+    try {
+      await v.options.sendLater?.({ method, to });
+      if (pass.alive) toast(SEND_LATER, 4000);
+    } catch (err) {
+      console.error('Share request could not be queued:', err);
+      if (pass.alive) toast(NOT_QUEUED);
+    }
+    if (pass.alive) showView(v, 'list');
+    return;
+  }
   let answer: { id?: unknown; status?: string };
   try {
     // Not given the pass's signal: a message asked for is sent even when the guest walks away.

@@ -143,7 +143,7 @@ describe('upload failures', () => {
     expect(st.session).toBeNull();
     expect(toastText()).toBe(SAVED_OFFLINE);
     expect(screenNow()).toBe('share');
-    expect(shareShows()).toEqual({ qr: false, buttons: [], notice: OFFLINE_NOTICE });
+    expect(shareShows()).toEqual({ qr: false, buttons: ['✉️ Email', '💬 Text message'], notice: OFFLINE_NOTICE });
   });
 
   test('a flush that sends the queued upload while the guest is on the share screen turns it online in place', async () => {
@@ -267,7 +267,7 @@ describe('a hub slow to answer', () => {
     expect(net.paths).toEqual(['/api/events/demo/sessions']);
     expect(screenNow()).toBe('share');
     expect(toastText()).toBe(SAVED_OFFLINE);
-    expect(shareShows()).toEqual({ qr: false, buttons: [], notice: OFFLINE_NOTICE });
+    expect(shareShows()).toEqual({ qr: false, buttons: ['✉️ Email', '💬 Text message'], notice: OFFLINE_NOTICE });
     expect(await all()).toHaveLength(1);
     // While the first attempt may still land, the flush leaves the entry alone.
     await flushQueue();
