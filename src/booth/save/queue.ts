@@ -3,7 +3,7 @@
 // every 15 s and the operator on demand. Uploads the hub refuses for good go to a refused list on
 // the device, for the operator to retry or download; nothing the guest kept is deleted unseen.
 
-import { api } from '../../common/hub';
+import { api, HubTimeout } from '../../common/hub';
 import type { SessionRecord } from '../../common/records';
 import type { SessionUpload } from '../../common/upload';
 import { queueStore, refusedStore } from '../../platform/queuestore';
@@ -25,8 +25,26 @@ export interface RefusedEntry extends QueueEntry {
   at: number;
 }
 
-/** An upload may take this long: a large body on venue Wi-Fi. Past it the try is given up. */
-export const UPLOAD_TIMEOUT_MS = 120_000;
+/**
+ * A try that hears nothing back this long after its body could have gone out is given up: a hung
+ * connection is freed, while a large body on a slow link is given the time its size needs.
+ */
+export const UPLOAD_STALL_MS = 20_000;
+
+/** The slowest link a body is given time for, in bytes per second. */
+export const FLOOR_BYTES_PER_S = 32 * 1024;
+
+/** About how many bytes a session upload puts on the wire: its pictures, and a margin for the rest. */
+export function bodyBytes(body: SessionUpload): number {
+  let n = 1024 + body.output.length + (body.poster?.length ?? 0);
+  for (const shot of body.shots ?? []) n += shot.length;
+  return n;
+}
+
+/** How long one try of a body of `bytes` may take: the stall limit after its last byte at the floor rate. */
+export function uploadTimeoutMs(bytes: number): number {
+  return UPLOAD_STALL_MS + Math.ceil((bytes * 1000) / FLOOR_BYTES_PER_S);
+}
 
 /**
  * Uploads in flight at once, direct and queued together. The browser opens six connections per
@@ -66,7 +84,7 @@ export function takeSlot(): (() => void) | null {
 export function postSession(eventId: string, body: SessionUpload, signal?: AbortSignal): Promise<SessionRecord> {
   return api<SessionRecord>(`/events/${encodeURIComponent(eventId)}/sessions`, {
     body,
-    timeoutMs: UPLOAD_TIMEOUT_MS,
+    timeoutMs: uploadTimeoutMs(bodyBytes(body)),
     signal,
   });
 }
@@ -211,6 +229,31 @@ export interface FlushReport {
   busy?: true;
 }
 
+/**
+ * Put a queued entry behind every other: written again under a new key, then the old one taken
+ * off, so a failure between leaves a copy rather than nothing (its upload id keeps it one
+ * session). Whoever waits on it is told under the new key. Left where it was when it cannot be.
+ */
+async function moveLast(key: number, entry: QueueEntry): Promise<void> {
+  let moved: number;
+  try {
+    moved = await add(entry);
+  } catch (e) {
+    console.warn('Stalled upload could not be moved behind the others:', e);
+    return;
+  }
+  const waiting = watchers.get(key);
+  if (waiting) {
+    watchers.delete(key);
+    watchers.set(moved, waiting);
+  }
+  try {
+    await del(key);
+  } catch (e) {
+    console.warn('Stalled upload left in its old place too:', e);
+  }
+}
+
 const whyWaiting = (e: unknown): string => {
   const status = statusOf(e);
   return status === undefined ? 'no answer from the hub' : `the hub answered ${status}`;
@@ -218,8 +261,9 @@ const whyWaiting = (e: unknown): string => {
 
 /**
  * Send the queued uploads once, in queue order. A refusal for good moves the entry to the
- * refused list; no answer or a 5xx stops the pass so the entry and all later ones wait for the
- * next pass. An entry whose first try is still under way is passed over. Bodies are read one at
+ * refused list; a hub that cannot be reached or answers 5xx stops the pass so the entry and all
+ * later ones wait for the next pass. A try given up at the stall limit moves its entry behind the
+ * others and the pass goes on with the next; its slot is free again. An entry whose first try is still under way is passed over. Bodies are read one at
  * a time so a long queue of large sessions never sits in memory at once. Never fails; a call
  * during a running pass returns at once. Says what it did.
  */
@@ -268,6 +312,17 @@ export async function flushQueue(): Promise<FlushReport> {
         // An earlier Keep of the same photo that the hub refused is settled now.
         void forgetRefused(entry.body.uploadId ?? undefined);
       } catch (e) {
+        if (e instanceof HubTimeout) {
+          // The try was given up at the stall limit: this entry goes behind the others, and the
+          // ones after it are tried now, so a large clip on a bad link never holds up the photos.
+          free();
+          await moveLast(key, entry);
+          entry = undefined;
+          report.waiting++;
+          report.why = whyWaiting(e);
+          done++;
+          continue;
+        }
         if (!refusedForGood(e)) return stop(whyWaiting(e));
         console.warn(`Queued upload for ${entry.eventId} refused (${statusOf(e)}), kept aside:`, e);
         try {

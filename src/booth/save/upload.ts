@@ -245,7 +245,7 @@ function answerWithin(sending: Promise<SessionRecord>, ms: number): Promise<Outc
 /**
  * A queued upload whose first try is still running: the flush leaves it until that settles. A
  * late answer that stored it withdraws the queued copy; a refusal moves it to the refused list;
- * no answer (the upload timeout included) leaves the entry in the queue as it was.
+ * no answer (a try given up at the stall limit included) leaves the entry in the queue as it was.
  */
 function settleLate(sending: Promise<SessionRecord>, key: number, entry: QueueEntry): void {
   hold(key);

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
   add,
   all,
+  bodyBytes,
   DB_NAME,
   del,
   flushQueue,
@@ -10,6 +11,8 @@ import {
   type QueueEntry,
   refusedList,
   release,
+  uploadTimeoutMs,
+  whenSettled,
 } from '../../../src/booth/save/queue';
 import { useHub } from '../../../src/common/hub';
 import { REFUSED_DB } from '../../../src/platform/queuestore';
@@ -54,6 +57,7 @@ beforeEach(async () => {
   await wipe(REFUSED_DB);
 });
 afterEach(() => {
+  vi.useRealTimers();
   vi.restoreAllMocks();
   useHub();
 });
@@ -223,5 +227,88 @@ describe('flushQueue', () => {
       why: 'the queue on this device cannot be read',
     });
     expect(net.sent).toEqual([]);
+  });
+});
+
+describe('flushQueue on a link that stalls or crawls', () => {
+  /** Wait for `ok` without moving the fake clock (the device store answers on the real one). */
+  async function until(ok: () => boolean): Promise<void> {
+    for (let i = 0; i < 500 && !ok(); i++) await new Promise((r) => requestAnimationFrame(r));
+    expect(ok()).toBe(true);
+  }
+
+  /** A POST that hangs until its try is given up; records that it was aborted. */
+  const hang = (aborted: string[], tag: string) => (init?: RequestInit) =>
+    new Promise<Response>((_, fail) => {
+      init?.signal?.addEventListener('abort', () => {
+        aborted.push(tag);
+        fail(init.signal?.reason);
+      });
+    });
+
+  test('a try with no answer is given up at the stall limit, its entry moves last, and the photos behind it go', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const clip = entry('demo', 'clip');
+    for (const e of [clip, entry('demo', 'p1'), entry('demo', 'p2')]) await add(e);
+    const aborted: string[] = [];
+    const net = hub([]);
+    const answer = net.spy.getMockImplementation()!;
+    net.spy.mockImplementation(async (input, init) => {
+      const tag = JSON.parse(String(init?.body)).data.tag;
+      if (tag === 'clip') {
+        net.sent.push({ path: '', tag });
+        return hang(aborted, tag)(init);
+      }
+      return answer(input, init);
+    });
+    // A guest's share screen waiting on the clip.
+    const settled = whenSettled(1, new AbortController().signal);
+    const flush = flushQueue();
+    await until(() => net.sent.length === 1);
+    const limit = uploadTimeoutMs(bodyBytes(clip.body));
+    await vi.advanceTimersByTimeAsync(limit - 1);
+    expect(aborted).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await flush).toEqual({ sent: 2, refused: 0, waiting: 1, why: 'no answer from the hub' });
+    expect(aborted).toEqual(['clip']);
+    expect(net.sent.map((s) => s.tag)).toEqual(['clip', 'p1', 'p2']);
+    // Written again behind the others (keys 1-3 were queued first), the old place cleared.
+    expect(await keys()).toEqual([4]);
+    expect(await all()).toEqual([clip]);
+    // Whoever waits on it still hears how it ended.
+    net.spy.mockImplementation(answer);
+    await flushQueue();
+    await expect(settled).resolves.toEqual({ stored: { id: 's-clip' } });
+  });
+
+  test('a large body is given the time its size needs at the slowest link, then given up', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // About 4 MB: past two minutes at the slowest link the booth allows for.
+    const big = (tag: string): QueueEntry => ({
+      eventId: 'demo',
+      body: { kind: 'video', output: `data:video/webm;base64,${'A'.repeat(4_000_000)}`, data: { tag } },
+    });
+    const limit = uploadTimeoutMs(bodyBytes(big('x').body));
+    expect(limit).toBeGreaterThan(140_000);
+    await add(big('slow'));
+    await add(big('hung'));
+    const aborted: string[] = [];
+    const net = hub([
+      (resolve) => setTimeout(() => resolve(new Response('{"id":"s-slow"}', { status: 201 })), limit - 1_000),
+    ]);
+    const answer = net.spy.getMockImplementation()!;
+    net.spy.mockImplementation(async (input, init) => {
+      if (net.sent.length === 0) return answer(input, init);
+      net.sent.push({ path: '', tag: 'hung' });
+      return hang(aborted, 'hung')(init);
+    });
+    const flush = flushQueue();
+    await until(() => net.sent.length === 1);
+    await vi.advanceTimersByTimeAsync(limit - 1_000);
+    await until(() => net.sent.length === 2);
+    expect(await tags()).toEqual(['hung']);
+    await vi.advanceTimersByTimeAsync(limit);
+    expect(await flush).toMatchObject({ sent: 1, waiting: 1 });
+    expect(aborted).toEqual(['hung']);
   });
 });

@@ -3,12 +3,14 @@ import type { ScreenName } from '../../../src/booth/kiosk';
 import { currentPass } from '../../../src/booth/pass/pass';
 import {
   all,
+  bodyBytes,
   DB_NAME,
   flushQueue,
   keys,
   refusedList,
   retryRefused,
-  UPLOAD_TIMEOUT_MS,
+  takeSlot,
+  uploadTimeoutMs,
 } from '../../../src/booth/save/queue';
 import { ANSWER_WAIT_MS, NOT_SAVED, SAVED_OFFLINE } from '../../../src/booth/save/upload';
 import { KEPT_FOR_STAFF, OFFLINE_NOTICE, REFUSED_NOTICE } from '../../../src/booth/screens/share';
@@ -298,32 +300,46 @@ describe('a hub slow to answer', () => {
     expect(await keys()).toEqual([]);
   });
 
-  test('two uploads hanging take every slot: the next Keep is queued at once; past the upload timeout they are given up, the entries untouched, and one flush sends all with their ids', async () => {
+  test('hung uploads free their slots at the stall limit: the next guest with the hub back goes straight up, and one flush sends the given-up ones with their ids', async () => {
     const net = slowHub(false);
     await keepAndWait(net.paths, true);
     await keepAndWait(net.paths, true);
     expect(net.hung).toHaveLength(2);
-    // The third guest waits for nothing: no request, straight to the offline share screen.
+    // The second try has had its stall limit too.
+    await vi.advanceTimersByTimeAsync(uploadTimeoutMs(bodyBytes(net.bodies[1] as never)) - ANSWER_WAIT_MS);
+    expect(net.hung.map((h) => h.aborted)).toEqual([true, true]);
+    vi.useRealTimers();
+    const queued = await all();
+    expect(queued).toHaveLength(2);
+    // The hub is back: the third guest's photo is sent at once and shared online, not queued.
+    const back = fakeHub();
     const st = setup();
     st.output = solidPicture(300, 200, '#fff');
     expect(await keepNow()).toBe('share');
-    expect(toastText()).toBe(SAVED_OFFLINE);
-    expect(net.paths).toHaveLength(2);
-    const queued = await all();
-    expect(queued).toHaveLength(3);
-    await flushQueue();
-    expect(net.paths).toHaveLength(2);
-
-    await vi.advanceTimersByTimeAsync(UPLOAD_TIMEOUT_MS);
-    expect(net.hung.map((h) => h.aborted)).toEqual([true, true]);
-    vi.useRealTimers();
-    // Given back as they were: the same entries under the same keys.
+    expect(uploads(back.sent)).toHaveLength(1);
+    expect(toastText()).not.toBe(SAVED_OFFLINE);
+    await vi.waitFor(() => expect(shareShows()).toEqual(online));
+    // The given-up entries are as they were; one flush sends both with their own ids.
     expect(await all()).toEqual(queued);
-    net.hung.length = 0;
-    const sent = fakeHub();
+    back.sent.length = 0;
     await flushQueue();
-    expect(sent.sent.map((r) => r.body.uploadId)).toEqual(queued.map((q) => q.body.uploadId));
+    expect(uploads(back.sent).map((r) => r.body.uploadId)).toEqual(queued.map((q) => q.body.uploadId));
     expect(await keys()).toEqual([]);
+  });
+
+  test('every slot busy: the next Keep is queued at once, with no request', async () => {
+    const held = [takeSlot(), takeSlot()];
+    const net = fakeHub();
+    const st = setup();
+    st.output = solidPicture(300, 200, '#fff');
+    try {
+      expect(await keepNow()).toBe('share');
+    } finally {
+      for (const free of held) free?.();
+    }
+    expect(toastText()).toBe(SAVED_OFFLINE);
+    expect(uploads(net.sent)).toEqual([]);
+    expect(await all()).toHaveLength(1);
   });
 
   test('queue store full and the hub silent: not saved, back to the review, the try given up', async () => {
