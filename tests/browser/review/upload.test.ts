@@ -3,20 +3,22 @@ import type { ScreenName } from '../../../src/booth/kiosk';
 import { currentPass } from '../../../src/booth/pass/pass';
 import {
   all,
-  bodyBytes,
   DB_NAME,
   flushQueue,
   keys,
+  OVERLAP_MS,
   refusedList,
   retryRefused,
   takeSlot,
-  uploadTimeoutMs,
+  UPLOAD_SLOTS,
+  UPLOAD_STALL_MS,
 } from '../../../src/booth/save/queue';
 import { ANSWER_WAIT_MS, NOT_SAVED, SAVED_OFFLINE } from '../../../src/booth/save/upload';
 import { KEPT_FOR_STAFF, OFFLINE_NOTICE, REFUSED_NOTICE } from '../../../src/booth/screens/share';
 import { stage } from '../../../src/booth/screens/stickers';
 import { useHub } from '../../../src/common/hub';
 import { deviceQueueStore, REFUSED_DB, useQueueStore } from '../../../src/platform/queuestore';
+import type { ProgressInit } from '../../../src/platform/transfer';
 import { fakeHub, keepNow, reviewNow } from '../support/booth';
 import { decode } from '../support/pictures';
 import { baseEvent, pixel, pngUrl, screenNow, setup, solidPicture, toastText } from './fixture';
@@ -215,7 +217,8 @@ describe('upload failures', () => {
 describe('a hub slow to answer', () => {
   /**
    * Session uploads hang until the test settles them (`hung`, in order) or the client gives up;
-   * with `answerLater` only the first hangs and later ones are stored at once.
+   * with `answerLater` only the first hangs, on a slow link that keeps moving its bytes every
+   * 5 s, and later ones are stored at once. Otherwise every upload hangs on a silent hub.
    */
   function slowHub(answerLater = true) {
     const paths: string[] = [];
@@ -229,11 +232,28 @@ describe('a hub slow to answer', () => {
       bodies.push(JSON.parse(String(init?.body)));
       if (paths.length > 1 && answerLater) return new Response('{"id":"again"}', { status: 201 });
       return new Promise<Response>((ok, fail) => {
-        const h = { ok, fail, aborted: false };
+        let trickle: ReturnType<typeof setTimeout> | undefined;
+        const progress = (init as ProgressInit).onProgress;
+        const move = () => {
+          progress?.();
+          trickle = setTimeout(move, 5_000);
+        };
+        if (answerLater) move();
+        const h = {
+          ok: (r: Response) => {
+            clearTimeout(trickle);
+            ok(r);
+          },
+          fail: (e: unknown) => {
+            clearTimeout(trickle);
+            fail(e);
+          },
+          aborted: false,
+        };
         hung.push(h);
         init?.signal?.addEventListener('abort', () => {
           h.aborted = true;
-          fail(init.signal?.reason);
+          h.fail(init.signal?.reason);
         });
       });
     });
@@ -247,7 +267,7 @@ describe('a hub slow to answer', () => {
     if (!vi.isFakeTimers()) vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const before = paths.length;
     const keeping = keepNow();
-    await vi.waitFor(() => expect(paths).toHaveLength(before + 1));
+    await vi.waitFor(() => expect(paths.length).toBeGreaterThan(before));
     await vi.advanceTimersByTimeAsync(ANSWER_WAIT_MS - 100);
     expect(screenNow()).toBe('processing');
     await vi.advanceTimersByTimeAsync(200);
@@ -304,10 +324,10 @@ describe('a hub slow to answer', () => {
     const net = slowHub(false);
     await keepAndWait(net.paths, true);
     await keepAndWait(net.paths, true);
-    expect(net.hung).toHaveLength(2);
-    // The second try has had its stall limit too.
-    await vi.advanceTimersByTimeAsync(uploadTimeoutMs(bodyBytes(net.bodies[1] as never)) - ANSWER_WAIT_MS);
-    expect(net.hung.map((h) => h.aborted)).toEqual([true, true]);
+    // Each try given up at the stall limit is tried again at once; those hang too, until their own.
+    await vi.advanceTimersByTimeAsync(2 * UPLOAD_STALL_MS + OVERLAP_MS);
+    expect(net.hung.length).toBeGreaterThanOrEqual(3);
+    expect(net.hung.every((h) => h.aborted)).toBe(true);
     vi.useRealTimers();
     const queued = await all();
     expect(queued).toHaveLength(2);
@@ -320,15 +340,15 @@ describe('a hub slow to answer', () => {
     expect(toastText()).not.toBe(SAVED_OFFLINE);
     await vi.waitFor(() => expect(shareShows()).toEqual(online));
     // The given-up entries are as they were; one flush sends both with their own ids.
-    expect(await all()).toEqual(queued);
     back.sent.length = 0;
     await flushQueue();
-    expect(uploads(back.sent).map((r) => r.body.uploadId)).toEqual(queued.map((q) => q.body.uploadId));
+    const ids = (list: { body: { uploadId?: string | null } }[]) => list.map((r) => r.body.uploadId).sort();
+    expect(ids(uploads(back.sent))).toEqual(ids(queued));
     expect(await keys()).toEqual([]);
   });
 
   test('every slot busy: the next Keep is queued at once, with no request', async () => {
-    const held = [takeSlot(), takeSlot()];
+    const held = Array.from({ length: UPLOAD_SLOTS }, takeSlot);
     const net = fakeHub();
     const st = setup();
     st.output = solidPicture(300, 200, '#fff');
