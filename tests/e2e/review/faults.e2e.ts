@@ -55,6 +55,16 @@ async function afterAnswerWait(page: Page): Promise<void> {
   await page.clock.runFor(ANSWER_WAIT);
 }
 
+/**
+ * Move the page's clock on until the guest leaves "Saving…", at most `ms` past the moment the
+ * save began to wait (encoding the photo takes real time before that).
+ */
+async function servedWithin(page: Page, ms: number): Promise<void> {
+  const step = 2_000;
+  // Room for a slow encode before the wait began: a few steps more than the wait itself.
+  for (let i = 0; i < ms / step + 10 && (await onScreenNow(page)) !== 'share'; i++) await page.clock.runFor(step);
+}
+
 /** On past the stall limit of a try whose last byte left just after the Keep. */
 async function pastStall(page: Page): Promise<void> {
   await page.clock.runFor(STALL_SLACK);
@@ -148,7 +158,9 @@ const ROWS: Row[] = [
     rule: { method: 'POST', path: SESSIONS, action: 'hold', times: 1 },
     play: async (page, hub) => {
       await afterAnswerWait(page);
-      await seesOffline(page);
+      // Offline, though maybe only for a moment: the try sent again may be answered at once.
+      await onScreen(page, 'share');
+      await expect(page.locator('#kv-toast')).toHaveText(OFFLINE_TOAST);
       await pastStall(page);
       await turnsOnline(page);
       // The held request is handled after all: the same photo, not a second session.
@@ -235,7 +247,7 @@ test('hub silent for 2 minutes, then back: five guests in a row are served, the 
     await toReview(page);
     // A Keep with a free slot waits out the answer time; one without is queued at once.
     await keep(page, false);
-    await afterAnswerWait(page);
+    await servedWithin(page, ANSWER_WAIT);
     await seesOffline(page);
     // The rest of the booth still reaches the hub while its uploads hang.
     expect(await page.evaluate(async () => (await fetch('/api/info')).status)).toBe(200);

@@ -133,7 +133,8 @@ test('a hub silent past the stall limit: the guest moves on after 20 s, the try 
   expect(await screen(page)).toBe('processing');
   await page.clock.fastForward(ANSWER_WAIT);
   await onScreen(page, 'share', 4_000);
-  await expectOffline(page);
+  // Offline, though maybe only for a moment: the try sent again is answered at once.
+  await expect(page.locator('#kv-toast')).toHaveText(OFFLINE_TOAST);
   await page.clock.fastForward(STALL_SLACK);
   await expect.poll(() => count(hub), { timeout: REACH }).toBe(1);
   // The late copy is known by its upload id: later passes send nothing and store nothing more.
