@@ -23,8 +23,9 @@ import { themeOf, themeText } from '../common/themes';
 import { fillTokens } from '../common/tokens';
 import { themeDecor } from './effects';
 import { fitTexts } from './fit';
+import { guestLang, type LabelKey, setGuestLang, setLabelText } from './labels';
 import { fillLanguageSwitch, translatePage } from './lang';
-import { booth, currentEvent, type LabelKey } from './shared';
+import { booth, currentEvent } from './shared';
 
 const quoted = (family: string): string => `"${family.replace(/["\\]/g, '\\$&')}"`;
 const cssUrl = (address: string): string => `url(${JSON.stringify(address)})`;
@@ -49,7 +50,7 @@ let eventFontRequested = false;
 let recentTimer: ReturnType<typeof setTimeout> | undefined;
 
 function setLabel(key: LabelKey, text: string): void {
-  booth.labels[key] = text;
+  setLabelText(key, text);
   for (const node of document.querySelectorAll<HTMLElement>(`[data-label="${key}"]`)) node.textContent = text;
 }
 
@@ -74,7 +75,7 @@ let labelsLang: Lang | null = null;
 
 /** Show the guest screens in a language (a guest's pick, or the event's at each reset). */
 export function setLanguage(lang: Lang): void {
-  booth.lang = lang;
+  setGuestLang(lang);
   if (booth.event) applyGuestTexts();
 }
 
@@ -90,23 +91,23 @@ export function resetLanguage(): void {
 function applyGuestTexts(): void {
   const ev = currentEvent();
   const th = themeOf(ev);
-  const lang = booth.lang;
-  if (!eventLanguages(ev).includes(lang)) booth.lang = eventLanguage(ev);
+  if (!eventLanguages(ev).includes(guestLang())) setGuestLang(eventLanguage(ev));
+  const lang = guestLang();
   translatePage();
   // In the same language only an event's word replaces a label: an emptied one keeps what the
   // control last showed. A new language shows its table's word where the event has none.
-  const newLang = labelsLang !== booth.lang;
-  labelsLang = booth.lang;
+  const newLang = labelsLang !== lang;
+  labelsLang = lang;
   for (const key of Object.keys(LABEL_FORMS) as Array<keyof typeof LABEL_FORMS>) {
-    const word = eventWord(ev, booth.lang, key);
-    if (word || newLang) setLabel(key, LABEL_FORMS[key](word ?? guestText(booth.lang, key)));
+    const word = eventWord(ev, lang, key);
+    if (word || newLang) setLabel(key, LABEL_FORMS[key](word ?? guestText(lang, key)));
   }
   // The event's own thank-you text wins over the theme's, which speaks the event's language.
-  const own = eventWord(ev, booth.lang, 'thanks');
-  const inOwn = booth.lang === eventLanguage(ev);
+  const own = eventWord(ev, lang, 'thanks');
+  const inOwn = lang === eventLanguage(ev);
   if (own && (!inOwn || eventTexts(ev).ownThanks)) setLabel('thanks', own);
   else if (th.thanks && inOwn) setLabel('thanks', th.thanks);
-  else if (own || newLang) setLabel('thanks', own ?? guestText(booth.lang, 'thanks'));
+  else if (own || newLang) setLabel('thanks', own ?? guestText(lang, 'thanks'));
   fillLanguageSwitch(setLanguage);
 }
 

@@ -18,8 +18,7 @@ import {
 import { fillTokens } from '../../common/tokens';
 import { byId, processing, trace } from '../kiosk';
 import type { Pass } from '../pass/pass';
-import { booth } from '../shared';
-import { grab } from './camera';
+import { cameraStream, grab } from './camera';
 import { countdown, flash } from './countdown';
 
 export const POSTER_QUALITY = 0.9;
@@ -187,7 +186,7 @@ export async function shootVideo(pass: Pass): Promise<Recording> {
   showLabel('');
 
   const preview = byId<HTMLVideoElement>('preview');
-  const stream = booth.stream;
+  const stream = cameraStream();
   // A recording of no picture is no message: fail the run like a photo without a camera.
   if (!stream || !preview.videoWidth || !preview.videoHeight) throw new Error('The camera has no picture');
   const { w, h } = videoSize(preview.videoWidth, preview.videoHeight);

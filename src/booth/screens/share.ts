@@ -21,6 +21,7 @@ import type { QrDetector } from '../../platform/qrdetect';
 import { fitTexts } from '../fit';
 import { MODE_UI } from '../icons';
 import { armIdle, screenEl, screenNow, show } from '../kiosk';
+import { label } from '../labels';
 import type { Pass } from '../pass/pass';
 import { type AskLater, NOT_QUEUED, SEND_LATER } from '../save/requests';
 import { booth } from '../shared';
@@ -224,7 +225,7 @@ function buildShare(pass: Pass, options: ShareOptions): ShareView {
   const send = el('form', { class: 'send-form', novalidate: true });
   const print = el('div', { class: 'print-form' });
   const panel = el('div', { class: 'share-panel' }, list, send, print);
-  const done = el('button', { type: 'button', class: 'main done', 'data-label': 'done' }, booth.labels.done);
+  const done = el('button', { type: 'button', class: 'main done', 'data-label': 'done' }, label('done'));
   const v: ShareView = { pass, options, host, title, qrArea, panel, list, send, print, done, session: null };
   const media = el('div', { class: 'share-media' });
   const thumb = thumbnail(pass);
@@ -417,7 +418,7 @@ function openPrint(v: Views): void {
   plus.addEventListener('click', () => set(stepUp(count, max)));
   const back = el('button', { type: 'button', class: 'ghost' }, 'Back');
   back.addEventListener('click', () => showView(v, 'list'));
-  const go = el('button', { type: 'button', class: 'main', 'data-label': 'print' }, booth.labels.print);
+  const go = el('button', { type: 'button', class: 'main', 'data-label': 'print' }, label('print'));
   go.addEventListener('click', () => void onPrint(v, go, () => count));
   v.print.replaceChildren(
     el('p', { class: 'line' }, 'How many prints?'),

@@ -6,7 +6,6 @@ import { screenNow, show } from '../../../src/booth/kiosk';
 import { reset } from '../../../src/booth/pass/end';
 import { currentPass, kiosk } from '../../../src/booth/pass/pass';
 import { runStage } from '../../../src/booth/pass/run';
-import { booth } from '../../../src/booth/shared';
 import {
   drawWheel,
   finalRotation,
@@ -20,7 +19,7 @@ import {
 } from '../../../src/booth/stages/prize';
 import { createHub, useHub } from '../../../src/common/hub';
 import type { EventRecord, PrizeView, SessionData } from '../../../src/common/records';
-import { mountBooth, testEvent, writeTake } from '../support/booth';
+import { mountBooth, testEvent, useEvent, writeTake } from '../support/booth';
 
 const ACCENT = '#ff3366';
 
@@ -408,7 +407,7 @@ describe('prize stage', () => {
     { name: 'prize already lost (empty)', ev: { prizes: { enabled: true } }, data: { prize: '' } },
   ])('$name: no request, data map unchanged', async ({ ev, data }) => {
     const sent = stubPrize(() => ({ prize: 'X' }));
-    booth.event = testEvent(ev);
+    useEvent(testEvent(ev));
     writeTake({ data: { ...data } });
     show('capture');
     await maybePrize();

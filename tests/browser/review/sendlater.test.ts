@@ -3,11 +3,14 @@
 // has it.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { all, DB_NAME, flushQueue } from '../../../src/booth/save/queue';
-import { NOT_QUEUED, SEND_LATER } from '../../../src/booth/save/requests';
 import { useHub } from '../../../src/common/hub';
 import { deviceQueueStore, useQueueStore } from '../../../src/platform/queuestore';
-import { fakeHub, keepNow } from '../support/booth';
-import { setup, solidPicture, toastText } from './fixture';
+import { fakeHub, keepNow, mountBooth, SHARING, testEvent, toastText } from '../support/booth';
+import { photoShot, solidPicture } from '../support/pictures';
+
+// What the guest reads, word for word.
+const SEND_LATER = "We'll send it as soon as the booth is back online";
+const NOT_QUEUED = 'Sorry — that could not be kept on this booth. Please ask a member of staff.';
 
 const wipe = (name: string) =>
   new Promise<void>((resolve, reject) => {
@@ -37,7 +40,7 @@ afterEach(() => {
 
 describe('share requests while the hub is away', () => {
   test('an e-mail and a text are kept in the queued entry and go with the upload when the hub is back', async () => {
-    setup().output = solidPicture(300, 200, '#fff');
+    mountBooth(testEvent(SHARING), [photoShot()]).output = solidPicture(300, 200, '#fff');
     let up = false;
     const net = fakeHub(() => (up ? { id: 'landed', prints: 0 } : 'none'));
     await keepNow();
@@ -70,7 +73,7 @@ describe('share requests while the hub is away', () => {
   });
 
   test('requests the hub took with the upload are not sent a second time', async () => {
-    setup().output = solidPicture(300, 200, '#fff');
+    mountBooth(testEvent(SHARING), [photoShot()]).output = solidPicture(300, 200, '#fff');
     let up = false;
     let answer: Record<string, unknown> = {};
     const net = fakeHub(() => (up ? answer : 'none'));
@@ -87,7 +90,7 @@ describe('share requests while the hub is away', () => {
   });
 
   test('an invalid address is refused on the spot and nothing joins the entry', async () => {
-    setup().output = solidPicture(300, 200, '#fff');
+    mountBooth(testEvent(SHARING), [photoShot()]).output = solidPicture(300, 200, '#fff');
     fakeHub(() => 'none');
     await keepNow();
     tap('✉️ Email');
@@ -97,7 +100,7 @@ describe('share requests while the hub is away', () => {
   });
 
   test('a request that cannot be written on the device is not promised', async () => {
-    setup().output = solidPicture(300, 200, '#fff');
+    mountBooth(testEvent(SHARING), [photoShot()]).output = solidPicture(300, 200, '#fff');
     fakeHub(() => 'none');
     await keepNow();
     useQueueStore({
@@ -110,7 +113,7 @@ describe('share requests while the hub is away', () => {
   });
 
   test('a photo the hub refused for good offers no requests', async () => {
-    const st = setup();
+    const st = mountBooth(testEvent(SHARING), [photoShot()]);
     st.output = solidPicture(300, 200, '#fff');
     fakeHub(() => 404);
     await keepNow();
