@@ -1,8 +1,9 @@
 // Guest texts of the Sharing Station and of the pages a guest's phone opens (share page, photo
 // pass), in the same languages as the booth. The tables are plain JSON in ./i18n/pages, one per
 // language, keys prefixed by page (`station.…`, `phone.…`, `pass.…`); the English table is the
-// pages' own wording. Counted texts have one key per plural form (`….one`, `….other`, and the
-// forms a language needs besides: `….few`, `….many`), chosen with Intl.PluralRules.
+// pages' own wording. Counted texts have one key per plural form (`…_one`, `…_other`, and the
+// forms a language needs besides: `…_few`, `…_many`), chosen with Intl.PluralRules, as in the
+// booth's tables.
 // Shared by the station page and the hub, so nothing here touches the page or the network.
 
 import { isLang, LANGUAGES, type Lang } from './i18n';
@@ -18,7 +19,7 @@ import pt from './i18n/pages/pt.json' with { type: 'json' };
 export type PageKey = keyof typeof en;
 
 /** Keys of counted texts, without their plural form. */
-export type CountKey = PageKey extends infer K ? (K extends `${infer B}.other` ? B : never) : never;
+export type CountKey = PageKey extends infer K ? (K extends `${infer B}_other` ? B : never) : never;
 
 export const PAGE_TABLES: Readonly<Record<Lang, Readonly<Partial<Record<string, string>>>>> = {
   en,
@@ -56,7 +57,7 @@ export function pageCount(lang: Lang, key: CountKey, n: number, vars: Record<str
   }
   const table = PAGE_TABLES[lang];
   const word =
-    table[`${key}.${rules.select(n)}`] ?? table[`${key}.other`] ?? (en as Record<string, string>)[`${key}.other`];
+    table[`${key}_${rules.select(n)}`] ?? table[`${key}_other`] ?? (en as Record<string, string>)[`${key}_other`];
   return fill(lang, word, { ...vars, n });
 }
 
@@ -103,8 +104,8 @@ export function pageTableProblems(
   const out: Partial<Record<Lang, string[]>> = {};
   const english = tables.en ?? {};
   const counted = Object.keys(english)
-    .filter((k) => k.endsWith('.other'))
-    .map((k) => k.slice(0, -'.other'.length));
+    .filter((k) => k.endsWith('_other'))
+    .map((k) => k.slice(0, -'_other'.length));
   for (const lang of LANGUAGES) {
     const table = tables[lang] ?? {};
     const forms = new Intl.PluralRules(lang).resolvedOptions().pluralCategories as string[];
@@ -117,18 +118,18 @@ export function pageTableProblems(
       }
       // A language may write "one" as a word instead of the number.
       for (const slot of slots(word ?? ''))
-        if (!slots(own).includes(slot) && !(slot === 'n' && key.endsWith('.one')))
+        if (!slots(own).includes(slot) && !(slot === 'n' && key.endsWith('_one')))
           problems.push(`slot ${key} {${slot}}`);
     }
     for (const base of counted)
       for (const form of forms) {
-        const key = `${base}.${form}`;
+        const key = `${base}_${form}`;
         if (!(key in english) && typeof table[key] !== 'string') problems.push(`missing ${key}`);
       }
     for (const key of Object.keys(table)) {
       if (key in english) continue;
-      const dot = key.lastIndexOf('.');
-      if (!counted.includes(key.slice(0, dot)) || !forms.includes(key.slice(dot + 1))) problems.push(`unknown ${key}`);
+      const cut = key.lastIndexOf('_');
+      if (!counted.includes(key.slice(0, cut)) || !forms.includes(key.slice(cut + 1))) problems.push(`unknown ${key}`);
     }
     if (problems.length) out[lang] = problems;
   }

@@ -23,11 +23,11 @@ describe('tables', () => {
     const tables = Object.fromEntries(LANGUAGES.map((l) => [l, l === 'de' ? de : l === 'pl' ? pl : en]));
     // French and the others of its kind use a "many" form the English table has no key for.
     for (const l of ['fr', 'es', 'it', 'pt'])
-      tables[l] = { ...en, 'station.count.many': 'x', 'station.printing.many': 'x', 'pass.count.many': 'x' };
+      tables[l] = { ...en, 'station.count_many': 'x', 'station.printing_many': 'x', 'pass.count_many': 'x' };
     const problems = pageTableProblems(tables);
     expect(problems.de).toEqual(['missing station.hint', 'slot pass.note {token}', 'unknown station.typo']);
     expect(problems.pl).toEqual(
-      expect.arrayContaining(['missing station.count.few', 'missing station.count.many', 'missing pass.count.few']),
+      expect.arrayContaining(['missing station.count_few', 'missing station.count_many', 'missing pass.count_few']),
     );
     expect(Object.keys(problems).sort()).toEqual(['de', 'pl']);
   });
