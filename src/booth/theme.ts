@@ -22,6 +22,7 @@ import {
 import { themeOf, themeText } from '../common/themes';
 import { fillTokens } from '../common/tokens';
 import { themeDecor } from './effects';
+import { fitTexts } from './fit';
 import { guestLang, type LabelKey, setGuestLang, setLabelText } from './labels';
 import { fillLanguageSwitch, translatePage } from './lang';
 import { booth, currentEvent } from './shared';
@@ -164,6 +165,7 @@ export function applyTheme(): void {
   showPassOffer(ev);
 
   document.title = eventName(ev);
+  fitTexts();
 }
 
 /** The photo pass card of the attract screen, when the event offers passes. */
@@ -184,8 +186,10 @@ function showPassOffer(ev: EventRecord): void {
   const code = document.getElementById('pass-qr');
   if (!card || !code) return;
   const link = hubAway ? '' : passOffer(ev, booth.info);
+  const was = card.hidden;
   card.hidden = !link;
   card.parentElement?.classList.toggle('with-pass', !!link);
+  if (was !== card.hidden) fitTexts();
   if (!link || code.dataset.link === link) return;
   try {
     code.innerHTML = qrSvg(link, 150);
@@ -232,4 +236,6 @@ async function refreshRecent(): Promise<void> {
       return img;
     });
   strip.replaceChildren(...pictures);
+  // The strip takes the screen's foot: the panel above has that much less room.
+  fitTexts();
 }

@@ -18,6 +18,7 @@ import {
 } from '../../common/records';
 import { toast } from '../../common/toast';
 import type { QrDetector } from '../../platform/qrdetect';
+import { fitTexts } from '../fit';
 import { MODE_UI } from '../icons';
 import { armIdle, screenEl, screenNow, show } from '../kiosk';
 import { label } from '../labels';
@@ -112,6 +113,8 @@ function showView(v: Views, which: 'list' | 'send' | 'print'): void {
   // One primary action per view: Done in the list, Send or Print while a form is open.
   v.done.classList.toggle('main', which === 'list');
   v.done.classList.toggle('ghost', which !== 'list');
+  // A form open leaves the heading less height.
+  if (screenNow() === 'share') fitTexts('share');
 }
 
 /** Longest wait for the QR detector; past it the screen shows without the photo-pass button. */
