@@ -9,6 +9,7 @@ import { qrSvg } from '../common/qr';
 import {
   ageGate,
   branding,
+  DEFAULT_AGE_QUESTION,
   type EventRecord,
   eventName,
   eventTexts,
@@ -19,7 +20,7 @@ import {
   themeKey,
   thumbPath,
 } from '../common/records';
-import { themeOf, themeText } from '../common/themes';
+import { themeIn, themeOf, themeText } from '../common/themes';
 import { fillTokens } from '../common/tokens';
 import { themeDecor } from './effects';
 import { fillLanguageSwitch, translatePage } from './lang';
@@ -88,9 +89,9 @@ export function resetLanguage(): void {
  */
 function applyGuestTexts(): void {
   const ev = currentEvent();
-  const th = themeOf(ev);
   const lang = booth.lang;
   if (!eventLanguages(ev).includes(lang)) booth.lang = eventLanguage(ev);
+  const th = themeIn(ev, booth.lang);
   translatePage();
   // In the same language only an event's word replaces a label: an emptied one keeps what the
   // control last showed. A new language shows its table's word where the event has none.
@@ -100,12 +101,26 @@ function applyGuestTexts(): void {
     const word = eventWord(ev, booth.lang, key);
     if (word || newLang) setLabel(key, LABEL_FORMS[key](word ?? guestText(booth.lang, key)));
   }
-  // The event's own thank-you text wins over the theme's, which speaks the event's language.
+  // The event's own thank-you text wins over the theme's; "Thank you!" in the event's own
+  // texts leaves the theme's line in place.
   const own = eventWord(ev, booth.lang, 'thanks');
   const inOwn = booth.lang === eventLanguage(ev);
   if (own && (!inOwn || eventTexts(ev).ownThanks)) setLabel('thanks', own);
-  else if (th.thanks && inOwn) setLabel('thanks', th.thanks);
+  else if (th.thanks) setLabel('thanks', th.thanks);
   else if (own || newLang) setLabel('thanks', own ?? guestText(booth.lang, 'thanks'));
+
+  const b = branding(ev);
+  const subtitle = document.getElementById('subtitle');
+  if (subtitle) subtitle.textContent = !b.subtitle && th.sub ? themeText(th.sub, ev) : fillTokens(b.subtitle, ev, {});
+  const greet = document.getElementById('greet');
+  if (greet) {
+    greet.hidden = !(th.greet && themeKey(ev) !== 'corporate');
+    greet.textContent = th.greet ? themeText(th.greet, ev) : '';
+  }
+  const gate = ageGate(ev);
+  const question = document.getElementById('age-q');
+  if (gate && question)
+    question.textContent = gate.text === DEFAULT_AGE_QUESTION ? guestText(booth.lang, 'ageQuestion') : gate.text;
   fillLanguageSwitch(setLanguage);
 }
 
@@ -129,25 +144,14 @@ export function applyTheme(): void {
 
   const title = document.getElementById('title');
   if (title) title.textContent = b.title;
-  const subtitle = document.getElementById('subtitle');
-  if (subtitle) subtitle.textContent = !b.subtitle && th.sub ? themeText(th.sub, ev) : fillTokens(b.subtitle, ev, {});
 
   applyGuestTexts();
-
-  const gate = ageGate(ev);
-  const question = document.getElementById('age-q');
-  if (gate && question) question.textContent = gate.text;
 
   document.body.classList.toggle('live', photoSettings(ev).autoStart);
 
   loadRecent();
 
   if (th.font) loadFont(th.font);
-  const greet = document.getElementById('greet');
-  if (greet) {
-    greet.hidden = !(th.greet && themeKey(ev) !== 'corporate');
-    greet.textContent = th.greet ? themeText(th.greet, ev) : '';
-  }
   setVar('--greet-font', `${quoted(th.font ?? 'Poppins')}, cursive`);
 
   themeDecor(th);

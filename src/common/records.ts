@@ -614,11 +614,13 @@ export function videoSeconds(ev: EventRecord): number {
   return positiveOr(sub(ev.video).seconds, 8);
 }
 
+export const DEFAULT_AGE_QUESTION = 'Are you 21 or older?';
+
 /** The age question, or null when the event has no age gate. */
 export function ageGate(ev: EventRecord): { text: string; minAge: number } | null {
   const a = sub(ev.ageGate);
   if (!flag(a.enabled)) return null;
-  return { text: opt(a.text) ?? 'Are you 21 or older?', minAge: positiveOr(a.minAge, 21) };
+  return { text: opt(a.text) ?? DEFAULT_AGE_QUESTION, minAge: positiveOr(a.minAge, 21) };
 }
 
 /** The disclaimer text, or null when disabled. */

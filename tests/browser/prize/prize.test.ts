@@ -10,8 +10,6 @@ import { booth } from '../../../src/booth/shared';
 import {
   drawWheel,
   finalRotation,
-  HINT,
-  HINT_MORE,
   LABEL_ROOM,
   prizeStage,
   SEGMENT_COLOURS,
@@ -23,6 +21,9 @@ import {
 import { createHub, useHub } from '../../../src/common/hub';
 import type { EventRecord, PrizeView, SessionData } from '../../../src/common/records';
 import { mountBooth, testEvent, writeTake } from '../support/booth';
+
+const HINT = 'Scratch the card with your finger';
+const HINT_MORE = 'Scratch a bit more…';
 
 const ACCENT = '#ff3366';
 

@@ -10,14 +10,19 @@ import {
   retryRefused,
   UPLOAD_TIMEOUT_MS,
 } from '../../../src/booth/save/queue';
-import { ANSWER_WAIT_MS, NOT_SAVED, SAVED_OFFLINE } from '../../../src/booth/save/upload';
-import { KEPT_FOR_STAFF, OFFLINE_NOTICE, REFUSED_NOTICE } from '../../../src/booth/screens/share';
+import { ANSWER_WAIT_MS } from '../../../src/booth/save/upload';
 import { stage } from '../../../src/booth/screens/stickers';
 import { useHub } from '../../../src/common/hub';
 import { deviceQueueStore, REFUSED_DB, useQueueStore } from '../../../src/platform/queuestore';
 import { fakeHub, keepNow, reviewNow } from '../support/booth';
 import { decode } from '../support/pictures';
 import { baseEvent, pixel, pngUrl, screenNow, setup, solidPicture, toastText } from './fixture';
+
+const SAVED_OFFLINE = 'Saved offline — will upload automatically';
+const NOT_SAVED = 'Sorry — this photo could not be saved. Please try again.';
+const OFFLINE_NOTICE = 'Your photo is saved and will appear in the gallery shortly.';
+const REFUSED_NOTICE = 'Sorry — this photo could not be saved.';
+const KEPT_FOR_STAFF = 'Your photo is kept on this booth — a member of staff will help';
 
 function wipe(name: string): Promise<void> {
   return new Promise((resolve, reject) => {
