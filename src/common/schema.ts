@@ -214,7 +214,8 @@ export const EventFileSchema = v.strictObject({
   language: choice('Language', 'language of the guest screens', LANGUAGES, 'en'),
   languages: list(v.picklist(LANGUAGES), {
     label: 'Languages offered',
-    description: 'languages guests may switch to on the attract screen (offered with two or more)',
+    description:
+      'languages guests may pick on the attract screen and the station (two or more); phone pages use the phone’s if listed',
     kind: 'choice',
     values: LANGUAGES,
     defaultText: 'none',

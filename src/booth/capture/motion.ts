@@ -20,8 +20,7 @@ import { fillTokens } from '../../common/tokens';
 import { byId, processing, trace } from '../kiosk';
 import { num, t, tn } from '../lang';
 import type { Pass } from '../pass/pass';
-import { booth } from '../shared';
-import { grab } from './camera';
+import { cameraStream, grab } from './camera';
 import { countdown, flash } from './countdown';
 
 export const POSTER_QUALITY = 0.9;
@@ -190,7 +189,7 @@ export async function shootVideo(pass: Pass): Promise<Recording> {
   showLabel('');
 
   const preview = byId<HTMLVideoElement>('preview');
-  const stream = booth.stream;
+  const stream = cameraStream();
   // A recording of no picture is no message: fail the run like a photo without a camera.
   if (!stream || !preview.videoWidth || !preview.videoHeight) throw new Error('The camera has no picture');
   const { w, h } = videoSize(preview.videoWidth, preview.videoHeight);

@@ -6,9 +6,9 @@ import { toast } from '../../common/toast';
 import { onCameraStop, settleCamera } from '../capture/camera';
 import { confetti } from '../effects';
 import { byId, onIdle, type ScreenName, screenNow, show } from '../kiosk';
+import { label } from '../labels';
 import { t } from '../lang';
 import { releasePlayback } from '../screens/review';
-import { booth } from '../shared';
 import { applyTheme, resetLanguage } from '../theme';
 import { beginPass, currentPass, endPass, type Pass } from './pass';
 
@@ -62,7 +62,7 @@ export function refuseAge(pass: Pass = currentPass()): void {
   endPass(pass);
   show('thanks');
   resetLater(pass, () => {
-    heading.textContent = booth.labels.thanks;
+    heading.textContent = label('thanks');
     applyTheme();
   });
 }

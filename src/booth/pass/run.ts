@@ -24,6 +24,7 @@ import { wakeSound } from '../capture/sound';
 import { byId, processing, screenNow, show } from '../kiosk';
 import { t } from '../lang';
 import type { Settled } from '../save/queue';
+import { type AskLater, askLater, followQueued } from '../save/requests';
 import { save } from '../save/upload';
 import { BACK } from '../screens/choice';
 import { askReview, type ReviewChoice, showClip, showPrint } from '../screens/review';
@@ -298,6 +299,8 @@ export async function afterCapture(pass: Pass, first?: ReviewChoice): Promise<vo
   // How a queued upload ends, for the share screen.
   let later: Promise<Settled> | undefined;
   let refused: string | undefined;
+  // What the guest asks for while the upload waits: carried with it.
+  let sendLater: ((r: AskLater) => Promise<void>) | undefined;
   for (;;) {
     let chosen: ReviewChoice = 'keep';
     if (given) chosen = given;
@@ -323,6 +326,11 @@ export async function afterCapture(pass: Pass, first?: ReviewChoice): Promise<vo
         give(take, { session: kept.session ?? null });
         later = kept.later;
         refused = kept.refused;
+        const { key } = kept;
+        if (key !== undefined) {
+          followQueued(key);
+          sendLater = (r) => askLater(key, r);
+        }
         break;
       }
       // Not saved: back to the review, the print as it was, for another Keep.
@@ -332,7 +340,7 @@ export async function afterCapture(pass: Pass, first?: ReviewChoice): Promise<vo
     ask = photoSettings(pass.event).approval;
   }
   pass.signal.throwIfAborted();
-  const session = await showShare(pass, { scan: (s) => void scanPass(pass, s), later, refused });
+  const session = await showShare(pass, { scan: (s) => void scanPass(pass, s, sendLater), later, refused, sendLater });
   give(take, { session });
   finishSession(pass);
 }

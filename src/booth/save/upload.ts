@@ -104,6 +104,8 @@ export interface SaveOutcome {
   output?: HTMLCanvasElement;
   session?: SessionRecord | null;
   later?: Promise<Settled>;
+  /** For a queued upload: its entry's key, which the guest's share requests join. */
+  key?: number;
   /** The hub refused the photo for good: it is kept on this booth (the refused list) for the staff. */
   refused?: string;
 }
@@ -217,7 +219,7 @@ export async function save(pass: Pass): Promise<SaveOutcome> {
   const later = whenSettled(key, pass.signal);
   // Rejects when the pass ends first: nobody may be listening by then.
   later.catch(() => {});
-  return { saved: true, output: print, session: null, later };
+  return { saved: true, output: print, session: null, later, key };
 }
 
 type Outcome =

@@ -11,10 +11,10 @@ import { branding, type FilterKey, isFilterKey, propImages } from '../../common/
 import { templateFor } from '../../common/templates';
 import { nameFromFile } from '../../common/text';
 import { mark, onScreen, screenEl, show } from '../kiosk';
+import { label } from '../labels';
 import { t } from '../lang';
 import { type Pass, printEvent } from '../pass/pass';
 import type { Sticker } from '../pass/take';
-import { booth } from '../shared';
 import { choice } from './choice';
 import { clearStage, placeSticker } from './stickers';
 
@@ -73,13 +73,9 @@ export function reviewScreen(): ReviewParts {
   const retake = el(
     'button',
     { id: 'review-retake', class: 'ghost', type: 'button', 'data-label': 'retake' },
-    booth.labels.retake,
+    label('retake'),
   );
-  const keep = el(
-    'button',
-    { id: 'review-keep', class: 'main', type: 'button', 'data-label': 'keep' },
-    booth.labels.keep,
-  );
+  const keep = el('button', { id: 'review-keep', class: 'main', type: 'button', 'data-label': 'keep' }, label('keep'));
   retake.addEventListener('click', () => answer?.('retake'));
   keep.addEventListener('click', () => {
     mark('keep');

@@ -6,6 +6,7 @@ import type { SessionRecord } from '../../common/records';
 import { toast } from '../../common/toast';
 import { t, tn } from '../lang';
 import type { Pass } from '../pass/pass';
+import { NOT_QUEUED, SEND_LATER } from '../save/requests';
 
 export const SCAN_LIMIT_MS = 30_000;
 export const SCAN_STEP_MS = 250;
@@ -54,13 +55,17 @@ function stopScan(): void {
 }
 
 /** Scan the booth camera for a photo-pass QR for up to 30 s and link the session to that pass. */
-export async function scanPass(pass: Pass, session: Readonly<SessionRecord> | null | undefined): Promise<void> {
+export async function scanPass(
+  pass: Pass,
+  session: Readonly<SessionRecord> | null | undefined,
+  sendLater?: (r: { method: 'pass'; token: string }) => Promise<void>,
+): Promise<void> {
   const detector = await pass.qr().catch(() => null);
   if (!detector) {
     toast(t('qrUnsupported'));
     return;
   }
-  if (scanning || !pass.alive || !session) return;
+  if (scanning || !pass.alive || !(session || sendLater)) return;
   const { root, video } = ensureOverlay();
   video.muted = true;
   video.srcObject = pass.stream;
@@ -95,6 +100,17 @@ export async function scanPass(pass: Pass, session: Readonly<SessionRecord> | nu
     if (id === scanId) stopScan();
   }
   if (!found || !pass.alive) return;
+  if (!session) {
+    // The hub is away: the pass joins the queued upload and is linked when that lands.
+    try {
+      await sendLater?.({ method: 'pass', token: found });
+      if (pass.alive) toast(SEND_LATER, 4000);
+    } catch (err) {
+      console.error('Photo-pass request could not be queued:', err);
+      if (pass.alive) toast(NOT_QUEUED);
+    }
+    return;
+  }
   try {
     const answer = await pass.hub.api<{ total?: number }>('/link', { body: { token: found, sessionId: session.id } });
     if (pass.alive) toast(passToast(Number(answer?.total) || 0), 4000);

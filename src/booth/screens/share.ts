@@ -19,9 +19,12 @@ import {
 } from '../../common/records';
 import { toast } from '../../common/toast';
 import type { QrDetector } from '../../platform/qrdetect';
+import { fitTexts } from '../fit';
 import { armIdle, screenEl, screenNow, show } from '../kiosk';
+import { label } from '../labels';
 import { num, ownWord, t, tn } from '../lang';
 import type { Pass } from '../pass/pass';
+import { type AskLater, NOT_QUEUED, SEND_LATER } from '../save/requests';
 import { booth } from '../shared';
 import { choice } from './choice';
 
@@ -108,6 +111,8 @@ function showView(v: Views, which: 'list' | 'send' | 'print'): void {
   // One primary action per view: Done in the list, Send or Print while a form is open.
   v.done.classList.toggle('main', which === 'list');
   v.done.classList.toggle('ghost', which !== 'list');
+  // A form open leaves the heading less height.
+  if (screenNow() === 'share') fitTexts('share');
 }
 
 /** Longest wait for the QR detector; past it the screen shows without the photo-pass button. */
@@ -124,8 +129,13 @@ async function detectorWithin(pass: Pass, ms: number): Promise<QrDetector | null
 }
 
 export interface ShareOptions {
-  /** Opens the photo-pass scanner for the session. */
-  scan: (session: Readonly<SessionRecord>) => void;
+  /** Opens the photo-pass scanner for the session (none: the upload is queued). */
+  scan: (session: Readonly<SessionRecord> | null) => void;
+  /**
+   * For a queued upload: adds an e-mail, text or photo-pass request to it, kept with it on the
+   * device; the hub carries it out when the upload lands.
+   */
+  sendLater?: (r: AskLater) => Promise<void>;
   /**
    * For an upload that went to the queue: how it ends while the guest may still be here. Stored,
    * the screen turns into the one for a session in place; refused, the notice says so.
@@ -212,7 +222,7 @@ function buildShare(pass: Pass, options: ShareOptions): ShareView {
   const send = el('form', { class: 'send-form', novalidate: true });
   const print = el('div', { class: 'print-form' });
   const panel = el('div', { class: 'share-panel' }, list, send, print);
-  const done = el('button', { type: 'button', class: 'main done', 'data-label': 'done' }, booth.labels.done);
+  const done = el('button', { type: 'button', class: 'main done', 'data-label': 'done' }, label('done'));
   const v: ShareView = { pass, options, host, title, qrArea, panel, list, send, print, done, session: null };
   const media = el('div', { class: 'share-media' });
   const thumb = thumbnail(pass);
@@ -234,7 +244,9 @@ function buildShare(pass: Pass, options: ShareOptions): ShareView {
 export async function renderSession(v: ShareView, session: SessionRecord | null): Promise<void> {
   const { pass } = v;
   v.session = session;
-  const detector = session ? await detectorWithin(pass, DETECTOR_WAIT_MS) : null;
+  // Hub away: the guest may still ask, and the request goes with the queued upload.
+  const later = !session && !v.options.refused ? v.options.sendLater : undefined;
+  const detector = session || later ? await detectorWithin(pass, DETECTOR_WAIT_MS) : null;
   // Kept current by the live stream: the hub says when what it can deliver changes.
   const can = deliverable(booth.info);
   const ev = pass.event;
@@ -270,8 +282,9 @@ export async function renderSession(v: ShareView, session: SessionRecord | null)
     return b;
   };
   // Only what the hub can deliver is offered.
-  if (session && sharing.email && can.email) list.append(button(t('email'), () => openSend(v, 'email')));
-  if (session && sharing.sms && can.sms) list.append(button(t('textMessage'), () => openSend(v, 'sms')));
+  const asks = !!(session || later);
+  if (asks && sharing.email && can.email) list.append(button(t('email'), () => openSend(v, 'email')));
+  if (asks && sharing.sms && can.sms) list.append(button(t('textMessage'), () => openSend(v, 'sms')));
   if (printable && pr.auto) {
     list.append(el('p', { class: 'share-note' }, tn('printingCopies', pr.copies)));
   }
@@ -285,7 +298,7 @@ export async function renderSession(v: ShareView, session: SessionRecord | null)
     }
     list.append(b);
   }
-  if (session && detector) list.append(button(t('scanMyPass'), () => v.options.scan(session)));
+  if (asks && detector) list.append(button(t('scanMyPass'), () => v.options.scan(session)));
   if (!session && v.options.refused) {
     v.title.textContent = t('keptForStaff');
     v.host.classList.add('refused');
@@ -347,7 +360,18 @@ async function onSend(v: Views, method: SendMethod, field: HTMLInputElement, go:
   if (method === 'email' && !validEmail(to)) return toast(t('invalidEmail'));
   if (method === 'sms' && !validNumber(to)) return toast(t('invalidNumber'));
   const { pass, session } = v;
-  if (!session) return;
+  if (!session) {
+    // Kept with the queued upload on the device; "sent" is never said before the hub took it.
+    try {
+      await v.options.sendLater?.({ method, to });
+      if (pass.alive) toast(SEND_LATER, 4000);
+    } catch (err) {
+      console.error('Share request could not be queued:', err);
+      if (pass.alive) toast(NOT_QUEUED);
+    }
+    if (pass.alive) showView(v, 'list');
+    return;
+  }
   let answer: { id?: unknown; status?: string };
   try {
     // Not given the pass's signal: a message asked for is sent even when the guest walks away.
@@ -388,7 +412,7 @@ function openPrint(v: Views): void {
   plus.addEventListener('click', () => set(stepUp(count, max)));
   const back = el('button', { type: 'button', class: 'ghost' }, t('backShort'));
   back.addEventListener('click', () => showView(v, 'list'));
-  const go = el('button', { type: 'button', class: 'main', 'data-label': 'print' }, booth.labels.print);
+  const go = el('button', { type: 'button', class: 'main', 'data-label': 'print' }, label('print'));
   go.addEventListener('click', () => void onPrint(v, go, () => count));
   v.print.replaceChildren(
     el('p', { class: 'line' }, t('howManyPrints')),

@@ -8,7 +8,7 @@ import { runStage } from '../../../src/booth/pass/run';
 import { aiInput, aiStage } from '../../../src/booth/stages/ai';
 import { createHub, useHub } from '../../../src/common/hub';
 import type { AiEffect } from '../../../src/common/records';
-import { mountBooth, testEvent, writeTake } from '../support/booth';
+import { mountBooth, testEvent, toastText, writeTake } from '../support/booth';
 import { rgbaAt, solidPicture } from '../support/pictures';
 
 interface Sent {
@@ -48,7 +48,6 @@ function setUp(effects: AiEffect[] = EFFECTS, shots = [solidPicture(640, 360, 'r
 }
 
 const choices = () => [...document.querySelectorAll<HTMLButtonElement>('#s-ai .ai-choice')];
-const toastText = () => document.getElementById('kv-toast')?.textContent ?? '';
 
 async function choose(label: string): Promise<void> {
   await vi.waitFor(() => expect(screenNow()).toBe('ai'));

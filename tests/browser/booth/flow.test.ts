@@ -1,8 +1,10 @@
 // The booth frame and the step walk: idle timer, reset, finishSession, which step shows for which
 // event, the survey form, and how the theme applies texts.
+
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { screenNow, show } from '../../../src/booth/kiosk';
+import { labels } from '../../../src/booth/labels';
 import { finishSession, reset } from '../../../src/booth/pass/end';
 import { currentPass, kiosk, printEvent } from '../../../src/booth/pass/pass';
 import { runPass, walkSteps } from '../../../src/booth/pass/run';
@@ -10,7 +12,7 @@ import { buildSurvey, frameLabel } from '../../../src/booth/screens/steps';
 import { booth } from '../../../src/booth/shared';
 import { applyTheme } from '../../../src/booth/theme';
 import { DATA_KEY_MAX, DATA_TEXT_MAX, type EventRecord } from '../../../src/common/records';
-import { mountBooth, testEvent, writeTake } from '../support/booth';
+import { mountBooth, testEvent, useEvent, writeTake } from '../support/booth';
 
 const screens: string[] = [];
 document.addEventListener('booth:trace', (e) => {
@@ -343,7 +345,7 @@ describe('the step walk', () => {
     writeTake({ tpl: 'strip' });
     expect(printEvent(pass).photo).toEqual({ template: 'strip', countdown: 2 });
     expect(ev.photo?.template).toBe('single');
-    booth.event = testEvent({ photo: { template: 'single', countdown: 5 } });
+    useEvent(testEvent({ photo: { template: 'single', countdown: 5 } }));
     expect(printEvent(pass).photo?.countdown).toBe(5);
   });
 
@@ -481,8 +483,8 @@ describe('applyTheme', () => {
     applyTheme();
     expect(text('start')).toBe('Go');
     expect(button.textContent).toBe('Finish ✓');
-    expect(booth.labels).toMatchObject({ retake: '↺ Again', keep: 'Keep →', print: '🖨 Print it' });
-    booth.event = testEvent({ texts: { done: '' } });
+    expect(labels()).toMatchObject({ retake: '↺ Again', keep: 'Keep →', print: '🖨 Print it' });
+    useEvent(testEvent({ texts: { done: '' } }));
     applyTheme();
     expect(button.textContent).toBe('Finish ✓');
   });
@@ -505,8 +507,14 @@ describe('applyTheme', () => {
     expect(text('subtitle')).toBe('Congratulations Sam');
     expect(getComputedStyle(document.documentElement).getPropertyValue('--greet-font')).toContain('Great Vibes');
 
-    booth.event = testEvent({ theme: 'corporate', name: 'Acme', branding: { subtitle: 'At {venue}!', title: '' } });
-    booth.event.venue = 'Hall A';
+    useEvent(
+      testEvent({
+        theme: 'corporate',
+        name: 'Acme',
+        venue: 'Hall A',
+        branding: { subtitle: 'At {venue}!', title: '' },
+      }),
+    );
     applyTheme();
     expect(document.getElementById('greet')!.hidden).toBe(true);
     expect(text('subtitle')).toBe('At Hall A!');

@@ -3,20 +3,19 @@
 
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
+import { cameraStream, closeCamera } from '../../../src/booth/capture/camera';
 import { screenNow, show } from '../../../src/booth/kiosk';
 import { closeMenu, installOpMenu, menuView, openMenu } from '../../../src/booth/opmenu';
 import { kiosk } from '../../../src/booth/pass/pass';
 import { add, DB_NAME, keys, type QueueEntry } from '../../../src/booth/save/queue';
-import { booth } from '../../../src/booth/shared';
 import { useHub } from '../../../src/common/hub';
 import { type CameraDevice, fakeCamera, type OpenOptions, useCamera } from '../../../src/platform/camera';
 import { type KeyValueStore, memoryStore, useSettingsStores } from '../../../src/platform/settings';
-import { fakeNetwork, mountBooth, writeTake } from '../support/booth';
+import { fakeNetwork, mountBooth, toastText, writeTake } from '../support/booth';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
 const field = () => $<HTMLInputElement>('#op-pass');
 const op = (name: string) => $<HTMLButtonElement>(`#opmenu [data-op="${name}"]`);
-const toastText = () => document.getElementById('kv-toast')?.textContent ?? '';
 
 function wipeQueue(): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -94,8 +93,7 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   useHub();
-  for (const t of booth.stream?.getTracks() ?? []) t.stop();
-  booth.stream = null;
+  closeCamera();
 });
 
 describe('corner taps', () => {
@@ -303,7 +301,7 @@ describe('body view', () => {
     select.value = 'front';
     select.dispatchEvent(new Event('change'));
     expect(device.get('kvCam')).toBe('front');
-    await vi.waitFor(() => expect(booth.stream).not.toBeNull());
+    await vi.waitFor(() => expect(cameraStream()).not.toBeNull());
     expect(opened[0]).toMatchObject({ deviceId: 'front' });
     expect(menuView()).toBe('body');
   });

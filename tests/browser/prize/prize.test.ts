@@ -6,7 +6,6 @@ import { screenNow, show } from '../../../src/booth/kiosk';
 import { reset } from '../../../src/booth/pass/end';
 import { currentPass, kiosk } from '../../../src/booth/pass/pass';
 import { runStage } from '../../../src/booth/pass/run';
-import { booth } from '../../../src/booth/shared';
 import {
   drawWheel,
   finalRotation,
@@ -20,10 +19,7 @@ import {
 } from '../../../src/booth/stages/prize';
 import { createHub, useHub } from '../../../src/common/hub';
 import type { EventRecord, PrizeView, SessionData } from '../../../src/common/records';
-import { mountBooth, testEvent, writeTake } from '../support/booth';
-
-const HINT = 'Scratch the card with your finger';
-const HINT_MORE = 'Scratch a bit more…';
+import { mountBooth, testEvent, useEvent, writeTake } from '../support/booth';
 
 const ACCENT = '#ff3366';
 
@@ -297,7 +293,7 @@ describe('scratch card', () => {
     void scratchCard(view({ type: 'scratch' }));
     expect(screenNow()).toBe('scratch');
     expect(document.querySelector('#s-scratch h2')!.textContent).toBe('Scratch to win! 🎁');
-    expect(hint()).toBe(HINT);
+    expect(hint()).toBe('Scratch the card with your finger');
     expect(document.querySelector('.scratch-face')!.textContent).toBe('🎉 Cupcake');
     const c = coat();
     const short = Math.min(innerWidth, innerHeight);
@@ -340,9 +336,9 @@ describe('scratch card', () => {
     ]);
     expect(clearShare(c)).toBeLessThan(0.5);
     await vi.advanceTimersByTimeAsync(5999);
-    expect(hint()).toBe(HINT);
+    expect(hint()).toBe('Scratch the card with your finger');
     await vi.advanceTimersByTimeAsync(1);
-    expect(hint()).toBe(HINT_MORE);
+    expect(hint()).toBe('Scratch a bit more…');
     expect(c.style.opacity).toBe('1');
     // Zigzag over the whole card, lifted once.
     const path: [number, number][] = [];
@@ -368,10 +364,10 @@ describe('scratch card', () => {
     expect([c.style.opacity, c.style.transition]).toEqual(['0', 'none']);
     expect(burstFired()).toBe(false);
     await vi.advanceTimersByTimeAsync(6000);
-    expect(hint()).toBe(HINT);
+    expect(hint()).toBe('Scratch the card with your finger');
     await first;
     void scratchCard(view({ type: 'scratch' }));
-    expect(hint()).toBe(HINT);
+    expect(hint()).toBe('Scratch the card with your finger');
     expect(coat().style.opacity).toBe('1');
     expect(clearShare(coat())).toBe(0);
   });
@@ -411,7 +407,7 @@ describe('prize stage', () => {
     { name: 'prize already lost (empty)', ev: { prizes: { enabled: true } }, data: { prize: '' } },
   ])('$name: no request, data map unchanged', async ({ ev, data }) => {
     const sent = stubPrize(() => ({ prize: 'X' }));
-    booth.event = testEvent(ev);
+    useEvent(testEvent(ev));
     writeTake({ data: { ...data } });
     show('capture');
     await maybePrize();

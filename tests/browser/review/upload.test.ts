@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { ScreenName } from '../../../src/booth/kiosk';
+import { screenNow } from '../../../src/booth/kiosk';
 import { currentPass } from '../../../src/booth/pass/pass';
 import {
   all,
@@ -14,15 +15,8 @@ import { ANSWER_WAIT_MS } from '../../../src/booth/save/upload';
 import { stage } from '../../../src/booth/screens/stickers';
 import { useHub } from '../../../src/common/hub';
 import { deviceQueueStore, REFUSED_DB, useQueueStore } from '../../../src/platform/queuestore';
-import { fakeHub, keepNow, reviewNow } from '../support/booth';
-import { decode } from '../support/pictures';
-import { baseEvent, pixel, pngUrl, screenNow, setup, solidPicture, toastText } from './fixture';
-
-const SAVED_OFFLINE = 'Saved offline — will upload automatically';
-const NOT_SAVED = 'Sorry — this photo could not be saved. Please try again.';
-const OFFLINE_NOTICE = 'Your photo is saved and will appear in the gallery shortly.';
-const REFUSED_NOTICE = 'Sorry — this photo could not be saved.';
-const KEPT_FOR_STAFF = 'Your photo is kept on this booth — a member of staff will help';
+import { fakeHub, keepNow, mountBooth, reviewNow, SHARING, testEvent, toastText } from '../support/booth';
+import { decode, photoShot, pixel, pngUrl, solidPicture } from '../support/pictures';
 
 function wipe(name: string): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -32,6 +26,12 @@ function wipe(name: string): Promise<void> {
   });
 }
 
+// What the guest reads, word for word.
+const SAVED_OFFLINE = 'Saved offline — will upload automatically';
+const NOT_SAVED = 'Sorry — this photo could not be saved. Please try again.';
+const OFFLINE_NOTICE = 'Your photo is saved and will appear in the gallery shortly.';
+const REFUSED_NOTICE = 'Sorry — this photo could not be saved.';
+const KEPT_FOR_STAFF = 'Your photo is kept on this booth — a member of staff will help';
 const UPLOAD_ID = /^[A-Za-z0-9_-]{1,64}$/;
 /** The session uploads among what the booth sent (the share screen also asks the hub what it delivers). */
 const uploads = <T extends { path: string }>(sent: T[]) => sent.filter((r) => r.path === '/api/events/demo/sessions');
@@ -54,7 +54,7 @@ afterEach(() => {
 
 describe('upload body', () => {
   test('photo: print as JPEG, shots at most 1600 wide and never enlarged, data with the chosen filter', async () => {
-    const st = setup(baseEvent(), [
+    const st = mountBooth(testEvent(SHARING), [
       solidPicture(1920, 1080, '#c83c28'),
       solidPicture(1280, 720, '#2040e0'),
       solidPicture(1601, 901, '#000'),
@@ -88,7 +88,7 @@ describe('upload body', () => {
   });
 
   test('boomerang: the recording with its own type, a poster, no shots, data without a filter', async () => {
-    const st = setup();
+    const st = mountBooth(testEvent(SHARING), [photoShot()]);
     st.mode = 'gif';
     st.blob = new Blob([new Uint8Array([0, 0, 0, 24, 102, 116, 121, 112])], { type: 'video/mp4' });
     st.poster = 'data:image/jpeg;base64,AAAA';
@@ -106,7 +106,7 @@ describe('upload body', () => {
   });
 
   test('stickers are baked into the print that is sent', async () => {
-    const st = setup();
+    const st = mountBooth(testEvent(SHARING), [photoShot()]);
     st.output = solidPicture(1800, 1200, '#fff');
     st.stickers = [{ src: pngUrl(20, 20, '#000'), x: 0.5, y: 0.5, w: 0.2 }];
     const net = fakeHub();
@@ -117,7 +117,7 @@ describe('upload body', () => {
   });
 
   test('a sticker picture that cannot be loaded is left out and the upload goes on', async () => {
-    const st = setup();
+    const st = mountBooth(testEvent(SHARING), [photoShot()]);
     st.output = solidPicture(1800, 1200, '#fff');
     st.stickers = [{ src: `${location.origin}/missing-sticker.png`, x: 0.5, y: 0.5, w: 0.5 }];
     const net = fakeHub();
@@ -133,7 +133,7 @@ describe('upload failures', () => {
     { name: '503', answer: 503 },
     { name: '429 (come back later)', answer: 429 },
   ])('$name: queued with its event, toast, share screen with the offline notice', async ({ answer }) => {
-    const st = setup();
+    const st = mountBooth(testEvent(SHARING), [photoShot()]);
     st.output = solidPicture(300, 200, '#fff');
     const net = fakeHub(() => answer);
     await keepNow();
@@ -143,11 +143,11 @@ describe('upload failures', () => {
     expect(st.session).toBeNull();
     expect(toastText()).toBe(SAVED_OFFLINE);
     expect(screenNow()).toBe('share');
-    expect(shareShows()).toEqual({ qr: false, buttons: [], notice: OFFLINE_NOTICE });
+    expect(shareShows()).toEqual({ qr: false, buttons: ['✉️ Email', '💬 Text message'], notice: OFFLINE_NOTICE });
   });
 
   test('a flush that sends the queued upload while the guest is on the share screen turns it online in place', async () => {
-    const st = setup();
+    const st = mountBooth(testEvent(SHARING), [photoShot()]);
     st.output = solidPicture(300, 200, '#fff');
     let up = false;
     const net = fakeHub(() => (up ? { id: 'flushed', prints: 0 } : 'none'));
@@ -170,7 +170,7 @@ describe('upload failures', () => {
   test.each([400, 404])(
     'refused (%i): never "saved"; kept on the refused list with the reason; the guest is told staff will help and goes on to Done',
     async (status) => {
-      const st = setup();
+      const st = mountBooth(testEvent(SHARING), [photoShot()]);
       st.output = solidPicture(300, 200, '#fff');
       const net = fakeHub(() => status);
       expect(await keepNow()).toBe('share');
@@ -190,7 +190,7 @@ describe('upload failures', () => {
   );
 
   test('neither sent nor stored: the guest is told and the clean print waits on the review for another Keep', async () => {
-    const st = setup(baseEvent({ filters: [] }));
+    const st = mountBooth(testEvent({ ...SHARING, filters: [] }), [photoShot()]);
     await reviewNow();
     await vi.waitFor(() => expect(st.output).toBeDefined());
     const centre = () => pixel(st.output!, st.output!.width / 2, st.output!.height / 2);
@@ -245,7 +245,7 @@ describe('a hub slow to answer', () => {
 
   /** Keep with the hub silent: "Saving…" for the whole answer wait, then the screen that follows. */
   async function keepAndWait(paths: string[], stay = false): Promise<ScreenName> {
-    const st = setup();
+    const st = mountBooth(testEvent(SHARING), [photoShot()]);
     st.output = solidPicture(300, 200, '#fff');
     if (!vi.isFakeTimers()) vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const before = paths.length;
@@ -267,7 +267,7 @@ describe('a hub slow to answer', () => {
     expect(net.paths).toEqual(['/api/events/demo/sessions']);
     expect(screenNow()).toBe('share');
     expect(toastText()).toBe(SAVED_OFFLINE);
-    expect(shareShows()).toEqual({ qr: false, buttons: [], notice: OFFLINE_NOTICE });
+    expect(shareShows()).toEqual({ qr: false, buttons: ['✉️ Email', '💬 Text message'], notice: OFFLINE_NOTICE });
     expect(await all()).toHaveLength(1);
     // While the first attempt may still land, the flush leaves the entry alone.
     await flushQueue();
@@ -309,7 +309,7 @@ describe('a hub slow to answer', () => {
     await keepAndWait(net.paths, true);
     expect(net.hung).toHaveLength(2);
     // The third guest waits for nothing: no request, straight to the offline share screen.
-    const st = setup();
+    const st = mountBooth(testEvent(SHARING), [photoShot()]);
     st.output = solidPicture(300, 200, '#fff');
     expect(await keepNow()).toBe('share');
     expect(toastText()).toBe(SAVED_OFFLINE);
@@ -347,7 +347,7 @@ describe('a hub slow to answer', () => {
 
 describe('save first, one id per photo', () => {
   test('Keep writes the photo to the device before its first try; the stored answer takes it off again', async () => {
-    const st = setup();
+    const st = mountBooth(testEvent(SHARING), [photoShot()]);
     st.output = solidPicture(300, 200, '#fff');
     const answers: ((r: Response) => void)[] = [];
     const net = fakeHub();
@@ -371,8 +371,8 @@ describe('save first, one id per photo', () => {
   test.each([0, 100, 300])(
     'Keep %i ms after the review, refused, then the staff retry stores it: one id, one session, nothing left refused',
     async (after) => {
-      const ev = baseEvent({ photo: { template: 'grid4' }, touchup: { enabled: true } });
-      const st = setup(
+      const ev = testEvent({ ...SHARING, photo: { template: 'grid4' }, touchup: { enabled: true } });
+      const st = mountBooth(
         ev,
         [0, 1, 2, 3].map((i) => solidPicture(960, 540, `rgb(${40 + 50 * i},90,160)`)),
       );

@@ -12,9 +12,10 @@ import { afterCapture, capture, composeReview } from '../../../src/booth/pass/ru
 import type { Take } from '../../../src/booth/pass/take';
 import { scanPass } from '../../../src/booth/screens/scan';
 import { showShare } from '../../../src/booth/screens/share';
-import { booth } from '../../../src/booth/shared';
+import { setEvent, setInfo } from '../../../src/booth/shared';
 import { createHub, useHub } from '../../../src/common/hub';
 import type { EventRecord } from '../../../src/common/records';
+import { useQrDetector } from '../../../src/platform/qrdetect';
 
 export interface Sent {
   method: string;
@@ -25,14 +26,25 @@ export interface Sent {
 
 const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(page)?.[1] ?? '';
 
-/** Mount the booth's screens (without its script), load an event into the booth and start a fresh pass. */
-export function mountBooth(ev: EventRecord | null = testEvent()): void {
+/**
+ * Mount the booth's screens (without its script), load an event into the booth and start a fresh
+ * pass; with `shots`, a photo pass already shot. Gives the pass's take to start a test from. No QR
+ * detector unless a test brings one (`useQrDetector` after the mount).
+ */
+export function mountBooth(ev: EventRecord | null = testEvent(), shots?: HTMLCanvasElement[]): Take {
   document.body.innerHTML = body.replace(/<script[\s\S]*?<\/script>/g, '');
   document.documentElement.removeAttribute('style');
-  booth.event = ev;
-  booth.info = { app: 'kivra', baseUrl: 'http://hub.test:4321' };
+  useQrDetector(async () => null);
+  setEvent(ev);
+  setInfo({ app: 'kivra', baseUrl: 'http://hub.test:4321' });
   show('loading');
   beginPass();
+  return writeTake(shots ? { mode: 'photo', shots } : {});
+}
+
+/** Load another event into the booth, as the hub's live update does: the pass goes on. */
+export function useEvent(ev: EventRecord | null): void {
+  setEvent(ev);
 }
 
 /** An event for booth tests: one photo, no countdown, nothing else on unless a test asks. */
@@ -51,6 +63,16 @@ export function testEvent(over: Partial<EventRecord> = {}): EventRecord {
     ...over,
   };
 }
+
+/** What the review, upload and share tests add to `testEvent`: sharing, printing and three filters on, as the demo event has them. */
+export const SHARING: Partial<EventRecord> = {
+  id: 'demo',
+  name: 'Demo',
+  photo: { template: 'single' },
+  sharing: { qr: true, email: true, sms: true },
+  printing: { enabled: true },
+  filters: ['none', 'bw', 'warm'],
+};
 
 /** The booth's trace from now on (screens, countdown numbers, flashes, thumbnails), with times. */
 export function traceRecorder(): {
@@ -114,6 +136,9 @@ export function fakeHub(answer: (req: Sent) => FakeAnswer = () => 200) {
   });
   return { sent, spy };
 }
+
+/** What the booth's toast says now. */
+export const toastText = () => document.getElementById('kv-toast')?.textContent ?? '';
 
 /** The next time one of `names` is shown. */
 export function untilScreen(...names: ScreenName[]): Promise<ScreenName> {

@@ -24,6 +24,11 @@ export function solidPicture(w: number, h: number, colour: string): HTMLCanvasEl
   return c;
 }
 
+/** A pass's photo as the camera gives it: 640 × 360, one warm red. */
+export function photoShot(): HTMLCanvasElement {
+  return solidPicture(640, 360, 'rgb(200,60,40)');
+}
+
 /** A PNG data URL of a solid rectangle (a sticker picture). */
 export function pngUrl(w: number, h: number, colour: string): string {
   return solidPicture(w, h, colour).toDataURL('image/png');
