@@ -424,12 +424,6 @@ export function resolveTemplate(ev: EventRecord, key: unknown): TemplateKey {
   return DEFAULT_TEMPLATE;
 }
 
-/** Label for a template key in layout choosers (custom layouts only; fixed ones are named by their table). */
-export function layoutName(ev: EventRecord, key: unknown): string | undefined {
-  const layout = findLayout(ev, key);
-  return layout ? readLayout(layout).name : undefined;
-}
-
 /**
  * The shot index a photo element shows: a whole number, 0 when missing or not a number. A
  * negative slot stays negative and finds no shot.
