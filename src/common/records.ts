@@ -428,12 +428,6 @@ export function resolveTemplate(ev: EventRecord, key: unknown): TemplateKey {
   return DEFAULT_TEMPLATE;
 }
 
-/** Label for a template key in layout choosers (custom layouts only; fixed ones are named by their table). */
-export function layoutName(ev: EventRecord, key: unknown): string | undefined {
-  const layout = findLayout(ev, key);
-  return layout ? readLayout(layout).name : undefined;
-}
-
 /**
  * The shot index a photo element shows: a whole number, 0 when missing or not a number. A
  * negative slot stays negative and finds no shot.
@@ -618,11 +612,13 @@ export function videoSeconds(ev: EventRecord): number {
   return positiveOr(sub(ev.video).seconds, 8);
 }
 
+export const DEFAULT_AGE_QUESTION = 'Are you 21 or older?';
+
 /** The age question, or null when the event has no age gate. */
 export function ageGate(ev: EventRecord): { text: string; minAge: number } | null {
   const a = sub(ev.ageGate);
   if (!flag(a.enabled)) return null;
-  return { text: opt(a.text) ?? 'Are you 21 or older?', minAge: positiveOr(a.minAge, 21) };
+  return { text: opt(a.text) ?? DEFAULT_AGE_QUESTION, minAge: positiveOr(a.minAge, 21) };
 }
 
 /** The disclaimer text, or null when disabled. */

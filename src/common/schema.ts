@@ -489,19 +489,6 @@ export function fieldRows(root: Any = EventFileSchema as unknown as Any): FieldR
   return out;
 }
 
-/** The node at a dotted path ("survey.fields[].type"), or undefined. */
-export function nodeAt(path: string, root: Any = EventFileSchema as unknown as Any): Any | undefined {
-  let s: Any | undefined = root;
-  for (const part of path.split('.')) {
-    const list = part.endsWith('[]');
-    const key = list ? part.slice(0, -2) : part;
-    s = s && unwrap(s).entries?.[key];
-    if (s && list) s = unwrap(s).item;
-    if (!s) return undefined;
-  }
-  return s;
-}
-
 /** Field paths the kiosks read (the file's fields without the hub section). */
 export function kioskPaths(): string[] {
   return fieldRows()
