@@ -5,13 +5,13 @@ import { screenNow, show } from '../../../src/booth/kiosk';
 import { reset } from '../../../src/booth/pass/end';
 import { currentPass, kiosk } from '../../../src/booth/pass/pass';
 import { runStage } from '../../../src/booth/pass/run';
-import { booth } from '../../../src/booth/shared';
 import { aiInput, aiStage } from '../../../src/booth/stages/ai';
 import { useHub } from '../../../src/common/hub';
 import type { AiEffect } from '../../../src/common/records';
 import {
   type FakeAnswer,
   fakeHub,
+  hubInfo,
   mountBooth,
   reply,
   type Sent,
@@ -106,14 +106,14 @@ describe('AI effect choices', () => {
       { name: 'Pop art', prompt: 'pop art', preview: own },
       { name: 'Oil painting', prompt: 'oil' },
     ]);
-    booth.info = { app: 'kivra', baseUrl: 'http://hub.test:4321', aiPreviews: true };
+    hubInfo({ aiPreviews: true });
     const hubMade: string[] = [];
     const realSrc = Object.getOwnPropertyDescriptor(HTMLImageElement.prototype, 'src')!;
     vi.spyOn(HTMLImageElement.prototype, 'src', 'set').mockImplementation(function (this: HTMLImageElement, v) {
       if (v.includes('/ai/')) hubMade.push(new URL(v, location.href).pathname);
       realSrc.set!.call(this, v);
     });
-    stubHub();
+    fakeHub(() => okAnswer());
     maybeAI().catch(() => {});
     await vi.waitFor(() => expect(screenNow()).toBe('ai'));
     const [, pop, oil] = choices();
@@ -122,7 +122,6 @@ describe('AI effect choices', () => {
     // No hub here to answer: the tile keeps its sparkle rather than a broken picture.
     expect(oil.querySelector('.tile svg')).not.toBeNull();
     expect(oil.querySelector('.tile img')).toBeNull();
-    booth.info = { app: 'kivra', baseUrl: 'http://hub.test:4321' };
   });
 
   test.each([
