@@ -11,6 +11,7 @@ import type { SessionRecord } from '../../common/records';
 import { toast } from '../../common/toast';
 import type { SessionUpload } from '../../common/upload';
 import { processing } from '../kiosk';
+import { t } from '../lang';
 import type { Pass } from '../pass/pass';
 import type { Sticker, TakeView } from '../pass/take';
 import {
@@ -32,9 +33,6 @@ import { roomFor, sizeOf } from './space';
 
 /** How long Keep waits for the hub's answer before the guest moves on with the photo queued. */
 export const ANSWER_WAIT_MS = 20_000;
-
-export const SAVED_OFFLINE = 'Saved offline — will upload automatically';
-export const NOT_SAVED = 'Sorry — this photo could not be saved. Please try again.';
 
 function copySurface(src: HTMLCanvasElement): HTMLCanvasElement {
   const copy = document.createElement('canvas');
@@ -146,7 +144,7 @@ async function withdraw(key: number): Promise<void> {
 export async function save(pass: Pass): Promise<SaveOutcome> {
   const st = pass.take;
   const ev = pass.event;
-  processing('Saving…');
+  processing(t('saving'));
   const { uploadId } = st;
   let ready: Ready | undefined;
   let clean = st.output;
@@ -217,7 +215,7 @@ export async function save(pass: Pass): Promise<SaveOutcome> {
   }
   if (outcome.slow && sending) settleLate(sending, key, entry);
   else release(key);
-  if (pass.alive) toast(SAVED_OFFLINE);
+  if (pass.alive) toast(t('savedOffline'));
   const later = whenSettled(key, pass.signal);
   // Rejects when the pass ends first: nobody may be listening by then.
   later.catch(() => {});
@@ -278,6 +276,6 @@ function settleLate(sending: Promise<SessionRecord>, key: number, entry: QueueEn
 }
 
 function notSaved(pass: Pass, clean: HTMLCanvasElement | undefined): SaveOutcome {
-  if (pass.alive) toast(NOT_SAVED);
+  if (pass.alive) toast(t('notSavedRetry'));
   return { saved: false, output: clean };
 }
