@@ -2,6 +2,7 @@
 import { applyFilter } from './filters';
 import { fitSize } from './fit';
 import { EMOJI_FONT, loadFont } from './fonts';
+import { eventLanguage } from './i18n';
 import { type Ctx2D, drawCover, readableCanvas } from './image';
 import {
   type ComposeOptions,
@@ -16,7 +17,7 @@ import {
 import { isThemed } from './printfonts';
 import { branding, type EventRecord, templateKey } from './records';
 import { fixedTemplate, type Rect, type TemplateRecord } from './templates';
-import { themeOf, themeText } from './themes';
+import { themeIn, themeOf, themeText } from './themes';
 import { fillTokens } from './tokens';
 
 const widest = (ctx: Ctx2D, lines: readonly string[]): number =>
@@ -58,7 +59,8 @@ function drawGreeting(
   event: EventRecord,
   clearAbove?: number | null,
 ): void {
-  const theme = themeOf(event);
+  // The print is the event's keepsake: its greeting speaks the event's language.
+  const theme = themeIn(event, eventLanguage(event));
   if (theme.greet === undefined) return;
   const family = theme.font;
   const greeting = themeText(theme.greet, event);

@@ -12,6 +12,7 @@ import type { SessionRecord } from '../../common/records';
 import { toast } from '../../common/toast';
 import type { SessionUpload } from '../../common/upload';
 import { processing } from '../kiosk';
+import { t } from '../lang';
 import type { Pass } from '../pass/pass';
 import type { Sticker, TakeView } from '../pass/take';
 import {
@@ -34,9 +35,6 @@ import { roomFor, sizeOf } from './space';
 
 /** How long Keep waits for the hub's answer before the guest moves on with the photo queued. */
 export const ANSWER_WAIT_MS = 20_000;
-
-export const SAVED_OFFLINE = 'Saved offline — will upload automatically';
-export const NOT_SAVED = 'Sorry — this photo could not be saved. Please try again.';
 
 function copySurface(src: HTMLCanvasElement): HTMLCanvasElement {
   const copy = document.createElement('canvas');
@@ -108,6 +106,8 @@ export interface SaveOutcome {
   output?: HTMLCanvasElement;
   session?: SessionRecord | null;
   later?: Promise<Settled>;
+  /** For a queued upload: its entry's key, which the guest's share requests join. */
+  key?: number;
   /** The hub refused the photo for good: it is kept on this booth (the refused list) for the staff. */
   refused?: string;
 }
@@ -146,7 +146,7 @@ async function withdraw(key: number): Promise<void> {
 export async function save(pass: Pass): Promise<SaveOutcome> {
   const st = pass.take;
   const ev = pass.event;
-  processing('Saving…');
+  processing(t('saving'));
   const { uploadId } = st;
   let ready: Ready | undefined;
   let clean = st.output;
@@ -220,11 +220,11 @@ export async function save(pass: Pass): Promise<SaveOutcome> {
     release(key);
     if (!outcome.slow && outcome.error instanceof HubTimeout) retrySoon();
   }
-  if (pass.alive) toast(SAVED_OFFLINE);
+  if (pass.alive) toast(t('savedOffline'));
   const later = whenSettled(key, pass.signal);
   // Rejects when the pass ends first: nobody may be listening by then.
   later.catch(() => {});
-  return { saved: true, output: print, session: null, later };
+  return { saved: true, output: print, session: null, later, key };
 }
 
 type Outcome =
@@ -296,6 +296,6 @@ function retrySoon(): void {
 }
 
 function notSaved(pass: Pass, clean: HTMLCanvasElement | undefined): SaveOutcome {
-  if (pass.alive) toast(NOT_SAVED);
+  if (pass.alive) toast(t('notSavedRetry'));
   return { saved: false, output: clean };
 }

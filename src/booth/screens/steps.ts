@@ -3,6 +3,7 @@
 
 import { compose } from '../../common/compose';
 import { el } from '../../common/dom';
+import type { TextKey } from '../../common/i18n';
 import { smoothCopy } from '../../common/image';
 import {
   backgroundImages,
@@ -19,6 +20,7 @@ import { type TemplateDescriptor, templateFor } from '../../common/templates';
 import { nameFromFile, saysSomething } from '../../common/text';
 import { MODE_UI, modeIcon } from '../icons';
 import { byId, mark, show } from '../kiosk';
+import { t as guest } from '../lang';
 import type { Pass } from '../pass/pass';
 import { booth } from '../shared';
 import { type Back, backTo, choice } from './choice';
@@ -145,7 +147,7 @@ export function askMode(pass: Pass, modes: readonly Mode[]): Promise<Mode | Back
           'button',
           { type: 'button', class: 'choice mode-choice', 'data-mode': m, onclick: () => choose(m) },
           el('span', { class: 'tile' }, modeIcon(m)),
-          el('span', { class: 'label' }, MODE_UI[m]),
+          el('span', { class: 'label' }, guest(MODE_UI[m])),
         ),
       ),
     );
@@ -162,16 +164,16 @@ export const PREVIEW_SIDE = 260;
  * What a guest reads under each fixed frame: what the print holds, in plain words, without the
  * paper sizes the operator's labels carry ("2x6", "4x6") and with one multiplication sign.
  */
-export const FRAME_NAMES: Readonly<Record<FixedTemplateKey, string>> = {
-  single: '1 photo',
-  grid4: '2×2 grid',
-  trio: '1 big + 2',
-  strip: 'Photo strip · 3 photos',
-  strip4: 'Photo strip · 4 photos',
-  portrait: 'Portrait · 1 photo',
-  square: 'Square',
-  story: 'Phone story',
-  tradingcard: 'Trading cards',
+export const FRAME_NAMES: Readonly<Record<FixedTemplateKey, TextKey>> = {
+  single: 'frameSingle',
+  grid4: 'frameGrid4',
+  trio: 'frameTrio',
+  strip: 'frameStrip',
+  strip4: 'frameStrip4',
+  portrait: 'framePortrait',
+  square: 'frameSquare',
+  story: 'frameStory',
+  tradingcard: 'frameTradingcard',
 };
 
 /**
@@ -185,12 +187,12 @@ export function frameName(t: TemplateDescriptor, ev: EventRecord, n: number): st
   if (own && saysSomething(own)) return own;
   const given = textFor(ev, 'frames', t.key);
   if (given) return given;
-  return t.custom ? `Frame ${n}` : FRAME_NAMES[t.key];
+  return t.custom ? guest('frameN', { n }) : guest(FRAME_NAMES[t.key]);
 }
 
 /** A background's caption: the event's `texts` word for it, the file's name when it says something, else its number. */
 export function backgroundName(ev: EventRecord, path: string, n: number): string {
-  return textFor(ev, 'backgrounds', path) || nameFromFile(path) || `Background ${n}`;
+  return textFor(ev, 'backgrounds', path) || nameFromFile(path) || guest('backgroundN', { n });
 }
 
 /** A template label without its paper size: everything up to the first "·" and the blanks after it. */
@@ -287,7 +289,7 @@ export function askBackground(pass: Pass): Promise<string | undefined | Back> {
         'button',
         { type: 'button', class: 'choice bg-choice', 'data-bg': '', onclick: () => choose(undefined) },
         el('span', { class: 'face' }, '🙂'),
-        el('span', { class: 'band' }, 'No change'),
+        el('span', { class: 'band' }, guest('noChange')),
       ),
       ...images.map((path, i) =>
         el(

@@ -35,7 +35,8 @@ async function expectOffline(page: Page): Promise<void> {
     'Your photo is saved and will appear in the gallery shortly.',
   );
   await expect(page.locator('#s-share .qr-card')).toHaveCount(0);
-  await expect(page.locator('#s-share button', { hasText: 'Email' })).toHaveCount(0);
+  // The hub is away, yet the guest may still ask for an e-mail: it goes with the upload.
+  await expect(page.locator('#s-share button', { hasText: 'Email' })).toHaveCount(1);
 }
 
 /** Keep two photos (filters bw then warm) while the hub refuses uploads; both wait in the queue. */
