@@ -41,7 +41,8 @@ async function shareShows(page: Page) {
 }
 
 const ONLINE = { qr: 1, buttons: ['✉️ Email', '💬 Text message', '🖨 Print', '📲 Scan my photo pass'], notice: null };
-const OFFLINE = { qr: 0, buttons: [], notice: OFFLINE_NOTICE };
+// Away from the hub the guest may still leave an address or a pass: it is carried out once the photo lands.
+const OFFLINE = { qr: 0, buttons: ['✉️ Email', '💬 Text message', '📲 Scan my photo pass'], notice: OFFLINE_NOTICE };
 
 /** Keep; unless every upload slot is taken, resolves once the upload has left the page. */
 async function keep(page: Page, sends = true): Promise<void> {
