@@ -113,6 +113,8 @@ export interface SurveyField {
 export interface AiEffect {
   name?: string;
   prompt?: string;
+  /** Media path of a picture of the effect, shown on its button. */
+  preview?: string;
 }
 
 export interface LayoutBorder {
@@ -243,6 +245,8 @@ export interface HubInfo {
   baseUrl?: string;
   /** What the hub can deliver now; absent from a hub that does not say (every method is offered). */
   deliver?: Deliverable;
+  /** The hub makes a preview picture of each AI effect (`aiPreview`). */
+  aiPreviews?: boolean;
 }
 
 /** Methods the hub can deliver by now: a kiosk offers only these. */
@@ -703,6 +707,17 @@ export interface AiEffectView {
   prompt: string;
   /** Position in the event's full `effects` list, as the hub counts it. */
   index: number;
+  /** A picture of the effect set by the operator (media path), if any. */
+  preview?: string;
+}
+
+/**
+ * Where an effect's preview picture is: the event's own, else the one the hub makes when it says
+ * it makes them; empty when there is none.
+ */
+export function aiPreview(ev: EventRecord, effect: AiEffectView, info: HubInfo | null | undefined): string {
+  if (effect.preview) return effect.preview;
+  return info?.aiPreviews === true ? `/api/events/${encodeURIComponent(ev.id)}/ai/${effect.index}/preview` : '';
 }
 
 /** AI effects offered to guests (those with a prompt); empty when AI is off. */
@@ -711,7 +726,9 @@ export function aiEffects(ev: EventRecord): AiEffectView[] {
   if (!flag(a.enabled)) return [];
   const out: AiEffectView[] = [];
   list<unknown>(a.effects).forEach((e, index) => {
-    if (isObj(e) && opt(e.prompt)) out.push({ name: str(e.name), prompt: str(e.prompt), index });
+    if (!isObj(e) || !opt(e.prompt)) return;
+    const preview = opt(e.preview);
+    out.push({ name: str(e.name), prompt: str(e.prompt), index, ...(preview ? { preview } : {}) });
   });
   return out;
 }

@@ -373,6 +373,7 @@ export const EventFileSchema = v.strictObject({
       v.strictObject({
         name: text('Effect name', 'label shown to guests'),
         prompt: longText('Prompt', 'what the hub is asked for; an effect without one is not offered'),
+        preview: mediaPath('Preview picture', "shown on the effect's button; the hub makes one when absent"),
       }),
       { label: 'Effects', description: 'effects offered, in order', kind: 'text', defaultText: 'none' },
     ),

@@ -4,8 +4,9 @@
 
 import '../aibg.css';
 import { el } from '../../common/dom';
+import { url } from '../../common/hub';
 import { loadImage, type Raster, sourceSize } from '../../common/image';
-import { type AiEffectView, aiEffects } from '../../common/records';
+import { type AiEffectView, aiEffects, aiPreview } from '../../common/records';
 import { toast } from '../../common/toast';
 import { lineIcon, modeIcon } from '../icons';
 import { processing, screenEl, show } from '../kiosk';
@@ -13,6 +14,7 @@ import { t } from '../lang';
 import type { Pass } from '../pass/pass';
 import type { StageResult } from '../pass/take';
 import { BACK, type Back, backTo, choice } from '../screens/choice';
+import { booth } from '../shared';
 
 /** Widest picture sent to the hub. */
 export const AI_WIDTH = 1536;
@@ -24,6 +26,20 @@ const SPARKLE = 'M12 2.5Q13 11 21.5 12Q13 13 12 21.5Q11 13 2.5 12Q11 11 12 2.5z'
 
 function sparkleIcon(): SVGSVGElement {
   return lineIcon([SPARKLE]);
+}
+
+/**
+ * An effect's tile: its preview picture when the event or the hub has one, the sparkle until the
+ * picture has come (and for good when it cannot be loaded).
+ */
+function effectTile(pass: Pass, effect: AiEffectView): HTMLElement {
+  const tile = el('span', { class: 'tile' }, sparkleIcon());
+  const path = aiPreview(pass.event, effect, booth.info);
+  if (!path) return tile;
+  const img = el('img', { class: 'ai-preview', alt: '', draggable: 'false', decoding: 'async' });
+  img.addEventListener('load', () => tile.replaceChildren(img), { once: true });
+  img.src = url(path);
+  return tile;
 }
 
 /** The effect screen; resolves with the guest's pick, null for "Original", or Back. */
@@ -77,7 +93,7 @@ function pick(pass: Pass, effects: readonly AiEffectView[]): Promise<AiEffectVie
               'data-effect': e.index,
               onclick: () => choose(e),
             },
-            el('span', { class: 'tile' }, sparkleIcon()),
+            effectTile(pass, e),
             el('span', { class: 'label' }, e.name),
           ),
         ),

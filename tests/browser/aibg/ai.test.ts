@@ -11,6 +11,7 @@ import type { AiEffect } from '../../../src/common/records';
 import {
   type FakeAnswer,
   fakeHub,
+  hubInfo,
   mountBooth,
   reply,
   type Sent,
@@ -97,6 +98,30 @@ describe('AI effect choices', () => {
     await stage;
     expect(net.sent).toHaveLength(0);
     expect(kiosk().data).toEqual({ name: 'Ada' });
+  });
+
+  test('each effect shows its preview: the event’s own picture, the hub’s when it makes them, else the sparkle', async () => {
+    const own = solidPicture(60, 40, 'rgb(0,200,230)').toDataURL('image/png');
+    setUp([
+      { name: 'Pop art', prompt: 'pop art', preview: own },
+      { name: 'Oil painting', prompt: 'oil' },
+    ]);
+    hubInfo({ aiPreviews: true });
+    const hubMade: string[] = [];
+    const realSrc = Object.getOwnPropertyDescriptor(HTMLImageElement.prototype, 'src')!;
+    vi.spyOn(HTMLImageElement.prototype, 'src', 'set').mockImplementation(function (this: HTMLImageElement, v) {
+      if (v.includes('/ai/')) hubMade.push(new URL(v, location.href).pathname);
+      realSrc.set!.call(this, v);
+    });
+    fakeHub(() => okAnswer());
+    maybeAI().catch(() => {});
+    await vi.waitFor(() => expect(screenNow()).toBe('ai'));
+    const [, pop, oil] = choices();
+    await vi.waitFor(() => expect(pop.querySelector<HTMLImageElement>('.tile img.ai-preview')?.src).toBe(own));
+    expect(hubMade).toEqual(['/api/events/ev1/ai/1/preview']);
+    // No hub here to answer: the tile keeps its sparkle rather than a broken picture.
+    expect(oil.querySelector('.tile svg')).not.toBeNull();
+    expect(oil.querySelector('.tile img')).toBeNull();
   });
 
   test.each([

@@ -14,7 +14,7 @@ import { scanPass } from '../../../src/booth/screens/scan';
 import { showShare } from '../../../src/booth/screens/share';
 import { setEvent, setInfo } from '../../../src/booth/shared';
 import { createHub, useHub } from '../../../src/common/hub';
-import type { EventRecord } from '../../../src/common/records';
+import type { EventRecord, HubInfo } from '../../../src/common/records';
 import { useQrDetector } from '../../../src/platform/qrdetect';
 
 export interface Sent {
@@ -45,6 +45,11 @@ export function mountBooth(ev: EventRecord | null = testEvent(), shots?: HTMLCan
 /** Load another event into the booth, as the hub's live update does: the pass goes on. */
 export function useEvent(ev: EventRecord | null): void {
   setEvent(ev);
+}
+
+/** The hub's info record as the booth read it at boot, with `more` (what this hub also says). */
+export function hubInfo(more: Partial<HubInfo> = {}): void {
+  setInfo({ app: 'kivra', baseUrl: 'http://hub.test:4321', ...more });
 }
 
 /** An event for booth tests: one photo, no countdown, nothing else on unless a test asks. */

@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { quickEvent } from '../review/support';
 import { expect, test } from '../support/hub';
-import { labels, onScreen, openBooth, startPass } from './support';
+import { labels, onScreen, openBooth, screen, startPass } from './support';
 
 const OUT = join(import.meta.dirname, '..', '..', '..', 'test-results', 'ux');
 
@@ -32,9 +32,7 @@ test('a guest switches to German for one pass; the event’s German word wins; t
   expect(await page.evaluate(() => document.documentElement.lang)).toBe('de');
   await expect(page.locator('#pass-card-title')).toHaveText('Dein Fotopass');
   await expect(page.locator('#greet')).toContainText('Alles Gute zum Geburtstag');
-  expect(await page.evaluate(() => (window as never as { __pictavo: { screen(): string } }).__pictavo.screen())).toBe(
-    'attract',
-  );
+  expect(await screen(page)).toBe('attract');
 
   await startPass(page);
   await onScreen(page, 'disclaimer');
