@@ -98,13 +98,13 @@ export function pluralForm(lang: Lang, n: number): Intl.LDMLPluralRule {
   return r.select(n);
 }
 
-/** A calendar date as a long date in a language ("14 February 2027", "14. Februar 2027"). */
-export function formatDate(lang: Lang, date: Date): string {
+/** A calendar date as a long date in a language ("February 14, 2027", "14. Februar 2027"); the device's without one. */
+export function formatDate(lang: Lang | undefined, date: Date): string {
   return new Intl.DateTimeFormat(lang, { day: 'numeric', month: 'long', year: 'numeric' }).format(date);
 }
 
-/** A clock time in a language, hours and minutes. */
-export function formatTime(lang: Lang, date: Date): string {
+/** A clock time in a language, hours and minutes; the device's without one. */
+export function formatTime(lang: Lang | undefined, date: Date): string {
   return new Intl.DateTimeFormat(lang, { hour: '2-digit', minute: '2-digit' }).format(date);
 }
 

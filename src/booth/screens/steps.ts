@@ -5,6 +5,7 @@ import { compose } from '../../common/compose';
 import { el } from '../../common/dom';
 import type { TextKey } from '../../common/i18n';
 import { smoothCopy } from '../../common/image';
+import { printFontsReady } from '../../common/printfonts';
 import {
   backgroundImages,
   DATA_TEXT_MAX,
@@ -20,6 +21,7 @@ import { type TemplateDescriptor, templateFor } from '../../common/templates';
 import { nameFromFile, saysSomething } from '../../common/text';
 import { MODE_UI, modeIcon } from '../icons';
 import { byId, mark, show } from '../kiosk';
+import { guestLang } from '../labels';
 import { t as guest } from '../lang';
 import type { Pass } from '../pass/pass';
 import { booth } from '../shared';
@@ -104,9 +106,33 @@ export function buildSurvey(ev: EventRecord): void {
   });
 }
 
+/**
+ * The browser words a field's problem in its own language; in another pass language the field
+ * says it in the guest's. A fixed word stays until the guest types again.
+ */
+function explainFields(form: HTMLFormElement): void {
+  if (guestLang() === 'en') return;
+  for (const c of form.querySelectorAll<HTMLInputElement | HTMLSelectElement>('[data-key]')) {
+    c.setCustomValidity('');
+    const v = c.validity;
+    if (v.valueMissing)
+      c.setCustomValidity(
+        guest(c.type === 'checkbox' ? 'surveyTick' : c instanceof HTMLSelectElement ? 'surveyPick' : 'surveyRequired'),
+      );
+    else if (v.typeMismatch && c.type === 'email') c.setCustomValidity(guest('invalidEmail'));
+    else if (!v.valid && c.type === 'number') c.setCustomValidity(guest('surveyNumber'));
+    if (!c.dataset.explained) {
+      c.dataset.explained = '1';
+      c.addEventListener('input', () => c.setCustomValidity(''));
+      c.addEventListener('change', () => c.setCustomValidity(''));
+    }
+  }
+}
+
 /** "Next" on the survey: validate, then every answer under its key; null when invalid. */
 function surveyAnswers(): SessionData | null {
   const form = byId<HTMLFormElement>('survey-form');
+  explainFields(form);
   if (!form.reportValidity()) return null;
   const data: SessionData = {};
   for (const control of form.querySelectorAll<HTMLInputElement | HTMLSelectElement>('[data-key]')) {
@@ -237,6 +263,9 @@ export function askFrame(pass: Pass): Promise<string | Back> {
     show('frame');
     const over = listen.signal;
     void (async () => {
+      // The previews are drawn in the print's fonts, the first one too: wait for them as the
+      // print does (bounded, never fails).
+      await printFontsReady(pass.event);
       let n = 0;
       for (const key of photoSettings(pass.event).templates) {
         n++;

@@ -10,7 +10,7 @@ import { currentPass, kiosk, printEvent } from '../../../src/booth/pass/pass';
 import { runPass, walkSteps } from '../../../src/booth/pass/run';
 import { buildSurvey, frameLabel } from '../../../src/booth/screens/steps';
 import { booth } from '../../../src/booth/shared';
-import { applyTheme } from '../../../src/booth/theme';
+import { applyTheme, setLanguage } from '../../../src/booth/theme';
 import { DATA_KEY_MAX, DATA_TEXT_MAX, type EventRecord } from '../../../src/common/records';
 import { mountBooth, testEvent, traceRecorder, useEvent, writeTake } from '../support/booth';
 
@@ -414,6 +414,22 @@ describe('survey', () => {
     click('#survey-next');
     await vi.waitFor(() => expect(screenNow()).toBe('mode'));
     expect(kiosk().data).toEqual({ name: 'Ada', team: '', tel: '', age: '', optin: 'no', ok: 'yes' });
+  });
+
+  test('in a German pass each field says what is wrong in German, until the guest mends it', async () => {
+    mount(testEvent({ survey: { enabled: true, fields }, language: 'en', languages: ['en', 'de'] }));
+    setLanguage('de');
+    void walk();
+    const form = document.getElementById('survey-form')!;
+    const field = (k: string) => form.querySelector(`[data-key="${k}"]`) as HTMLInputElement;
+    field('age').value = '';
+    click('#survey-next');
+    expect(field('name').validationMessage).toBe('Bitte füll dieses Feld aus');
+    expect(field('ok').validationMessage).toBe('Bitte setz hier ein Häkchen, um weiterzumachen');
+    field('name').value = 'Ada';
+    field('name').dispatchEvent(new Event('input'));
+    expect(field('name').validity.valid).toBe(true);
+    expect(screenNow()).toBe('survey');
   });
 
   test('Cancel on the survey or the disclaimer starts afresh', async () => {
