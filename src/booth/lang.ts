@@ -2,13 +2,39 @@
 // picks on the attract screen (offered when the event lists more than one), until the pass ends.
 
 import { el } from '../common/dom';
-import { eventLanguages, guestText, LANGUAGE_NAMES, type Lang, type TextKey } from '../common/i18n';
+import {
+  type CountKey,
+  type EventTextKey,
+  eventLanguages,
+  eventWord,
+  formatNumber,
+  guestCount,
+  guestText,
+  LANGUAGE_NAMES,
+  type Lang,
+  type TextKey,
+} from '../common/i18n';
 import { guestLang } from './labels';
 import { booth } from './shared';
 
 /** A guest text in the pass's language, the event's words winning. */
 export function t(key: TextKey, vars?: Record<string, string | number>): string {
   return guestText(guestLang(), key, vars, booth.event);
+}
+
+/** The event's own word for a text in the pass's language, if it has one. */
+export function ownWord(key: EventTextKey): string | undefined {
+  return booth.event ? eventWord(booth.event, guestLang(), key) : undefined;
+}
+
+/** A guest text that counts `n` of something, in the plural form the pass's language takes. */
+export function tn(key: CountKey, n: number, vars?: Record<string, string | number>): string {
+  return guestCount(guestLang(), key, n, vars);
+}
+
+/** A number as the pass's language writes it. */
+export function num(n: number): string {
+  return formatNumber(guestLang(), n);
 }
 
 /** Every element of the page that carries `data-t="<key>"` takes its text in the pass's language. */

@@ -12,6 +12,9 @@ export interface CardPicturesOptions {
   fetchFile?: (url: string, signal: AbortSignal) => Promise<Blob>;
 }
 
+/** Proportions this close to the card's are cropped to fill it (a sliver each side at most). */
+const COVER_WITHIN = 1.12;
+
 interface Want {
   url: string;
   abort: AbortController;
@@ -36,8 +39,8 @@ export class CardPictures {
   }
 
   /**
-   * Draws the picture at `url` into the canvas, cover-fitted at `width` × `height` device
-   * pixels, once it is loaded and decoded; a later call for the same canvas replaces the wish.
+   * Draws the picture at `url` into the canvas at `width` × `height` device pixels (filling it
+   * when of about its shape, else whole), once it is loaded and decoded; a later call for the same canvas replaces the wish.
    * The canvas carries `data-src` (the address asked for) and, once drawn, `data-shown`.
    */
   show(canvas: HTMLCanvasElement, url: string, width: number, height: number): void {
@@ -96,7 +99,11 @@ export class CardPictures {
       canvas.height = Math.max(1, height);
       const ctx = canvas.getContext('2d');
       if (!ctx) return;
-      const scale = Math.max(canvas.width / bitmap.width, canvas.height / bitmap.height);
+      // A photo of about the card's shape fills it; a print of another shape (a strip, a portrait)
+      // is shown whole, centred on the card's own background, never cropped to the card.
+      const shape = bitmap.width / bitmap.height / (canvas.width / canvas.height);
+      const fill = shape > 1 / COVER_WITHIN && shape < COVER_WITHIN;
+      const scale = (fill ? Math.max : Math.min)(canvas.width / bitmap.width, canvas.height / bitmap.height);
       const w = bitmap.width * scale;
       const h = bitmap.height * scale;
       ctx.imageSmoothingQuality = 'high';

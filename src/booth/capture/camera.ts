@@ -9,6 +9,7 @@ import { attach, camera, copyFrame, type OpenOptions, stopStream } from '../../p
 import { clock } from '../../platform/clock';
 import { settings } from '../../platform/settings';
 import { byId, trace } from '../kiosk';
+import { t } from '../lang';
 import { booth } from '../shared';
 
 /** Mirror setting: only "0" turns it off. */
@@ -145,7 +146,7 @@ async function openCamera(): Promise<void> {
   }
   cameraFound(stream);
   if (audio && stream.getAudioTracks().length === 0) {
-    toast('Microphone unavailable — videos will be silent', 5000);
+    toast(t('micUnavailable'), 5000);
   }
   live = stream;
   const mirror = mirrorOn();

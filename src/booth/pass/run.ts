@@ -22,6 +22,7 @@ import { shootAnimation, shootVideo } from '../capture/motion';
 import { framePreview, shootPhotos } from '../capture/photo';
 import { wakeSound } from '../capture/sound';
 import { byId, processing, screenNow, show } from '../kiosk';
+import { t } from '../lang';
 import type { Settled } from '../save/queue';
 import { type AskLater, askLater, followQueued } from '../save/requests';
 import { save } from '../save/upload';
@@ -108,7 +109,7 @@ function fail(pass: Pass, err: unknown): void {
   // An ended pass's waits reject with its abort: that is no failure.
   if (!pass.alive) return;
   console.error('Guest pass failed:', err);
-  toast('Something went wrong — please try again');
+  toast(t('somethingWrong'));
   reset();
 }
 
@@ -255,7 +256,7 @@ export async function composeReview(pass: Pass): Promise<void> {
   // The event may have changed since the shots were taken: the print follows it.
   room?.follow(printEvent(pass));
   if (!room) {
-    await processingPainted('Making magic…');
+    await processingPainted(t('processing'));
     pass.signal.throwIfAborted();
     st.work?.stop();
     room = Darkroom.of(printEvent(pass), st.shots ?? []);

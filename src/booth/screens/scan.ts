@@ -4,6 +4,7 @@
 import { el } from '../../common/dom';
 import type { SessionRecord } from '../../common/records';
 import { toast } from '../../common/toast';
+import { t, tn } from '../lang';
 import type { Pass } from '../pass/pass';
 import { NOT_QUEUED, SEND_LATER } from '../save/requests';
 
@@ -20,7 +21,7 @@ export function photoPassOf(text: string | undefined | null): string | null {
 }
 
 export function passToast(total: number): string {
-  return `✓ Sent to your phone! (${total} photo${total > 1 ? 's' : ''} in your pass)`;
+  return tn('sentToPass', total);
 }
 
 let scanning = false;
@@ -31,14 +32,14 @@ let overlay: { root: HTMLElement; video: HTMLVideoElement } | null = null;
 function ensureOverlay(): { root: HTMLElement; video: HTMLVideoElement } {
   if (overlay?.root.isConnected) return overlay;
   const video = el('video', { muted: true, playsinline: true, autoplay: true });
-  const cancel = el('button', { type: 'button', class: 'ghost scan-cancel' }, 'Cancel');
+  const cancel = el('button', { type: 'button', class: 'ghost scan-cancel' }, t('cancel'));
   cancel.addEventListener('click', stopScan);
   const root = el(
     'div',
     { class: 'scan-overlay', id: 'scan-overlay', hidden: true },
     video,
     el('div', { class: 'scan-guide' }),
-    el('p', { class: 'scan-text' }, 'Hold your photo pass QR up to the camera'),
+    el('p', { class: 'scan-text' }, t('holdPass')),
     cancel,
   );
   document.body.append(root);
@@ -61,7 +62,7 @@ export async function scanPass(
 ): Promise<void> {
   const detector = await pass.qr().catch(() => null);
   if (!detector) {
-    toast('QR scanning is not supported on this device');
+    toast(t('qrUnsupported'));
     return;
   }
   if (scanning || !pass.alive || !(session || sendLater)) return;
@@ -114,6 +115,6 @@ export async function scanPass(
     const answer = await pass.hub.api<{ total?: number }>('/link', { body: { token: found, sessionId: session.id } });
     if (pass.alive) toast(passToast(Number(answer?.total) || 0), 4000);
   } catch (err) {
-    if (pass.alive) toast(err instanceof Error && err.message ? err.message : 'Something went wrong');
+    if (pass.alive) toast(err instanceof Error && err.message ? err.message : t('somethingWrongShort'));
   }
 }

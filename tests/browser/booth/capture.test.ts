@@ -16,15 +16,14 @@ import { reset } from '../../../src/booth/pass/end';
 import { currentPass } from '../../../src/booth/pass/pass';
 import { type Camera, fakeCamera, type OpenOptions, useCamera } from '../../../src/platform/camera';
 import { memoryStore, useSettingsStores } from '../../../src/platform/settings';
-import { mountBooth, testEvent, useEvent } from '../support/booth';
+import { mountBooth, testEvent, traceRecorder, useEvent } from '../support/booth';
 import { rgbaAt, solidPicture } from '../support/pictures';
 
-const traced: unknown[] = [];
-document.addEventListener('booth:trace', (e) => traced.push((e as CustomEvent).detail));
+const traced = traceRecorder();
 
 beforeEach(() => {
   mountBooth();
-  traced.length = 0;
+  traced.clear();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -55,9 +54,7 @@ describe('countdown', () => {
     expect(done).toBe(true);
     expect(num.textContent).toBe('');
     expect(ring.hidden).toBe(true);
-    expect(
-      traced.filter((t) => (t as { kind: string }).kind === 'count').map((t) => (t as { value: number }).value),
-    ).toEqual([3, 2, 1]);
+    expect(traced.of('count')).toEqual([3, 2, 1]);
   });
 
   test.each([0, -2, Number.NaN])('n = %s counts nothing and never shows the ring', async (n) => {

@@ -14,7 +14,7 @@ import { scanPass } from '../../../src/booth/screens/scan';
 import { showShare } from '../../../src/booth/screens/share';
 import { setEvent, setInfo } from '../../../src/booth/shared';
 import { createHub, useHub } from '../../../src/common/hub';
-import type { EventRecord } from '../../../src/common/records';
+import type { EventRecord, HubInfo } from '../../../src/common/records';
 import { useQrDetector } from '../../../src/platform/qrdetect';
 
 export interface Sent {
@@ -45,6 +45,11 @@ export function mountBooth(ev: EventRecord | null = testEvent(), shots?: HTMLCan
 /** Load another event into the booth, as the hub's live update does: the pass goes on. */
 export function useEvent(ev: EventRecord | null): void {
   setEvent(ev);
+}
+
+/** The hub's info record as the booth read it at boot, with `more` (what this hub also says). */
+export function hubInfo(more: Partial<HubInfo> = {}): void {
+  setInfo({ app: 'kivra', baseUrl: 'http://hub.test:4321', ...more });
 }
 
 /** An event for booth tests: one photo, no countdown, nothing else on unless a test asks. */
@@ -97,8 +102,8 @@ export function writeTake(patch: Partial<Take>): Take {
   return Object.assign(ownTake(currentPass()), patch);
 }
 
-/** An answer: a status, 'none' for no answer at all, or a record sent with 200. */
-export type FakeAnswer = number | 'none' | object;
+/** An answer: a status, 'none' for no answer at all, a whole `Response` as it is, or a record sent with 200. */
+export type FakeAnswer = number | 'none' | Response | object;
 
 /** Put a fake network behind the page's hub client; gives the network's spy. `useHub()` puts the real hub back. */
 export function fakeNetwork(answer: (input: RequestInfo | URL, init?: RequestInit) => Promise<Response>) {
@@ -108,10 +113,11 @@ export function fakeNetwork(answer: (input: RequestInfo | URL, init?: RequestIni
 }
 
 /**
- * Put a fake hub behind the page's hub client: `answer` decides each request's outcome. `spy` is
- * the fake network, for tests that answer by hand; `useHub()` puts the real hub back.
+ * Put a fake hub behind the page's hub client: `answer` decides each request's outcome, told the
+ * request and its place among those sent (from 0). `spy` is the fake network, for tests that
+ * answer by hand; `useHub()` puts the real hub back.
  */
-export function fakeHub(answer: (req: Sent) => FakeAnswer = () => 200) {
+export function fakeHub(answer: (req: Sent, n: number) => FakeAnswer = () => 200) {
   const sent: Sent[] = [];
   const spy = fakeNetwork(async (input, init) => {
     const req: Sent = {
@@ -127,14 +133,20 @@ export function fakeHub(answer: (req: Sent) => FakeAnswer = () => 200) {
         headers: { 'Content-Type': 'application/json' },
       });
     sent.push(req);
-    const a = answer(req);
+    const a = answer(req, sent.length - 1);
     if (a === 'none') throw new TypeError('Failed to fetch');
+    if (a instanceof Response) return a;
     const status = typeof a === 'number' ? a : 200;
     const body =
       typeof a === 'object' ? a : status < 300 ? { id: 'sess-1', prints: 0 } : { error: `refused ${status}` };
     return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
   });
   return { sent, spy };
+}
+
+/** A whole answer of the fake hub: `status` with `body` as JSON. */
+export function reply(status: number, body: object): Response {
+  return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
 }
 
 /** What the booth's toast says now. */

@@ -1,5 +1,6 @@
 // Picture fixtures for browser tests: solid surfaces to feed the booth, and reading back the
 // pixels of what it drew or encoded.
+import { onTestFinished } from 'vitest';
 
 /** A data URL decoded onto a canvas of the picture's own size. */
 export async function decode(dataUrl: string): Promise<HTMLCanvasElement> {
@@ -57,10 +58,10 @@ export interface DrawnText {
 }
 
 /**
- * Record every line of text drawn on any canvas from now on (the drawing still happens); `stop`
- * puts the canvas back as it was.
+ * Every line of text drawn on any canvas for the rest of the running test (the drawing still
+ * happens; the canvas is put back as it was when the test ends).
  */
-export function textRecorder(): { drawn: DrawnText[]; stop: () => void } {
+export function textRecorder(): DrawnText[] {
   const drawn: DrawnText[] = [];
   const real = CanvasRenderingContext2D.prototype.fillText;
   CanvasRenderingContext2D.prototype.fillText = function (this: CanvasRenderingContext2D, t, x, y, m) {
@@ -68,10 +69,8 @@ export function textRecorder(): { drawn: DrawnText[]; stop: () => void } {
     drawn.push({ text: t, x, y, size, font: this.font, color: String(this.fillStyle), align: this.textAlign });
     real.call(this, t, x, y, m);
   };
-  return {
-    drawn,
-    stop: () => {
-      CanvasRenderingContext2D.prototype.fillText = real;
-    },
-  };
+  onTestFinished(() => {
+    CanvasRenderingContext2D.prototype.fillText = real;
+  });
+  return drawn;
 }
