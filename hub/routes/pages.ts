@@ -3,6 +3,9 @@
 import { readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { Hono } from 'hono';
+import { eventLanguage, eventLanguages, LANGUAGES, type Lang } from '../../src/common/i18n.ts';
+import { pageText, preferredLanguage } from '../../src/common/pagetext.ts';
+import type { EventRecord } from '../../src/common/records.ts';
 import type { StoredSession } from '../../src/common/wire.ts';
 import { cspForFile } from '../csp.ts';
 import { IMMUTABLE, inside, sendFile } from '../files.ts';
@@ -47,6 +50,7 @@ export const fonts = () => {
   return app;
 };
 
+<<<<<<< HEAD
 /** Card copies the station page names for the browser to fetch while its script still loads. */
 export const STATION_PRELOADS = 16;
 
@@ -81,31 +85,54 @@ const pageText = (() => {
     return text;
   };
 })();
+=======
+/**
+ * The language of a guest's phone page: the phone's preferred one when the event offers it, else
+ * the event's; with no event to go by, the phone's when it is one of ours, else English. The
+ * answer depends on the request's Accept-Language, and says so to caches.
+ */
+function phoneLanguage(c: C, ev: EventRecord | undefined): Lang {
+  c.header('Vary', 'Accept-Language', { append: true });
+  const wanted = c.req.header('accept-language');
+  return ev
+    ? preferredLanguage(wanted, eventLanguages(ev), eventLanguage(ev))
+    : preferredLanguage(wanted, LANGUAGES, 'en');
+}
+>>>>>>> main
 
 export const pages = (d: Deps) => {
   const app = new Hono<Env>();
   app.get('/s/:id', (c) => {
     const id = c.req.param('id');
     const s = isSafeId(id) ? d.store.session(id) : undefined;
-    if (!s || s.hidden) return c.html(notFoundPage('This photo is not available.'), isSafeId(id) ? 404 : 400);
+    if (!s || s.hidden) {
+      const lang = phoneLanguage(c, s ? d.events.get(s.eventId) : undefined);
+      return c.html(notFoundPage(pageText(lang, 'phone.unavailable'), lang), isSafeId(id) ? 404 : 400);
+    }
     const ev = d.events.get(s.eventId);
     const b = ev && typeof ev.branding === 'object' && ev.branding ? (ev.branding as Record<string, unknown>) : {};
     const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
     const look = { bg: text(b.bg), text: text(b.text), accent: text(b.accent), font: text(b.font) };
-    return c.html(sharePage(s, typeof ev?.name === 'string' ? ev.name : '', look));
+    return c.html(sharePage(s, typeof ev?.name === 'string' ? ev.name : '', look, phoneLanguage(c, ev)));
   });
   app.get('/me', (c) => c.redirect(`/me/${newId(12)}`, 302));
   app.get('/me/', (c) => c.redirect(`/me/${newId(12)}`, 302));
   app.get('/me/:token', async (c) => {
     const token = c.req.param('token');
-    if (!/^[A-Za-z0-9_-]{10,64}$/.test(token))
-      return c.html(notFoundPage('This photo pass address is not valid.'), 400);
+    if (!/^[A-Za-z0-9_-]{10,64}$/.test(token)) {
+      const lang = phoneLanguage(c, undefined);
+      return c.html(notFoundPage(pageText(lang, 'pass.invalid'), lang), 400);
+    }
     const sessions = d.store
       .pass(token)
       .map((id) => d.store.session(id))
       .filter((s): s is StoredSession => !!s && !s.hidden)
       .reverse();
-    return c.html(await passPage(token, sessions, `${d.baseUrl(c)}/me/${token}`));
+    // A pass speaks the language of the event of its latest photo; a new one, the active event's.
+    const listed = d.events.list();
+    const eventId = sessions[0]?.eventId ?? (listed.find((x) => x.active) ?? listed[0])?.id;
+    const lang = phoneLanguage(c, eventId === undefined ? undefined : d.events.get(eventId));
+    return c.html(await passPage(token, sessions, `${d.baseUrl(c)}/me/${token}`, lang));
   });
   // Operator pages: the built ones when they exist, else the hub's own home and guide.
   const OPS: Record<string, string> = {

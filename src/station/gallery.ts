@@ -69,6 +69,8 @@ export class Gallery {
   private readonly view: NonNullable<GalleryOptions['view']>;
   /** Id of the card that played the latest entrance (for the test bridge). */
   lastEntrance: string | undefined;
+  /** The tag of a card, in the language guests read. */
+  private tagOf: (s: SessionRecord) => string = (s) => cardTag(s);
 
   constructor(private readonly opts: GalleryOptions) {
     this.view = opts.view ?? { height: () => innerHeight, scrollBy: (dy) => scrollBy(0, dy) };
@@ -100,6 +102,12 @@ export class Gallery {
       const card = this.cards.get(fresh);
       if (card) this.enter(card);
     }
+  }
+
+  /** Tags cards anew, as `tagOf` words them (after a change of language). */
+  relabel(tagOf: (s: SessionRecord) => string): void {
+    this.tagOf = tagOf;
+    for (const card of this.cards.values()) card.tag.textContent = tagOf(card.record);
   }
 
   /** Sessions in the grid (whether or not their card is in the page). */
@@ -223,7 +231,7 @@ export class Gallery {
 
   private update(card: Card, s: SessionRecord): void {
     card.record = s;
-    const tag = cardTag(s);
+    const tag = this.tagOf(s);
     if (card.tag.textContent !== tag) card.tag.textContent = tag;
     card.node.dataset.kind = typeof s.kind === 'string' ? s.kind : '';
   }

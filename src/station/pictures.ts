@@ -30,6 +30,9 @@ interface Want {
   abort: AbortController;
 }
 
+/** Proportions this close to the card's are cropped to fill it (a sliver each side at most). */
+const COVER_WITHIN = 1.12;
+
 /** Time a frame may spend drawing pictures before the rest wait for the next one. */
 const FRAME_BUDGET_MS = 8;
 
@@ -64,8 +67,9 @@ export class CardPictures {
   }
 
   /**
-   * Draws the picture at `url` into the canvas, cover-fitted at `width` × `height` device
-   * pixels, once it is loaded and decoded; a later call for the same canvas replaces the wish.
+   * Draws the picture at `url` into the canvas at `width` × `height` device pixels (filling it
+   * when of about its shape, else whole), once it is loaded and decoded; a later call for the
+   * same canvas replaces the wish.
    * `rank` orders the work (lower first); asking again with another rank reorders it. The
    * canvas carries `data-src` (the address asked for) and, once drawn, `data-shown`.
    */
@@ -196,7 +200,11 @@ function draw(want: Want, bitmap: ImageBitmap): void {
   canvas.height = Math.max(1, want.height);
   const ctx = canvas.getContext('2d');
   if (!ctx) return;
-  const scale = Math.max(canvas.width / bitmap.width, canvas.height / bitmap.height);
+  // A photo of about the card's shape fills it; a print of another shape (a strip, a portrait)
+  // is shown whole, centred on the card's own background, never cropped to the card.
+  const shape = bitmap.width / bitmap.height / (canvas.width / canvas.height);
+  const fill = shape > 1 / COVER_WITHIN && shape < COVER_WITHIN;
+  const scale = (fill ? Math.max : Math.min)(canvas.width / bitmap.width, canvas.height / bitmap.height);
   const w = bitmap.width * scale;
   const h = bitmap.height * scale;
   ctx.imageSmoothingQuality = 'high';
