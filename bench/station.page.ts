@@ -295,7 +295,8 @@ async function loaded(page: Page, n: number): Promise<number> {
     )
     .catch(async (err) => {
       const seen = await page.evaluate(
-        () => `count "${document.querySelector('.count')?.textContent}", ${document.querySelectorAll('.card').length} cards`,
+        () =>
+          `count "${document.querySelector('.count')?.textContent}", ${document.querySelectorAll('.card').length} cards`,
       );
       throw new Error(`station not loaded (${seen}): ${(err as Error).message}`);
     });

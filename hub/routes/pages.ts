@@ -50,7 +50,6 @@ export const fonts = () => {
   return app;
 };
 
-<<<<<<< HEAD
 /** Card copies the station page names for the browser to fetch while its script still loads. */
 export const STATION_PRELOADS = 16;
 
@@ -73,7 +72,7 @@ const stationHints = (d: Deps, param: string | undefined): string => {
 };
 
 /** The built page's text, read again only when the file changed. */
-const pageText = (() => {
+const builtPage = (() => {
   const kept = new Map<string, { mark: string; text: string }>();
   return (file: string): string => {
     const st = statSync(file);
@@ -85,7 +84,7 @@ const pageText = (() => {
     return text;
   };
 })();
-=======
+
 /**
  * The language of a guest's phone page: the phone's preferred one when the event offers it, else
  * the event's; with no event to go by, the phone's when it is one of ours, else English. The
@@ -98,7 +97,6 @@ function phoneLanguage(c: C, ev: EventRecord | undefined): Lang {
     ? preferredLanguage(wanted, eventLanguages(ev), eventLanguage(ev))
     : preferredLanguage(wanted, LANGUAGES, 'en');
 }
->>>>>>> main
 
 export const pages = (d: Deps) => {
   const app = new Hono<Env>();
@@ -176,7 +174,7 @@ export const pages = (d: Deps) => {
       if (!f) return c.html(notFoundPage(`The ${path.slice(1)} page is not built yet: run npm run build.`), 404);
       if (path !== '/station') return sendFile(c, f, 'no-cache');
       const hints = stationHints(d, c.req.query('event'));
-      const text = pageText(f);
+      const text = builtPage(f);
       const at = text.indexOf('</head>');
       if (!hints || at < 0) return sendFile(c, f, 'no-cache');
       // Made for this moment's list: no validator, so a reload never takes an older answer.

@@ -17,7 +17,10 @@ async function uploads(hub: HubFixture, n: number): Promise<string[]> {
 }
 
 test.describe('station start', () => {
-  test('the page names the newest visible card copies for preloading, and each is fetched once', async ({ page, hub }) => {
+  test('the page names the newest visible card copies for preloading, and each is fetched once', async ({
+    page,
+    hub,
+  }) => {
     const ids = await uploads(hub, 21);
     // A hidden photo is never named.
     await hub.api(`/sessions/${ids[0]}`, { method: 'PATCH', body: { hidden: true }, pin: true });
