@@ -1,16 +1,19 @@
 // Pages and static files: the share page and photo passes, the operator pages, the kiosks,
 // the web fonts, the segmenter's files and the rest of the build.
+import { readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { Hono } from 'hono';
 import { eventLanguage, eventLanguages, LANGUAGES, type Lang } from '../../src/common/i18n.ts';
 import { pageText, preferredLanguage } from '../../src/common/pagetext.ts';
 import type { EventRecord } from '../../src/common/records.ts';
 import type { StoredSession } from '../../src/common/wire.ts';
+import { cspForFile } from '../csp.ts';
 import { IMMUTABLE, inside, sendFile } from '../files.ts';
 import { fontCss, fontFile } from '../fonts.ts';
 import { type C, type Deps, type Env, fail } from '../http.ts';
 import { guidePage, homePage, notFoundPage, passPage, sharePage } from '../pages.ts';
-import { isSafeId, newId } from '../util.ts';
+import { thumbOf } from '../thumbs.ts';
+import { escHtml, isSafeId, newId } from '../util.ts';
 import { pageGate } from './setup.ts';
 
 const SEGMENTER = '/vendor/@mediapipe/selfie_segmentation@0.1.1675465747/';
@@ -46,6 +49,41 @@ export const fonts = () => {
   });
   return app;
 };
+
+/** Card copies the station page names for the browser to fetch while its script still loads. */
+export const STATION_PRELOADS = 16;
+
+/**
+ * The station page with its first card pictures named in preload hints: the event it will show
+ * (the page's `event`, else the first active event, else the first, as the page chooses) and
+ * its newest visible sessions. The pictures arrive while the page's script loads and asks for
+ * the list, instead of after it.
+ */
+const stationHints = (d: Deps, param: string | undefined): string => {
+  const events = d.events.list();
+  const id = param || (events.find((e) => e.active) ?? events[0])?.id;
+  if (!id || !d.events.get(id)) return '';
+  return d.store
+    .visiblePage(id, STATION_PRELOADS)
+    .sessions.map((s) => thumbOf(s))
+    .filter((p): p is string => !!p)
+    .map((p) => `<link rel="preload" as="fetch" crossorigin href="/${escHtml(p)}">`)
+    .join('');
+};
+
+/** The built page's text, read again only when the file changed. */
+const builtPage = (() => {
+  const kept = new Map<string, { mark: string; text: string }>();
+  return (file: string): string => {
+    const st = statSync(file);
+    const mark = `${st.size}:${st.mtimeMs}`;
+    const hit = kept.get(file);
+    if (hit?.mark === mark) return hit.text;
+    const text = readFileSync(file, 'utf8');
+    kept.set(file, { mark, text });
+    return text;
+  };
+})();
 
 /**
  * The language of a guest's phone page: the phone's preferred one when the event offers it, else
@@ -134,7 +172,17 @@ export const pages = (d: Deps) => {
       if (away) return c.redirect(away, 302);
       const f = inside(d.distDir, file);
       if (!f) return c.html(notFoundPage(`The ${path.slice(1)} page is not built yet: run npm run build.`), 404);
-      return sendFile(c, f, 'no-cache');
+      if (path !== '/station') return sendFile(c, f, 'no-cache');
+      const hints = stationHints(d, c.req.query('event'));
+      const text = builtPage(f);
+      const at = text.indexOf('</head>');
+      if (!hints || at < 0) return sendFile(c, f, 'no-cache');
+      // Made for this moment's list: no validator, so a reload never takes an older answer.
+      return c.body(text.slice(0, at) + hints + text.slice(at), 200, {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Cache-Control': 'no-cache',
+        'Content-Security-Policy': cspForFile(f),
+      });
     };
     app.get(path, h);
     app.get(`${path}/`, h);

@@ -3,7 +3,7 @@ import { applyFilter } from './filters';
 import { fitSize } from './fit';
 import { EMOJI_FONT, loadFont } from './fonts';
 import { eventLanguage } from './i18n';
-import { type Ctx2D, drawCover, readableCanvas } from './image';
+import { type Ctx2D, drawContain, drawCover, readableCanvas } from './image';
 import {
   type ComposeOptions,
   composeCustom,
@@ -256,7 +256,8 @@ export async function compose(
   const th = scaledSide(t.repeatY || t.h, k);
   copyTile(ctx, tw, th, t.repeatX ? Math.round(t.w / t.repeatX) : 1, t.repeatY ? Math.round(t.h / t.repeatY) : 1);
 
-  if (overlay) ctx.drawImage(overlay, 0, 0, W, H);
+  // An overlay made for other proportions is fitted whole, centred, never stretched.
+  if (overlay) drawContain(ctx, overlay, 0, 0, W, H);
   return canvas;
 }
 

@@ -6,6 +6,7 @@
 
 import { encodeShot, jpegDataUrl, PRINT_QUALITY } from '../../common/encode';
 import { blobToDataUrl } from '../../common/files';
+import { HubTimeout } from '../../common/hub';
 import { tryLoad } from '../../common/layout';
 import type { SessionRecord } from '../../common/records';
 import { toast } from '../../common/toast';
@@ -17,6 +18,7 @@ import type { Sticker, TakeView } from '../pass/take';
 import {
   add,
   del,
+  flushQueue,
   forgetRefused,
   hold,
   keepRefused,
@@ -214,7 +216,10 @@ export async function save(pass: Pass): Promise<SaveOutcome> {
     return notSaved(pass, clean);
   }
   if (outcome.slow && sending) settleLate(sending, key, entry);
-  else release(key);
+  else {
+    release(key);
+    if (!outcome.slow && outcome.error instanceof HubTimeout) retrySoon();
+  }
   if (pass.alive) toast(t('savedOffline'));
   const later = whenSettled(key, pass.signal);
   // Rejects when the pass ends first: nobody may be listening by then.
@@ -245,7 +250,8 @@ function answerWithin(sending: Promise<SessionRecord>, ms: number): Promise<Outc
 /**
  * A queued upload whose first try is still running: the flush leaves it until that settles. A
  * late answer that stored it withdraws the queued copy; a refusal moves it to the refused list;
- * no answer (the upload timeout included) leaves the entry in the queue as it was.
+ * no answer leaves the entry in the queue as it was, and a try given up at the stall limit has
+ * the queue tried again at once.
  */
 function settleLate(sending: Promise<SessionRecord>, key: number, entry: QueueEntry): void {
   hold(key);
@@ -262,6 +268,11 @@ function settleLate(sending: Promise<SessionRecord>, key: number, entry: QueueEn
     },
     async (err: unknown) => {
       try {
+        if (err instanceof HubTimeout) {
+          release(key);
+          retrySoon();
+          return;
+        }
         if (!refusedForGood(err)) return;
         await keepRefused(entry, err);
         await del(key);
@@ -273,6 +284,15 @@ function settleLate(sending: Promise<SessionRecord>, key: number, entry: QueueEn
       }
     },
   );
+}
+
+/**
+ * A try given up at the stall limit may have met a hub that is back, or an answer lost on the
+ * way: the queue is tried again at once rather than at the next flush, so the guest's share
+ * screen turns online as soon as the hub answers.
+ */
+function retrySoon(): void {
+  void flushQueue();
 }
 
 function notSaved(pass: Pass, clean: HTMLCanvasElement | undefined): SaveOutcome {

@@ -5,6 +5,7 @@ import { compose } from '../../common/compose';
 import { el } from '../../common/dom';
 import type { TextKey } from '../../common/i18n';
 import { smoothCopy } from '../../common/image';
+import { printFontsReady } from '../../common/printfonts';
 import {
   backgroundImages,
   DATA_TEXT_MAX,
@@ -262,6 +263,9 @@ export function askFrame(pass: Pass): Promise<string | Back> {
     show('frame');
     const over = listen.signal;
     void (async () => {
+      // The previews are drawn in the print's fonts, the first one too: wait for them as the
+      // print does (bounded, never fails).
+      await printFontsReady(pass.event);
       let n = 0;
       for (const key of photoSettings(pass.event).templates) {
         n++;

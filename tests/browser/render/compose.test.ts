@@ -172,10 +172,19 @@ describe('background, overlay and tile copies', () => {
   });
 
   test('the overlay spans the whole sheet after the copies', async () => {
-    const e = ev('strip', { branding: { overlay: halves('#f00', '#00f') } });
+    const e = ev('strip', { branding: { overlay: halves('#f00', '#00f', 40, 60) } });
     const print = await compose(e, [solidPicture(64, 48, '#0f0')]);
     expect(px(print, 300, 300)).toEqual(RED);
     expect(px(print, 900, 300)).toEqual(BLUE);
+  });
+
+  test('an overlay of other proportions is fitted whole and centred, not stretched', async () => {
+    // A 2:1 landscape overlay on the 1200 × 1800 strip sheet: 1200 × 600, from y 600 to 1200.
+    const e = ev('strip', { branding: { overlay: halves('#f00', '#00f', 40, 20), layoutBgColor: '#0f0' } });
+    const print = await compose(e, [solidPicture(64, 48, '#0f0')]);
+    expect(px(print, 300, 610)).toEqual(RED);
+    expect(px(print, 900, 1190)).toEqual(BLUE);
+    for (const y of [20, 590, 1210, 1780]) expect(px(print, 300, y)).not.toEqual(RED);
   });
 
   test('pictures that fail to load are left out and the print completes', async () => {

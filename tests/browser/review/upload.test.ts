@@ -7,14 +7,18 @@ import {
   DB_NAME,
   flushQueue,
   keys,
+  OVERLAP_MS,
   refusedList,
   retryRefused,
-  UPLOAD_TIMEOUT_MS,
+  takeSlot,
+  UPLOAD_SLOTS,
+  UPLOAD_STALL_MS,
 } from '../../../src/booth/save/queue';
 import { ANSWER_WAIT_MS } from '../../../src/booth/save/upload';
 import { stage } from '../../../src/booth/screens/stickers';
 import { useHub } from '../../../src/common/hub';
 import { deviceQueueStore, REFUSED_DB, useQueueStore } from '../../../src/platform/queuestore';
+import type { ProgressInit } from '../../../src/platform/transfer';
 import { fakeHub, keepNow, mountBooth, reviewNow, SHARING, testEvent, toastText } from '../support/booth';
 import { decode, photoShot, pixel, pngUrl, solidPicture } from '../support/pictures';
 
@@ -218,7 +222,8 @@ describe('upload failures', () => {
 describe('a hub slow to answer', () => {
   /**
    * Session uploads hang until the test settles them (`hung`, in order) or the client gives up;
-   * with `answerLater` only the first hangs and later ones are stored at once.
+   * with `answerLater` only the first hangs, on a slow link that keeps moving its bytes every
+   * 5 s, and later ones are stored at once. Otherwise every upload hangs on a silent hub.
    */
   function slowHub(answerLater = true) {
     const paths: string[] = [];
@@ -232,11 +237,28 @@ describe('a hub slow to answer', () => {
       bodies.push(JSON.parse(String(init?.body)));
       if (paths.length > 1 && answerLater) return new Response('{"id":"again"}', { status: 201 });
       return new Promise<Response>((ok, fail) => {
-        const h = { ok, fail, aborted: false };
+        let trickle: ReturnType<typeof setTimeout> | undefined;
+        const progress = (init as ProgressInit).onProgress;
+        const move = () => {
+          progress?.();
+          trickle = setTimeout(move, 5_000);
+        };
+        if (answerLater) move();
+        const h = {
+          ok: (r: Response) => {
+            clearTimeout(trickle);
+            ok(r);
+          },
+          fail: (e: unknown) => {
+            clearTimeout(trickle);
+            fail(e);
+          },
+          aborted: false,
+        };
         hung.push(h);
         init?.signal?.addEventListener('abort', () => {
           h.aborted = true;
-          fail(init.signal?.reason);
+          h.fail(init.signal?.reason);
         });
       });
     });
@@ -250,7 +272,7 @@ describe('a hub slow to answer', () => {
     if (!vi.isFakeTimers()) vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const before = paths.length;
     const keeping = keepNow();
-    await vi.waitFor(() => expect(paths).toHaveLength(before + 1));
+    await vi.waitFor(() => expect(paths.length).toBeGreaterThan(before));
     await vi.advanceTimersByTimeAsync(ANSWER_WAIT_MS - 100);
     expect(screenNow()).toBe('processing');
     await vi.advanceTimersByTimeAsync(200);
@@ -303,32 +325,46 @@ describe('a hub slow to answer', () => {
     expect(await keys()).toEqual([]);
   });
 
-  test('two uploads hanging take every slot: the next Keep is queued at once; past the upload timeout they are given up, the entries untouched, and one flush sends all with their ids', async () => {
+  test('hung uploads free their slots at the stall limit: the next guest with the hub back goes straight up, and one flush sends the given-up ones with their ids', async () => {
     const net = slowHub(false);
     await keepAndWait(net.paths, true);
     await keepAndWait(net.paths, true);
-    expect(net.hung).toHaveLength(2);
-    // The third guest waits for nothing: no request, straight to the offline share screen.
+    // Each try given up at the stall limit is tried again at once; those hang too, until their own.
+    await vi.advanceTimersByTimeAsync(2 * UPLOAD_STALL_MS + OVERLAP_MS);
+    expect(net.hung.length).toBeGreaterThanOrEqual(3);
+    expect(net.hung.every((h) => h.aborted)).toBe(true);
+    vi.useRealTimers();
+    const queued = await all();
+    expect(queued).toHaveLength(2);
+    // The hub is back: the third guest's photo is sent at once and shared online, not queued.
+    const back = fakeHub();
     const st = mountBooth(testEvent(SHARING), [photoShot()]);
     st.output = solidPicture(300, 200, '#fff');
     expect(await keepNow()).toBe('share');
-    expect(toastText()).toBe(SAVED_OFFLINE);
-    expect(net.paths).toHaveLength(2);
-    const queued = await all();
-    expect(queued).toHaveLength(3);
+    expect(uploads(back.sent)).toHaveLength(1);
+    expect(toastText()).not.toBe(SAVED_OFFLINE);
+    await vi.waitFor(() => expect(shareShows()).toEqual(online));
+    // The given-up entries are as they were; one flush sends both with their own ids.
+    back.sent.length = 0;
     await flushQueue();
-    expect(net.paths).toHaveLength(2);
-
-    await vi.advanceTimersByTimeAsync(UPLOAD_TIMEOUT_MS);
-    expect(net.hung.map((h) => h.aborted)).toEqual([true, true]);
-    vi.useRealTimers();
-    // Given back as they were: the same entries under the same keys.
-    expect(await all()).toEqual(queued);
-    net.hung.length = 0;
-    const sent = fakeHub();
-    await flushQueue();
-    expect(sent.sent.map((r) => r.body.uploadId)).toEqual(queued.map((q) => q.body.uploadId));
+    const ids = (list: { body: { uploadId?: string | null } }[]) => list.map((r) => r.body.uploadId).sort();
+    expect(ids(uploads(back.sent))).toEqual(ids(queued));
     expect(await keys()).toEqual([]);
+  });
+
+  test('every slot busy: the next Keep is queued at once, with no request', async () => {
+    const held = Array.from({ length: UPLOAD_SLOTS }, takeSlot);
+    const net = fakeHub();
+    const st = mountBooth(testEvent(SHARING), [photoShot()]);
+    st.output = solidPicture(300, 200, '#fff');
+    try {
+      expect(await keepNow()).toBe('share');
+    } finally {
+      for (const free of held) free?.();
+    }
+    expect(toastText()).toBe(SAVED_OFFLINE);
+    expect(uploads(net.sent)).toEqual([]);
+    expect(await all()).toHaveLength(1);
   });
 
   test('queue store full and the hub silent: not saved, back to the review, the try given up', async () => {

@@ -131,7 +131,7 @@ describe('the language switch', () => {
     expect($('.card .tag').textContent).toBe('Photo');
   });
 
-  it('follows an event change that drops the picked language', async () => {
+  it('follows an event change: a picked language it drops goes, a new event language comes', async () => {
     const hub = new FakeHub();
     hub.events = [event('ev', { language: 'fr', languages: ['fr', 'pl'] })];
     hub.sessions.ev = [session('a'), session('b'), session('c')];
@@ -144,5 +144,9 @@ describe('the language switch', () => {
     expect(station.lang).toBe('fr');
     expect(buttons($('.langs'))).toEqual(['Français', 'Italiano']);
     expect($('.hint').textContent).toBe("Touchez votre photo pour la télécharger, la partager ou l'imprimer");
+    // No pick now: a new language of the event is taken at once.
+    hub.live!.event(event('ev', { language: 'it', languages: ['it', 'fr'] }));
+    expect(station.lang).toBe('it');
+    expect($('.hint').textContent).toBe('Tocca la tua foto per scaricarla, condividerla o stamparla');
   });
 });

@@ -8,6 +8,8 @@ import { copyEvent, keepOne, onScreen, openBooth, quickEvent, screen, toReview, 
 /** The booth's flush period and the wait for an upload's answer, on the booth's clock. */
 const FLUSH_EVERY = 15_000;
 const ANSWER_WAIT = 20_000;
+/** A try's stall limit runs from its last byte out, a moment after the answer wait began. */
+const STALL_SLACK = 1_000;
 /** Real time for the requests of one flush pass to reach the hub. */
 const REACH = 8_000;
 
@@ -118,11 +120,12 @@ test('a connection dropped mid-answer queues the upload; it arrives once on the 
   expect(await count(hub)).toBe(1);
 });
 
-test('a hub slow to answer: the guest moves on after 20 s; the late answer settles it, nothing is sent twice', async ({
+test('a hub silent past the stall limit: the guest moves on after 20 s, the try is sent again, and the hub keeps one session', async ({
   page,
   hub,
 }) => {
-  // The hub holds the answer for real seconds while the booth's clock jumps past its 20 s wait.
+  // The hub holds the answer for real seconds while the booth's clock jumps past its 20 s wait
+  // and the try's stall limit: nothing moved, so it is given up and sent again at once.
   await hub.fault({ method: 'POST', path: SESSIONS, action: 'delay', ms: 6_000, times: 1 });
   await toReview(page);
   await page.locator('#review-keep').click();
@@ -131,13 +134,17 @@ test('a hub slow to answer: the guest moves on after 20 s; the late answer settl
   expect(await screen(page)).toBe('processing');
   await page.clock.fastForward(ANSWER_WAIT);
   await onScreen(page, 'share', 4_000);
-  await expectOffline(page);
-  expect(await count(hub)).toBe(0);
+  // Offline, though maybe only for a moment: the try sent again is answered at once.
+  await expect(page.locator('#kv-toast')).toHaveText(OFFLINE_TOAST);
+  await page.clock.fastForward(STALL_SLACK);
   await expect.poll(() => count(hub), { timeout: REACH }).toBe(1);
-  // The queued copy was withdrawn when the late answer came: later passes send nothing.
+  // The late copy is known by its upload id: later passes send nothing and store nothing more.
+  await expect
+    .poll(async () => (await uploads(hub)).map((r) => r.status).sort(), { timeout: REACH })
+    .toEqual([200, 201]);
   await nextFlush(page);
   await page.waitForTimeout(2000);
-  expect(await uploads(hub)).toHaveLength(1);
+  expect(await uploads(hub)).toHaveLength(2);
   expect(await count(hub)).toBe(1);
 });
 
