@@ -5,14 +5,14 @@
 import { test } from 'vitest';
 import '../src/booth/booth.css';
 import page from '../src/booth/booth.html?raw';
-import { grab, startCamera } from '../src/booth/capture/camera';
+import { closeCamera, grab, startCamera } from '../src/booth/capture/camera';
 import { flash } from '../src/booth/capture/countdown';
 import { tick, wakeSound } from '../src/booth/capture/sound';
 import { show } from '../src/booth/kiosk';
-import { booth } from '../src/booth/shared';
 import type { EventRecord } from '../src/common/records';
 import { fakeCamera, useCamera } from '../src/platform/camera';
 import { memoryStore, useSettingsStores } from '../src/platform/settings';
+import { useEvent } from '../tests/browser/support/booth';
 
 const RUNS = 41;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -32,18 +32,18 @@ test('the shot with and without sound', async () => {
   );
   useSettingsStores({ device: memoryStore() });
   useCamera(fakeCamera({ width: 1280, height: 720 }));
-  booth.event = event(undefined);
+  useEvent(event(undefined));
   await startCamera();
   show('capture');
   const on = event({ countdown: true, shutter: true, volume: 0.6 });
   const off = event(undefined);
-  booth.event = on;
+  useEvent(on);
   wakeSound();
   const times: Record<'on' | 'off', number[]> = { on: [], off: [] };
   const before: Record<'on' | 'off', number[]> = { on: [], off: [] };
   for (let round = -3; round < RUNS; round++) {
     for (const which of ['off', 'on'] as const) {
-      booth.event = which === 'on' ? on : off;
+      useEvent(which === 'on' ? on : off);
       const t0 = performance.now();
       tick(true);
       flash();
@@ -62,5 +62,5 @@ test('the shot with and without sound', async () => {
       `shot with sound ${which.padEnd(3)}: median ${median(times[which]).toFixed(2)} ms, p90 ${p90(times[which]).toFixed(2)} ms (${RUNS} shots, 1280×720); before the frame copy: median ${median(before[which]).toFixed(3)} ms, p90 ${p90(before[which]).toFixed(3)} ms`,
     );
   }
-  for (const t of booth.stream?.getTracks() ?? []) t.stop();
+  closeCamera();
 });

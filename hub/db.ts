@@ -434,6 +434,14 @@ export class Store {
     );
   }
 
+  /** A message of this session already asked for to this address or number, if any. */
+  messageFor(sessionId: string, method: OutboxRow['method'], to: string): OutboxRow | undefined {
+    const r = this.db
+      .prepare('SELECT id FROM outbox WHERE session_id = ? AND method = ? AND recipient = ? LIMIT 1')
+      .get(sessionId, method, to) as { id: number } | undefined;
+    return r ? this.outboxRow(r.id) : undefined;
+  }
+
   /** Newest first. */
   outbox(eventId?: string): OutboxRow[] {
     const rows = (

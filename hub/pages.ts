@@ -1,6 +1,8 @@
 // The hub's own small pages: home, guide, share page and photo pass.
 import QRCode from 'qrcode';
 import { accentFill } from '../src/common/contrast.ts';
+import type { Lang } from '../src/common/i18n.ts';
+import { type PageKey, pageCount, pageText } from '../src/common/pagetext.ts';
 import type { StoredSession } from '../src/common/wire.ts';
 import { escHtml as e } from './util.ts';
 
@@ -28,8 +30,8 @@ button.btn{border:0;cursor:pointer;font:inherit;font-weight:700}
 details{margin:8px 0}summary{cursor:pointer;padding:4px 0}
 `;
 
-export const page = (title: string, body: string, head = ''): string =>
-  `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover"><title>${e(title)}</title><style>${STYLE}</style>${head}</head><body><main>${body}</main></body></html>`;
+export const page = (title: string, body: string, head = '', lang: Lang = 'en'): string =>
+  `<!doctype html><html lang="${lang}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover"><title>${e(title)}</title><style>${STYLE}</style>${head}</head><body><main>${body}</main></body></html>`;
 
 export const qrSvg = async (text: string): Promise<string> =>
   QRCode.toString(text, { type: 'svg', errorCorrectionLevel: 'M', margin: 1 });
@@ -39,7 +41,18 @@ const isClip = (file: string) => /\.(webm|mp4)$/i.test(file);
 /** Media paths are relative to the hub root; pages below it need them rooted. */
 const at = (path: string | undefined): string => (!path ? '' : /^(https?:|data:|\/)/.test(path) ? path : `/${path}`);
 
-const KIND: Record<string, string> = { photo: 'Photo', gif: 'Boomerang', burst: 'GIF', video: 'Video message' };
+const KINDS = ['photo', 'gif', 'burst', 'video'] as const;
+const known = (kind: string): kind is (typeof KINDS)[number] => (KINDS as readonly string[]).includes(kind);
+
+/** What a session is, in words: its picture's alternative text. */
+const kindName = (lang: Lang, kind: string): string =>
+  known(kind) ? pageText(lang, `phone.kind.${kind}` as PageKey) : kind;
+
+/** The share page's button: "Save" and what is saved. */
+const saveLabel = (lang: Lang, kind: string): string =>
+  known(kind)
+    ? pageText(lang, `phone.save.${kind}` as PageKey)
+    : pageText(lang, 'phone.saveKind', { kind: kind.toLowerCase() });
 
 /** The event's look on a phone page: its colours (labels kept legible) and its web font. */
 export interface PageLook {
@@ -72,20 +85,21 @@ function lookHead(look: PageLook): string {
   return `${link}${rules.length ? `<style>${rules.join('')}</style>` : ''}`;
 }
 
-export const sharePage = (s: StoredSession, eventName: string, look: PageLook = {}): string => {
+export const sharePage = (s: StoredSession, eventName: string, look: PageLook = {}, lang: Lang = 'en'): string => {
   const clip = isClip(s.file);
   const ext = s.file.slice(s.file.lastIndexOf('.') + 1);
-  const kind = (KIND[s.kind] ?? s.kind).toLowerCase();
   const media = clip
     ? `<video class="media" src="${e(at(s.file))}"${s.poster ? ` poster="${e(at(s.poster))}"` : ''} controls playsinline autoplay muted loop></video>`
-    : `<img class="media" src="${e(at(s.file))}" alt="${e(KIND[s.kind] ?? s.kind)}">`;
+    : `<img class="media" src="${e(at(s.file))}" alt="${e(kindName(lang, s.kind))}">`;
+  const title = eventName || pageText(lang, 'phone.title');
   return page(
-    eventName || 'Your photo',
-    `<h1>${e(eventName || 'Your photo')}</h1>
+    title,
+    `<h1>${e(title)}</h1>
 <div class="card">${media}
-<a class="btn" id="save" href="${e(at(s.file))}" download="pictavo-${e(s.id)}.${e(ext)}">⬇ Save ${e(kind)}</a></div>
+<a class="btn" id="save" href="${e(at(s.file))}" download="pictavo-${e(s.id)}.${e(ext)}">${e(saveLabel(lang, s.kind))}</a></div>
 <script>${SAVE_SCRIPT}</script>`,
     lookHead(look),
+    lang,
   );
 };
 
@@ -93,23 +107,35 @@ export const sharePage = (s: StoredSession, eventName: string, look: PageLook = 
 // library), the file goes there; anywhere else, or when sharing fails, the plain download.
 export const SAVE_SCRIPT = `(()=>{const b=document.getElementById('save');if(!b||!navigator.canShare)return;b.addEventListener('click',async(ev)=>{ev.preventDefault();try{const r=await fetch(b.href);if(!r.ok)throw new Error(String(r.status));const blob=await r.blob();const f=new File([blob],b.getAttribute('download')||'photo',{type:blob.type});if(!navigator.canShare({files:[f]}))throw new Error('no files');await navigator.share({files:[f]});}catch(err){if(err&&err.name==='AbortError')return;const a=document.createElement('a');a.href=b.href;a.download=b.getAttribute('download')||'';document.body.append(a);a.click();a.remove();}});})();`;
 
-export const passPage = async (token: string, sessions: StoredSession[], passUrl: string): Promise<string> => {
+export const passPage = async (
+  token: string,
+  sessions: StoredSession[],
+  passUrl: string,
+  lang: Lang = 'en',
+): Promise<string> => {
   const tiles = sessions
     .map(
       (s) =>
-        `<a href="/s/${e(s.id)}"><img src="${e(at(s.poster || s.file))}" alt="${e(KIND[s.kind] ?? s.kind)}" loading="lazy"></a>`,
+        `<a href="/s/${e(s.id)}"><img src="${e(at(s.poster || s.file))}" alt="${e(kindName(lang, s.kind))}" loading="lazy"></a>`,
     )
     .join('');
   const n = sessions.length;
+  const title = pageText(lang, 'pass.title');
+  // The token goes in as markup of its own; the rest of the line is text, escaped.
+  const note = e(pageText(lang, 'pass.note'))
+    .split('{token}')
+    .join(`<code>${e(token)}</code>`);
   return page(
-    'Your photo pass',
-    `<h1>Your photo pass</h1>
-<div class="card"><p>Show this code to the booth camera on the share screen to add your photos here.</p>
+    title,
+    `<h1>${e(title)}</h1>
+<div class="card"><p>${e(pageText(lang, 'pass.show'))}</p>
 <div class="qr" id="pass-qr">${await qrSvg(passUrl)}</div>
-<p class="muted">Pass <code>${e(token)}</code> · new photos appear here by themselves; bookmark this page to come back.</p></div>
-<section id="pass-photos" aria-live="polite"><h2>${n} photo${n === 1 ? '' : 's'}</h2>
-${n ? `<div class="grid">${tiles}</div>` : '<p class="muted">No photos yet.</p>'}</section>
+<p class="muted">${note}</p></div>
+<section id="pass-photos" aria-live="polite"><h2>${e(pageCount(lang, 'pass.count', n))}</h2>
+${n ? `<div class="grid">${tiles}</div>` : `<p class="muted">${e(pageText(lang, 'pass.empty'))}</p>`}</section>
 <script>${PASS_REFRESH}</script>`,
+    '',
+    lang,
   );
 };
 
@@ -168,8 +194,10 @@ export const guidePage = (): string =>
 <p><a href="/">← Hub home</a></p>`,
   );
 
-export const notFoundPage = (what: string): string =>
-  page('Not found', `<h1>Not found</h1><div class="card"><p>${e(what)}</p></div>`);
+export const notFoundPage = (what: string, lang: Lang = 'en'): string => {
+  const head = pageText(lang, 'phone.notFound');
+  return page(head, `<h1>${e(head)}</h1><div class="card"><p>${e(what)}</p></div>`, '', lang);
+};
 
 export interface SetupInfo {
   /** The secure address of the host the page was opened by ('' when the hub serves none). */

@@ -36,6 +36,8 @@ export const info = (d: Deps) => {
         print,
         ...(print ? {} : { printPaused: PAUSED }),
       },
+      // Each AI effect has a preview at /api/events/<id>/ai/<n>/preview.
+      aiPreviews: true,
       ...(d.httpsPort() ? { setupUrl: `${d.baseUrl(c)}/setup` } : {}),
     } satisfies HubInfoAnswer);
   });

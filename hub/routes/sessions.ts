@@ -5,7 +5,7 @@ import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Hono } from 'hono';
 import type { EventRecord, SessionKind, SessionRecord } from '../../src/common/records.ts';
-import { type ParsedUpload, parseUpload } from '../../src/common/upload.ts';
+import { type ParsedUpload, parseUpload, type RequestResult } from '../../src/common/upload.ts';
 import type { SessionPage, StoredSession } from '../../src/common/wire.ts';
 import { makeDir, syncDir, writeDurable } from '../disk.ts';
 import { insideParts, mediaParts, sendFile } from '../files.ts';
@@ -28,6 +28,7 @@ import { hiddenNotice, publicSession } from '../privacy.ts';
 import { AlreadyStored, createSession, type SessionDeps } from '../sessions.ts';
 import { thumbFile, thumbOnStore } from '../thumbs.ts';
 import { isRecord, isSafeId, newId } from '../util.ts';
+import { queueMessage } from './sharing.ts';
 
 /** Shots a photo may carry: the fixed templates' most, or the event's largest custom layout's. */
 const MIN_SHOT_LIMIT = 24;
@@ -210,9 +211,15 @@ export const sessions = (d: Deps) => {
     const { kind } = b;
     const uploadId = b.uploadId ?? undefined;
     const data = dataMap(b.data);
+    // What the guest asked for while the booth was away is carried out once the session is
+    // stored; a repeat of the upload (which may carry requests added since) answers for each.
+    const answer = (s: StoredSession, status: 200 | 201) => {
+      const requests = b.requests?.length ? carryOut(c, s, b.requests, b.kiosk) : undefined;
+      return c.json(requests ? { ...pub(s), requests } : pub(s), status);
+    };
     if (uploadId) {
       const again = d.store.sessionByUpload(eventId, uploadId);
-      if (again) return c.json(pub(again), 200);
+      if (again) return answer(again, 200);
     }
     const clip = kind !== 'photo';
     const output = media(b.output, clip ? 'clip' : 'image', '`output`', d.maxPixels);
@@ -236,13 +243,13 @@ export const sessions = (d: Deps) => {
       hash.update(JSON.stringify(Object.entries(data).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))));
       digest = hash.digest('hex');
       const again = d.store.sessionByDigest(eventId, digest);
-      if (again) return c.json(pub(again), 200);
+      if (again) return answer(again, 200);
     }
     const key = `${eventId}\n${uploadId ? `u:${uploadId}` : `d:${digest}`}`;
     const first = storing.get(key);
     if (first) {
       const s = await first.catch(() => undefined);
-      if (s) return c.json(pub(s), 200);
+      if (s) return answer(s, 200);
     }
     const work = createSession(sessionDeps(d), {
       event: ev,
@@ -259,13 +266,37 @@ export const sessions = (d: Deps) => {
     try {
       s = await work;
     } catch (e) {
-      if (e instanceof AlreadyStored) return c.json(pub(e.session), 200);
+      if (e instanceof AlreadyStored) return answer(e.session, 200);
       throw e;
     } finally {
       if (storing.get(key) === work) storing.delete(key);
     }
-    return c.json(pub(s), 201);
+    return answer(s, 201);
   };
+
+  /**
+   * The requests an upload carries, each with the checks of its live route; a refusal of one
+   * (sharing off, a rate limit) is said in its result and never undoes the stored session.
+   */
+  const carryOut = (
+    c: C,
+    s: StoredSession,
+    requests: NonNullable<ParsedUpload['requests']>,
+    kiosk: unknown,
+  ): RequestResult[] =>
+    requests.map((r) => {
+      try {
+        if (s.hidden) fail(404, `No such session: ${s.id}`);
+        if (r.method === 'pass') return { id: r.id, ok: true, total: d.store.link(r.token, s.id) };
+        const to = r.to.trim();
+        const row = d.store.messageFor(s.id, r.method, to) ?? queueMessage(d, c, s, r.method, to, kiosk);
+        return { id: r.id, ok: true, outbox: row.id };
+      } catch (e) {
+        if (!(e instanceof HttpError)) throw e;
+        d.log(`[hub] upload ${s.id}: ${r.method} request refused: ${e.message}`);
+        return { id: r.id, ok: false, error: e.message };
+      }
+    });
 
   app.post('/sessions/:id/replace', async (c) => {
     needPin(d, c);

@@ -3,8 +3,19 @@
 // cannot deliver is refused before anything is written.
 import { Hono } from 'hono';
 import { printing, sharing } from '../../src/common/records.ts';
-import type { PrintJob, StoredSession } from '../../src/common/wire.ts';
-import { clientKey, type Deps, deviceKey, type Env, fail, idParam, readBody, sessionOf, within } from '../http.ts';
+import type { OutboxRow, PrintJob, StoredSession } from '../../src/common/wire.ts';
+import {
+  type C,
+  clientKey,
+  type Deps,
+  deviceKey,
+  type Env,
+  fail,
+  idParam,
+  readBody,
+  sessionOf,
+  within,
+} from '../http.ts';
 import type { RateLimit } from '../limits.ts';
 import { PAUSED } from '../printqueue.ts';
 import { maskContact, publicDelivery, publicSession } from '../privacy.ts';
@@ -12,6 +23,47 @@ import { isSafeId } from '../util.ts';
 
 const EMAIL = /^[^\s@<>"']{1,64}@[^\s@<>"']+\.[^\s@<>"']{2,}$/;
 const PHONE = /^\+?[0-9 ().-]{6,20}$/;
+
+/**
+ * Put a message for a stored session in the outbox, with every check of the share route: the
+ * method, the event's setting, the hub's sender, the address, the rate limits. Throws the
+ * refusal as an HTTP error and writes nothing then.
+ */
+export function queueMessage(
+  d: Deps,
+  c: C,
+  s: StoredSession,
+  method: unknown,
+  rawTo: unknown,
+  kiosk: unknown,
+): OutboxRow {
+  const ev = d.events.get(s.eventId);
+  if (method !== 'email' && method !== 'sms') fail(400, '`method` must be "email" or "sms"');
+  if (!ev || !sharing(ev)[method])
+    fail(403, `Sharing by ${method === 'email' ? 'e-mail' : 'text message'} is off for this event`);
+  if (!d.outbox.can(method))
+    fail(503, `Sending ${method === 'email' ? 'e-mails' : 'text messages'} is not set up on this hub`, {
+      unavailable: true,
+    });
+  const to = typeof rawTo === 'string' ? rawTo.trim() : '';
+  if (method === 'email' && !EMAIL.test(to)) fail(400, 'Please enter a valid e-mail address');
+  if (method === 'sms' && !PHONE.test(to)) fail(400, 'Please enter a valid phone number');
+  // A device sending a flood holds up itself, not the guests at the other kiosks; new
+  // recipients come from an event-wide budget, so no one can text a whole number range.
+  const fresh = !d.store.hasRecipient(s.eventId, method, to);
+  within('Too many messages; please wait a moment', [
+    [d.limits.sharePerClient, deviceKey(c, kiosk)],
+    [d.limits.sharePerAddress, clientKey(c)],
+    ...(fresh ? ([[d.limits.newRecipients, s.eventId]] as const) : []),
+    [d.limits.sharePerEvent, s.eventId],
+  ] as [RateLimit, string][]);
+  const link = `${d.baseUrl(c)}/s/${s.id}`;
+  const row = d.store.addOutbox(s.id, s.eventId, method, to, link);
+  d.health.wrote();
+  d.log(`[hub] outbox: ${method} ${row.id} to ${maskContact(to)} waits for its turn`);
+  d.outbox.kick();
+  return row;
+}
 
 export const sharingRoutes = (d: Deps) => {
   const app = new Hono<Env>();
@@ -23,34 +75,9 @@ export const sharingRoutes = (d: Deps) => {
   app.post('/sessions/:id/share', async (c) => {
     const s = visible(sessionOf(d, c));
     const b = await readBody(c, d.body.control);
-    const ev = d.events.get(s.eventId);
-    const method = b.method;
-    if (method !== 'email' && method !== 'sms') fail(400, '`method` must be "email" or "sms"');
-    if (!ev || !sharing(ev)[method])
-      fail(403, `Sharing by ${method === 'email' ? 'e-mail' : 'text message'} is off for this event`);
-    if (!d.outbox.can(method))
-      fail(503, `Sending ${method === 'email' ? 'e-mails' : 'text messages'} is not set up on this hub`, {
-        unavailable: true,
-      });
-    const to = typeof b.to === 'string' ? b.to.trim() : '';
-    if (method === 'email' && !EMAIL.test(to)) fail(400, 'Please enter a valid e-mail address');
-    if (method === 'sms' && !PHONE.test(to)) fail(400, 'Please enter a valid phone number');
-    // A device sending a flood holds up itself, not the guests at the other kiosks; new
-    // recipients come from an event-wide budget, so no one can text a whole number range.
-    const fresh = !d.store.hasRecipient(s.eventId, method, to);
-    within('Too many messages; please wait a moment', [
-      [d.limits.sharePerClient, deviceKey(c, b.kiosk)],
-      [d.limits.sharePerAddress, clientKey(c)],
-      ...(fresh ? ([[d.limits.newRecipients, s.eventId]] as const) : []),
-      [d.limits.sharePerEvent, s.eventId],
-    ] as [RateLimit, string][]);
-    const link = `${d.baseUrl(c)}/s/${s.id}`;
-    const row = d.store.addOutbox(s.id, s.eventId, method, to, link);
-    d.health.wrote();
-    d.log(`[hub] outbox: ${method} ${row.id} to ${maskContact(to)} waits for its turn`);
-    d.outbox.kick();
+    const row = queueMessage(d, c, s, b.method, b.to, b.kiosk);
     // `sent` names the method asked for (older kiosks read it); `status` says how far it got.
-    return c.json({ ok: true, sent: method, id: row.id, status: row.status });
+    return c.json({ ok: true, sent: row.method, id: row.id, status: row.status });
   });
 
   app.get('/outbox/:id', (c) => {

@@ -14,7 +14,7 @@ import { screenNow, show } from './kiosk';
 import { reset } from './pass/end';
 import { flushQueue } from './save/queue';
 import { askPersistence, readSpace } from './save/space';
-import { booth } from './shared';
+import { booth, setEvent, setInfo } from './shared';
 import { applyTheme, loadRecent, setHubAway } from './theme';
 
 export const FLUSH_EVERY = 15000;
@@ -51,7 +51,7 @@ function onSession(session: { eventId?: unknown } | null): void {
 
 function onEvent(record: EventRecord | null): void {
   if (!booth.event || !record || record.id !== booth.event.id) return;
-  booth.event = record;
+  setEvent(record);
   applyTheme();
   // A video flip opens or closes the microphone: at once on the attract screen; during a pass the
   // stream is left as it is and the restart waits for the attract screen (see reset).
@@ -63,7 +63,7 @@ function onEvent(record: EventRecord | null): void {
 function onDelivery(): void {
   api<HubInfo>('/info', { timeoutMs: 5000 }).then(
     (info) => {
-      booth.info = { ...booth.info, ...info };
+      setInfo({ ...booth.info, ...info });
     },
     (err: unknown) => console.warn('Hub info not read again:', err),
   );
@@ -129,7 +129,7 @@ function watchPick(): void {
 
 /** The hub's part of the start: the event record, or null when the start went another way. */
 async function fetchEvent(): Promise<EventRecord | null> {
-  booth.info = await api<HubInfo>('/info');
+  setInfo(await api<HubInfo>('/info'));
   const id = qs('event');
   if (id) return api<EventRecord>(`/events/${encodeURIComponent(id)}`);
   const events = await activeEvents();
@@ -156,7 +156,7 @@ export async function boot(): Promise<void> {
       const event = await fetchEvent();
       if (waiting) waiting.hidden = true;
       if (!event) return;
-      booth.event = event;
+      setEvent(event);
       break;
     } catch (err) {
       const missing = eventMissing(err);

@@ -2,7 +2,9 @@
 
 import type { Raster } from '../common/image';
 import type { Bridge, TraceEntry } from './bridgetypes';
+import { cameraStream } from './capture/camera';
 import { screenNow } from './kiosk';
+import { labels } from './labels';
 import { dropWakeLock, holdsWakeLock } from './lock';
 import { currentPass, kiosk } from './pass/pass';
 import { keys, refusedList } from './save/queue';
@@ -39,9 +41,9 @@ export function installBridge(): void {
     },
     event: () => booth.event,
     info: () => booth.info,
-    labels: () => ({ ...booth.labels }),
+    labels: () => labels(),
     camera: () => {
-      const t = booth.stream;
+      const t = cameraStream();
       return t ? { video: t.getVideoTracks().length, audio: t.getAudioTracks().length, id: t.id } : null;
     },
     queued: async () => (await keys()).length,

@@ -4,7 +4,7 @@
 import { type KioskReport, startReports } from '../common/report';
 import { refusedStore } from '../platform/queuestore';
 import { settings } from '../platform/settings';
-import { cameraHistory } from './capture/camera';
+import { cameraHistory, cameraStream } from './capture/camera';
 import { type ScreenName, screenNow } from './kiosk';
 import { keys } from './save/queue';
 import { persistenceState, readSpace } from './save/space';
@@ -73,7 +73,7 @@ async function boothState(): Promise<KioskReport> {
   ]);
   if (photos === 0) queueSince = null;
   else queueSince ??= Date.now();
-  const track = booth.stream?.getVideoTracks()[0];
+  const track = cameraStream()?.getVideoTracks()[0];
   const stopped = cameraHistory();
   const id = booth.event?.id ?? null;
   const p = persistenceState();

@@ -1,13 +1,15 @@
 // The capture modes as the guest sees them: their names and line icons.
 
 import { svg } from '../common/dom';
+import type { TextKey } from '../common/i18n';
 import type { Mode } from '../common/records';
 
-export const MODE_UI: Readonly<Record<Mode, string>> = {
-  photo: 'Photo',
-  gif: 'Boomerang',
-  burst: 'GIF',
-  video: 'Video',
+/** Each mode's name in the language tables ("Photo", "Boomerang", "GIF", "Video"). */
+export const MODE_UI: Readonly<Record<Mode, TextKey>> = {
+  photo: 'modePhoto',
+  gif: 'modeGif',
+  burst: 'modeBurst',
+  video: 'modeVideo',
 };
 
 // Line drawings on a 24-unit grid, stroked in the text colour.

@@ -8,6 +8,7 @@
 //   (pass/end.ts). Modules that follow the screens (the review's player) register with `onScreen`.
 
 import { idleSeconds } from '../common/records';
+import { t } from './lang';
 import { booth } from './shared';
 
 export type ScreenName =
@@ -88,7 +89,7 @@ export function show(name: ScreenName): void {
 }
 
 /** Show the processing screen with one line of text. */
-export function processing(text = 'Making magic…'): void {
+export function processing(text = t('processing')): void {
   const line = document.getElementById('processing-text');
   if (line) line.textContent = text;
   show('processing');

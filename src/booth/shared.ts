@@ -1,42 +1,32 @@
-// What the whole booth shares across passes: the event and hub info (written by boot), the camera
-// stream (written by the booth camera) and the labels events may override (written by the
-// theme). A guest pass's own state is not here: it travels in the pass (pass/pass.ts).
-//
-// Labels (start, done, retake, keep, thanks, print) are kept already in their shown form, e.g.
-// "Done ✓". A control built at run time reads its text from here and carries
-// `data-label="<key>"`, so later event updates re-label it.
+// What the whole booth shares across passes: the event and the hub's info, both written by the
+// booth's start (boot.ts) as it loads them and follows the hub's updates. A guest pass's own
+// state is not here: it travels in the pass (pass/pass.ts). The camera's stream is the booth
+// camera's (capture/camera.ts), the guest language and control labels the theme's (labels.ts).
 
-import type { Lang } from '../common/i18n';
 import type { EventRecord, HubInfo } from '../common/records';
 
-export type LabelKey = 'start' | 'done' | 'retake' | 'keep' | 'thanks' | 'print';
-
-export interface BoothShared {
+interface BoothShared {
   event: EventRecord | null;
   info: HubInfo | null;
-  stream: MediaStream | null;
-  labels: Record<LabelKey, string>;
-  /** The guest screens' language: the event's, or the one the guest picked for this pass. */
-  lang: Lang;
 }
 
-export const booth: BoothShared = {
-  event: null,
-  info: null,
-  stream: null,
-  labels: {
-    start: 'TAP TO START',
-    done: 'Done ✓',
-    retake: '↺ Retake',
-    keep: 'Looks great →',
-    thanks: 'Thank you!',
-    print: '🖨 Print',
-  },
-  lang: 'en',
-};
+const state: BoothShared = { event: null, info: null };
+
+/** The event and hub info as they are now; read-only, set through `setEvent` and `setInfo`. */
+export const booth: Readonly<BoothShared> = state;
+
+/** The event the booth runs (null before one is loaded, or to unload it). */
+export function setEvent(event: EventRecord | null): void {
+  state.event = event;
+}
+
+/** What the hub said of itself. */
+export function setInfo(info: HubInfo | null): void {
+  state.info = info;
+}
 
 /** The current event; callers run only once boot has loaded one. */
 export function currentEvent(): EventRecord {
-  if (!booth.event) throw new Error('No event loaded');
-  return booth.event;
+  if (!state.event) throw new Error('No event loaded');
+  return state.event;
 }

@@ -9,6 +9,7 @@ import { qrSvg } from '../common/qr';
 import {
   ageGate,
   branding,
+  DEFAULT_AGE_QUESTION,
   type EventRecord,
   eventName,
   eventTexts,
@@ -19,11 +20,13 @@ import {
   themeKey,
   thumbPath,
 } from '../common/records';
-import { themeOf, themeText } from '../common/themes';
+import { themeIn, themeOf, themeText } from '../common/themes';
 import { fillTokens } from '../common/tokens';
 import { themeDecor } from './effects';
+import { fitTexts } from './fit';
+import { guestLang, type LabelKey, setGuestLang, setLabelText } from './labels';
 import { fillLanguageSwitch, translatePage } from './lang';
-import { booth, currentEvent, type LabelKey } from './shared';
+import { booth, currentEvent } from './shared';
 
 const quoted = (family: string): string => `"${family.replace(/["\\]/g, '\\$&')}"`;
 const cssUrl = (address: string): string => `url(${JSON.stringify(address)})`;
@@ -48,7 +51,7 @@ let eventFontRequested = false;
 let recentTimer: ReturnType<typeof setTimeout> | undefined;
 
 function setLabel(key: LabelKey, text: string): void {
-  booth.labels[key] = text;
+  setLabelText(key, text);
   for (const node of document.querySelectorAll<HTMLElement>(`[data-label="${key}"]`)) node.textContent = text;
 }
 
@@ -73,7 +76,7 @@ let labelsLang: Lang | null = null;
 
 /** Show the guest screens in a language (a guest's pick, or the event's at each reset). */
 export function setLanguage(lang: Lang): void {
-  booth.lang = lang;
+  setGuestLang(lang);
   if (booth.event) applyGuestTexts();
 }
 
@@ -88,25 +91,41 @@ export function resetLanguage(): void {
  */
 function applyGuestTexts(): void {
   const ev = currentEvent();
-  const th = themeOf(ev);
-  const lang = booth.lang;
-  if (!eventLanguages(ev).includes(lang)) booth.lang = eventLanguage(ev);
+  if (!eventLanguages(ev).includes(guestLang())) setGuestLang(eventLanguage(ev));
+  const lang = guestLang();
+  const th = themeIn(ev, lang);
   translatePage();
   // In the same language only an event's word replaces a label: an emptied one keeps what the
   // control last showed. A new language shows its table's word where the event has none.
-  const newLang = labelsLang !== booth.lang;
-  labelsLang = booth.lang;
+  const newLang = labelsLang !== lang;
+  labelsLang = lang;
   for (const key of Object.keys(LABEL_FORMS) as Array<keyof typeof LABEL_FORMS>) {
-    const word = eventWord(ev, booth.lang, key);
-    if (word || newLang) setLabel(key, LABEL_FORMS[key](word ?? guestText(booth.lang, key)));
+    const word = eventWord(ev, lang, key);
+    if (word || newLang) setLabel(key, LABEL_FORMS[key](word ?? guestText(lang, key)));
   }
-  // The event's own thank-you text wins over the theme's, which speaks the event's language.
-  const own = eventWord(ev, booth.lang, 'thanks');
-  const inOwn = booth.lang === eventLanguage(ev);
+  // The event's own thank-you text wins over the theme's; "Thank you!" in the event's own
+  // texts leaves the theme's line in place.
+  const own = eventWord(ev, lang, 'thanks');
+  const inOwn = lang === eventLanguage(ev);
   if (own && (!inOwn || eventTexts(ev).ownThanks)) setLabel('thanks', own);
-  else if (th.thanks && inOwn) setLabel('thanks', th.thanks);
-  else if (own || newLang) setLabel('thanks', own ?? guestText(booth.lang, 'thanks'));
+  else if (th.thanks) setLabel('thanks', th.thanks);
+  else if (own || newLang) setLabel('thanks', own ?? guestText(lang, 'thanks'));
+
+  const b = branding(ev);
+  const subtitle = document.getElementById('subtitle');
+  if (subtitle) subtitle.textContent = !b.subtitle && th.sub ? themeText(th.sub, ev) : fillTokens(b.subtitle, ev, {});
+  const greet = document.getElementById('greet');
+  if (greet) {
+    greet.hidden = !(th.greet && themeKey(ev) !== 'corporate');
+    greet.textContent = th.greet ? themeText(th.greet, ev) : '';
+  }
+  const gate = ageGate(ev);
+  const question = document.getElementById('age-q');
+  if (gate && question)
+    question.textContent = gate.text === DEFAULT_AGE_QUESTION ? guestText(lang, 'ageQuestion') : gate.text;
   fillLanguageSwitch(setLanguage);
+  // Words of another length: the attract screen's texts are fitted again.
+  fitTexts();
 }
 
 /** Apply the current event's branding, texts and theme to every screen. */
@@ -129,25 +148,14 @@ export function applyTheme(): void {
 
   const title = document.getElementById('title');
   if (title) title.textContent = b.title;
-  const subtitle = document.getElementById('subtitle');
-  if (subtitle) subtitle.textContent = !b.subtitle && th.sub ? themeText(th.sub, ev) : fillTokens(b.subtitle, ev, {});
 
   applyGuestTexts();
-
-  const gate = ageGate(ev);
-  const question = document.getElementById('age-q');
-  if (gate && question) question.textContent = gate.text;
 
   document.body.classList.toggle('live', photoSettings(ev).autoStart);
 
   loadRecent();
 
   if (th.font) loadFont(th.font);
-  const greet = document.getElementById('greet');
-  if (greet) {
-    greet.hidden = !(th.greet && themeKey(ev) !== 'corporate');
-    greet.textContent = th.greet ? themeText(th.greet, ev) : '';
-  }
   setVar('--greet-font', `${quoted(th.font ?? 'Poppins')}, cursive`);
 
   themeDecor(th);
@@ -163,6 +171,7 @@ export function applyTheme(): void {
   showPassOffer(ev);
 
   document.title = eventName(ev);
+  fitTexts();
 }
 
 /** The photo pass card of the attract screen, when the event offers passes. */
@@ -183,8 +192,10 @@ function showPassOffer(ev: EventRecord): void {
   const code = document.getElementById('pass-qr');
   if (!card || !code) return;
   const link = hubAway ? '' : passOffer(ev, booth.info);
+  const was = card.hidden;
   card.hidden = !link;
   card.parentElement?.classList.toggle('with-pass', !!link);
+  if (was !== card.hidden) fitTexts();
   if (!link || code.dataset.link === link) return;
   try {
     code.innerHTML = qrSvg(link, 150);
@@ -231,4 +242,6 @@ async function refreshRecent(): Promise<void> {
       return img;
     });
   strip.replaceChildren(...pictures);
+  // The strip takes the screen's foot: the panel above has that much less room.
+  fitTexts();
 }

@@ -2,7 +2,8 @@
 import { applyFilter } from './filters';
 import { fitSize } from './fit';
 import { EMOJI_FONT, loadFont } from './fonts';
-import { bands, type Ctx2D, drawCover, readableCanvas } from './image';
+import { eventLanguage } from './i18n';
+import { bands, type Ctx2D, drawContain, drawCover, readableCanvas } from './image';
 import {
   type ComposeOptions,
   composeCustom,
@@ -16,7 +17,7 @@ import {
 import { isThemed } from './printfonts';
 import { branding, type EventRecord, templateKey } from './records';
 import { fixedTemplate, type Rect, type TemplateRecord } from './templates';
-import { themeOf, themeText } from './themes';
+import { themeIn, themeOf, themeText } from './themes';
 import { fillTokens } from './tokens';
 
 const widest = (ctx: Ctx2D, lines: readonly string[]): number =>
@@ -58,7 +59,8 @@ function drawGreeting(
   event: EventRecord,
   clearAbove?: number | null,
 ): void {
-  const theme = themeOf(event);
+  // The print is the event's keepsake: its greeting speaks the event's language.
+  const theme = themeIn(event, eventLanguage(event));
   if (theme.greet === undefined) return;
   const family = theme.font;
   const greeting = themeText(theme.greet, event);
@@ -262,7 +264,8 @@ export async function compose(
   const th = scaledSide(t.repeatY || t.h, k);
   copyTile(ctx, tw, th, t.repeatX ? Math.round(t.w / t.repeatX) : 1, t.repeatY ? Math.round(t.h / t.repeatY) : 1);
 
-  if (overlay) ctx.drawImage(overlay, 0, 0, W, H);
+  // An overlay made for other proportions is fitted whole, centred, never stretched.
+  if (overlay) drawContain(ctx, overlay, 0, 0, W, H);
   return canvas;
 }
 

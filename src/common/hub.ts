@@ -5,6 +5,7 @@
 
 import { credentials } from '../platform/credentials';
 import { settings } from '../platform/settings';
+import { type ProgressInit, progressFetch } from '../platform/transfer';
 import { maskedPrompt } from './pin';
 import type { LiveMessages } from './wire';
 
@@ -45,6 +46,13 @@ export class HubTimeout extends Error {
   }
 }
 
+/** A request given up because nothing moved, neither its body out nor its answer in, for its stall limit. */
+export class HubStall extends HubTimeout {
+  constructor(ms: number) {
+    super(`Nothing moved for ${Math.round(ms / 1000)} s`);
+  }
+}
+
 export interface ApiOptions {
   method?: string;
   body?: unknown;
@@ -54,6 +62,11 @@ export interface ApiOptions {
   signal?: AbortSignal;
   /** Longest wait for this request's answer; 20 s unless given. */
   timeoutMs?: number;
+  /**
+   * Given up (HubStall) when no byte moved either way for this long: the body going out or the
+   * answer coming in. A slow link that keeps moving keeps the request; `timeoutMs` stays its outer bound.
+   */
+  stallMs?: number;
   /** A token to send instead of the staff token (the booth's operator token). */
   bearer?: string;
 }
@@ -238,7 +251,11 @@ class ReopeningStream extends EventTarget implements LiveSource {
 }
 
 export interface HubOptions {
-  /** The network; the platform's fetch, read at each request, unless given (a fake hub in tests). */
+  /**
+   * The network; the platform's fetch, read at each request, unless given (a fake hub in tests).
+   * A request with a stall limit passes `onProgress` in its options (`ProgressInit`): a fake may
+   * call it to stand for bytes moving.
+   */
   fetch?: typeof fetch;
   /** Default time of a request. */
   timeoutMs?: number;
@@ -278,13 +295,26 @@ export function createHub(base: string, options: HubOptions = {}): Hub {
     outer?.addEventListener('abort', follow, { once: true });
     const ms = o.timeoutMs ?? defaultTime;
     const timer = Number.isFinite(ms) ? setTimeout(() => limit.abort(new HubTimeout()), ms) : undefined;
+    const stallMs = o.stallMs;
+    let stall: ReturnType<typeof setTimeout> | undefined;
+    const moved = () => {
+      if (stallMs === undefined || limit.signal.aborted) return;
+      clearTimeout(stall);
+      stall = setTimeout(() => limit.abort(new HubStall(stallMs)), stallMs);
+    };
+    moved();
+    // Only a request that reports its progress can tell a slow link from a dead one.
+    const transport =
+      stallMs !== undefined && !options.fetch && typeof XMLHttpRequest !== 'undefined' ? progressFetch : send;
     try {
-      const res = await send(apiAddress(path, base), {
+      const init: ProgressInit = {
         method: o.method ?? (hasBody ? 'POST' : 'GET'),
         headers,
         body: hasBody ? JSON.stringify(o.body) : undefined,
         signal: limit.signal,
-      });
+      };
+      if (stallMs !== undefined) init.onProgress = moved;
+      const res = await transport(apiAddress(path, base), init);
       const text = await res.text();
       let value: unknown = {};
       if (text) {
@@ -301,6 +331,7 @@ export function createHub(base: string, options: HubOptions = {}): Hub {
       throw err;
     } finally {
       clearTimeout(timer);
+      clearTimeout(stall);
       outer?.removeEventListener('abort', follow);
     }
   }

@@ -359,6 +359,7 @@ export async function composeCustom(
   }
 
   if (tw < L.w || th < L.h) copyTile(ctx, tw, th, Math.round(L.w / tw), Math.round(L.h / th));
-  if (overlay) ctx.drawImage(overlay, 0, 0, L.w, L.h);
+  // An overlay made for other proportions is fitted whole, centred, never stretched.
+  if (overlay) drawContain(ctx, overlay, 0, 0, L.w, L.h);
   return canvas;
 }

@@ -113,6 +113,8 @@ export interface SurveyField {
 export interface AiEffect {
   name?: string;
   prompt?: string;
+  /** Media path of a picture of the effect, shown on its button. */
+  preview?: string;
 }
 
 export interface LayoutBorder {
@@ -243,6 +245,8 @@ export interface HubInfo {
   baseUrl?: string;
   /** What the hub can deliver now; absent from a hub that does not say (every method is offered). */
   deliver?: Deliverable;
+  /** The hub makes a preview picture of each AI effect (`aiPreview`). */
+  aiPreviews?: boolean;
 }
 
 /** Methods the hub can deliver by now: a kiosk offers only these. */
@@ -422,12 +426,6 @@ export function resolveTemplate(ev: EventRecord, key: unknown): TemplateKey {
   if (isFixedTemplateKey(key)) return key;
   if (isCustomKey(key) && findLayout(ev, key)) return key;
   return DEFAULT_TEMPLATE;
-}
-
-/** Label for a template key in layout choosers (custom layouts only; fixed ones are named by their table). */
-export function layoutName(ev: EventRecord, key: unknown): string | undefined {
-  const layout = findLayout(ev, key);
-  return layout ? readLayout(layout).name : undefined;
 }
 
 /**
@@ -614,11 +612,13 @@ export function videoSeconds(ev: EventRecord): number {
   return positiveOr(sub(ev.video).seconds, 8);
 }
 
+export const DEFAULT_AGE_QUESTION = 'Are you 21 or older?';
+
 /** The age question, or null when the event has no age gate. */
 export function ageGate(ev: EventRecord): { text: string; minAge: number } | null {
   const a = sub(ev.ageGate);
   if (!flag(a.enabled)) return null;
-  return { text: opt(a.text) ?? 'Are you 21 or older?', minAge: positiveOr(a.minAge, 21) };
+  return { text: opt(a.text) ?? DEFAULT_AGE_QUESTION, minAge: positiveOr(a.minAge, 21) };
 }
 
 /** The disclaimer text, or null when disabled. */
@@ -707,6 +707,17 @@ export interface AiEffectView {
   prompt: string;
   /** Position in the event's full `effects` list, as the hub counts it. */
   index: number;
+  /** A picture of the effect set by the operator (media path), if any. */
+  preview?: string;
+}
+
+/**
+ * Where an effect's preview picture is: the event's own, else the one the hub makes when it says
+ * it makes them; empty when there is none.
+ */
+export function aiPreview(ev: EventRecord, effect: AiEffectView, info: HubInfo | null | undefined): string {
+  if (effect.preview) return effect.preview;
+  return info?.aiPreviews === true ? `/api/events/${encodeURIComponent(ev.id)}/ai/${effect.index}/preview` : '';
 }
 
 /** AI effects offered to guests (those with a prompt); empty when AI is off. */
@@ -715,7 +726,9 @@ export function aiEffects(ev: EventRecord): AiEffectView[] {
   if (!flag(a.enabled)) return [];
   const out: AiEffectView[] = [];
   list<unknown>(a.effects).forEach((e, index) => {
-    if (isObj(e) && opt(e.prompt)) out.push({ name: str(e.name), prompt: str(e.prompt), index });
+    if (!isObj(e) || !opt(e.prompt)) return;
+    const preview = opt(e.preview);
+    out.push({ name: str(e.name), prompt: str(e.prompt), index, ...(preview ? { preview } : {}) });
   });
   return out;
 }

@@ -214,7 +214,8 @@ export const EventFileSchema = v.strictObject({
   language: choice('Language', 'language of the guest screens', LANGUAGES, 'en'),
   languages: list(v.picklist(LANGUAGES), {
     label: 'Languages offered',
-    description: 'languages guests may switch to on the attract screen (offered with two or more)',
+    description:
+      'languages guests may pick on the attract screen and the station (two or more); phone pages use the phone’s if listed',
     kind: 'choice',
     values: LANGUAGES,
     defaultText: 'none',
@@ -372,6 +373,7 @@ export const EventFileSchema = v.strictObject({
       v.strictObject({
         name: text('Effect name', 'label shown to guests'),
         prompt: longText('Prompt', 'what the hub is asked for; an effect without one is not offered'),
+        preview: mediaPath('Preview picture', "shown on the effect's button; the hub makes one when absent"),
       }),
       { label: 'Effects', description: 'effects offered, in order', kind: 'text', defaultText: 'none' },
     ),
@@ -485,19 +487,6 @@ export function fieldRows(root: Any = EventFileSchema as unknown as Any): FieldR
   };
   walk(root, '');
   return out;
-}
-
-/** The node at a dotted path ("survey.fields[].type"), or undefined. */
-export function nodeAt(path: string, root: Any = EventFileSchema as unknown as Any): Any | undefined {
-  let s: Any | undefined = root;
-  for (const part of path.split('.')) {
-    const list = part.endsWith('[]');
-    const key = list ? part.slice(0, -2) : part;
-    s = s && unwrap(s).entries?.[key];
-    if (s && list) s = unwrap(s).item;
-    if (!s) return undefined;
-  }
-  return s;
 }
 
 /** Field paths the kiosks read (the file's fields without the hub section). */

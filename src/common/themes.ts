@@ -1,4 +1,5 @@
 // Celebration themes: greeting, script font, accent and the decor of the booth.
+import { guestText, type Lang, TABLES, type TextKey } from './i18n';
 import { type EventRecord, eventName, honoree, type ThemeKey, themeKey } from './records';
 
 export type ShapeName = 'balloon' | 'heart' | 'ring' | 'star' | 'sparkle' | 'snow' | 'cloud';
@@ -115,6 +116,28 @@ export const THEMES: Readonly<Record<ThemeKey, Readonly<ThemeRecord>>> = {
 /** The event's theme; no event, no theme or an unknown key gives `none`. */
 export function themeOf(ev?: EventRecord | null): Readonly<ThemeRecord> {
   return THEMES[ev ? themeKey(ev) : 'none'];
+}
+
+const WORDS = ['greet', 'sub', 'thanks'] as const;
+
+/** The table key of a theme's word: `birthdayGreet`, `weddingThanks`, … */
+export const themeWordKey = (key: ThemeKey, word: (typeof WORDS)[number]): string =>
+  `${key}${word[0].toUpperCase()}${word.slice(1)}`;
+
+/**
+ * The event's theme with its greeting, sub line and thank-you line in a language (the tables
+ * hold them as `<theme>Greet`, `<theme>Sub`, `<theme>Thanks`); a word the tables lack stays
+ * the theme's own.
+ */
+export function themeIn(ev: EventRecord | null | undefined, lang: Lang): Readonly<ThemeRecord> {
+  const key = ev ? themeKey(ev) : 'none';
+  const th = THEMES[key];
+  const out: ThemeRecord = { ...th };
+  for (const word of WORDS) {
+    const tk = themeWordKey(key, word);
+    if (th[word] !== undefined && TABLES.en[tk] !== undefined) out[word] = guestText(lang, tk as TextKey);
+  }
+  return out;
 }
 
 // Split/join instead of String.replace: a value must never be read as a replacement pattern.

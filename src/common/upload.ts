@@ -19,6 +19,54 @@ const FIELD = '{field}';
 const dataUrl = (what: string) =>
   v.custom<string>((x) => typeof x === 'string' || (typeof x === 'object' && x !== null), `${what} must be a data URL`);
 
+/** Most delivery requests one upload may carry: a guest asks for a few, not a mailing list. */
+export const REQUESTS_MOST = 8;
+
+/** Said of a request that is neither an e-mail, a text message nor a photo-pass link. */
+const REQUEST_SHAPE = '`requests` must be a list of e-mail, text message or photo-pass requests';
+const requestId = v.pipe(v.string(REQUEST_SHAPE), v.regex(UPLOAD_ID, REQUEST_SHAPE));
+
+/**
+ * What a guest asked for on the share screen while the hub was away: sent with the queued upload,
+ * carried out by the hub once it has stored the session. `id` (made by the booth) tells the
+ * booth which requests the hub took.
+ */
+export const DeliveryRequestSchema = v.variant(
+  'method',
+  [
+    v.object(
+      {
+        id: requestId,
+        method: v.picklist(['email', 'sms'], REQUEST_SHAPE),
+        to: v.pipe(v.string(REQUEST_SHAPE), v.maxLength(320, '`requests`: an address or number is too long')),
+      },
+      REQUEST_SHAPE,
+    ),
+    v.object(
+      {
+        id: requestId,
+        method: v.literal('pass', REQUEST_SHAPE),
+        token: v.pipe(v.string(REQUEST_SHAPE), v.regex(/^[A-Za-z0-9_-]{10,64}$/, '`requests`: malformed pass token')),
+      },
+      REQUEST_SHAPE,
+    ),
+  ],
+  REQUEST_SHAPE,
+);
+
+export type DeliveryRequest = v.InferOutput<typeof DeliveryRequestSchema>;
+
+/** How the hub took one request of an upload: queued (or linked), or refused with its reason. */
+export interface RequestResult {
+  id: string;
+  ok: boolean;
+  /** The outbox row of a message. */
+  outbox?: number;
+  /** Photos in the pass after a link. */
+  total?: number;
+  error?: string;
+}
+
 export const SessionUploadSchema = v.object(
   {
     kind: v.nullish(v.picklist(MODE_KEYS, `\`kind\` must be one of ${MODE_KEYS.join(', ')}`), 'photo'),
@@ -38,6 +86,14 @@ export const SessionUploadSchema = v.object(
     output: dataUrl('`output`'),
     shots: v.nullish(v.array(dataUrl(FIELD), '`shots` must be a list of image data URLs')),
     poster: v.nullish(dataUrl('`poster`')),
+    /** The booth that asked, for the per-device message limit. */
+    kiosk: v.nullish(v.string()),
+    requests: v.nullish(
+      v.pipe(
+        v.array(DeliveryRequestSchema, REQUEST_SHAPE),
+        v.maxLength(REQUESTS_MOST, `At most ${REQUESTS_MOST} \`requests\` per upload`),
+      ),
+    ),
   },
   // Said of a field a body lacks: `output` is the one it must have.
   '`output` must be a data URL',
@@ -55,6 +111,8 @@ export function parseUpload(body: unknown): { ok: true; upload: ParsedUpload } |
   const issue = parsed.issues[0];
   // Where: `data.<key>` (its first 64 characters) or `shots[<n>]`.
   const [top, at] = (issue.path ?? []).map((p) => p.key);
+  if (top === 'requests' || at === undefined)
+    return { ok: false, problem: issue.message.replace(FIELD, `\`${String(top)}\``) };
   const where = typeof at === 'number' ? `${String(top)}[${at}]` : `${String(top)}.${String(at).slice(0, KEY_SHOWN)}`;
   return { ok: false, problem: issue.message.replace(FIELD, `\`${where}\``) };
 }

@@ -744,7 +744,17 @@ export class Editor {
           el(
             'span',
             { class: 'picture' },
-            el('img', { src: url(p), alt: '', loading: 'lazy' }),
+            el('img', {
+              src: url(p),
+              alt: '',
+              loading: 'lazy',
+              // A picture chosen earlier is judged too, as soon as it shows.
+              onload: (e: Event) => {
+                const img = e.target as HTMLImageElement;
+                const note = this.fitNote(path, img.naturalWidth, img.naturalHeight).trim();
+                if (note && !status.textContent) status.textContent = note;
+              },
+            }),
             el('code', null, p),
             el(
               'button',
@@ -897,6 +907,8 @@ export class Editor {
     const key = getAt(this.record, 'photo.template');
     const t = TEMPLATES[(typeof key === 'string' ? key : 'grid4') as keyof typeof TEMPLATES];
     if (!t || Math.abs(w / h - t.w / t.h) < 0.02) return '';
+    if (path === 'branding.overlay')
+      return ` Its shape is not that of this layout's ${t.w} × ${t.h} px prints: it is fitted whole and centred, with empty bands beside it; a picture of that shape covers the print.`;
     return ` It is stretched to ${t.w} × ${t.h} px on this layout's prints; a picture of that shape keeps its proportions.`;
   }
 

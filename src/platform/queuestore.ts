@@ -12,6 +12,11 @@ export interface QueueStore<T = unknown> {
   /** One stored value, or undefined when the key holds none. */
   read(key: number): Promise<T | undefined>;
   del(key: number): Promise<void>;
+  /**
+   * Change one stored value in place, read and written in one transaction; false when the key
+   * holds none (nothing is written then).
+   */
+  update(key: number, change: (value: T) => T): Promise<boolean>;
 }
 
 export const DB_NAME = 'kivra';
@@ -71,7 +76,33 @@ function deviceStore(dbName: string, storeName: string): QueueStore {
     });
   }
 
+  async function update(key: number, change: (value: unknown) => unknown): Promise<boolean> {
+    const db = await open();
+    return new Promise<boolean>((resolve, reject) => {
+      let tx: IDBTransaction;
+      try {
+        tx = db.transaction(storeName, 'readwrite');
+      } catch (e) {
+        opening = null;
+        reject(e);
+        return;
+      }
+      const store = tx.objectStore(storeName);
+      let found = false;
+      const req = store.get(key);
+      req.onsuccess = () => {
+        if (req.result === undefined) return;
+        found = true;
+        store.put(change(req.result), key);
+      };
+      tx.oncomplete = () => resolve(found);
+      tx.onerror = () => reject(tx.error ?? new Error(`${dbName} transaction failed`));
+      tx.onabort = () => reject(tx.error ?? new Error(`${dbName} transaction aborted`));
+    });
+  }
+
   return {
+    update,
     add: (value) => run<number>('readwrite', (s) => s.add(value)),
     all: () => run<unknown[]>('readonly', (s) => s.getAll()),
     keys: () => run<number[]>('readonly', (s) => s.getAllKeys()),

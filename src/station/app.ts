@@ -5,14 +5,17 @@ import { accentFill } from '../common/contrast';
 import { deliverable, followMessage } from '../common/delivery';
 import { el } from '../common/dom';
 import { type ApiOptions, kioskId } from '../common/hub';
+import { eventLanguage, eventLanguages, LANGUAGE_NAMES, type Lang } from '../common/i18n';
 import { type ApiCall, FIRST_PAGE, readSessionChanges, readSessionList } from '../common/lists';
+import { pageText } from '../common/pagetext';
 import type { EventListEntry, EventRecord, HubInfo, SessionRecord } from '../common/records';
-import { branding, eventName, passOffer } from '../common/records';
+import { branding, eventName, idleSeconds, passOffer } from '../common/records';
 import { eventMissing, hubAway, retryDelay } from '../common/retry';
 import { AutoLayout, type AutoLayoutDeps } from './autolayout';
-import { chooseEvent, countText, mergeSession } from './feed';
+import { cardTag, chooseEvent, countText, mergeSession } from './feed';
 import { Gallery } from './gallery';
 import { OperatorPanel } from './panel';
+import { translate } from './texts';
 import { Viewer } from './viewer';
 
 export const ST_AUTO = 'stAuto';
@@ -56,6 +59,8 @@ export class Station {
   phase: 'loading' | 'waiting' | 'ready' | 'stopped' = 'loading';
   /** Start attempts made so far. */
   attempts = 0;
+  /** The language guests read: the event's, or the one a guest picked until the station sits idle. */
+  lang: Lang = 'en';
   readonly gallery: Gallery;
   readonly viewer: Viewer;
   readonly panel: OperatorPanel;
@@ -70,6 +75,8 @@ export class Station {
   private readonly waiting: HTMLElement;
   private readonly passCard: HTMLElement;
   private readonly passCode: HTMLElement;
+  private readonly langs: HTMLElement;
+  private idleTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly log: (...args: unknown[]) => void;
   /** Live messages merged while the list is read again, put back on top of what it answers. */
   private meanwhile: SessionRecord[] | undefined;
@@ -113,6 +120,7 @@ export class Station {
         this.info = { ...this.info, ...(await deps.api<HubInfo>('/info', { timeoutMs: 1500 })) };
       },
       follow: (id, status) => followMessage((path) => deps.api(path, { timeoutMs: 4000 }), id, status),
+      lang: () => this.lang,
     });
     this.panel = new OperatorPanel({
       read: () => ({ auto: deps.settings.getFlag(ST_AUTO), op: deps.settings.getFlag(ST_OP) }),
@@ -129,10 +137,15 @@ export class Station {
       home: deps.home,
     });
 
-    this.title = el('h1', { class: 'title' }, 'Sharing Station');
+    this.title = el('h1', { class: 'title', 'data-t': 'station.title' }, 'Sharing Station');
     this.count = el('span', { class: 'count', 'aria-live': 'polite' });
-    this.away = el('span', { class: 'away', role: 'status', hidden: true }, 'Reconnecting…');
-    this.select = el('select', { class: 'events', 'aria-label': 'Event' });
+    this.away = el(
+      'span',
+      { class: 'away', role: 'status', hidden: true, 'data-t': 'station.reconnecting' },
+      'Reconnecting…',
+    );
+    this.langs = el('div', { class: 'langs', role: 'group', 'aria-label': 'Language', hidden: true });
+    this.select = el('select', { class: 'events', 'aria-label': 'Event', 'data-t-label': 'station.event' });
     this.select.hidden = !!deps.param;
     this.select.addEventListener('change', () => {
       if (this.select.value) deps.navigate(`?event=${encodeURIComponent(this.select.value)}`);
@@ -150,24 +163,34 @@ export class Station {
       this.count,
       this.away,
       el('span', { class: 'spacer' }),
+      this.langs,
       this.select,
       gear,
     );
-    this.hint = el('p', { class: 'hint', hidden: true }, 'Tap your photo to download, share or print it');
+    this.hint = el(
+      'p',
+      { class: 'hint', hidden: true, 'data-t': 'station.hint' },
+      'Tap your photo to download, share or print it',
+    );
     this.empty = el(
       'div',
       { class: 'empty', hidden: true },
       el('div', { class: 'empty-frame', 'aria-hidden': 'true' }, '📸'),
-      el('b', null, 'Your photos will appear here'),
-      el('p', null, "As soon as they're taken at the booth ✨"),
+      el('b', { 'data-t': 'station.emptyTitle' }, 'Your photos will appear here'),
+      el('p', { 'data-t': 'station.emptyLine' }, "As soon as they're taken at the booth ✨"),
     );
     this.waiting = el(
       'p',
       { class: 'waiting', role: 'status', hidden: true },
       el('span', { class: 'spinner', 'aria-hidden': 'true' }),
-      'Waiting for the hub…',
+      el('span', { 'data-t': 'station.waiting' }, 'Waiting for the hub…'),
     );
-    this.passCode = el('div', { class: 'pass-qr', role: 'img', 'aria-label': 'QR code of the photo pass page' });
+    this.passCode = el('div', {
+      class: 'pass-qr',
+      role: 'img',
+      'aria-label': 'QR code of the photo pass page',
+      'data-t-label': 'station.passCode',
+    });
     this.passCard = el(
       'aside',
       { class: 'pass-card', 'aria-labelledby': 'pass-card-title', hidden: true },
@@ -175,8 +198,8 @@ export class Station {
       el(
         'div',
         { class: 'pass-text' },
-        el('p', { id: 'pass-card-title', class: 'pass-title' }, 'Your photo pass'),
-        el('p', { class: 'pass-line' }, 'Scan to collect all your photos on your phone'),
+        el('p', { id: 'pass-card-title', class: 'pass-title', 'data-t': 'station.passTitle' }, 'Your photo pass'),
+        el('p', { class: 'pass-line', 'data-t': 'station.passLine' }, 'Scan to collect all your photos on your phone'),
       ),
     );
     this.page = el(
@@ -188,6 +211,9 @@ export class Station {
       this.panel.dialog,
       this.viewer.dialog,
     );
+    // Any touch or key re-arms the wait after which a picked language goes back to the event's.
+    for (const type of ['pointerdown', 'keydown'] as const)
+      this.page.addEventListener(type, () => this.armIdle(), { capture: true, passive: true });
   }
 
   /**
@@ -253,6 +279,8 @@ export class Station {
     this.event = event;
     this.showSelector();
     this.applyColours(event);
+    this.setLanguage(eventLanguage(event));
+    this.title.removeAttribute('data-t');
     this.title.textContent = eventName(event);
     void this.showPassOffer();
 
@@ -302,7 +330,12 @@ export class Station {
 
   private takeEvent(e: EventRecord | null | undefined): void {
     if (!e || !this.event || e.id !== this.event.id) return;
+    // Without a guest's pick the station follows the event's language; a pick stays while the
+    // event still offers it. The switch shows what it offers now.
+    const picked = this.lang !== eventLanguage(this.event);
     this.event = e;
+    this.setLanguage(picked && eventLanguages(e).includes(this.lang) ? this.lang : eventLanguage(e));
+    this.armIdle();
     void this.showPassOffer();
   }
 
@@ -381,6 +414,71 @@ export class Station {
     }
   }
 
+  /** Shows every guest text in a language, and the switch with it marked. */
+  setLanguage(lang: Lang): void {
+    this.lang = lang;
+    document.documentElement.lang = lang;
+    translate(this.page, lang);
+    this.fillLanguages();
+    this.gallery.relabel((s) => cardTag(s, lang));
+    this.viewer.relabel();
+    if (this.event) this.count.textContent = countText(Math.max(this.sessions.length, this.expected ?? 0), lang);
+  }
+
+  /** The home screen's language buttons, each in its own language; none without a choice. */
+  private fillLanguages(): void {
+    const langs = this.event ? eventLanguages(this.event) : [];
+    this.langs.hidden = langs.length < 2;
+    this.langs.replaceChildren(
+      ...(langs.length < 2 ? [] : langs).map((lang) =>
+        el(
+          'button',
+          {
+            type: 'button',
+            class: lang === this.lang ? 'lang on' : 'lang',
+            lang,
+            'data-lang': lang,
+            'aria-pressed': lang === this.lang ? 'true' : 'false',
+            onclick: () => this.pickLanguage(lang),
+          },
+          LANGUAGE_NAMES[lang],
+        ),
+      ),
+    );
+    this.langs.setAttribute('aria-label', pageText(this.lang, 'station.language'));
+  }
+
+  /** A guest's pick, kept until the station has been left alone for the event's idle time. */
+  pickLanguage(lang: Lang): void {
+    if (!this.event || !eventLanguages(this.event).includes(lang)) return;
+    this.setLanguage(lang);
+    this.armIdle();
+  }
+
+  private armIdle(): void {
+    clearTimeout(this.idleTimer);
+    this.idleTimer = undefined;
+    if (!this.event || this.lang === eventLanguage(this.event)) return;
+    this.idleTimer = setTimeout(() => this.idle(), idleSeconds(this.event) * 1000);
+  }
+
+  /** Left alone: back to the event's language, though never under a guest still in the viewer. */
+  private idle(): void {
+    this.idleTimer = undefined;
+    if (!this.event) return;
+    if (this.viewer.isOpen || this.panel.isOpen) {
+      this.armIdle();
+      return;
+    }
+    this.setLanguage(eventLanguage(this.event));
+  }
+
+  /** Stops the idle wait (the page is put away). */
+  stop(): void {
+    clearTimeout(this.idleTimer);
+    this.idleTimer = undefined;
+  }
+
   private applyColours(event: EventRecord): void {
     const b = branding(event);
     const style = document.documentElement.style;
@@ -415,7 +513,7 @@ export class Station {
     const n = this.sessions.length;
     this.empty.hidden = n > 0;
     this.hint.hidden = n === 0;
-    this.count.textContent = countText(Math.max(n, this.expected ?? 0));
+    this.count.textContent = countText(Math.max(n, this.expected ?? 0), this.lang);
   }
 
   private checkAll(): void {
@@ -442,6 +540,7 @@ export class Station {
       event: this.event,
       title: this.title.textContent,
       count: this.count.textContent,
+      lang: this.lang,
       sessions: this.sessions.map((s) => s.id),
       attempts: [...this.layout.attempts],
       entered: this.gallery.lastEntrance,

@@ -1,5 +1,7 @@
 // The station's list rules: which event to show, how a card is tagged and counted, and how a
 // live session message changes the list. Plain data in, plain data out.
+import type { Lang } from '../common/i18n';
+import { type PageKey, pageCount, pageText } from '../common/pagetext';
 import type { EventListEntry, SessionRecord } from '../common/records';
 import { isActive, isHotfolder } from '../common/records';
 
@@ -10,19 +12,24 @@ export function chooseEvent(events: readonly EventListEntry[], param?: string | 
   return (events.find(isActive) ?? events[0]).id;
 }
 
-const TAGS: Record<string, string> = { gif: 'Boomerang', burst: 'GIF', video: 'Video' };
+const TAGS: Record<string, PageKey> = {
+  gif: 'station.tag.gif',
+  burst: 'station.tag.burst',
+  video: 'station.tag.video',
+};
 
 /** Tag shown at the top left of a card. Unknown kinds are shown as they are (set as text, never markup). */
-export function cardTag(s: SessionRecord): string {
+export function cardTag(s: SessionRecord, lang: Lang = 'en'): string {
   const kind = typeof s.kind === 'string' ? s.kind : '';
-  if (kind === 'photo') return isHotfolder(s) ? 'DSLR' : 'Photo';
-  return TAGS[kind] ?? kind;
+  if (kind === 'photo') return pageText(lang, isHotfolder(s) ? 'station.tag.dslr' : 'station.tag.photo');
+  const key = Object.hasOwn(TAGS, kind) ? TAGS[kind] : undefined;
+  return key ? pageText(lang, key) : kind;
 }
 
-/** Header count: empty for none, then "1 photo", "2 photos", whatever the kinds. */
-export function countText(n: number): string {
+/** Header count: empty for none, then "1 photo", "2 photos", whatever the kinds, in the language's plural. */
+export function countText(n: number, lang: Lang = 'en'): string {
   if (n <= 0) return '';
-  return n === 1 ? '1 photo' : `${n} photos`;
+  return pageCount(lang, 'station.count', n);
 }
 
 export type Merge = 'ignored' | 'unchanged' | 'removed' | 'replaced' | 'added';

@@ -69,6 +69,8 @@ export class Gallery {
   private readonly view: NonNullable<GalleryOptions['view']>;
   /** Id of the card that played the latest entrance (for the test bridge). */
   lastEntrance: string | undefined;
+  /** The tag of a card, in the language guests read. */
+  private tagOf: (s: SessionRecord) => string = (s) => cardTag(s);
 
   constructor(private readonly opts: GalleryOptions) {
     this.view = opts.view ?? { height: () => innerHeight, scrollBy: (dy) => scrollBy(0, dy) };
@@ -100,6 +102,12 @@ export class Gallery {
       const card = this.cards.get(fresh);
       if (card) this.enter(card);
     }
+  }
+
+  /** Tags cards anew, as `tagOf` words them (after a change of language). */
+  relabel(tagOf: (s: SessionRecord) => string): void {
+    this.tagOf = tagOf;
+    for (const card of this.cards.values()) card.tag.textContent = tagOf(card.record);
   }
 
   /** Sessions in the grid (whether or not their card is in the page). */
@@ -135,7 +143,6 @@ export class Gallery {
     const dpr = devicePixelRatio || 1;
     this.picW = Math.round(cardW * dpr);
     this.picH = Math.round(cardH * dpr);
-    for (const card of this.cards.values()) this.update(card, card.record);
     this.root.style.setProperty('--st-card-w', `${cardW}px`);
     this.root.style.setProperty('--st-card-h', `${cardH}px`);
   }
@@ -168,6 +175,9 @@ export class Gallery {
       this.retire(card);
     }
     const stop = this.focusId && wanted.has(this.focusId) ? this.focusId : this.list[places[0]]?.id;
+    // Pictures on screen load first, in list order, then the rows nearest to it.
+    const shownFrom = Math.floor(top / this.rowH);
+    const shownTo = Math.floor((top + screen) / this.rowH);
     let cursor: ChildNode | null = this.root.firstChild;
     for (const i of places) {
       const s = this.list[i];
@@ -176,6 +186,9 @@ export class Gallery {
       else if (card.record !== s) this.update(card, s);
       if (!!card.hide !== this.op) this.setHide(card);
       if (card.at !== i) this.place(card, i);
+      const row = Math.floor(i / this.cols);
+      const away = row < shownFrom ? shownFrom - row : row > shownTo ? row - shownTo : 0;
+      this.picture(card, away * n + i);
       if (card.node.getAttribute('aria-setsize') !== String(n)) card.node.setAttribute('aria-setsize', String(n));
       card.node.tabIndex = s.id === stop ? 0 : -1;
       if (card.node === cursor) cursor = cursor.nextSibling;
@@ -218,11 +231,14 @@ export class Gallery {
 
   private update(card: Card, s: SessionRecord): void {
     card.record = s;
-    const tag = cardTag(s);
+    const tag = this.tagOf(s);
     if (card.tag.textContent !== tag) card.tag.textContent = tag;
     card.node.dataset.kind = typeof s.kind === 'string' ? s.kind : '';
-    const src = this.opts.media(cardPath(s));
-    if (src) this.pictures.show(card.pic, src, this.picW, this.picH);
+  }
+
+  private picture(card: Card, rank: number): void {
+    const src = this.opts.media(cardPath(card.record));
+    if (src) this.pictures.show(card.pic, src, this.picW, this.picH, rank);
     else this.pictures.clear(card.pic);
   }
 

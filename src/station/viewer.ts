@@ -1,6 +1,8 @@
 // The photo viewer: the session large, its share QR code, and send / print panels that only ask the hub.
-import { type Fate, NOT_SENT, SENDING, WAITING } from '../common/delivery';
+import type { Fate } from '../common/delivery';
 import { el } from '../common/dom';
+import { eventWord, type Lang } from '../common/i18n';
+import { type PageKey, pageCount, pageText } from '../common/pagetext';
 import type { Deliverable, EventRecord, SessionRecord } from '../common/records';
 import { isClip, maxCopies, printing, sharing } from '../common/records';
 
@@ -20,12 +22,12 @@ export interface ViewerDeps {
   refresh?: () => Promise<void>;
   /** Follows a message the hub took until it was sent, given up, or plainly waits. */
   follow?: (id: number, status: string | undefined) => Promise<Fate>;
+  /** The language the guest reads (English when absent). */
+  lang?: () => Lang;
 }
 
 export type SendMethod = 'email' | 'sms';
 export type Panel = 'actions' | 'send' | 'print';
-
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 export class Viewer {
   readonly dialog: HTMLDialogElement;
@@ -49,7 +51,11 @@ export class Viewer {
     this.qrBox = el('div', { class: 'v-qr' });
     this.actions = el('div', { class: 'v-panel v-actions' });
     this.field = el('input', { class: 'v-field', autocomplete: 'off' });
-    this.sendBtn = el('button', { class: 'primary', type: 'button', onclick: () => this.send() }, 'Send');
+    this.sendBtn = el(
+      'button',
+      { class: 'primary', type: 'button', 'data-t': 'station.send', onclick: () => this.send() },
+      'Send',
+    );
     const send = el(
       'form',
       {
@@ -68,13 +74,33 @@ export class Viewer {
     const print = el(
       'div',
       { class: 'v-panel v-print' },
-      el('p', { class: 'v-ask' }, 'How many prints?'),
+      el('p', { class: 'v-ask', 'data-t': 'station.howMany' }, 'How many prints?'),
       el(
         'div',
         { class: 'v-stepper' },
-        el('button', { type: 'button', class: 'step', 'aria-label': 'Fewer', onclick: () => this.step(-1) }, '−'),
+        el(
+          'button',
+          {
+            type: 'button',
+            class: 'step',
+            'aria-label': 'Fewer',
+            'data-t-label': 'station.fewer',
+            onclick: () => this.step(-1),
+          },
+          '−',
+        ),
         this.countOut,
-        el('button', { type: 'button', class: 'step', 'aria-label': 'More', onclick: () => this.step(1) }, '+'),
+        el(
+          'button',
+          {
+            type: 'button',
+            class: 'step',
+            'aria-label': 'More',
+            'data-t-label': 'station.more',
+            onclick: () => this.step(1),
+          },
+          '+',
+        ),
       ),
       el('div', { class: 'v-row' }, this.backButton(), this.printBtn),
     );
@@ -83,11 +109,15 @@ export class Viewer {
       'div',
       { class: 'v-side' },
       this.qrBox,
-      el('p', { class: 'v-scan' }, 'Scan with your phone camera to download & share'),
+      el('p', { class: 'v-scan', 'data-t': 'station.scan' }, 'Scan with your phone camera to download & share'),
       this.actions,
       send,
       print,
-      el('button', { class: 'v-close', type: 'button', onclick: () => this.close() }, '✕ Close'),
+      el(
+        'button',
+        { class: 'v-close', type: 'button', 'data-t': 'station.close', onclick: () => this.close() },
+        '✕ Close',
+      ),
     );
     this.dialog = el('dialog', { class: 'viewer', tabindex: '-1' }, el('div', { class: 'v-box' }, this.mediaBox, side));
     // Only "Close" ends a viewing: no key or outside touch does.
@@ -102,6 +132,37 @@ export class Viewer {
   }
   get currentPanel(): Panel {
     return this.panel;
+  }
+
+  private get lang(): Lang {
+    return this.deps.lang?.() ?? 'en';
+  }
+
+  private t(key: PageKey, vars?: Record<string, string | number>): string {
+    return pageText(this.lang, key, vars);
+  }
+
+  /** The event's own word for printing where it has one, after the printer sign. */
+  private printLabel(): string {
+    const ev = this.deps.event();
+    return `🖨 ${(ev && eventWord(ev, this.lang, 'print')) || this.t('station.print')}`;
+  }
+
+  /**
+   * What a guest reads when the hub refused or could not be asked. In English the hub's own
+   * words; in another language the hub's English would be lost on the guest, so a plain line.
+   */
+  private errorText(err: unknown, refused: PageKey): string {
+    if (this.lang === 'en') return err instanceof Error ? err.message : String(err);
+    const status = (err as { status?: unknown } | null)?.status;
+    return this.t(typeof status === 'number' && status > 0 ? refused : 'station.offline');
+  }
+
+  /** Texts that follow the language and the event: redrawn on a change of either. */
+  relabel(): void {
+    this.printBtn.textContent = this.printLabel();
+    if (this.session && this.panel === 'actions') this.fillActions(this.session);
+    if (this.panel === 'send') this.setPlaceholder();
   }
 
   /** Show the session (a copy of the list's record as it is now). */
@@ -121,6 +182,7 @@ export class Viewer {
         this.qrBox.dataset.link = link;
       })
       .catch((err: unknown) => (this.deps.log ?? console.warn)('qr failed', err));
+    this.relabel();
     this.fillActions(s);
     // The hub's current word (a printer paused since the page loaded) replaces the buttons.
     void this.deps
@@ -170,14 +232,16 @@ export class Viewer {
     const can = this.deps.deliver?.() ?? { email: true, sms: true, print: true };
     if (ev) {
       const share = sharing(ev);
-      if (share.email && can.email) buttons.push(this.actionButton('✉️ Email', () => this.openSend('email')));
-      if (share.sms && can.sms) buttons.push(this.actionButton('💬 Text', () => this.openSend('sms')));
+      if (share.email && can.email)
+        buttons.push(this.actionButton(this.t('station.email'), () => this.openSend('email')));
+      if (share.sms && can.sms) buttons.push(this.actionButton(this.t('station.text'), () => this.openSend('sms')));
       if (printing(ev).enabled && !isClip(s)) {
-        const b = this.actionButton('🖨 Print', () => this.openPrint());
+        const b = this.actionButton(this.printLabel(), () => this.openPrint());
         if (can.printPaused) {
           b.disabled = true;
           b.classList.add('paused');
-          b.textContent = `🖨 ${can.printPaused}`;
+          // The hub says why in English; other languages get the plain line.
+          b.textContent = `🖨 ${this.lang === 'en' ? can.printPaused : this.t('station.printPaused')}`;
         }
         buttons.push(b);
       }
@@ -190,7 +254,11 @@ export class Viewer {
   }
 
   private backButton(): HTMLButtonElement {
-    return el('button', { type: 'button', class: 'back', onclick: () => this.show('actions') }, 'Back');
+    return el(
+      'button',
+      { type: 'button', class: 'back', 'data-t': 'station.back', onclick: () => this.show('actions') },
+      'Back',
+    );
   }
 
   private show(panel: Panel): void {
@@ -203,10 +271,14 @@ export class Viewer {
     this.method = method;
     this.field.type = method === 'email' ? 'email' : 'tel';
     this.field.inputMode = method === 'email' ? 'email' : 'tel';
-    this.field.placeholder = method === 'email' ? 'you@example.com' : 'Mobile number';
+    this.setPlaceholder();
     this.field.value = '';
     this.show('send');
     this.field.focus();
+  }
+
+  private setPlaceholder(): void {
+    this.field.placeholder = this.t(this.method === 'email' ? 'station.emailPlaceholder' : 'station.phonePlaceholder');
   }
 
   private async send(): Promise<void> {
@@ -219,7 +291,7 @@ export class Viewer {
     try {
       answer = (await this.deps.share(s.id, this.method, to)) as typeof answer;
     } catch (err) {
-      this.deps.toast(errorText(err));
+      this.deps.toast(this.errorText(err, 'station.sendRefused'));
       return;
     } finally {
       this.sendBtn.disabled = false;
@@ -227,17 +299,19 @@ export class Viewer {
     if (gen === this.generation && this.panel === 'send') this.show('actions');
     // "Sent" only once the hub says so.
     if (typeof answer?.id !== 'number' || !this.deps.follow) {
-      this.deps.toast('Sent ✓');
+      this.deps.toast(this.t('station.sent'));
       return;
     }
-    this.deps.toast(SENDING, 15_000);
+    this.deps.toast(this.t('station.sending'), 15_000);
     const fate = await this.deps.follow(answer.id, typeof answer.status === 'string' ? answer.status : undefined);
-    this.deps.toast(fate === 'sent' ? 'Sent ✓' : fate === 'failed' ? NOT_SENT : WAITING);
+    this.deps.toast(
+      this.t(fate === 'sent' ? 'station.sent' : fate === 'failed' ? 'station.notSent' : 'station.sendWaiting'),
+    );
   }
 
   private openPrint(): void {
     this.copies = 1;
-    this.countOut.textContent = '1';
+    this.countOut.textContent = new Intl.NumberFormat(this.lang).format(1);
     this.show('print');
   }
 
@@ -248,7 +322,7 @@ export class Viewer {
       const ev = this.deps.event();
       this.copies = Math.min(ev ? maxCopies(ev) : 1, this.copies + 1);
     }
-    this.countOut.textContent = String(this.copies);
+    this.countOut.textContent = new Intl.NumberFormat(this.lang).format(this.copies);
   }
 
   private async print(): Promise<void> {
@@ -259,10 +333,10 @@ export class Viewer {
     const gen = this.generation;
     try {
       await this.deps.print(s.id, copies);
-      this.deps.toast(`Printing ${copies} 🖨`);
+      this.deps.toast(pageCount(this.lang, 'station.printing', copies));
       if (gen === this.generation && this.panel === 'print') this.show('actions');
     } catch (err) {
-      this.deps.toast(errorText(err));
+      this.deps.toast(this.errorText(err, 'station.printRefused'));
     } finally {
       this.printBtn.disabled = false;
     }

@@ -9,6 +9,7 @@ import { attach, camera, copyFrame, type OpenOptions, stopStream } from '../../p
 import { clock } from '../../platform/clock';
 import { settings } from '../../platform/settings';
 import { byId, trace } from '../kiosk';
+import { t } from '../lang';
 import { booth } from '../shared';
 
 /** Mirror setting: only "0" turns it off. */
@@ -23,6 +24,23 @@ export function chosenCamera(): string {
 
 function videoWanted(): boolean {
   return booth.event ? enabledModes(booth.event).includes('video') : false;
+}
+
+// The one stream of the booth's camera, written here alone.
+let live: MediaStream | null = null;
+
+/** The camera's stream while it is open. */
+export function cameraStream(): MediaStream | null {
+  return live;
+}
+
+/**
+ * Stop the camera's stream and forget it. The booth keeps its camera for as long as the page
+ * lives; a test puts it away after each case.
+ */
+export function closeCamera(): void {
+  stopStream(live);
+  live = null;
 }
 
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
@@ -89,8 +107,8 @@ async function openCamera(): Promise<void> {
   const preview = byId<HTMLVideoElement>('preview');
   const backdrop = byId<HTMLVideoElement>('backdrop');
   unwatch();
-  stopStream(booth.stream);
-  booth.stream = null;
+  stopStream(live);
+  live = null;
   preview.srcObject = null;
   backdrop.srcObject = null;
 
@@ -128,14 +146,14 @@ async function openCamera(): Promise<void> {
   }
   cameraFound(stream);
   if (audio && stream.getAudioTracks().length === 0) {
-    toast('Microphone unavailable — videos will be silent', 5000);
+    toast(t('micUnavailable'), 5000);
   }
-  booth.stream = stream;
+  live = stream;
   const mirror = mirrorOn();
   preview.classList.toggle('mirror', mirror);
   backdrop.classList.toggle('mirror', mirror);
   await attachBounded(preview, stream);
-  if (booth.stream === stream) watchStream(stream);
+  if (live === stream) watchStream(stream);
   backdrop.muted = true;
   backdrop.srcObject = stream;
   backdrop.play().catch(() => {});
@@ -165,7 +183,7 @@ let watching = false;
 
 /** True while the booth has a live camera picture to make a pass with. */
 export function cameraReady(): boolean {
-  return !!booth.stream?.getVideoTracks().some((t) => t.readyState === 'live');
+  return !!live?.getVideoTracks().some((t) => t.readyState === 'live');
 }
 
 function setOutOfOrder(reason: string | null): void {
@@ -259,14 +277,14 @@ async function sameCamera(saved: string): Promise<string | null> {
 }
 
 function cameraStopped(stream: MediaStream, reason: string): void {
-  if (booth.stream !== stream) return;
+  if (live !== stream) return;
   unwatch();
   console.warn(`The camera stopped: ${reason}`);
   history.stoppedAt = Date.now();
   history.backAt = null;
   history.reason = reason;
   stopStream(stream);
-  booth.stream = null;
+  live = null;
   if (!recovering) {
     recovering = true;
     recoveries = 0;

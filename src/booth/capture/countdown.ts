@@ -2,6 +2,7 @@
 
 import { clock } from '../../platform/clock';
 import { byId, trace } from '../kiosk';
+import { num } from '../lang';
 import { shutter, tick } from './sound';
 
 export const RING_LENGTH = 339.3;
@@ -17,21 +18,21 @@ function replay(node: Element, cls: string): void {
 export async function countdown(n: number, signal?: AbortSignal): Promise<void> {
   if (!(n >= 1)) return;
   const ring = byId('ring');
-  const num = byId('ring-num');
+  const shown = byId('ring-num');
   const arc = document.getElementById('ring-arc');
   ring.hidden = false;
   try {
     for (let i = n; i >= 1; i--) {
-      num.textContent = String(i);
+      shown.textContent = num(i);
       trace('count', i);
       tick(i === 1);
-      replay(num, 'pop');
+      replay(shown, 'pop');
       if (arc) replay(arc, 'run');
       await clock().sleep(1000, signal);
     }
   } finally {
-    num.textContent = '';
-    num.classList.remove('pop');
+    shown.textContent = '';
+    shown.classList.remove('pop');
     arc?.classList.remove('run');
     ring.hidden = true;
   }

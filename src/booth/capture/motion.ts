@@ -5,6 +5,7 @@
 import '../motion.css';
 import { el } from '../../common/dom';
 import { jpegDataUrl } from '../../common/encode';
+import type { TextKey } from '../../common/i18n';
 import { drawCover, drawingCanvas, type Raster } from '../../common/image';
 import { cssFamily } from '../../common/layout';
 import {
@@ -17,9 +18,9 @@ import {
 } from '../../common/records';
 import { fillTokens } from '../../common/tokens';
 import { byId, processing, trace } from '../kiosk';
+import { num, t, tn } from '../lang';
 import type { Pass } from '../pass/pass';
-import { booth } from '../shared';
-import { grab } from './camera';
+import { cameraStream, grab } from './camera';
 import { countdown, flash } from './countdown';
 
 export const POSTER_QUALITY = 0.9;
@@ -34,7 +35,8 @@ export const BURST_FRAMES = 4;
 export type MotionMode = 'gif' | 'burst';
 
 export interface MotionRow {
-  label: string;
+  /** The line over the camera while the frames are taken. */
+  label: TextKey;
   flash: boolean;
   thumbs: boolean;
   /** Pause after each frame, ms. */
@@ -46,8 +48,8 @@ export interface MotionRow {
 }
 
 export const MOTION_MODES: Readonly<Record<MotionMode, Readonly<MotionRow>>> = {
-  gif: { label: 'Boomerang! Keep moving', flash: false, thumbs: false, pause: 110, boomerang: true, fps: 14, loops: 3 },
-  burst: { label: 'GIF — 4 quick poses', flash: true, thumbs: true, pause: 900, boomerang: false, fps: 3, loops: 2 },
+  gif: { label: 'boomerangGo', flash: false, thumbs: false, pause: 110, boomerang: true, fps: 14, loops: 3 },
+  burst: { label: 'burstGo', flash: true, thumbs: true, pause: 900, boomerang: false, fps: 3, loops: 2 },
 };
 
 /** A finished recording, whether it carries the guest's sound, its poster and the frames taken. */
@@ -139,7 +141,7 @@ export async function shootAnimation(pass: Pass): Promise<Recording> {
   const row = MOTION_MODES[mode];
   const n = mode === 'gif' ? gifFrames(ev) : BURST_FRAMES;
 
-  showLabel(row.label);
+  showLabel(t(row.label, { n: BURST_FRAMES }));
   await countdown(photoSettings(ev).countdown, signal);
   const frames: HTMLCanvasElement[] = [];
   for (let i = 0; i < n; i++) {
@@ -151,7 +153,7 @@ export async function shootAnimation(pass: Pass): Promise<Recording> {
     await pass.clock.sleep(row.pause, signal);
   }
   showLabel('');
-  processing('Creating your animation…');
+  processing(t('makingAnimation'));
 
   const seq = playbackSequence(frames, row.boomerang);
   const { canvas, ctx } = drawingCanvas(SQUARE, SQUARE);
@@ -182,12 +184,12 @@ export async function shootVideo(pass: Pass): Promise<Recording> {
   const ev = pass.event;
   const secs = videoSeconds(ev);
 
-  showLabel(`Video message — ${secs} seconds`);
+  showLabel(tn('videoGo', secs));
   await countdown(photoSettings(ev).countdown, signal);
   showLabel('');
 
   const preview = byId<HTMLVideoElement>('preview');
-  const stream = booth.stream;
+  const stream = cameraStream();
   // A recording of no picture is no message: fail the run like a photo without a camera.
   if (!stream || !preview.videoWidth || !preview.videoHeight) throw new Error('The camera has no picture');
   const { w, h } = videoSize(preview.videoWidth, preview.videoHeight);
@@ -206,7 +208,7 @@ export async function shootVideo(pass: Pass): Promise<Recording> {
       (t) => {
         live();
         ringNum.textContent = '';
-        rec.textContent = `● ${Math.max(0, Math.ceil(secs - t / 1000))}`;
+        rec.textContent = `● ${num(Math.max(0, Math.ceil(secs - t / 1000)))}`;
       },
       secs * 1000,
       stream.getAudioTracks(),
@@ -214,7 +216,7 @@ export async function shootVideo(pass: Pass): Promise<Recording> {
     );
   } finally {
     rec.hidden = true;
-    rec.textContent = '● REC';
+    rec.textContent = t('rec');
   }
   signal.throwIfAborted();
   live();

@@ -6,6 +6,7 @@ import { toast } from '../../common/toast';
 import { onCameraStop, settleCamera } from '../capture/camera';
 import { confetti } from '../effects';
 import { byId, onIdle, type ScreenName, screenNow, show } from '../kiosk';
+import { label } from '../labels';
 import { t } from '../lang';
 import { releasePlayback } from '../screens/review';
 import { applyTheme, resetLanguage } from '../theme';
@@ -57,11 +58,11 @@ export function refuseAge(pass: Pass = currentPass()): void {
   // Read as an enabled gate, so an update that just switched it off still gives the age.
   const gate = ageGate({ ...ev, ageGate: { ...ev.ageGate, enabled: true } });
   const heading = byId('thanks-text');
-  heading.textContent = `Sorry, you must be ${gate?.minAge}+ to use this booth.`;
+  heading.textContent = t('ageRefused', { age: gate?.minAge ?? 21 });
   endPass(pass);
   show('thanks');
   resetLater(pass, () => {
-    heading.textContent = 'Thank you!';
+    heading.textContent = label('thanks');
     applyTheme();
   });
 }

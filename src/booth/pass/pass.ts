@@ -12,6 +12,7 @@ import { type QrDetector, qrDetector } from '../../platform/qrdetect';
 import { type QueueStore, queueStore } from '../../platform/queuestore';
 import { type Recorder, recorder } from '../../platform/recorder';
 import { loadSegmenter, type Segmenter } from '../../platform/segmenter';
+import { cameraStream } from '../capture/camera';
 import { booth, currentEvent } from '../shared';
 import { freshTake, type Take, type TakeView } from './take';
 
@@ -92,7 +93,7 @@ function makePass(deps: BoothDeps): Pass {
       return booth.info;
     },
     get stream() {
-      return booth.stream;
+      return cameraStream();
     },
     get hub() {
       return deps.hub;

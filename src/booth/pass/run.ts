@@ -22,7 +22,9 @@ import { shootAnimation, shootVideo } from '../capture/motion';
 import { framePreview, shootPhotos } from '../capture/photo';
 import { wakeSound } from '../capture/sound';
 import { byId, processing, screenNow, show } from '../kiosk';
+import { t } from '../lang';
 import type { Settled } from '../save/queue';
+import { type AskLater, askLater, followQueued } from '../save/requests';
 import { save } from '../save/upload';
 import { BACK } from '../screens/choice';
 import { askReview, type ReviewChoice, showClip, showPrint } from '../screens/review';
@@ -107,7 +109,7 @@ function fail(pass: Pass, err: unknown): void {
   // An ended pass's waits reject with its abort: that is no failure.
   if (!pass.alive) return;
   console.error('Guest pass failed:', err);
-  toast('Something went wrong — please try again');
+  toast(t('somethingWrong'));
   reset();
 }
 
@@ -254,7 +256,7 @@ export async function composeReview(pass: Pass): Promise<void> {
   // The event may have changed since the shots were taken: the print follows it.
   room?.follow(printEvent(pass));
   if (!room) {
-    await processingPainted('Making magic…');
+    await processingPainted(t('processing'));
     pass.signal.throwIfAborted();
     st.work?.stop();
     room = Darkroom.of(printEvent(pass), st.shots ?? []);
@@ -313,6 +315,8 @@ export async function afterCapture(pass: Pass, first?: ReviewChoice): Promise<vo
   // How a queued upload ends, for the share screen.
   let later: Promise<Settled> | undefined;
   let refused: string | undefined;
+  // What the guest asks for while the upload waits: carried with it.
+  let sendLater: ((r: AskLater) => Promise<void>) | undefined;
   for (;;) {
     let chosen: ReviewChoice = 'keep';
     if (given) chosen = given;
@@ -338,6 +342,11 @@ export async function afterCapture(pass: Pass, first?: ReviewChoice): Promise<vo
         give(take, { session: kept.session ?? null });
         later = kept.later;
         refused = kept.refused;
+        const { key } = kept;
+        if (key !== undefined) {
+          followQueued(key);
+          sendLater = (r) => askLater(key, r);
+        }
         break;
       }
       // Not saved: back to the review, the print as it was, for another Keep.
@@ -347,7 +356,7 @@ export async function afterCapture(pass: Pass, first?: ReviewChoice): Promise<vo
     ask = photoSettings(pass.event).approval;
   }
   pass.signal.throwIfAborted();
-  const session = await showShare(pass, { scan: (s) => void scanPass(pass, s), later, refused });
+  const session = await showShare(pass, { scan: (s) => void scanPass(pass, s, sendLater), later, refused, sendLater });
   give(take, { session });
   finishSession(pass);
 }

@@ -3,7 +3,7 @@
 // every 15 s and the operator on demand. Uploads the hub refuses for good go to a refused list on
 // the device, for the operator to retry or download; nothing the guest kept is deleted unseen.
 
-import { api } from '../../common/hub';
+import { api, HubTimeout } from '../../common/hub';
 import type { SessionRecord } from '../../common/records';
 import type { SessionUpload } from '../../common/upload';
 import { queueStore, refusedStore } from '../../platform/queuestore';
@@ -25,15 +25,46 @@ export interface RefusedEntry extends QueueEntry {
   at: number;
 }
 
-/** An upload may take this long: a large body on venue Wi-Fi. Past it the try is given up. */
-export const UPLOAD_TIMEOUT_MS = 120_000;
+/**
+ * A try during which no byte moves for this long, neither its body out nor its answer in, is
+ * given up: a hung connection frees its slot, while a large body on a slow link keeps going as
+ * long as it moves.
+ */
+export const UPLOAD_STALL_MS = 20_000;
+
+/**
+ * The slowest link a body is given time for, in bytes per second: only the outer bound of a try
+ * that keeps moving. Below the slowest venue link seen (8 KB/s), so a clip that moves is never cut off mid-body.
+ */
+export const FLOOR_BYTES_PER_S = 4 * 1024;
+
+/** About how many bytes a session upload puts on the wire: its pictures, and a margin for the rest. */
+export function bodyBytes(body: SessionUpload): number {
+  let n = 1024 + body.output.length + (body.poster?.length ?? 0);
+  for (const shot of body.shots ?? []) n += shot.length;
+  return n;
+}
+
+/** The outer bound of one try of a body of `bytes`: all of it at the floor rate, then the stall limit. */
+export function uploadTimeoutMs(bytes: number): number {
+  return UPLOAD_STALL_MS + Math.ceil((bytes * 1000) / FLOOR_BYTES_PER_S);
+}
 
 /**
  * Uploads in flight at once, direct and queued together. The browser opens six connections per
  * host and the live stream holds one: uploads to a hub that takes them and never answers must
  * leave room for everything else the booth asks.
  */
-export const UPLOAD_SLOTS = 2;
+export const UPLOAD_SLOTS = 3;
+
+/**
+ * Uploads a flush sends at once: two, so small photos go on while a large clip crawls, and one
+ * slot stays for the guest at the booth, whose Keep is sent at once.
+ */
+export const FLUSH_LANES = 2;
+
+/** How long a flush's try runs alone before the next entry is started beside it. */
+export const OVERLAP_MS = 2_000;
 
 const store = () => queueStore<QueueEntry>();
 const refusals = () => refusedStore<RefusedEntry>();
@@ -66,7 +97,8 @@ export function takeSlot(): (() => void) | null {
 export function postSession(eventId: string, body: SessionUpload, signal?: AbortSignal): Promise<SessionRecord> {
   return api<SessionRecord>(`/events/${encodeURIComponent(eventId)}/sessions`, {
     body,
-    timeoutMs: UPLOAD_TIMEOUT_MS,
+    timeoutMs: uploadTimeoutMs(bodyBytes(body)),
+    stallMs: UPLOAD_STALL_MS,
     signal,
   });
 }
@@ -211,93 +243,157 @@ export interface FlushReport {
   busy?: true;
 }
 
+/**
+ * Put a queued entry behind every other: written again under a new key, then the old one taken
+ * off, so a failure between leaves a copy rather than nothing (its upload id keeps it one
+ * session). Whoever waits on it is told under the new key. Gives the key it is under now.
+ */
+async function moveLast(key: number, entry: QueueEntry): Promise<number> {
+  let moved: number;
+  try {
+    moved = await add(entry);
+  } catch (e) {
+    console.warn('Stalled upload could not be moved behind the others:', e);
+    return key;
+  }
+  const waiting = watchers.get(key);
+  if (waiting) {
+    watchers.delete(key);
+    watchers.set(moved, waiting);
+  }
+  try {
+    await del(key);
+  } catch (e) {
+    console.warn('Stalled upload left in its old place too:', e);
+  }
+  return moved;
+}
+
 const whyWaiting = (e: unknown): string => {
   const status = statusOf(e);
   return status === undefined ? 'no answer from the hub' : `the hub answered ${status}`;
 };
 
+/** What one lane of a flush makes of one entry. */
+type Step = 'sent' | 'refused' | 'moved' | 'kept' | 'stop';
+
 /**
- * Send the queued uploads once, in queue order. A refusal for good moves the entry to the
- * refused list; no answer or a 5xx stops the pass so the entry and all later ones wait for the
- * next pass. An entry whose first try is still under way is passed over. Bodies are read one at
- * a time so a long queue of large sessions never sits in memory at once. Never fails; a call
- * during a running pass returns at once. Says what it did.
+ * Send the queued uploads once, in queue order: one at a time while the hub answers quickly, two
+ * at a time (`FLUSH_LANES`) once a try has gone on for `OVERLAP_MS`, so a large clip on a slow
+ * link never holds up the photos behind it. A refusal for good moves the entry to the
+ * refused list; a hub that cannot be reached or answers 5xx ends the pass (no new entry is
+ * started) so the entry and all later ones wait for the next pass. A try given up at the stall
+ * limit moves its entry behind the others, frees its slot, and the pass goes on. Each try takes
+ * the next entry from the queue as it is then, so photos queued during a long pass are sent in
+ * it too; an entry whose first try is still under way is passed over. Bodies are read one at a
+ * time so a long queue of large sessions never sits in memory at once. Never fails; a call during
+ * a running pass returns at once. Says what it did.
  */
 export async function flushQueue(): Promise<FlushReport> {
   const report: FlushReport = { sent: 0, refused: 0, waiting: 0 };
   if (flushing) return { ...report, busy: true };
   flushing = true;
-  let pending: number[] = [];
-  let done = 0;
-  const stop = (why: string): FlushReport => {
+  // Keys this pass has dealt with (sent, refused, given up, or left where they are).
+  const seen = new Set<number>();
+  let stopped = false;
+  // Sent but still in the queue (the delete failed): not counted as waiting.
+  let stuck = 0;
+  const halt = (why: string): Step => {
+    stopped = true;
     report.why = why;
-    report.waiting += pending.length - done;
-    return report;
+    return 'stop';
   };
-  try {
+
+  const sendOne = async (key: number): Promise<Step> => {
+    let entry: QueueEntry | undefined;
     try {
-      pending = await keys();
+      entry = await read(key);
     } catch (e) {
       console.warn('Upload queue unreadable:', e);
-      return stop('the queue on this device cannot be read');
+      return halt('the queue on this device cannot be read');
     }
-    for (const key of pending) {
-      if (held.has(key)) {
-        // Its first try is still under way: waiting, but not held up.
-        report.waiting++;
-        done++;
-        continue;
+    if (!entry) return 'kept';
+    // Every slot busy with uploads that have not answered: the hub is in no state to take more.
+    const free = takeSlot();
+    if (!free) return halt('every upload slot is busy with a try the hub has not answered');
+    hold(key);
+    let outcome: Settled;
+    try {
+      outcome = { stored: await postSession(entry.eventId, entry.body) };
+      // An earlier Keep of the same photo that the hub refused is settled now.
+      void forgetRefused(entry.body.uploadId ?? undefined);
+    } catch (e) {
+      free();
+      release(key);
+      if (e instanceof HubTimeout) {
+        // Given up at the stall limit: this entry goes behind the others and the ones after it
+        // are tried now, so a clip on a bad link never holds up the photos.
+        report.why = whyWaiting(e);
+        seen.add(await moveLast(key, entry));
+        return 'moved';
       }
-      let entry: QueueEntry | undefined;
+      if (!refusedForGood(e)) return halt(whyWaiting(e));
+      console.warn(`Queued upload for ${entry.eventId} refused (${statusOf(e)}), kept aside:`, e);
       try {
-        entry = await read(key);
-      } catch (e) {
-        console.warn('Upload queue unreadable:', e);
-        return stop('the queue on this device cannot be read');
+        await keepRefused(entry, e);
+      } catch (dbErr) {
+        // It stays queued, and the ones behind it are not held up by a list they do not need.
+        console.warn('Refused upload could not be kept aside; it stays queued:', dbErr);
+        report.why = 'the refused list on this device cannot be written';
+        return 'kept';
       }
-      if (!entry) {
-        done++;
-        continue;
-      }
-      // Every slot busy with uploads that have not answered: the hub is in no state to take more.
-      const free = takeSlot();
-      if (!free) return stop('every upload slot is busy with a try the hub has not answered');
-      let outcome: Settled;
-      try {
-        outcome = { stored: await postSession(entry.eventId, entry.body) };
-        // An earlier Keep of the same photo that the hub refused is settled now.
-        void forgetRefused(entry.body.uploadId ?? undefined);
-      } catch (e) {
-        if (!refusedForGood(e)) return stop(whyWaiting(e));
-        console.warn(`Queued upload for ${entry.eventId} refused (${statusOf(e)}), kept aside:`, e);
-        try {
-          await keepRefused(entry, e);
-        } catch (dbErr) {
-          // It stays queued, and the ones behind it are not held up by a list they do not need.
-          console.warn('Refused upload could not be kept aside; it stays queued:', dbErr);
-          report.waiting++;
-          report.why = 'the refused list on this device cannot be written';
-          done++;
-          continue;
-        }
-        outcome = { refused: reasonOf(e) };
-      } finally {
-        free();
-      }
-      entry = undefined;
-      try {
-        await del(key);
-      } catch (e) {
-        console.warn('Upload queue entry could not be deleted:', e);
-        done++;
-        if ('stored' in outcome) report.sent++;
-        else report.refused++;
-        return stop('the queue on this device cannot be written');
-      }
-      done++;
-      if ('stored' in outcome) report.sent++;
-      else report.refused++;
-      settle(key, outcome);
+      outcome = { refused: reasonOf(e) };
+    } finally {
+      free();
+      release(key);
+    }
+    entry = undefined;
+    if ('stored' in outcome) report.sent++;
+    else report.refused++;
+    try {
+      await del(key);
+    } catch (e) {
+      console.warn('Upload queue entry could not be deleted:', e);
+      stuck++;
+      halt('the queue on this device cannot be written');
+    }
+    settle(key, outcome);
+    return 'stored' in outcome ? 'sent' : 'refused';
+  };
+
+  /** The next entry in queue order this pass has not dealt with, or undefined when none is left. */
+  const pick = async (): Promise<number | undefined> => {
+    try {
+      const next = (await keys()).find((k) => !seen.has(k) && !held.has(k));
+      if (next !== undefined) seen.add(next);
+      return next;
+    } catch (e) {
+      console.warn('Upload queue unreadable:', e);
+      halt('the queue on this device cannot be read');
+      return undefined;
+    }
+  };
+
+  const running = new Set<Promise<Step>>();
+  try {
+    while (!stopped) {
+      const next = await pick();
+      if (next === undefined) break;
+      const sending = sendOne(next);
+      running.add(sending);
+      void sending.finally(() => running.delete(sending));
+      // One at a time while the hub answers quickly, so a 5xx stops the pass before the next
+      // starts; a try still going after the overlap wait is joined by the next one.
+      let wait: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([sending, new Promise<void>((go) => (wait = setTimeout(go, OVERLAP_MS)))]);
+      clearTimeout(wait);
+      while (running.size >= FLUSH_LANES) await Promise.race(running);
+    }
+    await Promise.all(running);
+    try {
+      report.waiting = Math.max(0, (await keys()).length - stuck);
+    } catch {
+      report.why ??= 'the queue on this device cannot be read';
     }
     return report;
   } finally {

@@ -6,16 +6,19 @@
 
 import { encodeShot, jpegDataUrl, PRINT_QUALITY } from '../../common/encode';
 import { blobToDataUrl } from '../../common/files';
+import { HubTimeout } from '../../common/hub';
 import { tryLoad } from '../../common/layout';
 import type { SessionRecord } from '../../common/records';
 import { toast } from '../../common/toast';
 import type { SessionUpload } from '../../common/upload';
 import { processing } from '../kiosk';
+import { t } from '../lang';
 import type { Pass } from '../pass/pass';
 import type { Sticker, TakeView } from '../pass/take';
 import {
   add,
   del,
+  flushQueue,
   forgetRefused,
   hold,
   keepRefused,
@@ -32,9 +35,6 @@ import { roomFor, sizeOf } from './space';
 
 /** How long Keep waits for the hub's answer before the guest moves on with the photo queued. */
 export const ANSWER_WAIT_MS = 20_000;
-
-export const SAVED_OFFLINE = 'Saved offline — will upload automatically';
-export const NOT_SAVED = 'Sorry — this photo could not be saved. Please try again.';
 
 function copySurface(src: HTMLCanvasElement): HTMLCanvasElement {
   const copy = document.createElement('canvas');
@@ -106,6 +106,8 @@ export interface SaveOutcome {
   output?: HTMLCanvasElement;
   session?: SessionRecord | null;
   later?: Promise<Settled>;
+  /** For a queued upload: its entry's key, which the guest's share requests join. */
+  key?: number;
   /** The hub refused the photo for good: it is kept on this booth (the refused list) for the staff. */
   refused?: string;
 }
@@ -144,7 +146,7 @@ async function withdraw(key: number): Promise<void> {
 export async function save(pass: Pass): Promise<SaveOutcome> {
   const st = pass.take;
   const ev = pass.event;
-  processing('Saving…');
+  processing(t('saving'));
   const { uploadId } = st;
   let ready: Ready | undefined;
   let clean = st.output;
@@ -214,12 +216,15 @@ export async function save(pass: Pass): Promise<SaveOutcome> {
     return notSaved(pass, clean);
   }
   if (outcome.slow && sending) settleLate(sending, key, entry);
-  else release(key);
-  if (pass.alive) toast(SAVED_OFFLINE);
+  else {
+    release(key);
+    if (!outcome.slow && outcome.error instanceof HubTimeout) retrySoon();
+  }
+  if (pass.alive) toast(t('savedOffline'));
   const later = whenSettled(key, pass.signal);
   // Rejects when the pass ends first: nobody may be listening by then.
   later.catch(() => {});
-  return { saved: true, output: print, session: null, later };
+  return { saved: true, output: print, session: null, later, key };
 }
 
 type Outcome =
@@ -245,7 +250,8 @@ function answerWithin(sending: Promise<SessionRecord>, ms: number): Promise<Outc
 /**
  * A queued upload whose first try is still running: the flush leaves it until that settles. A
  * late answer that stored it withdraws the queued copy; a refusal moves it to the refused list;
- * no answer (the upload timeout included) leaves the entry in the queue as it was.
+ * no answer leaves the entry in the queue as it was, and a try given up at the stall limit has
+ * the queue tried again at once.
  */
 function settleLate(sending: Promise<SessionRecord>, key: number, entry: QueueEntry): void {
   hold(key);
@@ -262,6 +268,11 @@ function settleLate(sending: Promise<SessionRecord>, key: number, entry: QueueEn
     },
     async (err: unknown) => {
       try {
+        if (err instanceof HubTimeout) {
+          release(key);
+          retrySoon();
+          return;
+        }
         if (!refusedForGood(err)) return;
         await keepRefused(entry, err);
         await del(key);
@@ -275,7 +286,16 @@ function settleLate(sending: Promise<SessionRecord>, key: number, entry: QueueEn
   );
 }
 
+/**
+ * A try given up at the stall limit may have met a hub that is back, or an answer lost on the
+ * way: the queue is tried again at once rather than at the next flush, so the guest's share
+ * screen turns online as soon as the hub answers.
+ */
+function retrySoon(): void {
+  void flushQueue();
+}
+
 function notSaved(pass: Pass, clean: HTMLCanvasElement | undefined): SaveOutcome {
-  if (pass.alive) toast(NOT_SAVED);
+  if (pass.alive) toast(t('notSavedRetry'));
   return { saved: false, output: clean };
 }

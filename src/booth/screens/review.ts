@@ -4,15 +4,17 @@
 
 import '../review.css';
 import { el } from '../../common/dom';
-import { applyFilter, FILTERS } from '../../common/filters';
+import { applyFilter } from '../../common/filters';
+import type { TextKey } from '../../common/i18n';
 import { drawCover } from '../../common/image';
 import { branding, type FilterKey, isFilterKey, propImages } from '../../common/records';
 import { templateFor } from '../../common/templates';
 import { nameFromFile } from '../../common/text';
 import { mark, onScreen, screenEl, show } from '../kiosk';
+import { label } from '../labels';
+import { t } from '../lang';
 import { type Pass, printEvent } from '../pass/pass';
 import type { Sticker } from '../pass/take';
-import { booth } from '../shared';
 import { choice } from './choice';
 import { clearStage, placeSticker } from './stickers';
 
@@ -74,19 +76,15 @@ export function reviewScreen(): ReviewParts {
   if (parts?.media.isConnected) return parts;
   const host = screenEl('review');
   const media = el('div', { id: 'review-media', class: 'review-media' });
-  const hint = el('p', { id: 'prop-hint', class: 'prop-hint', hidden: true }, STICKER_HINT);
-  const tray = el('div', { id: 'prop-tray', class: 'prop-tray', role: 'group', 'aria-label': 'Stickers' });
+  const hint = el('p', { id: 'prop-hint', class: 'prop-hint', hidden: true });
+  const tray = el('div', { id: 'prop-tray', class: 'prop-tray', role: 'group' });
   const chips = el('div', { id: 'filter-chips', class: 'filter-chips' });
   const retake = el(
     'button',
     { id: 'review-retake', class: 'ghost', type: 'button', 'data-label': 'retake' },
-    booth.labels.retake,
+    label('retake'),
   );
-  const keep = el(
-    'button',
-    { id: 'review-keep', class: 'main', type: 'button', 'data-label': 'keep' },
-    booth.labels.keep,
-  );
+  const keep = el('button', { id: 'review-keep', class: 'main', type: 'button', 'data-label': 'keep' }, label('keep'));
   retake.addEventListener('click', () => tapped('retake'));
   keep.addEventListener('click', () => {
     mark('keep');
@@ -176,19 +174,17 @@ export function buildFilterChips(pass: Pass): void {
       'button',
       { type: 'button', class: key === st.filter ? 'chip sel' : 'chip', 'data-filter': key },
       preview,
-      el('span', { class: 'chip-label' }, FILTERS[key].label),
+      el('span', { class: 'chip-label' }, t(`filter${key[0].toUpperCase()}${key.slice(1)}` as TextKey)),
     );
     chip.addEventListener('click', () => answer?.({ filter: key }));
     chips.append(chip);
   }
 }
 
-export const STICKER_HINT = 'Stickers: drag to move · pinch to resize · double-tap to remove';
-
 /** A prop button's name for a screen reader, from the prop's file name when it says something. */
 export function propName(path: string, n: number): string {
   const words = nameFromFile(path);
-  return words ? `Add sticker: ${words.toLowerCase()}` : `Add sticker ${n}`;
+  return words ? t('addStickerNamed', { name: words.toLowerCase() }) : t('addSticker', { n });
 }
 
 /**
@@ -210,6 +206,9 @@ export function stickerStart(pass: Pass): { x: number; y: number } {
 export function buildPropTray(pass: Pass): void {
   const { tray, hint } = reviewScreen();
   tray.replaceChildren();
+  // Built once; the words follow the pass's language.
+  tray.setAttribute('aria-label', t('stickers'));
+  hint.textContent = t('stickerHint');
   hint.hidden = true;
   const st = pass.take;
   const ev = pass.event;
@@ -232,7 +231,7 @@ export function buildPropTray(pass: Pass): void {
     tray.append(button);
   });
   if (on.stickers.length) {
-    const clear = el('button', { type: 'button', class: 'prop clear' }, '✕ Clear');
+    const clear = el('button', { type: 'button', class: 'prop clear' }, t('clearStickers'));
     const text = branding(ev).text;
     if (text) clear.style.color = text;
     clear.addEventListener('click', () => {

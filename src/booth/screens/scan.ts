@@ -4,6 +4,7 @@
 import { el } from '../../common/dom';
 import type { SessionRecord } from '../../common/records';
 import { toast } from '../../common/toast';
+import { t, tn } from '../lang';
 import type { Pass } from '../pass/pass';
 
 export const SCAN_LIMIT_MS = 30_000;
@@ -19,7 +20,7 @@ export function photoPassOf(text: string | undefined | null): string | null {
 }
 
 export function passToast(total: number): string {
-  return `✓ Sent to your phone! (${total} photo${total > 1 ? 's' : ''} in your pass)`;
+  return tn('sentToPass', total);
 }
 
 let scanning = false;
@@ -30,14 +31,14 @@ let overlay: { root: HTMLElement; video: HTMLVideoElement } | null = null;
 function ensureOverlay(): { root: HTMLElement; video: HTMLVideoElement } {
   if (overlay?.root.isConnected) return overlay;
   const video = el('video', { muted: true, playsinline: true, autoplay: true });
-  const cancel = el('button', { type: 'button', class: 'ghost scan-cancel' }, 'Cancel');
+  const cancel = el('button', { type: 'button', class: 'ghost scan-cancel' }, t('cancel'));
   cancel.addEventListener('click', stopScan);
   const root = el(
     'div',
     { class: 'scan-overlay', id: 'scan-overlay', hidden: true },
     video,
     el('div', { class: 'scan-guide' }),
-    el('p', { class: 'scan-text' }, 'Hold your photo pass QR up to the camera'),
+    el('p', { class: 'scan-text' }, t('holdPass')),
     cancel,
   );
   document.body.append(root);
@@ -53,13 +54,17 @@ function stopScan(): void {
 }
 
 /** Scan the booth camera for a photo-pass QR for up to 30 s and link the session to that pass. */
-export async function scanPass(pass: Pass, session: Readonly<SessionRecord> | null | undefined): Promise<void> {
+export async function scanPass(
+  pass: Pass,
+  session: Readonly<SessionRecord> | null | undefined,
+  sendLater?: (r: { method: 'pass'; token: string }) => Promise<void>,
+): Promise<void> {
   const detector = await pass.qr().catch(() => null);
   if (!detector) {
-    toast('QR scanning is not supported on this device');
+    toast(t('qrUnsupported'));
     return;
   }
-  if (scanning || !pass.alive || !session) return;
+  if (scanning || !pass.alive || !(session || sendLater)) return;
   const { root, video } = ensureOverlay();
   video.muted = true;
   video.srcObject = pass.stream;
@@ -94,10 +99,21 @@ export async function scanPass(pass: Pass, session: Readonly<SessionRecord> | nu
     if (id === scanId) stopScan();
   }
   if (!found || !pass.alive) return;
+  if (!session) {
+    // The hub is away: the pass joins the queued upload and is linked when that lands.
+    try {
+      await sendLater?.({ method: 'pass', token: found });
+      if (pass.alive) toast(t('sendLater'), 4000);
+    } catch (err) {
+      console.error('Photo-pass request could not be queued:', err);
+      if (pass.alive) toast(t('notQueued'));
+    }
+    return;
+  }
   try {
     const answer = await pass.hub.api<{ total?: number }>('/link', { body: { token: found, sessionId: session.id } });
     if (pass.alive) toast(passToast(Number(answer?.total) || 0), 4000);
   } catch (err) {
-    if (pass.alive) toast(err instanceof Error && err.message ? err.message : 'Something went wrong');
+    if (pass.alive) toast(err instanceof Error && err.message ? err.message : t('somethingWrongShort'));
   }
 }

@@ -2,14 +2,15 @@
 // All sending and printing is the hub's work; the booth only asks.
 
 import '../share.css';
-import { deliverable, followMessage, NOT_SENT, SENDING, WAITING } from '../../common/delivery';
+import { deliverable, followMessage, PRINT_PAUSED } from '../../common/delivery';
 import { el } from '../../common/dom';
 import { kioskId } from '../../common/hub';
 import { smoothCopy } from '../../common/image';
 import { qrSvg } from '../../common/qr';
 import {
+  DEFAULT_PRIZE_CLAIM,
   emailSuffixes,
-  eventTexts,
+  type Mode,
   printing,
   prizeClaim,
   type SessionRecord,
@@ -18,19 +19,17 @@ import {
 } from '../../common/records';
 import { toast } from '../../common/toast';
 import type { QrDetector } from '../../platform/qrdetect';
-import { MODE_UI } from '../icons';
+import { fitTexts } from '../fit';
 import { armIdle, screenEl, screenNow, show } from '../kiosk';
+import { label } from '../labels';
+import { num, ownWord, t, tn } from '../lang';
 import type { Pass } from '../pass/pass';
+import type { AskLater } from '../save/requests';
 import { booth } from '../shared';
 import { choice } from './choice';
 
 /** Send and Print ignore further touches this long, so a double tap sends once. */
 export const GUARD_MS = 1500;
-export const OFFLINE_NOTICE = 'Your photo is saved and will appear in the gallery shortly.';
-export const REFUSED_NOTICE = 'Sorry — this photo could not be saved.';
-/** A photo the hub refused for good: kept on the booth's refused list for the staff. */
-export const KEPT_FOR_STAFF = 'Your photo is kept on this booth — a member of staff will help';
-const EMAIL_PLACEHOLDER = 'name@example.com';
 /** Side of the share link's QR code, in CSS pixels: phones read it from a step away. */
 export const QR_PX = 320;
 
@@ -58,8 +57,10 @@ export function shareLink(baseUrl: string | undefined, sessionId: string): strin
   return `${baseUrl ?? ''}/s/${sessionId}`;
 }
 
-const messageOf = (err: unknown): string =>
-  err instanceof Error && err.message ? err.message : 'Something went wrong — please try again';
+const messageOf = (err: unknown): string => (err instanceof Error && err.message ? err.message : t('somethingWrong'));
+
+/** The mode's own word in the titles ("Your boomerang is safe", "Share your gif"). */
+const modeKey = (mode: Mode): Capitalize<Mode> => `${mode[0].toUpperCase()}${mode.slice(1)}` as Capitalize<Mode>;
 
 /** Disable a button for the guard time, whatever happens meanwhile; false when it was disabled. */
 function guard(button: HTMLButtonElement): boolean {
@@ -110,6 +111,8 @@ function showView(v: Views, which: 'list' | 'send' | 'print'): void {
   // One primary action per view: Done in the list, Send or Print while a form is open.
   v.done.classList.toggle('main', which === 'list');
   v.done.classList.toggle('ghost', which !== 'list');
+  // A form open leaves the heading less height.
+  if (screenNow() === 'share') fitTexts('share');
 }
 
 /** Longest wait for the QR detector; past it the screen shows without the photo-pass button. */
@@ -126,8 +129,13 @@ async function detectorWithin(pass: Pass, ms: number): Promise<QrDetector | null
 }
 
 export interface ShareOptions {
-  /** Opens the photo-pass scanner for the session. */
-  scan: (session: Readonly<SessionRecord>) => void;
+  /** Opens the photo-pass scanner for the session (none: the upload is queued). */
+  scan: (session: Readonly<SessionRecord> | null) => void;
+  /**
+   * For a queued upload: adds an e-mail, text or photo-pass request to it, kept with it on the
+   * device; the hub carries it out when the upload lands.
+   */
+  sendLater?: (r: AskLater) => Promise<void>;
   /**
    * For an upload that went to the queue: how it ends while the guest may still be here. Stored,
    * the screen turns into the one for a session in place; refused, the notice says so.
@@ -154,7 +162,7 @@ function thumbnail(pass: Pass): HTMLElement | null {
     return null;
   }
   picture.setAttribute('role', 'img');
-  picture.setAttribute('aria-label', 'Your photo');
+  picture.setAttribute('aria-label', t('yourPhoto'));
   return el('figure', { class: 'share-thumb' }, picture);
 }
 
@@ -162,12 +170,13 @@ function thumbnail(pass: Pass): HTMLElement | null {
 function prizeCard(pass: Pass): HTMLElement | null {
   const prize = pass.take.data.prize;
   if (!prize) return null;
+  const claim = prizeClaim(pass.event);
   return el(
     'section',
-    { class: 'prize-card', 'aria-label': 'Your prize' },
-    el('p', { class: 'prize-won' }, '🎉 You won'),
+    { class: 'prize-card', 'aria-label': t('yourPrize') },
+    el('p', { class: 'prize-won' }, t('youWon')),
     el('p', { class: 'prize-name' }, prize),
-    el('p', { class: 'prize-claim' }, prizeClaim(pass.event)),
+    el('p', { class: 'prize-claim' }, claim === DEFAULT_PRIZE_CLAIM ? t('prizeClaim') : claim),
   );
 }
 
@@ -193,11 +202,9 @@ async function landed(v: ShareView, outcome: { stored: SessionRecord } | { refus
   const { pass } = v;
   if (!pass.alive || v.session) return;
   if ('refused' in outcome) {
-    const mode = pass.take.mode ?? 'photo';
-    const noun = mode === 'photo' ? 'photo' : mode === 'burst' ? 'GIF' : (MODE_UI[mode] ?? mode).toLowerCase();
-    v.title.textContent = `Your ${noun} was not saved`;
+    v.title.textContent = t(`notSaved${modeKey(pass.take.mode ?? 'photo')}`);
     const note = v.host.querySelector('.share-note.offline');
-    if (note) note.textContent = REFUSED_NOTICE;
+    if (note) note.textContent = t('refusedNotice');
     return;
   }
   await renderSession(v, outcome.stored);
@@ -215,7 +222,7 @@ function buildShare(pass: Pass, options: ShareOptions): ShareView {
   const send = el('form', { class: 'send-form', novalidate: true });
   const print = el('div', { class: 'print-form' });
   const panel = el('div', { class: 'share-panel' }, list, send, print);
-  const done = el('button', { type: 'button', class: 'main done', 'data-label': 'done' }, booth.labels.done);
+  const done = el('button', { type: 'button', class: 'main done', 'data-label': 'done' }, label('done'));
   const v: ShareView = { pass, options, host, title, qrArea, panel, list, send, print, done, session: null };
   const media = el('div', { class: 'share-media' });
   const thumb = thumbnail(pass);
@@ -237,22 +244,22 @@ function buildShare(pass: Pass, options: ShareOptions): ShareView {
 export async function renderSession(v: ShareView, session: SessionRecord | null): Promise<void> {
   const { pass } = v;
   v.session = session;
-  const detector = session ? await detectorWithin(pass, DETECTOR_WAIT_MS) : null;
+  // Hub away: the guest may still ask, and the request goes with the queued upload.
+  const later = !session && !v.options.refused ? v.options.sendLater : undefined;
+  const detector = session || later ? await detectorWithin(pass, DETECTOR_WAIT_MS) : null;
   // Kept current by the live stream: the hub says when what it can deliver changes.
   const can = deliverable(booth.info);
   const ev = pass.event;
   const mode = pass.take.mode ?? 'photo';
-  const texts = eventTexts(ev);
   const pr = printing(ev);
   const sharing = sharingOf(ev);
   v.host.classList.toggle('offline', !session);
 
-  const noun = mode === 'photo' ? 'photo' : (MODE_UI[mode] ?? mode).toLowerCase();
   // Offline there is nothing to share yet: say what happened to the guest's picture instead.
   // The event's own heading for photos wins there too.
-  const ownShare = mode === 'photo' && typeof ev.texts?.share === 'string' ? ev.texts.share.trim() : '';
-  if (!session) v.title.textContent = ownShare || `Your ${mode === 'burst' ? 'GIF' : noun} is safe`;
-  else v.title.textContent = mode === 'photo' ? texts.share : `Share your ${noun}`;
+  const ownShare = mode === 'photo' ? (ownWord('share')?.trim() ?? '') : '';
+  if (!session) v.title.textContent = ownShare || t(`safe${modeKey(mode)}`);
+  else v.title.textContent = mode === 'photo' ? t('share') : t(`share${modeKey(mode)}`);
 
   v.qrArea.replaceChildren();
   v.qrArea.hidden = !(session && sharing.qr);
@@ -263,7 +270,7 @@ export async function renderSession(v: ShareView, session: SessionRecord | null)
       'image/svg+xml',
     );
     card.append(document.importNode(doc.documentElement, true));
-    v.qrArea.append(card, el('p', { class: 'line' }, 'Scan with your phone camera'));
+    v.qrArea.append(card, el('p', { class: 'line' }, t('scanWithPhone')));
   }
 
   const { list } = v;
@@ -275,27 +282,27 @@ export async function renderSession(v: ShareView, session: SessionRecord | null)
     return b;
   };
   // Only what the hub can deliver is offered.
-  if (session && sharing.email && can.email) list.append(button('✉️ Email', () => openSend(v, 'email')));
-  if (session && sharing.sms && can.sms) list.append(button('💬 Text message', () => openSend(v, 'sms')));
+  const asks = !!(session || later);
+  if (asks && sharing.email && can.email) list.append(button(t('email'), () => openSend(v, 'email')));
+  if (asks && sharing.sms && can.sms) list.append(button(t('textMessage'), () => openSend(v, 'sms')));
   if (printable && pr.auto) {
-    const n = pr.copies;
-    list.append(el('p', { class: 'share-note' }, `🖨 Printing ${n} cop${n === 1 ? 'y' : 'ies'}…`));
+    list.append(el('p', { class: 'share-note' }, tn('printingCopies', pr.copies)));
   }
   if (printable && (!pr.auto || !pr.sessionLimit || pr.sessionLimit > pr.copies)) {
-    const b = button(`🖨 ${pr.auto ? 'Extra prints' : texts.print}`, () => openPrint(v));
+    const b = button(`🖨 ${pr.auto ? t('extraPrints') : t('print')}`, () => openPrint(v));
     if (can.printPaused) {
       // The button says so rather than failing after a tap.
       b.disabled = true;
       b.classList.add('paused');
-      b.textContent = `🖨 ${can.printPaused}`;
+      b.textContent = `🖨 ${can.printPaused === PRINT_PAUSED ? t('printPaused') : can.printPaused}`;
     }
     list.append(b);
   }
-  if (session && detector) list.append(button('📲 Scan my photo pass', () => v.options.scan(session)));
+  if (asks && detector) list.append(button(t('scanMyPass'), () => v.options.scan(session)));
   if (!session && v.options.refused) {
-    v.title.textContent = KEPT_FOR_STAFF;
+    v.title.textContent = t('keptForStaff');
     v.host.classList.add('refused');
-  } else if (!session) list.append(el('p', { class: 'share-note offline' }, OFFLINE_NOTICE));
+  } else if (!session) list.append(el('p', { class: 'share-note offline' }, t('offlineNotice')));
   v.panel.hidden = list.childElementCount === 0;
   showView(v, 'list');
 }
@@ -315,11 +322,11 @@ function openSend(v: Views, method: SendMethod): void {
   if (method === 'email') {
     field.type = 'email';
     field.inputMode = 'email';
-    field.placeholder = EMAIL_PLACEHOLDER;
+    field.placeholder = t('emailPlaceholder');
   } else {
     field.type = 'tel';
     field.inputMode = 'tel';
-    field.placeholder = 'Mobile number';
+    field.placeholder = t('mobileNumber');
   }
   field.value = prefill ?? '';
 
@@ -335,9 +342,9 @@ function openSend(v: Views, method: SendMethod): void {
     }
   }
 
-  const back = el('button', { type: 'button', class: 'ghost' }, 'Back');
+  const back = el('button', { type: 'button', class: 'ghost' }, t('backShort'));
   back.addEventListener('click', () => showView(v, 'list'));
-  const go = el('button', { type: 'submit', class: 'main' }, 'Send');
+  const go = el('button', { type: 'submit', class: 'main' }, t('send'));
   v.send.replaceChildren(field, suffixes, el('div', { class: 'row' }, back, go));
   v.send.onsubmit = (e) => {
     e.preventDefault();
@@ -350,10 +357,21 @@ function openSend(v: Views, method: SendMethod): void {
 async function onSend(v: Views, method: SendMethod, field: HTMLInputElement, go: HTMLButtonElement): Promise<void> {
   if (!guard(go)) return;
   const to = field.value.trim();
-  if (method === 'email' && !validEmail(to)) return toast('Please enter a valid email');
-  if (method === 'sms' && !validNumber(to)) return toast('Please enter a valid number');
+  if (method === 'email' && !validEmail(to)) return toast(t('invalidEmail'));
+  if (method === 'sms' && !validNumber(to)) return toast(t('invalidNumber'));
   const { pass, session } = v;
-  if (!session) return;
+  if (!session) {
+    // Kept with the queued upload on the device; "sent" is never said before the hub took it.
+    try {
+      await v.options.sendLater?.({ method, to });
+      if (pass.alive) toast(t('sendLater'), 4000);
+    } catch (err) {
+      console.error('Share request could not be queued:', err);
+      if (pass.alive) toast(t('notQueued'));
+    }
+    if (pass.alive) showView(v, 'list');
+    return;
+  }
   let answer: { id?: unknown; status?: string };
   try {
     // Not given the pass's signal: a message asked for is sent even when the guest walks away.
@@ -367,14 +385,14 @@ async function onSend(v: Views, method: SendMethod, field: HTMLInputElement, go:
   }
   if (pass.alive) showView(v, 'list');
   // "Sent" only once the hub says it was sent.
-  const sent = method === 'email' ? 'Sent! Check your inbox ✉️' : 'Sent! Check your phone 💬';
+  const sent = t(method === 'email' ? 'sentEmail' : 'sentSms');
   if (typeof answer?.id !== 'number') {
     if (pass.alive) toast(sent);
     return;
   }
-  if (pass.alive) toast(SENDING, 15_000);
+  if (pass.alive) toast(t('sending'), 15_000);
   const fate = await followMessage((path) => pass.hub.api(path, { timeoutMs: 4000 }), answer.id, answer.status);
-  if (pass.alive) toast(fate === 'sent' ? sent : fate === 'failed' ? NOT_SENT : WAITING);
+  if (pass.alive) toast(fate === 'sent' ? sent : t(fate === 'failed' ? 'notSent' : 'sendWaiting'));
 }
 
 /** Switch the panel to the print form, counting from 1. */
@@ -383,21 +401,21 @@ function openPrint(v: Views): void {
   if (!session) return;
   const max = printMax(printing(v.pass.event), sessionPrints(session));
   let count = 1;
-  const shown = el('span', { class: 'print-count' }, String(count));
+  const shown = el('span', { class: 'print-count' }, num(count));
   const set = (n: number) => {
     count = n;
-    shown.textContent = String(n);
+    shown.textContent = num(n);
   };
-  const minus = el('button', { type: 'button', class: 'minus', 'aria-label': 'Fewer' }, '−');
-  const plus = el('button', { type: 'button', class: 'plus', 'aria-label': 'More' }, '+');
+  const minus = el('button', { type: 'button', class: 'minus', 'aria-label': t('fewer') }, '−');
+  const plus = el('button', { type: 'button', class: 'plus', 'aria-label': t('more') }, '+');
   minus.addEventListener('click', () => set(stepDown(count)));
   plus.addEventListener('click', () => set(stepUp(count, max)));
-  const back = el('button', { type: 'button', class: 'ghost' }, 'Back');
+  const back = el('button', { type: 'button', class: 'ghost' }, t('backShort'));
   back.addEventListener('click', () => showView(v, 'list'));
-  const go = el('button', { type: 'button', class: 'main', 'data-label': 'print' }, booth.labels.print);
+  const go = el('button', { type: 'button', class: 'main', 'data-label': 'print' }, label('print'));
   go.addEventListener('click', () => void onPrint(v, go, () => count));
   v.print.replaceChildren(
-    el('p', { class: 'line' }, 'How many prints?'),
+    el('p', { class: 'line' }, t('howManyPrints')),
     el('div', { class: 'stepper' }, minus, shown, plus),
     el('div', { class: 'row' }, back, go),
   );
@@ -412,7 +430,7 @@ async function onPrint(v: Views, go: HTMLButtonElement, count: () => number): Pr
   try {
     await pass.hub.api(`/sessions/${encodeURIComponent(session.id)}/print`, { body: { copies } });
     session.prints = sessionPrints(session) + copies;
-    if (pass.alive) toast(`Printing ${copies} 🖨`);
+    if (pass.alive) toast(tn('printingNow', copies));
   } catch (err) {
     if (pass.alive) toast(messageOf(err));
   }

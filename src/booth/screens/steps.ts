@@ -3,7 +3,9 @@
 
 import { compose, printPictures } from '../../common/compose';
 import { el } from '../../common/dom';
+import type { TextKey } from '../../common/i18n';
 import { smoothCopy } from '../../common/image';
+import { printFontsReady } from '../../common/printfonts';
 import {
   backgroundImages,
   DATA_TEXT_MAX,
@@ -19,6 +21,8 @@ import { type TemplateDescriptor, templateFor } from '../../common/templates';
 import { nameFromFile, saysSomething } from '../../common/text';
 import { MODE_UI, modeIcon } from '../icons';
 import { byId, mark, show } from '../kiosk';
+import { guestLang } from '../labels';
+import { t as guest } from '../lang';
 import type { Pass } from '../pass/pass';
 import { booth } from '../shared';
 import { type Back, backTo, choice } from './choice';
@@ -102,9 +106,33 @@ export function buildSurvey(ev: EventRecord): void {
   });
 }
 
+/**
+ * The browser words a field's problem in its own language; in another pass language the field
+ * says it in the guest's. A fixed word stays until the guest types again.
+ */
+function explainFields(form: HTMLFormElement): void {
+  if (guestLang() === 'en') return;
+  for (const c of form.querySelectorAll<HTMLInputElement | HTMLSelectElement>('[data-key]')) {
+    c.setCustomValidity('');
+    const v = c.validity;
+    if (v.valueMissing)
+      c.setCustomValidity(
+        guest(c.type === 'checkbox' ? 'surveyTick' : c instanceof HTMLSelectElement ? 'surveyPick' : 'surveyRequired'),
+      );
+    else if (v.typeMismatch && c.type === 'email') c.setCustomValidity(guest('invalidEmail'));
+    else if (!v.valid && c.type === 'number') c.setCustomValidity(guest('surveyNumber'));
+    if (!c.dataset.explained) {
+      c.dataset.explained = '1';
+      c.addEventListener('input', () => c.setCustomValidity(''));
+      c.addEventListener('change', () => c.setCustomValidity(''));
+    }
+  }
+}
+
 /** "Next" on the survey: validate, then every answer under its key; null when invalid. */
 function surveyAnswers(): SessionData | null {
   const form = byId<HTMLFormElement>('survey-form');
+  explainFields(form);
   if (!form.reportValidity()) return null;
   const data: SessionData = {};
   for (const control of form.querySelectorAll<HTMLInputElement | HTMLSelectElement>('[data-key]')) {
@@ -145,7 +173,7 @@ export function askMode(pass: Pass, modes: readonly Mode[]): Promise<Mode | Back
           'button',
           { type: 'button', class: 'choice mode-choice', 'data-mode': m, onclick: () => choose(m) },
           el('span', { class: 'tile' }, modeIcon(m)),
-          el('span', { class: 'label' }, MODE_UI[m]),
+          el('span', { class: 'label' }, guest(MODE_UI[m])),
         ),
       ),
     );
@@ -164,16 +192,16 @@ const PREVIEW_BATCH_MS = 12;
  * What a guest reads under each fixed frame: what the print holds, in plain words, without the
  * paper sizes the operator's labels carry ("2x6", "4x6") and with one multiplication sign.
  */
-export const FRAME_NAMES: Readonly<Record<FixedTemplateKey, string>> = {
-  single: '1 photo',
-  grid4: '2×2 grid',
-  trio: '1 big + 2',
-  strip: 'Photo strip · 3 photos',
-  strip4: 'Photo strip · 4 photos',
-  portrait: 'Portrait · 1 photo',
-  square: 'Square',
-  story: 'Phone story',
-  tradingcard: 'Trading cards',
+export const FRAME_NAMES: Readonly<Record<FixedTemplateKey, TextKey>> = {
+  single: 'frameSingle',
+  grid4: 'frameGrid4',
+  trio: 'frameTrio',
+  strip: 'frameStrip',
+  strip4: 'frameStrip4',
+  portrait: 'framePortrait',
+  square: 'frameSquare',
+  story: 'frameStory',
+  tradingcard: 'frameTradingcard',
 };
 
 /**
@@ -187,12 +215,12 @@ export function frameName(t: TemplateDescriptor, ev: EventRecord, n: number): st
   if (own && saysSomething(own)) return own;
   const given = textFor(ev, 'frames', t.key);
   if (given) return given;
-  return t.custom ? `Frame ${n}` : FRAME_NAMES[t.key];
+  return t.custom ? guest('frameN', { n }) : guest(FRAME_NAMES[t.key]);
 }
 
 /** A background's caption: the event's `texts` word for it, the file's name when it says something, else its number. */
 export function backgroundName(ev: EventRecord, path: string, n: number): string {
-  return textFor(ev, 'backgrounds', path) || nameFromFile(path) || `Background ${n}`;
+  return textFor(ev, 'backgrounds', path) || nameFromFile(path) || guest('backgroundN', { n });
 }
 
 /** A template label without its paper size: everything up to the first "·" and the blanks after it. */
@@ -249,6 +277,9 @@ export function askFrame(pass: Pass): Promise<string | Back> {
     show('frame');
     const over = listen.signal;
     void (async () => {
+      // The previews are drawn in the print's fonts, the first one too: wait for them as the
+      // print does (bounded, never fails).
+      await printFontsReady(pass.event);
       let n = 0;
       // One set of stand-in shots and one load of the event's pictures serve every preview.
       const keys = photoSettings(pass.event).templates;
@@ -312,7 +343,7 @@ export function askBackground(pass: Pass): Promise<string | undefined | Back> {
         'button',
         { type: 'button', class: 'choice bg-choice', 'data-bg': '', onclick: () => choose(undefined) },
         el('span', { class: 'face' }, '🙂'),
-        el('span', { class: 'band' }, 'No change'),
+        el('span', { class: 'band' }, guest('noChange')),
       ),
       ...images.map((path, i) =>
         el(

@@ -4,17 +4,17 @@
 
 import '../aibg.css';
 import { el } from '../../common/dom';
+import { url } from '../../common/hub';
 import { loadImage, type Raster, sourceSize } from '../../common/image';
-import { type AiEffectView, aiEffects } from '../../common/records';
+import { type AiEffectView, aiEffects, aiPreview } from '../../common/records';
 import { toast } from '../../common/toast';
 import { lineIcon, modeIcon } from '../icons';
 import { processing, screenEl, show } from '../kiosk';
+import { t } from '../lang';
 import type { Pass } from '../pass/pass';
 import type { StageResult } from '../pass/take';
 import { BACK, type Back, backTo, choice } from '../screens/choice';
-
-/** Asked before Back discards the photos taken. */
-export const AI_BACK_QUESTION = 'Take the photos again?';
+import { booth } from '../shared';
 
 /** Widest picture sent to the hub. */
 export const AI_WIDTH = 1536;
@@ -28,17 +28,31 @@ function sparkleIcon(): SVGSVGElement {
   return lineIcon([SPARKLE]);
 }
 
+/**
+ * An effect's tile: its preview picture when the event or the hub has one, the sparkle until the
+ * picture has come (and for good when it cannot be loaded).
+ */
+function effectTile(pass: Pass, effect: AiEffectView): HTMLElement {
+  const tile = el('span', { class: 'tile' }, sparkleIcon());
+  const path = aiPreview(pass.event, effect, booth.info);
+  if (!path) return tile;
+  const img = el('img', { class: 'ai-preview', alt: '', draggable: 'false', decoding: 'async' });
+  img.addEventListener('load', () => tile.replaceChildren(img), { once: true });
+  img.src = url(path);
+  return tile;
+}
+
 /** The effect screen; resolves with the guest's pick, null for "Original", or Back. */
 function pick(pass: Pass, effects: readonly AiEffectView[]): Promise<AiEffectView | null | Back> {
   return choice<AiEffectView | null | Back>(pass.signal, (choose, listen) => {
-    const back = el('button', { type: 'button', class: 'ghost back', id: 'ai-back' }, '← Back');
+    const back = el('button', { type: 'button', class: 'ghost back', id: 'ai-back' }, t('back'));
     // Back throws the photos away: the guest says so first.
-    const again = el('button', { type: 'button', class: 'main', id: 'ai-again' }, 'Yes, take them again');
-    const stay = el('button', { type: 'button', class: 'ghost', id: 'ai-stay' }, 'No, keep them');
+    const again = el('button', { type: 'button', class: 'main', id: 'ai-again' }, t('aiAgainYes'));
+    const stay = el('button', { type: 'button', class: 'ghost', id: 'ai-stay' }, t('aiAgainNo'));
     const confirm = el(
       'div',
       { class: 'ai-confirm', role: 'alertdialog', 'aria-labelledby': 'ai-confirm-q', hidden: true },
-      el('p', { id: 'ai-confirm-q', class: 'ai-confirm-q' }, AI_BACK_QUESTION),
+      el('p', { id: 'ai-confirm-q', class: 'ai-confirm-q' }, t('aiAgainQuestion')),
       el('div', { class: 'row' }, stay, again),
     );
     back.addEventListener(
@@ -60,7 +74,7 @@ function pick(pass: Pass, effects: readonly AiEffectView[]): Promise<AiEffectVie
     );
     backTo(again, choose, listen);
     screenEl('ai').replaceChildren(
-      el('h2', {}, 'Pick your AI effect ✨'),
+      el('h2', {}, t('aiTitle')),
       el(
         'div',
         { class: 'choices ai-list' },
@@ -68,7 +82,7 @@ function pick(pass: Pass, effects: readonly AiEffectView[]): Promise<AiEffectVie
           'button',
           { type: 'button', class: 'choice mode-choice ai-choice', 'data-effect': '', onclick: () => choose(null) },
           el('span', { class: 'tile' }, modeIcon('photo')),
-          el('span', { class: 'label' }, 'Original'),
+          el('span', { class: 'label' }, t('aiOriginal')),
         ),
         ...effects.map((e) =>
           el(
@@ -79,7 +93,7 @@ function pick(pass: Pass, effects: readonly AiEffectView[]): Promise<AiEffectVie
               'data-effect': e.index,
               onclick: () => choose(e),
             },
-            el('span', { class: 'tile' }, sparkleIcon()),
+            effectTile(pass, e),
             el('span', { class: 'label' }, e.name),
           ),
         ),
@@ -133,17 +147,17 @@ export async function aiStage(pass: Pass): Promise<StageResult> {
   if (chosen === BACK) return 'back';
   if (!chosen) return;
 
-  processing('Creating AI magic… ✨ (about 20 seconds)');
+  processing(t('aiWorking'));
   const take = pass.take;
   const before = take.work?.owns(take.shots) ? await take.work.ready() : (take.shots ?? []);
   try {
     const work = Promise.all(before.map((shot) => restyled(pass, ev.id, shot, chosen.index)));
-    const pictures = await pass.clock.within(work, AI_LIMIT, 'The AI effect took too long', pass.signal);
+    const pictures = await pass.clock.within(work, AI_LIMIT, t('aiTooLong'), pass.signal);
     return { shots: pictures, data: { aiEffect: chosen.name } };
   } catch (err) {
     pass.signal.throwIfAborted();
     console.warn('AI effect failed:', err);
-    toast(`AI effect unavailable: ${message(err)}`, 5000);
+    toast(t('aiUnavailable', { reason: message(err) }), 5000);
   }
   return undefined;
 }

@@ -7,6 +7,7 @@ import { toast } from '../../common/toast';
 import { type Clock, clock as systemClock } from '../../platform/clock';
 import { loadSegmenter, type Segmenter } from '../../platform/segmenter';
 import { processing, trace } from '../kiosk';
+import { t } from '../lang';
 import type { Pass } from '../pass/pass';
 import type { StageResult } from '../pass/take';
 
@@ -51,7 +52,7 @@ export async function backgroundStage(pass: Pass): Promise<StageResult> {
   const st = pass.take;
   const bg = st.bg;
   if (!bg) return;
-  processing('Changing your background…');
+  processing(t('changingBackground'));
   const shots = st.work?.owns(st.shots) ? await st.work.ready() : (st.shots ?? []);
   try {
     const replaced: Raster[] = [];
@@ -62,7 +63,7 @@ export async function backgroundStage(pass: Pass): Promise<StageResult> {
   } catch (err) {
     pass.signal.throwIfAborted();
     console.warn('Background replacement failed:', err);
-    toast('Background effect unavailable (needs internet)');
+    toast(t('bgUnavailable'));
   }
   return undefined;
 }

@@ -7,7 +7,8 @@ import { el } from '../../common/dom';
 import { kioskId } from '../../common/hub';
 import { branding, type PrizeView, prizesEnabled, readPrize } from '../../common/records';
 import { confetti, motion } from '../effects';
-import { screenEl, screenNow, show } from '../kiosk';
+import { byId, screenEl, screenNow, show } from '../kiosk';
+import { t } from '../lang';
 import type { Pass } from '../pass/pass';
 import type { StageResult } from '../pass/take';
 import { booth } from '../shared';
@@ -33,8 +34,6 @@ export const FADE_MS = 500;
 /** Longest wait for the hub's prize answer; a later answer is ignored. */
 export const PRIZE_WAIT_MS = 10_000;
 export const SAMPLE_STEP = 16;
-export const HINT = 'Scratch the card with your finger';
-export const HINT_MORE = 'Scratch a bit more…';
 const FONT = 'system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
 
 /** One game's timers and its end; the end of the pass drops both and ends the game with it. */
@@ -224,10 +223,10 @@ function wheelScreen(): WheelParts {
   if (wheelParts?.canvas.isConnected) return wheelParts;
   const canvas = el('canvas', { id: 'wheel', class: 'wheel', width: WHEEL_PX, height: WHEEL_PX });
   const result = el('p', { id: 'wheel-result', class: 'wheel-result', 'aria-live': 'polite' });
-  const spin = el('button', { id: 'wheel-spin', class: 'main spin', type: 'button' }, 'SPIN');
+  const spin = el('button', { id: 'wheel-spin', class: 'main spin', type: 'button' });
   spin.addEventListener('click', () => onSpin?.());
   screenEl('wheel').replaceChildren(
-    el('h2', null, 'Spin to win! 🎁'),
+    el('h2', { id: 'wheel-title' }),
     el('div', { class: 'wheel-box' }, el('div', { class: 'wheel-pointer', 'aria-hidden': 'true' }), canvas),
     result,
     spin,
@@ -244,6 +243,9 @@ function turn(canvas: HTMLCanvasElement, deg: number, animate: boolean): void {
 /** Play the wheel: wait for SPIN, turn, show the result and write `prize`; ends 2200 ms after the result. */
 export function wheel(pass: Pass, p: PrizeView): Promise<void> {
   const { canvas, result, spin } = wheelScreen();
+  // Built once; the words follow the pass's language.
+  byId('wheel-title').textContent = t('spinTitle');
+  spin.textContent = t('spin');
   const labels = wheelLabels(p);
   drawWheel(canvas, labels, accentColour());
   // The event's font may still be on its way: draw again once it is here, while this wheel shows.
@@ -320,7 +322,7 @@ function cardScreen(): CardParts {
   const face = el('div', { class: 'scratch-face' });
   const coat = el('canvas', { class: 'scratch-coat' });
   const card = el('div', { id: 'scratch-card', class: 'scratch-card' }, face, coat);
-  const hint = el('p', { id: 'scratch-hint', class: 'scratch-hint' }, HINT);
+  const hint = el('p', { id: 'scratch-hint', class: 'scratch-hint' });
   card.addEventListener('pointerdown', (e) => {
     const s = scratching;
     if (!s || s.finished || s.pointer !== null) return;
@@ -352,7 +354,7 @@ function cardScreen(): CardParts {
   };
   card.addEventListener('pointerup', lift);
   card.addEventListener('pointercancel', lift);
-  screenEl('scratch').replaceChildren(el('h2', null, 'Scratch to win! 🎁'), card, hint);
+  screenEl('scratch').replaceChildren(el('h2', { id: 'scratch-title' }), card, hint);
   cardParts = { card, face, coat, hint };
   return cardParts;
 }
@@ -375,7 +377,7 @@ function paintCoat(coat: HTMLCanvasElement, w: number, h: number): CanvasRenderi
   ctx.font = `700 ${h / 7}px ${FONT}`;
   ctx.textAlign = 'center';
   ctx.textBaseline = 'alphabetic';
-  ctx.fillText('SCRATCH HERE', w / 2, h / 2);
+  ctx.fillText(t('scratchHere'), w / 2, h / 2);
   ctx.globalCompositeOperation = 'destination-out';
   ctx.lineCap = 'round';
   ctx.lineJoin = 'round';
@@ -387,8 +389,9 @@ function paintCoat(coat: HTMLCanvasElement, w: number, h: number): CanvasRenderi
 /** Play the scratch card; finishes 2400 ms after the card has been uncovered. */
 export function scratchCard(pass: Pass, p: PrizeView): Promise<void> {
   const { card, face, coat, hint } = cardScreen();
-  face.textContent = p.lose ? 'Not this time 💫' : `🎉 ${p.prize}`;
-  hint.textContent = HINT;
+  byId('scratch-title').textContent = t('scratchTitle');
+  face.textContent = p.lose ? t('notThisTime') : `🎉 ${p.prize}`;
+  hint.textContent = t('scratchHint');
   show('scratch');
   const run = gameRun(pass.signal);
   const ctx = paintCoat(coat, card.clientWidth, card.clientHeight);
@@ -412,7 +415,7 @@ export function scratchCard(pass: Pass, p: PrizeView): Promise<void> {
   };
   scratching = s;
   run.later(() => {
-    if (!s.finished) hint.textContent = HINT_MORE;
+    if (!s.finished) hint.textContent = t('scratchMore');
   }, HINT_MS);
   const over = () => {
     if (scratching === s) scratching = null;

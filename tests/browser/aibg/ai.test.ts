@@ -1,4 +1,4 @@
-// The AI effect stage against a stubbed hub: which effects are offered, what each request
+// The AI effect stage against a fake hub: which effects are offered, what each request
 // carries, and that a failure anywhere leaves the shots and the data map as they were.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { screenNow, show } from '../../../src/booth/kiosk';
@@ -6,33 +6,23 @@ import { reset } from '../../../src/booth/pass/end';
 import { currentPass, kiosk } from '../../../src/booth/pass/pass';
 import { runStage } from '../../../src/booth/pass/run';
 import { aiInput, aiStage } from '../../../src/booth/stages/ai';
-import { createHub, useHub } from '../../../src/common/hub';
+import { useHub } from '../../../src/common/hub';
 import type { AiEffect } from '../../../src/common/records';
-import { mountBooth, testEvent, writeTake } from '../support/booth';
+import {
+  type FakeAnswer,
+  fakeHub,
+  hubInfo,
+  mountBooth,
+  reply,
+  type Sent,
+  testEvent,
+  toastText,
+  writeTake,
+} from '../support/booth';
 import { rgbaAt, solidPicture } from '../support/pictures';
 
-interface Sent {
-  path: string;
-  // biome-ignore lint/suspicious/noExplicitAny: decoded JSON bodies, read freely in assertions
-  body: any;
-}
-
 const RESTYLED = solidPicture(300, 200, 'rgb(0,200,230)').toDataURL('image/png');
-
-/** A fake hub: `answer` gives each AI request's status and body (or 'none' for no answer). */
-function stubHub(answer: (req: Sent, n: number) => { status: number; body: object } | 'none' = () => okAnswer()) {
-  const sent: Sent[] = [];
-  const spy = vi.fn(async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
-    const req = { path: new URL(String(input), location.href).pathname, body: JSON.parse(String(init?.body)) };
-    sent.push(req);
-    const a = answer(req, sent.length - 1);
-    if (a === 'none') throw new TypeError('Failed to fetch');
-    return new Response(JSON.stringify(a.body), { status: a.status, headers: { 'Content-Type': 'application/json' } });
-  });
-  useHub(createHub('', { fetch: spy as typeof fetch }));
-  return { sent, spy };
-}
-const okAnswer = (image = RESTYLED) => ({ status: 200, body: { image } });
+const okAnswer = (image = RESTYLED) => ({ image });
 
 const EFFECTS: AiEffect[] = [
   { name: 'Sketch', prompt: '' },
@@ -48,7 +38,6 @@ function setUp(effects: AiEffect[] = EFFECTS, shots = [solidPicture(640, 360, 'r
 }
 
 const choices = () => [...document.querySelectorAll<HTMLButtonElement>('#s-ai .ai-choice')];
-const toastText = () => document.getElementById('kv-toast')?.textContent ?? '';
 
 async function choose(label: string): Promise<void> {
   await vi.waitFor(() => expect(screenNow()).toBe('ai'));
@@ -71,7 +60,7 @@ const maybeAI = () => runStage(currentPass(), aiStage);
 describe('AI effect Back', () => {
   test('Back asks "Take the photos again?"; No keeps the photos and the choices, Yes goes back for new ones', async () => {
     setUp();
-    stubHub();
+    fakeHub(() => okAnswer());
     const stage = maybeAI();
     await vi.waitFor(() => expect(screenNow()).toBe('ai'));
     const q = document.querySelector<HTMLElement>('#s-ai [role="alertdialog"]')!;
@@ -94,7 +83,7 @@ describe('AI effect Back', () => {
 describe('AI effect choices', () => {
   test('"Original" first, then only the effects with a prompt, names as plain text', async () => {
     setUp();
-    const net = stubHub();
+    const net = fakeHub(() => okAnswer());
     const stage = maybeAI();
     await vi.waitFor(() => expect(screenNow()).toBe('ai'));
     expect(document.querySelector('#s-ai h2')?.textContent).toBe('Pick your AI effect ✨');
@@ -111,13 +100,37 @@ describe('AI effect choices', () => {
     expect(kiosk().data).toEqual({ name: 'Ada' });
   });
 
+  test('each effect shows its preview: the event’s own picture, the hub’s when it makes them, else the sparkle', async () => {
+    const own = solidPicture(60, 40, 'rgb(0,200,230)').toDataURL('image/png');
+    setUp([
+      { name: 'Pop art', prompt: 'pop art', preview: own },
+      { name: 'Oil painting', prompt: 'oil' },
+    ]);
+    hubInfo({ aiPreviews: true });
+    const hubMade: string[] = [];
+    const realSrc = Object.getOwnPropertyDescriptor(HTMLImageElement.prototype, 'src')!;
+    vi.spyOn(HTMLImageElement.prototype, 'src', 'set').mockImplementation(function (this: HTMLImageElement, v) {
+      if (v.includes('/ai/')) hubMade.push(new URL(v, location.href).pathname);
+      realSrc.set!.call(this, v);
+    });
+    fakeHub(() => okAnswer());
+    maybeAI().catch(() => {});
+    await vi.waitFor(() => expect(screenNow()).toBe('ai'));
+    const [, pop, oil] = choices();
+    await vi.waitFor(() => expect(pop.querySelector<HTMLImageElement>('.tile img.ai-preview')?.src).toBe(own));
+    expect(hubMade).toEqual(['/api/events/ev1/ai/1/preview']);
+    // No hub here to answer: the tile keeps its sparkle rather than a broken picture.
+    expect(oil.querySelector('.tile svg')).not.toBeNull();
+    expect(oil.querySelector('.tile img')).toBeNull();
+  });
+
   test.each([
     ['AI off', EFFECTS, false],
     ['no effect with a prompt', [{ name: 'A', prompt: '' }, { name: 'B' }], true],
   ])('%s: no screen, no request, nothing changed', async (_, effects, enabled) => {
     const shots = setUp(effects as AiEffect[], undefined, enabled);
     show('capture');
-    const net = stubHub();
+    const net = fakeHub(() => okAnswer());
     await maybeAI();
     expect(screenNow()).toBe('capture');
     expect(net.sent).toHaveLength(0);
@@ -127,7 +140,7 @@ describe('AI effect choices', () => {
 
   test('a reset while the choices show ends the stage without a request', async () => {
     setUp();
-    const net = stubHub();
+    const net = fakeHub(() => okAnswer());
     const stage = maybeAI();
     await vi.waitFor(() => expect(screenNow()).toBe('ai'));
     reset();
@@ -146,10 +159,14 @@ describe('AI requests', () => {
     ]);
     const colours = ['rgb(255,0,0)', 'rgb(0,255,0)', 'rgb(0,0,255)'];
     const later: Array<() => void> = [];
-    const net = stubHub();
+    const net = fakeHub(() => okAnswer());
     // Answers come back in reverse order; each goes to its own shot.
     net.spy.mockImplementation(async (input, init) => {
-      net.sent.push({ path: new URL(String(input), location.href).pathname, body: JSON.parse(String(init?.body)) });
+      net.sent.push({
+        method: 'POST',
+        path: new URL(String(input), location.href).pathname,
+        body: JSON.parse(String(init?.body)),
+      });
       const n = net.sent.length - 1;
       await new Promise<void>((go) => later.push(go));
       const body = { image: solidPicture(30 + n, 20, colours[n]).toDataURL('image/png') };
@@ -193,25 +210,21 @@ describe('AI requests', () => {
     expect([img.naturalWidth, img.naturalHeight]).toEqual([sw, sh]);
   });
 
-  const FAILURES: Array<[string, (req: Sent, n: number) => { status: number; body: object } | 'none', string]> = [
+  const FAILURES: Array<[string, (req: Sent, n: number) => FakeAnswer, string]> = [
     [
       'one of four refused',
-      (_, n) => (n === 2 ? { status: 503, body: { error: 'Model busy' } } : okAnswer()),
+      (_, n) => (n === 2 ? reply(503, { error: 'Model busy' }) : okAnswer()),
       'AI effect unavailable: Model busy',
     ],
     ['hub unreachable', () => 'none', 'AI effect unavailable: Failed to fetch'],
-    [
-      'an answer without a picture',
-      () => ({ status: 200, body: {} }),
-      'AI effect unavailable: The hub sent no picture',
-    ],
+    ['an answer without a picture', () => ({}), 'AI effect unavailable: The hub sent no picture'],
   ];
   test.each(FAILURES)('%s: one toast, every shot as it was, no aiEffect', async (_, answer, text) => {
     const shots = setUp(
       EFFECTS,
       [0, 1, 2, 3].map(() => solidPicture(320, 240, 'rgb(10,20,30)')),
     );
-    const net = stubHub(answer);
+    const net = fakeHub(answer);
     const stage = maybeAI();
     await choose('Pop <b>art</b>');
     await stage;
@@ -224,7 +237,7 @@ describe('AI requests', () => {
 
   test('an answer that does not decode fails the stage; the toast stays 5 s', async () => {
     const shots = setUp();
-    stubHub(() => okAnswer('data:image/jpeg;base64,AAAA'));
+    fakeHub(() => okAnswer('data:image/jpeg;base64,AAAA'));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const stage = maybeAI();
     await choose('Oil painting');
@@ -240,7 +253,7 @@ describe('AI requests', () => {
 
   test('a hub that never answers: after two minutes the pass goes on without the effect', async () => {
     const shots = setUp();
-    const net = stubHub();
+    const net = fakeHub(() => okAnswer());
     net.spy.mockImplementation(() => new Promise<Response>(() => {}));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let ended = false;
@@ -259,7 +272,7 @@ describe('AI requests', () => {
   test('a failed later run leaves an earlier aiEffect in place', async () => {
     setUp();
     writeTake({ data: { ...kiosk().data, aiEffect: 'Oil painting' } });
-    stubHub(() => ({ status: 500, body: { error: 'no' } }));
+    fakeHub(() => 500);
     const stage = maybeAI();
     await choose('Pop <b>art</b>');
     await stage;
@@ -269,7 +282,7 @@ describe('AI requests', () => {
   test('a reset while the hub works discards its answers and shows no toast', async () => {
     setUp();
     let go = () => {};
-    const net = stubHub();
+    const net = fakeHub(() => okAnswer());
     net.spy.mockImplementation(async () => {
       await new Promise<void>((r) => {
         go = r;

@@ -1,8 +1,7 @@
 // A camera that never answers (a driver stuck on a busy device) must not leave the booth on its
 // loading screen, nor queue every later restart behind it for ever.
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { startCamera } from '../../../src/booth/capture/camera';
-import { booth } from '../../../src/booth/shared';
+import { cameraStream, closeCamera, startCamera } from '../../../src/booth/capture/camera';
 import { type Camera, fakeCamera, useCamera } from '../../../src/platform/camera';
 import { memoryStore, useSettingsStores } from '../../../src/platform/settings';
 import { mountBooth } from '../support/booth';
@@ -15,8 +14,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  for (const t of booth.stream?.getTracks() ?? []) t.stop();
-  booth.stream = null;
+  closeCamera();
 });
 
 test('opening gives up out of order, a stream that turns up late is stopped, and a restart still opens', async () => {
@@ -43,16 +41,16 @@ test('opening gives up out of order, a stream that turns up late is stopped, and
   expect(started).toBe(true);
   expect(opens).toBe(3);
   expect(document.getElementById('ooo-detail')?.textContent).toMatch(/^Camera not available: /);
-  expect(booth.stream).toBeNull();
+  expect(cameraStream()).toBeNull();
 
   const late = await inner.open({});
   answerFirst(late);
   await vi.advanceTimersByTimeAsync(0);
   expect(late.getTracks().every((t) => t.readyState === 'ended')).toBe(true);
-  expect(booth.stream).toBeNull();
+  expect(cameraStream()).toBeNull();
 
   vi.useRealTimers();
   useCamera(inner);
   await startCamera();
-  expect(booth.stream).not.toBeNull();
+  expect(cameraStream()).not.toBeNull();
 });

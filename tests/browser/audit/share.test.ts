@@ -1,10 +1,11 @@
 // A QR detector that never becomes ready (its program stalled on the way) must not hold the guest
 // on "Saving…" in front of a share screen that would only have lacked the photo-pass button.
 import { afterEach, expect, test, vi } from 'vitest';
+import { screenNow } from '../../../src/booth/kiosk';
 import { useHub } from '../../../src/common/hub';
 import { useQrDetector } from '../../../src/platform/qrdetect';
-import { baseEvent, screenNow, setup } from '../review/fixture';
-import { fakeHub, shareNow } from '../support/booth';
+import { fakeHub, mountBooth, SHARING, shareNow, testEvent } from '../support/booth';
+import { photoShot } from '../support/pictures';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -13,7 +14,7 @@ afterEach(() => {
 });
 
 test('the share screen shows without the photo-pass button', async () => {
-  const st = setup(baseEvent());
+  const st = mountBooth(testEvent(SHARING), [photoShot()]);
   st.mode = 'video';
   st.session = { id: 'sess-1', prints: 0 };
   useQrDetector(() => new Promise(() => {}));

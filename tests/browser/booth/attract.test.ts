@@ -1,7 +1,6 @@
 // The attract screen's photo-pass offer follows the hub: its code leads to the hub, so it goes
 // while the hub is away and comes back with it.
 import { afterEach, expect, test } from 'vitest';
-import { booth } from '../../../src/booth/shared';
 import { applyTheme, setHubAway } from '../../../src/booth/theme';
 import { mountBooth, testEvent } from '../support/booth';
 
@@ -9,7 +8,6 @@ afterEach(() => setHubAway(false));
 
 test('the photo-pass card hides while the hub is away and shows again once it is back', () => {
   mountBooth(testEvent({ sharing: { pass: true } }));
-  booth.info = { app: 'kivra', baseUrl: 'http://hub.test:4321' };
   applyTheme();
   const card = document.getElementById('pass-card')!;
   expect(card.hidden).toBe(false);

@@ -1,29 +1,33 @@
 // Camera start, frame copies, the countdown ring, the flash and touch-up in real Chromium.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { cameraOwed, grab, settleCamera, startCamera } from '../../../src/booth/capture/camera';
+import {
+  cameraOwed,
+  cameraStream,
+  closeCamera,
+  grab,
+  settleCamera,
+  startCamera,
+} from '../../../src/booth/capture/camera';
 import { countdown, flash, RING_LENGTH } from '../../../src/booth/capture/countdown';
 import { shootPhotos } from '../../../src/booth/capture/photo';
 import { TOUCH_PRESETS, touchUp } from '../../../src/booth/capture/touchup';
 import { show } from '../../../src/booth/kiosk';
 import { reset } from '../../../src/booth/pass/end';
 import { currentPass } from '../../../src/booth/pass/pass';
-import { booth } from '../../../src/booth/shared';
 import { type Camera, fakeCamera, type OpenOptions, useCamera } from '../../../src/platform/camera';
 import { memoryStore, useSettingsStores } from '../../../src/platform/settings';
-import { mountBooth, testEvent } from '../support/booth';
+import { mountBooth, testEvent, traceRecorder, useEvent } from '../support/booth';
 import { rgbaAt, solidPicture } from '../support/pictures';
 
-const traced: unknown[] = [];
-document.addEventListener('booth:trace', (e) => traced.push((e as CustomEvent).detail));
+const traced = traceRecorder();
 
 beforeEach(() => {
   mountBooth();
-  traced.length = 0;
+  traced.clear();
 });
 afterEach(() => {
   vi.useRealTimers();
-  for (const t of booth.stream?.getTracks() ?? []) t.stop();
-  booth.stream = null;
+  closeCamera();
 });
 
 describe('countdown', () => {
@@ -50,9 +54,7 @@ describe('countdown', () => {
     expect(done).toBe(true);
     expect(num.textContent).toBe('');
     expect(ring.hidden).toBe(true);
-    expect(
-      traced.filter((t) => (t as { kind: string }).kind === 'count').map((t) => (t as { value: number }).value),
-    ).toEqual([3, 2, 1]);
+    expect(traced.of('count')).toEqual([3, 2, 1]);
   });
 
   test.each([0, -2, Number.NaN])('n = %s counts nothing and never shows the ring', async (n) => {
@@ -204,7 +206,7 @@ describe('camera', () => {
       { width: 1920, height: 1080, audio: false },
     ]);
     expect(document.getElementById('kv-toast')?.classList.contains('show') ?? false).toBe(false);
-    expect(booth.stream).not.toBeNull();
+    expect(cameraStream()).not.toBeNull();
   });
 
   test('without a saved camera the user-facing one is asked for, with sound for a video event', async () => {
@@ -224,7 +226,7 @@ describe('camera', () => {
     useCamera(cam);
     await startCamera();
     show('mode');
-    booth.event = testEvent({ modes: { photo: true, video: true } });
+    useEvent(testEvent({ modes: { photo: true, video: true } }));
     expect(cameraOwed()).toBe(true);
     expect(asked).toHaveLength(1);
     reset();
@@ -247,14 +249,14 @@ describe('camera', () => {
     await startCamera();
     expect(asked).toHaveLength(3);
     expect(asked[2]).toEqual({});
-    expect(booth.stream).toBeNull();
+    expect(cameraStream()).toBeNull();
     expect(document.body.classList.contains('no-camera')).toBe(true);
     expect(document.getElementById('ooo-detail')?.textContent).toBe('Camera not available: refused 3');
     expect(document.getElementById('kv-toast')?.classList.contains('show') ?? false).toBe(false);
 
     useCamera(recordingCamera(0).cam);
     await startCamera();
-    expect(booth.stream).not.toBeNull();
+    expect(cameraStream()).not.toBeNull();
     expect(document.body.classList.contains('no-camera')).toBe(false);
   });
 
@@ -263,7 +265,7 @@ describe('camera', () => {
     const { cam } = recordingCamera(0);
     useCamera(cam);
     await startCamera();
-    const first = booth.stream!;
+    const first = cameraStream()!;
     const preview = document.getElementById('preview') as HTMLVideoElement;
     expect(preview.classList.contains('mirror')).toBe(true);
     const full = grab();
@@ -276,7 +278,7 @@ describe('camera', () => {
     useSettingsStores({ device: memoryStore({ kvMirror: '0' }) });
     await startCamera();
     expect(first.getTracks().every((t) => t.readyState === 'ended')).toBe(true);
-    expect(booth.stream).not.toBe(first);
+    expect(cameraStream()).not.toBe(first);
     expect(preview.classList.contains('mirror')).toBe(false);
     expect(document.getElementById('backdrop')!.classList.contains('mirror')).toBe(false);
   });

@@ -1,9 +1,8 @@
 // Theme shapes, floating particles and the confetti burst.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { bokeh, CONFETTI_FRAMES, confetti, motion, themeDecor } from '../../../src/booth/effects';
-import { booth } from '../../../src/booth/shared';
 import { THEMES } from '../../../src/common/themes';
-import { mountBooth, testEvent } from '../support/booth';
+import { mountBooth, testEvent, useEvent } from '../support/booth';
 
 const shapes = () => [...document.querySelectorAll<HTMLElement>('#shapes .shape')];
 const reduced = motion.reduced;
@@ -84,7 +83,7 @@ describe('confetti', () => {
 
   test('a burst draws for 140 frames and then leaves the surface clear', async () => {
     frameCounter();
-    booth.event = testEvent({ theme: 'birthday' });
+    useEvent(testEvent({ theme: 'birthday' }));
     const rects = vi.spyOn(CanvasRenderingContext2D.prototype, 'fillRect');
     const burst = confetti();
     const canvas = document.getElementById('confetti') as HTMLCanvasElement;
@@ -102,7 +101,7 @@ describe('confetti', () => {
 
   test('hearts: particles larger than 7 are drawn as ♥ glyphs, the others as rectangles', async () => {
     frameCounter();
-    booth.event = testEvent({ theme: 'wedding' });
+    useEvent(testEvent({ theme: 'wedding' }));
     // Sizes 4 + r × 6: r = 0.2 gives 5.2 (rectangle), r = 0.8 gives 8.8 (heart).
     let n = 0;
     vi.spyOn(Math, 'random').mockImplementation(() => (Math.floor(n++ / 5) % 2 ? 0.8 : 0.2));
@@ -120,7 +119,7 @@ describe('confetti', () => {
   test('colours: the theme list, or the accent and the four fallback colours', async () => {
     frameCounter();
     const used = (theme: string) => {
-      booth.event = testEvent({ theme });
+      useEvent(testEvent({ theme }));
       const fills = new Set<string>();
       const spy = vi.spyOn(CanvasRenderingContext2D.prototype, 'fillRect').mockImplementation(function (
         this: CanvasRenderingContext2D,

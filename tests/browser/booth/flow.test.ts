@@ -1,27 +1,27 @@
 // The booth frame and the step walk: idle timer, reset, finishSession, which step shows for which
 // event, the survey form, and how the theme applies texts.
+
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { screenNow, show } from '../../../src/booth/kiosk';
+import { labels } from '../../../src/booth/labels';
 import { finishSession, reset } from '../../../src/booth/pass/end';
 import { currentPass, kiosk, printEvent } from '../../../src/booth/pass/pass';
 import { runPass, walkSteps } from '../../../src/booth/pass/run';
 import { buildSurvey, frameLabel } from '../../../src/booth/screens/steps';
 import { booth } from '../../../src/booth/shared';
-import { applyTheme } from '../../../src/booth/theme';
+import { applyTheme, setLanguage } from '../../../src/booth/theme';
 import { DATA_KEY_MAX, DATA_TEXT_MAX, type EventRecord } from '../../../src/common/records';
-import { mountBooth, testEvent, writeTake } from '../support/booth';
+import { mountBooth, testEvent, traceRecorder, useEvent, writeTake } from '../support/booth';
 
-const screens: string[] = [];
-document.addEventListener('booth:trace', (e) => {
-  const d = (e as CustomEvent<{ kind: string; value: string }>).detail;
-  if (d.kind === 'screen') screens.push(d.value);
-});
+const trace = traceRecorder();
+/** The screens shown since the last mount (or clear). */
+const screens = () => trace.of('screen');
 
 /** A fresh booth; the screens it went through to get there are not the pass's. */
 function mount(ev?: EventRecord | null): void {
   mountBooth(ev);
-  screens.length = 0;
+  trace.clear();
 }
 
 beforeEach(() => mount());
@@ -159,7 +159,7 @@ describe('the step walk', () => {
   ])('%s', (_, over, first) => {
     mount(base(over));
     void walk();
-    expect(screens[0]).toBe(first);
+    expect(screens()[0]).toBe(first);
   });
 
   test('modes are offered in the order of the event record, with line-drawn icons', () => {
@@ -183,7 +183,7 @@ describe('the step walk', () => {
     click('[data-mode="photo"]');
     await vi.waitFor(() => expect(document.querySelector('.frame-choice[data-key="grid4"]')).not.toBeNull());
     click('.frame-choice[data-key="grid4"]');
-    await vi.waitFor(() => expect(screens).toEqual(['mode', 'frame', 'bg']));
+    await vi.waitFor(() => expect(screens()).toEqual(['mode', 'frame', 'bg']));
     expect(kiosk()).toMatchObject({ mode: 'photo', tpl: 'grid4' });
     // Named from their files where the name says something.
     expect([...document.querySelectorAll('#bg-list .band')].map((n) => n.textContent)).toEqual([
@@ -285,7 +285,7 @@ describe('the step walk', () => {
     expect(kiosk().mode).toBeUndefined();
     click('#mode-back');
     await on('disclaimer');
-    expect(screens).toEqual(['disclaimer', 'mode', 'frame', 'bg', 'frame', 'mode', 'disclaimer']);
+    expect(screens()).toEqual(['disclaimer', 'mode', 'frame', 'bg', 'frame', 'mode', 'disclaimer']);
     // Forward again, a different way: Boomerang skips frame and background.
     click('#disclaimer-ok');
     await on('mode');
@@ -304,13 +304,13 @@ describe('the step walk', () => {
     mount(base({ modes: { gif: true }, background: { enabled: true, images: ['a.jpg'] } }));
     vi.spyOn(console, 'error').mockImplementation(() => {});
     void runPass(currentPass());
-    await vi.waitFor(() => expect(screens[0]).toBe('capture'));
+    await vi.waitFor(() => expect(screens()[0]).toBe('capture'));
     expect(kiosk().mode).toBe('gif');
 
     mount(testEvent({ photo: { template: 'grid4', templates: ['strip'] } }));
-    screens.length = 0;
+    trace.clear();
     expect(await walk()).toBe('ready');
-    expect(screens).toEqual([]);
+    expect(screens()).toEqual([]);
     expect(kiosk().tpl).toBeUndefined();
     expect(printEvent(currentPass()).photo?.template).toBe('grid4');
   });
@@ -328,7 +328,7 @@ describe('the step walk', () => {
     mount(testEvent({ photo: { template: 'single', templates } }));
     const steps = walk();
     await vi.waitFor(() => expect(document.querySelectorAll('.frame-choice')).toHaveLength(keys.length));
-    expect(screens).toEqual(['frame']);
+    expect(screens()).toEqual(['frame']);
     expect([...document.querySelectorAll<HTMLElement>('.frame-choice')].map((c) => c.dataset.key)).toEqual(keys);
     click(`.frame-choice[data-key="${keys[0]}"]`);
     expect(await steps).toBe('ready');
@@ -343,7 +343,7 @@ describe('the step walk', () => {
     writeTake({ tpl: 'strip' });
     expect(printEvent(pass).photo).toEqual({ template: 'strip', countdown: 2 });
     expect(ev.photo?.template).toBe('single');
-    booth.event = testEvent({ photo: { template: 'single', countdown: 5 } });
+    useEvent(testEvent({ photo: { template: 'single', countdown: 5 } }));
     expect(printEvent(pass).photo?.countdown).toBe(5);
   });
 
@@ -416,6 +416,22 @@ describe('survey', () => {
     expect(kiosk().data).toEqual({ name: 'Ada', team: '', tel: '', age: '', optin: 'no', ok: 'yes' });
   });
 
+  test('in a German pass each field says what is wrong in German, until the guest mends it', async () => {
+    mount(testEvent({ survey: { enabled: true, fields }, language: 'en', languages: ['en', 'de'] }));
+    setLanguage('de');
+    void walk();
+    const form = document.getElementById('survey-form')!;
+    const field = (k: string) => form.querySelector(`[data-key="${k}"]`) as HTMLInputElement;
+    field('age').value = '';
+    click('#survey-next');
+    expect(field('name').validationMessage).toBe('Bitte füll dieses Feld aus');
+    expect(field('ok').validationMessage).toBe('Bitte setz hier ein Häkchen, um weiterzumachen');
+    field('name').value = 'Ada';
+    field('name').dispatchEvent(new Event('input'));
+    expect(field('name').validity.valid).toBe(true);
+    expect(screenNow()).toBe('survey');
+  });
+
   test('Cancel on the survey or the disclaimer starts afresh', async () => {
     mount(testEvent({ survey: { enabled: true, fields } }));
     void runPass(currentPass());
@@ -481,8 +497,8 @@ describe('applyTheme', () => {
     applyTheme();
     expect(text('start')).toBe('Go');
     expect(button.textContent).toBe('Finish ✓');
-    expect(booth.labels).toMatchObject({ retake: '↺ Again', keep: 'Keep →', print: '🖨 Print it' });
-    booth.event = testEvent({ texts: { done: '' } });
+    expect(labels()).toMatchObject({ retake: '↺ Again', keep: 'Keep →', print: '🖨 Print it' });
+    useEvent(testEvent({ texts: { done: '' } }));
     applyTheme();
     expect(button.textContent).toBe('Finish ✓');
   });
@@ -505,8 +521,14 @@ describe('applyTheme', () => {
     expect(text('subtitle')).toBe('Congratulations Sam');
     expect(getComputedStyle(document.documentElement).getPropertyValue('--greet-font')).toContain('Great Vibes');
 
-    booth.event = testEvent({ theme: 'corporate', name: 'Acme', branding: { subtitle: 'At {venue}!', title: '' } });
-    booth.event.venue = 'Hall A';
+    useEvent(
+      testEvent({
+        theme: 'corporate',
+        name: 'Acme',
+        venue: 'Hall A',
+        branding: { subtitle: 'At {venue}!', title: '' },
+      }),
+    );
     applyTheme();
     expect(document.getElementById('greet')!.hidden).toBe(true);
     expect(text('subtitle')).toBe('At Hall A!');

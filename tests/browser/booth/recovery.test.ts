@@ -1,14 +1,13 @@
 // A camera that stops during the day, in real Chromium: on the attract screen and during a pass,
 // for each way a camera stops, until its pictures are back and the booth invites guests again.
 import { afterAll, afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { cameraHistory, recoveryDelay, startCamera } from '../../../src/booth/capture/camera';
+import { cameraHistory, closeCamera, recoveryDelay, startCamera } from '../../../src/booth/capture/camera';
 import { screenNow } from '../../../src/booth/kiosk';
 import { cameraStopLine } from '../../../src/booth/opmenu';
 import { reset } from '../../../src/booth/pass/end';
 import { currentPass } from '../../../src/booth/pass/pass';
 import { startPass } from '../../../src/booth/pass/run';
 import { add, del, keys } from '../../../src/booth/save/queue';
-import { booth } from '../../../src/booth/shared';
 import { useCamera } from '../../../src/platform/camera';
 import { memoryStore, settings, useSettingsStores } from '../../../src/platform/settings';
 import { fakeHub, mountBooth, testEvent, untilScreen } from '../support/booth';
@@ -39,8 +38,7 @@ beforeEach(() => {
   fakeHub(() => 'none');
 });
 afterEach(() => {
-  for (const t of booth.stream?.getTracks() ?? []) t.stop();
-  booth.stream = null;
+  closeCamera();
 });
 
 test('the reopen waits 1 s, doubling up to 30 s', () => {

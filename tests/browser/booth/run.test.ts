@@ -1,11 +1,10 @@
 // The photo run on a fake camera with fake timers: shot schedule, labels, touch-up and preset,
 // and a reset in the middle that leaves nothing acting on the next guest.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { startCamera } from '../../../src/booth/capture/camera';
+import { cameraStream, closeCamera, startCamera } from '../../../src/booth/capture/camera';
 import { screenNow } from '../../../src/booth/kiosk';
 import { reset } from '../../../src/booth/pass/end';
 import { kiosk } from '../../../src/booth/pass/pass';
-import { booth } from '../../../src/booth/shared';
 import { useHub } from '../../../src/common/hub';
 import type { EventRecord } from '../../../src/common/records';
 import { fixedTemplate } from '../../../src/common/templates';
@@ -40,8 +39,7 @@ async function setUp(ev: EventRecord, colour = () => `rgb(${GREY},${GREY},${GREY
 afterEach(() => {
   vi.useRealTimers();
   useHub();
-  for (const t of booth.stream?.getTracks() ?? []) t.stop();
-  booth.stream = null;
+  closeCamera();
 });
 
 const at = (kind: string) => moments.filter((m) => m.kind === kind).map((m) => m.at - moments[0].at);
@@ -150,7 +148,7 @@ describe('photo run', () => {
 
   test('without a camera picture the run fails: the toast and a fresh start', async () => {
     await setUp(testEvent({ photo: { template: 'single', countdown: 0 } }));
-    for (const t of booth.stream?.getTracks() ?? []) t.stop();
+    for (const t of cameraStream()?.getTracks() ?? []) t.stop();
     (document.getElementById('preview') as HTMLVideoElement).srcObject = null;
     await captureNow();
     expect(document.getElementById('kv-toast')?.textContent).toBe('Something went wrong — please try again');

@@ -1,15 +1,14 @@
 // The booth's sounds in real Chromium, observed through a recording audio context: nothing made
 // before the guest's tap, a tick at each countdown number and a shutter at each shot, none when off.
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { startCamera } from '../../../src/booth/capture/camera';
+import { closeCamera, startCamera } from '../../../src/booth/capture/camera';
 import { reset } from '../../../src/booth/pass/end';
 import { startPass } from '../../../src/booth/pass/run';
-import { booth } from '../../../src/booth/shared';
 import type { EventRecord } from '../../../src/common/records';
 import { useAudio } from '../../../src/platform/audio';
 import { fakeCamera, useCamera } from '../../../src/platform/camera';
 import { memoryStore, useSettingsStores } from '../../../src/platform/settings';
-import { fakeHub, mountBooth, testEvent, untilScreen } from '../support/booth';
+import { fakeHub, mountBooth, testEvent, untilScreen, useEvent } from '../support/booth';
 
 /** One timeline of the pass's moments and the sounds started, in the order they came. */
 const timeline: string[] = [];
@@ -59,8 +58,7 @@ beforeEach(() => {
 afterEach(() => {
   reset();
   useAudio();
-  for (const t of booth.stream?.getTracks() ?? []) t.stop();
-  booth.stream = null;
+  closeCamera();
 });
 
 /** A guest's tap on the attract screen, and the pass up to its review. */
@@ -77,7 +75,7 @@ test('no context before the tap nor while off; one made at the first tap and kep
   reset();
   await passOf();
   expect(made).toBe(0);
-  booth.event = testEvent({ sound: { countdown: true }, photo: { template: 'single', countdown: 1, betweenShots: 1 } });
+  useEvent(testEvent({ sound: { countdown: true }, photo: { template: 'single', countdown: 1, betweenShots: 1 } }));
   reset();
   expect(made).toBe(0);
   await passOf();
@@ -87,7 +85,7 @@ test('no context before the tap nor while off; one made at the first tap and kep
   expect(timeline.filter((t) => t.startsWith('tick'))).toEqual(['tick 1320', 'tick 1320']);
   const first = contexts[0];
   expect(first.state).not.toBe('closed');
-  booth.event = testEvent({ photo: { template: 'single', countdown: 1, betweenShots: 1 } });
+  useEvent(testEvent({ photo: { template: 'single', countdown: 1, betweenShots: 1 } }));
   reset();
   await passOf();
   await expect.poll(() => first.state).toBe('closed');

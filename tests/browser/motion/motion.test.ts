@@ -1,7 +1,7 @@
 // Recordings: media type choice, the branded bar, the real recorder on a drawing surface, playback
 // order of animations, and the three runs on a fake camera with a stand-in recorder.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { startCamera } from '../../../src/booth/capture/camera';
+import { closeCamera, startCamera } from '../../../src/booth/capture/camera';
 import {
   animationMs,
   animationPainter,
@@ -52,8 +52,7 @@ afterEach(() => {
   vi.restoreAllMocks();
   vi.useRealTimers();
   useRecorder(null);
-  for (const t of booth.stream?.getTracks() ?? []) t.stop();
-  booth.stream = null;
+  closeCamera();
 });
 
 describe('media type preference', () => {

@@ -3,20 +3,19 @@
 
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
+import { cameraStream, closeCamera } from '../../../src/booth/capture/camera';
 import { screenNow, show } from '../../../src/booth/kiosk';
 import { closeMenu, installOpMenu, menuView, openMenu } from '../../../src/booth/opmenu';
 import { kiosk } from '../../../src/booth/pass/pass';
 import { add, DB_NAME, keys, type QueueEntry } from '../../../src/booth/save/queue';
-import { booth } from '../../../src/booth/shared';
 import { useHub } from '../../../src/common/hub';
 import { type CameraDevice, fakeCamera, type OpenOptions, useCamera } from '../../../src/platform/camera';
 import { type KeyValueStore, memoryStore, useSettingsStores } from '../../../src/platform/settings';
-import { fakeNetwork, mountBooth, writeTake } from '../support/booth';
+import { fakeNetwork, mountBooth, toastText, writeTake } from '../support/booth';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
 const field = () => $<HTMLInputElement>('#op-pass');
 const op = (name: string) => $<HTMLButtonElement>(`#opmenu [data-op="${name}"]`);
-const toastText = () => document.getElementById('kv-toast')?.textContent ?? '';
 
 function wipeQueue(): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -31,7 +30,7 @@ type Answer = number | 'none' | (() => Promise<Response>);
 let network: ReturnType<typeof fakeNetwork>;
 
 /** A fake network: unlock requests take the next answer; session uploads answer `upload`. */
-function stubHub(unlockAnswers: Answer[], upload: number | 'none' = 201) {
+function unlockHub(unlockAnswers: Answer[], upload: number | 'none' = 201) {
   const sent: { path: string; body: Record<string, unknown> }[] = [];
   network = fakeNetwork(async (input, init) => {
     const path = new URL(String(input), location.href).pathname;
@@ -94,8 +93,7 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   useHub();
-  for (const t of booth.stream?.getTracks() ?? []) t.stop();
-  booth.stream = null;
+  closeCamera();
 });
 
 describe('corner taps', () => {
@@ -207,7 +205,7 @@ describe('lock view', () => {
   });
 
   test('the unlocked menu closes too: the next opening asks for the passcode again', async () => {
-    stubHub([200]);
+    unlockHub([200]);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
     await unlocked();
     vi.advanceTimersByTime(60_000);
@@ -221,7 +219,7 @@ describe('lock view', () => {
     ['a hub error', 500],
     ['no answer', 'none'],
   ] as const)('%s: "Wrong passcode", the text stays, and Unlock works again at once', async (_name, answer) => {
-    const sent = stubHub([answer, 200]);
+    const sent = unlockHub([answer, 200]);
     openMenu();
     field().value = ' 12 34';
     op('unlock').click();
@@ -237,7 +235,7 @@ describe('lock view', () => {
   });
 
   test('Enter in the field unlocks like the button', async () => {
-    const sent = stubHub([200]);
+    const sent = unlockHub([200]);
     openMenu();
     field().focus();
     await userEvent.keyboard('2468{Enter}');
@@ -247,7 +245,7 @@ describe('lock view', () => {
 
   test('an answer that arrives after Cancel opens nothing, and the next opening starts locked', async () => {
     let answer: (r: Response) => void = () => {};
-    stubHub([() => new Promise<Response>((r) => (answer = r))]);
+    unlockHub([() => new Promise<Response>((r) => (answer = r))]);
     openMenu();
     field().value = '1';
     op('unlock').click();
@@ -263,7 +261,7 @@ describe('lock view', () => {
 
 describe('body view', () => {
   test('lists the cameras in order, unlabelled ones as "Camera <n>"; the first shows when none is stored', async () => {
-    stubHub([200]);
+    unlockHub([200]);
     cameras([
       { deviceId: 'front', label: 'Front camera' },
       { deviceId: 'usb', label: '' },
@@ -291,7 +289,7 @@ describe('body view', () => {
   });
 
   test('the stored camera shows as chosen; a new choice is stored and the camera reopens on that device', async () => {
-    stubHub([200]);
+    unlockHub([200]);
     device.set('kvCam', 'back');
     const opened = cameras([
       { deviceId: 'front', label: 'Front' },
@@ -303,13 +301,13 @@ describe('body view', () => {
     select.value = 'front';
     select.dispatchEvent(new Event('change'));
     expect(device.get('kvCam')).toBe('front');
-    await vi.waitFor(() => expect(booth.stream).not.toBeNull());
+    await vi.waitFor(() => expect(cameraStream()).not.toBeNull());
     expect(opened[0]).toMatchObject({ deviceId: 'front' });
     expect(menuView()).toBe('body');
   });
 
   test('mirror switch: absent shows on; switching stores "0"/"1" and flips the live preview only', async () => {
-    stubHub([200]);
+    unlockHub([200]);
     const preview = $('#preview');
     const backdrop = $('#backdrop');
     preview.classList.add('mirror');
@@ -328,7 +326,7 @@ describe('body view', () => {
   });
 
   test('a stored "0" shows the switch off', async () => {
-    stubHub([200]);
+    unlockHub([200]);
     device.set('kvMirror', '0');
     await unlocked();
     expect($<HTMLInputElement>('#op-mirror').checked).toBe(false);
@@ -340,14 +338,14 @@ describe('body view', () => {
   });
 
   test('the queue line counts the waiting uploads and names the event', async () => {
-    stubHub([200]);
+    unlockHub([200]);
     for (const t of ['a', 'b', 'c']) await add(entry(t));
     await unlocked();
     await vi.waitFor(() => expect($('#op-queue').textContent).toBe('Upload queue: 3 waiting · Event: Test party'));
   });
 
   test('a queue that cannot be read shows its count as unknown, never 0', async () => {
-    stubHub([200]);
+    unlockHub([200]);
     // A newer database version elsewhere: the queue's own opening fails.
     await new Promise<void>((resolve, reject) => {
       const req = indexedDB.open(DB_NAME, 5);
@@ -369,7 +367,7 @@ describe('body view', () => {
     ['the hub failing, the queue stays', 503, 2, '2 still waiting: the hub answered 503'],
     ['a refusal for good, the entry goes to the refused list', 400, 0, '2 refused by the hub (see the refused list)'],
   ] as const)('Retry uploads with %s: the toast says what it did', async (_name, upload, left, said) => {
-    const sent = stubHub([200], upload);
+    const sent = unlockHub([200], upload);
     await add(entry('a'));
     await add(entry('b'));
     await unlocked();
@@ -381,7 +379,7 @@ describe('body view', () => {
   });
 
   test('Close hides the menu; the next opening is locked again', async () => {
-    stubHub([200]);
+    unlockHub([200]);
     await unlocked();
     op('close').click();
     expect(menuView()).toBe('closed');

@@ -2,18 +2,17 @@
 // stores one and leaves one refused again, and a download of the picture as the guest kept it.
 
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { closeCamera } from '../../../src/booth/capture/camera';
 import { closeMenu, installOpMenu, menuView, openMenu } from '../../../src/booth/opmenu';
 import { keepRefused, type QueueEntry, refusedList } from '../../../src/booth/save/queue';
-import { booth } from '../../../src/booth/shared';
 import { HubError, useHub } from '../../../src/common/hub';
 import { fakeCamera, useCamera } from '../../../src/platform/camera';
 import { REFUSED_DB } from '../../../src/platform/queuestore';
 import { memoryStore, useSettingsStores } from '../../../src/platform/settings';
-import { fakeHub, mountBooth } from '../support/booth';
+import { fakeHub, mountBooth, toastText } from '../support/booth';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string, root: ParentNode = document) =>
   root.querySelector(sel) as T;
-const toastText = () => document.getElementById('kv-toast')?.textContent ?? '';
 const rows = () => [...document.querySelectorAll<HTMLElement>('.op-refused-list li')];
 
 // A 1 × 1 JPEG: the picture the download must give back byte for byte.
@@ -38,8 +37,7 @@ beforeEach(async () => {
 afterEach(() => {
   vi.restoreAllMocks();
   useHub();
-  for (const t of booth.stream?.getTracks() ?? []) t.stop();
-  booth.stream = null;
+  closeCamera();
 });
 
 async function unlocked(): Promise<void> {

@@ -6,12 +6,9 @@ import { screenNow, show } from '../../../src/booth/kiosk';
 import { reset } from '../../../src/booth/pass/end';
 import { currentPass, kiosk } from '../../../src/booth/pass/pass';
 import { runStage } from '../../../src/booth/pass/run';
-import { booth } from '../../../src/booth/shared';
 import {
   drawWheel,
   finalRotation,
-  HINT,
-  HINT_MORE,
   LABEL_ROOM,
   prizeStage,
   SEGMENT_COLOURS,
@@ -20,9 +17,10 @@ import {
   WHEEL_PX,
   wheel as wheelOn,
 } from '../../../src/booth/stages/prize';
-import { createHub, useHub } from '../../../src/common/hub';
+import { useHub } from '../../../src/common/hub';
 import type { EventRecord, PrizeView, SessionData } from '../../../src/common/records';
-import { mountBooth, testEvent, writeTake } from '../support/booth';
+import { fakeNetwork, mountBooth, testEvent, useEvent, writeTake } from '../support/booth';
+import { textRecorder } from '../support/pictures';
 
 const ACCENT = '#ff3366';
 
@@ -79,12 +77,7 @@ describe('wheel drawing', () => {
     { n: 7, size: 30 },
   ])('$n labels: segment colours from the top clockwise, labels of $size px ending 366 px out', ({ n, size }) => {
     const labels = Array.from({ length: n }, (_, i) => `Item ${i}`);
-    const texts: { text: string; font: string; x: number; align: string }[] = [];
-    const fill = CanvasRenderingContext2D.prototype.fillText;
-    vi.spyOn(CanvasRenderingContext2D.prototype, 'fillText').mockImplementation(function (this, text, x, y) {
-      texts.push({ text, font: this.font, x, align: this.textAlign });
-      fill.call(this, text, x, y);
-    });
+    const texts = textRecorder();
     const c = document.createElement('canvas');
     drawWheel(c, labels, ACCENT);
     expect([c.width, c.height]).toEqual([800, 800]);
@@ -112,28 +105,24 @@ describe('wheel drawing', () => {
   });
 
   test('long labels stay whole, smaller or on two lines, clear of the hub; only a very long one is shortened', () => {
-    const drawn: { text: string; px: number; width: number }[] = [];
-    const fill = CanvasRenderingContext2D.prototype.fillText;
-    vi.spyOn(CanvasRenderingContext2D.prototype, 'fillText').mockImplementation(function (this, text, x, y) {
-      drawn.push({
-        text,
-        px: Number.parseInt(/(\d+)px/.exec(this.font)?.[1] ?? '0', 10),
-        width: this.measureText(text).width,
-      });
-      fill.call(this, text, x, y);
-    });
+    const drawn = textRecorder();
     const long = 'Better luck next time';
     const longer = 'A free drink of your choice at the bar tonight';
     const huge = 'Dinner for two at the restaurant of your choice anywhere in the whole city, with wine';
     drawWheel(document.createElement('canvas'), ['Hat', long, longer, huge], ACCENT);
     const [hat] = drawn;
-    expect(hat).toMatchObject({ text: 'Hat', px: 38 });
+    expect(hat).toMatchObject({ text: 'Hat', size: 38 });
     // Everything but the last label drawn whole, in order, some of it on two lines.
     const all = drawn.map((d) => d.text).join(' ');
     expect(all.startsWith(`Hat ${long} ${longer} Dinner for two`)).toBe(true);
     expect(all.endsWith('…')).toBe(true);
     expect(drawn.length).toBeGreaterThan(4);
-    for (const d of drawn) expect(d.width).toBeLessThanOrEqual(LABEL_ROOM);
+    // Each line as wide as it was drawn, in the font it was drawn in.
+    const ruler = document.createElement('canvas').getContext('2d')!;
+    for (const d of drawn) {
+      ruler.font = d.font;
+      expect(ruler.measureText(d.text).width, d.text).toBeLessThanOrEqual(LABEL_ROOM);
+    }
   });
 });
 
@@ -296,7 +285,7 @@ describe('scratch card', () => {
     void scratchCard(view({ type: 'scratch' }));
     expect(screenNow()).toBe('scratch');
     expect(document.querySelector('#s-scratch h2')!.textContent).toBe('Scratch to win! 🎁');
-    expect(hint()).toBe(HINT);
+    expect(hint()).toBe('Scratch the card with your finger');
     expect(document.querySelector('.scratch-face')!.textContent).toBe('🎉 Cupcake');
     const c = coat();
     const short = Math.min(innerWidth, innerHeight);
@@ -339,9 +328,9 @@ describe('scratch card', () => {
     ]);
     expect(clearShare(c)).toBeLessThan(0.5);
     await vi.advanceTimersByTimeAsync(5999);
-    expect(hint()).toBe(HINT);
+    expect(hint()).toBe('Scratch the card with your finger');
     await vi.advanceTimersByTimeAsync(1);
-    expect(hint()).toBe(HINT_MORE);
+    expect(hint()).toBe('Scratch a bit more…');
     expect(c.style.opacity).toBe('1');
     // Zigzag over the whole card, lifted once.
     const path: [number, number][] = [];
@@ -367,21 +356,14 @@ describe('scratch card', () => {
     expect([c.style.opacity, c.style.transition]).toEqual(['0', 'none']);
     expect(burstFired()).toBe(false);
     await vi.advanceTimersByTimeAsync(6000);
-    expect(hint()).toBe(HINT);
+    expect(hint()).toBe('Scratch the card with your finger');
     await first;
     void scratchCard(view({ type: 'scratch' }));
-    expect(hint()).toBe(HINT);
+    expect(hint()).toBe('Scratch the card with your finger');
     expect(coat().style.opacity).toBe('1');
     expect(clearShare(coat())).toBe(0);
   });
 });
-
-/** A fake network behind the page's hub client. */
-function fakeNetwork(answer: (input: RequestInfo | URL, init?: RequestInit) => Promise<Response>) {
-  const spy = vi.fn(answer);
-  useHub(createHub('', { fetch: spy as typeof fetch }));
-  return spy;
-}
 
 // The stage against a fake hub, which gives every pass the draw token "draw-1"; `sent` lists the draws.
 function stubPrize(answer: () => object | number | 'none') {
@@ -410,7 +392,7 @@ describe('prize stage', () => {
     { name: 'prize already lost (empty)', ev: { prizes: { enabled: true } }, data: { prize: '' } },
   ])('$name: no request, data map unchanged', async ({ ev, data }) => {
     const sent = stubPrize(() => ({ prize: 'X' }));
-    booth.event = testEvent(ev);
+    useEvent(testEvent(ev));
     writeTake({ data: { ...data } });
     show('capture');
     await maybePrize();

@@ -46,17 +46,8 @@ const ev = (template: string, more: Partial<EventRecord> = {}): EventRecord => (
 });
 
 type Drawn = DrawnText;
+/** The text the running test has drawn since it called `textRecorder`. */
 let drawn: Drawn[] = [];
-let recorder: ReturnType<typeof textRecorder> | null = null;
-function recordText(): void {
-  recorder?.stop();
-  recorder = textRecorder();
-  drawn = recorder.drawn;
-}
-afterEach(() => {
-  recorder?.stop();
-  recorder = null;
-});
 const line = (text: string): Drawn => {
   const found = drawn.find((d) => d.text === text);
   if (!found) throw new Error(`"${text}" was not drawn; drawn: ${drawn.map((d) => d.text).join(' | ')}`);
@@ -181,10 +172,19 @@ describe('background, overlay and tile copies', () => {
   });
 
   test('the overlay spans the whole sheet after the copies', async () => {
-    const e = ev('strip', { branding: { overlay: halves('#f00', '#00f') } });
+    const e = ev('strip', { branding: { overlay: halves('#f00', '#00f', 40, 60) } });
     const print = await compose(e, [solidPicture(64, 48, '#0f0')]);
     expect(px(print, 300, 300)).toEqual(RED);
     expect(px(print, 900, 300)).toEqual(BLUE);
+  });
+
+  test('an overlay of other proportions is fitted whole and centred, not stretched', async () => {
+    // A 2:1 landscape overlay on the 1200 × 1800 strip sheet: 1200 × 600, from y 600 to 1200.
+    const e = ev('strip', { branding: { overlay: halves('#f00', '#00f', 40, 20), layoutBgColor: '#0f0' } });
+    const print = await compose(e, [solidPicture(64, 48, '#0f0')]);
+    expect(px(print, 300, 610)).toEqual(RED);
+    expect(px(print, 900, 1190)).toEqual(BLUE);
+    for (const y of [20, 590, 1210, 1780]) expect(px(print, 300, y)).not.toEqual(RED);
   });
 
   test('pictures that fail to load are left out and the print completes', async () => {
@@ -200,7 +200,7 @@ describe('background, overlay and tile copies', () => {
 
 describe('caption', () => {
   test('an unthemed one-line caption is 82.5 high on single, centred in its box', async () => {
-    recordText();
+    drawn = textRecorder();
     await compose(ev('single', { branding: { caption: 'At {event} with {guest}', captionColor: '#123456' } }), [], {
       data: { guest: 'Anna' },
     });
@@ -210,14 +210,14 @@ describe('caption', () => {
   });
 
   test('the event font names the caption family', async () => {
-    recordText();
+    drawn = textRecorder();
     await compose(ev('single', { branding: { caption: 'x', font: 'Great Vibes' } }), []);
     expect(drawn[0].font).toContain('Great Vibes');
     expect(drawn[0].color).toBe('#222222');
   });
 
   test('a backslash-n pair breaks the caption into two lines, 1.25 × size apart', async () => {
-    recordText();
+    drawn = textRecorder();
     await compose(ev('single', { branding: { caption: 'Anna\\nand Ben' } }), []);
     expect(drawn.map((d) => d.text)).toEqual(['Anna', 'and Ben']);
     expect(drawn[0].size).toBe(41.25);
@@ -226,7 +226,7 @@ describe('caption', () => {
   });
 
   test('a caption too long for its box stops shrinking at 18 or less and overruns', async () => {
-    recordText();
+    drawn = textRecorder();
     const caption = 'A very long caption that never fits '.repeat(20);
     await compose(ev('single', { branding: { caption } }), []);
     expect(drawn[0].size).toBe(16.5);
@@ -235,7 +235,7 @@ describe('caption', () => {
 
 describe('themed greeting', () => {
   test('birthday on single: greeting between its two emoji, caption moved into the lower part', async () => {
-    recordText();
+    drawn = textRecorder();
     const e = ev('single', { theme: 'birthday', honoree: 'Anna', branding: { caption: 'Gala' } });
     await compose(e, []);
     const greet = line('Happy Birthday, Anna!');
@@ -252,7 +252,7 @@ describe('themed greeting', () => {
   });
 
   test('on strip the greeting starts at 110, sits 128.8 into the box and has no emoji', async () => {
-    recordText();
+    drawn = textRecorder();
     const e = ev('strip', { theme: 'corporate', name: 'Hi', branding: { caption: 'Gala', captionColor: '#00ff00' } });
     await compose(e, []);
     expect(line('Hi')).toMatchObject({ size: 110, x: 300, y: 1300 + 128.8, color: '#00ff00' });
@@ -262,7 +262,7 @@ describe('themed greeting', () => {
   });
 
   test('a wedding greeting that must shrink below 72 % breaks after its first word', async () => {
-    recordText();
+    drawn = textRecorder();
     await compose(ev('strip', { theme: 'wedding', honoree: 'Anna & Ben' }), []);
     const top = line('Congratulations');
     const bottom = line('Anna & Ben!');
@@ -273,14 +273,14 @@ describe('themed greeting', () => {
   });
 
   test('other long greetings split their words in halves, the first half rounded up', async () => {
-    recordText();
+    drawn = textRecorder();
     await compose(ev('strip', { theme: 'birthday', honoree: 'Maximilian Alexander' }), []);
     expect(line('Happy Birthday,')).toBeTruthy();
     expect(line('Maximilian Alexander!')).toBeTruthy();
   });
 
   test('with an overlay there is no greeting and the caption keeps its whole box', async () => {
-    recordText();
+    drawn = textRecorder();
     const e = ev('single', { theme: 'birthday', branding: { caption: 'Gala', overlay: halves('#f00', '#00f') } });
     await compose(e, []);
     expect(drawn.map((d) => d.text)).toEqual(['Gala']);
@@ -288,7 +288,7 @@ describe('themed greeting', () => {
   });
 
   test('corporate without a name greets with nothing, and the caption still moves', async () => {
-    recordText();
+    drawn = textRecorder();
     await compose(ev('single', { theme: 'corporate', name: '', branding: { caption: 'Gala' } }), []);
     expect(drawn.filter((d) => d.text !== '' && d.text !== 'Gala')).toEqual([]);
     expect(line('Gala').size).toBe(37.125);
@@ -340,7 +340,7 @@ describe('greeting clearances', () => {
   );
 
   test('a long greeting keeps clear of the emoji at its ends', async () => {
-    recordText();
+    drawn = textRecorder();
     await compose(ev('portrait', { theme: 'graduation', honoree: 'Sam' }), []);
     const ctx = document.createElement('canvas').getContext('2d') as CanvasRenderingContext2D;
     const greet = line('Congrats Grad Sam!');
@@ -367,7 +367,7 @@ describe('greeting font wait', () => {
           arrive = () => resolve([]);
         }),
     );
-    recordText();
+    drawn = textRecorder();
     let done = false;
     const first = compose(ev('single', { theme: 'birthday' }), []).then(() => {
       done = true;

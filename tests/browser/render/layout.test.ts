@@ -46,17 +46,8 @@ const layout = (elements: LayoutElement[], more: Partial<CustomLayout> = {}): Cu
 });
 
 type Drawn = DrawnText;
+/** The text the running test has drawn since it called `textRecorder`. */
 let drawn: Drawn[] = [];
-let recorder: ReturnType<typeof textRecorder> | null = null;
-function recordText(): void {
-  recorder?.stop();
-  recorder = textRecorder();
-  drawn = recorder.drawn;
-}
-afterEach(() => {
-  recorder?.stop();
-  recorder = null;
-});
 
 describe('photo elements', () => {
   const shots = [solidPicture(64, 48, '#f00'), solidPicture(64, 48, '#0f0'), solidPicture(64, 48, '#00f')];
@@ -168,7 +159,7 @@ describe('text elements', () => {
   });
 
   test('a line too tall for its box shrinks by 4 % steps until it fits', async () => {
-    recordText();
+    drawn = textRecorder();
     await composeCustom(event, layout([textEl({ text: 'Hello' })], { w: 1200 }), []);
     expect(drawn).toHaveLength(1);
     expect(drawn[0].size).toBeCloseTo(16.03, 2);
@@ -178,7 +169,7 @@ describe('text elements', () => {
   });
 
   test('text that never fits stops at the first size of 8 or less', async () => {
-    recordText();
+    drawn = textRecorder();
     await composeCustom(event, layout([textEl({ w: 5, h: 5, text: 'Much too long' })]), []);
     expect(drawn[0].size).toBeGreaterThan(7);
     expect(drawn[0].size).toBeLessThanOrEqual(8);
@@ -186,7 +177,7 @@ describe('text elements', () => {
   });
 
   test('a wide line shrinks until it fits the width, spacing included', async () => {
-    recordText();
+    drawn = textRecorder();
     const el = textEl({ w: 200, h: 400, text: 'WWWWWWWWWW', letterSpacing: 10 });
     await composeCustom(event, layout([el]), []);
     const ctx = document.createElement('canvas').getContext('2d') as CanvasRenderingContext2D;
@@ -197,7 +188,7 @@ describe('text elements', () => {
   });
 
   test('tokens, line breaks and capitals; lines stacked about the box centre', async () => {
-    recordText();
+    drawn = textRecorder();
     const el = textEl({
       x: 100,
       w: 300,
@@ -219,7 +210,7 @@ describe('text elements', () => {
   });
 
   test('size 0 and lineHeight 0 are values of their own, not the defaults', async () => {
-    recordText();
+    drawn = textRecorder();
     const els = [
       textEl({ text: 'unseen', size: 0 }),
       textEl({ y: 20, h: 300, size: 40, lineHeight: 0, text: 'one\\ntwo' }),
@@ -233,7 +224,7 @@ describe('text elements', () => {
   });
 
   test('the event font is the default family, the element font wins', async () => {
-    recordText();
+    drawn = textRecorder();
     const ev: EventRecord = { ...event, branding: { font: 'Pacifico' } };
     await composeCustom(
       ev,

@@ -4,11 +4,15 @@
 import bebas from '@fontsource/bebas-neue/files/bebas-neue-latin-400-normal.woff2?url';
 import pacifico from '@fontsource/pacifico/files/pacifico-latin-400-normal.woff2?url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { reset } from '../../../src/booth/pass/end';
+import { currentPass } from '../../../src/booth/pass/pass';
+import { askFrame } from '../../../src/booth/screens/steps';
 import { compose } from '../../../src/common/compose';
 import { fontReady, setFontService } from '../../../src/common/fonts';
 import type { EventRecord } from '../../../src/common/records';
 import { jpegDataUrl } from '../../../src/station/autolayout';
 import { event, FakeHub, mount, session, unmountAll } from '../station/support';
+import { mountBooth, testEvent } from '../support/booth';
 
 const abs = (u: string) => new URL(u, location.href).href;
 
@@ -110,5 +114,37 @@ describe('station prints', () => {
     expect(document.fonts.check('64px "Pacifico"')).toBe(true);
     const booth = await jpegDataUrl(await compose(ev, [photo()]), 0.93);
     expect(output).toBe(booth);
+  });
+});
+
+describe('frame previews', () => {
+  const captionFaceLoaded = () =>
+    [...document.fonts].some((f) => f.family.replace(/"/g, '') === 'Frame Caption' && f.status === 'loaded');
+
+  it('the first preview draws its caption in the event font, not a fallback', async () => {
+    serveFaces({ 'Frame Caption': bebas });
+    // Whether the caption's face was there at each moment a caption was drawn.
+    const inFace: boolean[] = [];
+    const fillText = CanvasRenderingContext2D.prototype.fillText;
+    vi.spyOn(CanvasRenderingContext2D.prototype, 'fillText').mockImplementation(function (
+      this: CanvasRenderingContext2D,
+      text,
+      x,
+      y,
+      w,
+    ) {
+      if (text === 'Gala night') inFace.push(this.font.includes('Frame Caption') && captionFaceLoaded());
+      fillText.call(this, text, x, y, w);
+    });
+    mountBooth(
+      testEvent({
+        photo: { template: 'single', templates: ['single', 'grid4'], countdown: 0 },
+        branding: { caption: 'Gala night', font: 'Frame Caption', bg: '#101018', text: '#fafafa' },
+      }),
+    );
+    askFrame(currentPass()).catch(() => {});
+    await vi.waitFor(() => expect(document.querySelectorAll('#frame-list .frame-choice')).toHaveLength(2));
+    reset();
+    expect(inFace).toEqual([true, true]);
   });
 });

@@ -4,10 +4,10 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { Darkroom, type TouchStep, touchSteps } from '../../../src/booth/capture/develop';
 import { TOUCH_PRESETS, touchUp } from '../../../src/booth/capture/touchup';
+import { screenNow } from '../../../src/booth/kiosk';
 import { kiosk } from '../../../src/booth/pass/pass';
 import type { Sticker, Take } from '../../../src/booth/pass/take';
 import { bakeStickers } from '../../../src/booth/save/upload';
-import { booth } from '../../../src/booth/shared';
 import { compose } from '../../../src/common/compose';
 import { encodeShot, jpegDataUrl, PRINT_QUALITY } from '../../../src/common/encode';
 import { applyFilter } from '../../../src/common/filters';
@@ -15,8 +15,8 @@ import { useHub } from '../../../src/common/hub';
 import { readableCanvas } from '../../../src/common/image';
 import type { EventRecord } from '../../../src/common/records';
 import { fakeCamera, stopStream } from '../../../src/platform/camera';
-import { fakeHub, keepNow, reviewNow } from '../support/booth';
-import { baseEvent, pngUrl, screenNow, setup } from './fixture';
+import { fakeHub, keepNow, mountBooth, reviewNow, SHARING, testEvent, useEvent } from '../support/booth';
+import { pngUrl } from '../support/pictures';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -42,7 +42,8 @@ function scene(w: number, h: number, hue: number, step = 23): HTMLCanvasElement 
 }
 
 const event = (): EventRecord =>
-  baseEvent({
+  testEvent({
+    ...SHARING,
     name: 'Gala',
     theme: 'birthday',
     honoree: 'Ann',
@@ -145,7 +146,7 @@ async function reference(ev: EventRecord, raw: HTMLCanvasElement[], filter: stri
 
 /** A take as the capture leaves it: the shots handed to its print work one by one. */
 function takeOf(ev: EventRecord, raw: HTMLCanvasElement[]): Take {
-  const st = setup(ev, []);
+  const st = mountBooth(ev, []);
   const room = new Darkroom(ev, touchSteps(ev), raw.length);
   for (const s of raw) room.add(s);
   st.work = room;
@@ -200,7 +201,7 @@ describe('the print made ahead', () => {
       ...ev,
       branding: { bg: '#0a6b2a', text: '#fff8e0', accent: '#c9a227', caption: 'Changed on the night' },
     };
-    booth.event = now;
+    useEvent(now);
     if (chip) {
       document.querySelector<HTMLButtonElement>(`#filter-chips .chip[data-filter="${chip}"]`)!.click();
       await vi.waitFor(() =>
@@ -238,7 +239,7 @@ describe('the print made ahead', () => {
 
   test('the review copy looks like the full print scaled down, fine camera detail too', async () => {
     const ev = event();
-    setup(ev, []);
+    mountBooth(ev, []);
     // Lines 1 px wide every 3 px, as fine as hair or fabric: resampled the way the print is
     // drawn they show as moiré, and the review must show the print, moiré and all.
     const fabric = (ctx: CanvasRenderingContext2D) => {

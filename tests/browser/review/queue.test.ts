@@ -2,17 +2,23 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
   add,
   all,
+  bodyBytes,
   DB_NAME,
   del,
   flushQueue,
   hold,
   keys,
+  OVERLAP_MS,
   type QueueEntry,
   refusedList,
   release,
+  UPLOAD_STALL_MS,
+  uploadTimeoutMs,
+  whenSettled,
 } from '../../../src/booth/save/queue';
 import { useHub } from '../../../src/common/hub';
 import { REFUSED_DB } from '../../../src/platform/queuestore';
+import type { ProgressInit } from '../../../src/platform/transfer';
 import { fakeNetwork } from '../support/booth';
 
 function wipe(name = DB_NAME): Promise<void> {
@@ -54,6 +60,7 @@ beforeEach(async () => {
   await wipe(REFUSED_DB);
 });
 afterEach(() => {
+  vi.useRealTimers();
   vi.restoreAllMocks();
   useHub();
 });
@@ -223,5 +230,124 @@ describe('flushQueue', () => {
       why: 'the queue on this device cannot be read',
     });
     expect(net.sent).toEqual([]);
+  });
+});
+
+describe('flushQueue on a link that stalls or crawls', () => {
+  /** Wait for `ok` without moving the fake clock (the device store answers on the real one). */
+  async function until(ok: () => boolean): Promise<void> {
+    for (let i = 0; i < 500 && !ok(); i++) await new Promise((r) => requestAnimationFrame(r));
+    expect(ok()).toBe(true);
+  }
+
+  interface Slow {
+    tag: string;
+    aborted: boolean;
+    /** Bytes moved: as the network reports a batch of the body going out. */
+    move: () => void;
+    answer: (r: Response) => void;
+  }
+
+  /**
+   * A hub whose uploads tagged `slow` hang until the test moves or answers them; the others are
+   * stored at once.
+   */
+  function slowLink(slowTags: string[]) {
+    const net = hub([]);
+    const quick = net.spy.getMockImplementation()!;
+    const slow: Slow[] = [];
+    net.spy.mockImplementation(async (input, init) => {
+      const tag = JSON.parse(String(init?.body)).data.tag;
+      if (!slowTags.includes(tag)) return quick(input, init);
+      net.sent.push({ path: '', tag });
+      const progress = (init as ProgressInit).onProgress;
+      return new Promise<Response>((answer, fail) => {
+        const s: Slow = { tag, aborted: false, move: () => progress?.(), answer };
+        slow.push(s);
+        init?.signal?.addEventListener('abort', () => {
+          s.aborted = true;
+          fail(init.signal?.reason);
+        });
+      });
+    });
+    return { ...net, slow };
+  }
+
+  /** A clip of about `kb` KB: its outer bound leaves room for the link's pace. */
+  const clipOf = (kb: number): QueueEntry => ({
+    eventId: 'demo',
+    body: { kind: 'video', output: `data:video/webm;base64,${'A'.repeat(kb * 1024)}`, data: { tag: 'clip' } },
+  });
+
+  test('a try that stops moving is given up at the stall limit and moves last; the photos behind it go meanwhile', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const clip = clipOf(200);
+    for (const e of [clip, entry('demo', 'p1'), entry('demo', 'p2')]) await add(e);
+    const net = slowLink(['clip']);
+    // A guest's share screen waiting on the clip.
+    const settled = whenSettled(1, new AbortController().signal);
+    const flush = flushQueue();
+    await until(() => net.slow.length === 1);
+    // Alone for the overlap wait, then the photos go beside it.
+    expect(net.sent.map((s) => s.tag)).toEqual(['clip']);
+    await vi.advanceTimersByTimeAsync(OVERLAP_MS);
+    await until(() => net.sent.length === 3);
+    expect(net.sent.map((s) => s.tag)).toEqual(['clip', 'p1', 'p2']);
+    expect(await tags()).toEqual(['clip']);
+    // Moving until 5 s; given up 20 s after that, not before.
+    await vi.advanceTimersByTimeAsync(5_000 - OVERLAP_MS);
+    net.slow[0].move();
+    await vi.advanceTimersByTimeAsync(UPLOAD_STALL_MS - 1);
+    expect(net.slow[0].aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await flush).toEqual({ sent: 2, refused: 0, waiting: 1, why: 'no answer from the hub' });
+    expect(net.slow[0].aborted).toBe(true);
+    // Written again behind the others (keys 1-3 were queued first), the old place cleared.
+    expect(await keys()).toEqual([4]);
+    expect(await all()).toEqual([clip]);
+    // Whoever waits on it still hears how it ended.
+    vi.useRealTimers();
+    const back = hub([]);
+    await flushQueue();
+    expect(back.sent.map((s) => s.tag)).toEqual(['clip']);
+    await expect(settled).resolves.toEqual({ stored: { id: 's-clip' } });
+  });
+
+  test('a clip that keeps moving is never given up while four photos behind it arrive; it lands when it is through', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await add(clipOf(1024));
+    for (const tag of ['p1', 'p2', 'p3', 'p4']) await add(entry('demo', tag));
+    const net = slowLink(['clip']);
+    const flush = flushQueue();
+    await until(() => net.slow.length === 1);
+    // Three minutes of a crawling body: a batch of bytes every 10 s, each within the stall limit.
+    for (let t = 0; t < 180_000; t += 10_000) {
+      await vi.advanceTimersByTimeAsync(10_000);
+      net.slow[0].move();
+    }
+    await until(() => net.sent.length === 5);
+    expect(net.slow[0].aborted).toBe(false);
+    expect(await tags()).toEqual(['clip']);
+    net.slow[0].answer(new Response('{"id":"s-clip"}', { status: 201 }));
+    expect(await flush).toEqual({ sent: 5, refused: 0, waiting: 0 });
+    expect(net.sent.map((s) => s.tag)).toEqual(['clip', 'p1', 'p2', 'p3', 'p4']);
+  });
+
+  test('a try that moves forever is given up at its outer bound: all of the body at the slowest link allowed', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const clip = clipOf(100);
+    await add(clip);
+    const net = slowLink(['clip']);
+    const flush = flushQueue();
+    await until(() => net.slow.length === 1);
+    const bound = uploadTimeoutMs(bodyBytes(clip.body));
+    for (let t = 10_000; t < bound; t += 10_000) {
+      await vi.advanceTimersByTimeAsync(10_000);
+      net.slow[0].move();
+    }
+    expect(net.slow[0].aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(net.slow[0].aborted).toBe(true);
+    expect(await flush).toMatchObject({ sent: 0, waiting: 1 });
   });
 });

@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { screenNow } from '../../../src/booth/kiosk';
 import { beginPass, currentPass, kiosk } from '../../../src/booth/pass/pass';
 import type { Sticker } from '../../../src/booth/pass/take';
 import { bakeStickers } from '../../../src/booth/save/upload';
 import { buildFilterChips, buildPropTray, placedStickers, showClip } from '../../../src/booth/screens/review';
 import { placeSticker, stage } from '../../../src/booth/screens/stickers';
 import { useHub } from '../../../src/common/hub';
-import { fakeHub, reviewNow, writeTake } from '../support/booth';
-import { baseEvent, pixel, pngUrl, screenNow, setup, solidPicture } from './fixture';
+import { fakeHub, mountBooth, reviewNow, SHARING, testEvent, writeTake } from '../support/booth';
+import { photoShot, pixel, pngUrl, solidPicture } from '../support/pictures';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -24,20 +25,20 @@ describe('filter chips', () => {
     { filters: ['bw', 'nosuch'], shown: ['bw'] },
     { filters: ['warm', 'none', 'bw'], shown: ['warm', 'none', 'bw'] },
   ])('filters $filters give chips $shown', async ({ filters, shown }) => {
-    setup(baseEvent({ filters }));
+    mountBooth(testEvent({ ...SHARING, filters }), [photoShot()]);
     await reviewNow();
     expect(chips().map((c) => c.dataset.filter)).toEqual(shown);
   });
 
   test('no chips outside photo mode', () => {
-    const st = setup();
+    const st = mountBooth(testEvent(SHARING), [photoShot()]);
     st.mode = 'gif';
     buildFilterChips(currentPass());
     expect(chips()).toHaveLength(0);
   });
 
   test('previews are 180 × 120 from the first shot: "Original" unchanged, B&W grey; the chosen one is marked', async () => {
-    const st = setup(baseEvent({ filters: ['none', 'bw'] }), [
+    const st = mountBooth(testEvent({ ...SHARING, filters: ['none', 'bw'] }), [
       solidPicture(640, 360, 'rgb(200,60,40)'),
       solidPicture(640, 360, '#00f'),
     ]);
@@ -55,7 +56,7 @@ describe('filter chips', () => {
   });
 
   test('a chip re-composes the print with its filter; stickers come back at the same fractions', async () => {
-    const st = setup(baseEvent({ filters: ['none', 'bw'] }));
+    const st = mountBooth(testEvent({ ...SHARING, filters: ['none', 'bw'] }), [photoShot()]);
     st.stickers = [{ src: pngUrl(40, 40, '#0f0'), x: 0.3, y: 0.7, w: 0.4 }];
     await reviewNow();
     expect(screenNow()).toBe('review');
@@ -82,7 +83,7 @@ describe('filter chips', () => {
   });
 
   test("Keep tapped while a chip lays the print again still keeps, with that chip's filter", async () => {
-    setup(baseEvent({ filters: ['none', 'bw'] }));
+    mountBooth(testEvent({ ...SHARING, filters: ['none', 'bw'] }), [photoShot()]);
     const net = fakeHub();
     await reviewNow();
     chips()[1].click();
@@ -95,28 +96,28 @@ describe('filter chips', () => {
 });
 
 describe('prop tray', () => {
-  const props = (images: string[], enabled = true) => baseEvent({ props: { enabled, images } });
+  const props = (images: string[], enabled = true) => testEvent({ ...SHARING, props: { enabled, images } });
 
   test.each([
     { name: 'disabled', ev: props(['media/a.png'], false), count: 0 },
     { name: 'no images', ev: props([]), count: 0 },
     { name: 'two images', ev: props(['media/a.png', 'media/b.png']), count: 2 },
   ])('$name: $count buttons', ({ ev, count }) => {
-    setup(ev);
+    mountBooth(ev, [photoShot()]);
     buildPropTray(currentPass());
     expect(tray()).toHaveLength(count);
     expect(document.querySelector('#prop-tray .clear')).toBeNull();
   });
 
   test('no tray outside photo mode', () => {
-    const st = setup(props(['media/a.png']));
+    const st = mountBooth(props(['media/a.png']), [photoShot()]);
     st.mode = 'video';
     buildPropTray(currentPass());
     expect(tray()).toHaveLength(0);
   });
 
   test('a prop places a centred 22 % sticker; "✕ Clear" appears after re-composition and clears', async () => {
-    const st = setup(props(['media/a.png']));
+    const st = mountBooth(props(['media/a.png']), [photoShot()]);
     await reviewNow();
     tray()[0].click();
     expect(placedStickers()).toEqual([{ src: '/media/a.png', x: 0.5, y: 0.5, w: 0.22 }]);
@@ -143,21 +144,21 @@ describe('prop tray', () => {
     { template: 'tradingcard', at: { x: 0.25, y: 0.25 } },
   ])('on a $template print a new sticker starts inside one tile', async ({ template, at }) => {
     const ev = props(['media/a.png']);
-    setup({ ...ev, photo: { ...ev.photo, template } });
+    mountBooth({ ...ev, photo: { ...ev.photo, template } }, [photoShot()]);
     await reviewNow();
     tray()[0].click();
     expect(placedStickers()).toEqual([{ src: '/media/a.png', ...at, w: 0.22 }]);
   });
 
   test('the tray has a one-line gesture hint and every sticker button a name', async () => {
-    setup(props(['media/party-hat.png', 'media/events/demo/3f9a1c0b7e2d.png']));
+    mountBooth(props(['media/party-hat.png', 'media/events/demo/3f9a1c0b7e2d.png']), [photoShot()]);
     await reviewNow();
     const hint = document.getElementById('prop-hint')!;
     expect(hint.hidden).toBe(false);
     expect(hint.textContent).toMatch(/drag.*pinch.*double-tap/);
     expect(tray().map((b) => b.getAttribute('aria-label'))).toEqual(['Add sticker: party hat', 'Add sticker 2']);
     // No props, no hint.
-    setup(props([]));
+    mountBooth(props([]), [photoShot()]);
     buildPropTray(currentPass());
     expect(document.getElementById('prop-hint')!.hidden).toBe(true);
   });
@@ -165,7 +166,7 @@ describe('prop tray', () => {
   test.each(['gif', 'burst', 'video'] as const)(
     'a %s review after a photo pass with stickers on the same page shows no gesture hint',
     async (mode) => {
-      setup(props(['media/party-hat.png']));
+      mountBooth(props(['media/party-hat.png']), [photoShot()]);
       await reviewNow();
       expect(document.getElementById('prop-hint')!.hidden).toBe(false);
       // The next guest on the same page, the review screen as the last one left it.
@@ -180,7 +181,7 @@ describe('prop tray', () => {
 
 describe('sticker gestures', () => {
   async function oneSticker(over: Partial<Sticker> = {}) {
-    setup();
+    mountBooth(testEvent(SHARING), [photoShot()]);
     await reviewNow();
     const s: Sticker = { src: pngUrl(40, 40, '#0f0'), x: 0.5, y: 0.5, w: 0.22, ...over };
     const holder = { stickers: [s] };
@@ -334,7 +335,7 @@ describe('sticker gestures', () => {
   });
 
   test('double tap removes only that sticker; the selection mark follows the last touch', async () => {
-    setup();
+    mountBooth(testEvent(SHARING), [photoShot()]);
     await reviewNow();
     const list: Sticker[] = [0.2, 0.5, 0.8].map((x) => ({ src: pngUrl(20, 20, '#00f'), x, y: 0.5, w: 0.1 }));
     const holder = { stickers: [...list] };
@@ -351,7 +352,7 @@ describe('sticker gestures', () => {
 
 describe('bakeStickers', () => {
   test('draws each sticker at its fraction and width on the full-size print, in order; unloadable ones are left out', async () => {
-    const st = setup();
+    const st = mountBooth(testEvent(SHARING), [photoShot()]);
     st.output = solidPicture(1800, 1200, '#fff');
     st.stickers = [
       { src: pngUrl(100, 50, '#f00'), x: 0.25, y: 0.75, w: 0.1 }, // 180 × 90 centred at (450, 900)
@@ -369,7 +370,7 @@ describe('bakeStickers', () => {
   });
 
   test('no stickers: the print is untouched', async () => {
-    const st = setup();
+    const st = mountBooth(testEvent(SHARING), [photoShot()]);
     st.output = solidPicture(60, 40, '#123456');
     const before = st.output.toDataURL();
     await bakeStickers(st.output, []);
@@ -379,7 +380,7 @@ describe('bakeStickers', () => {
 
 describe('approval', () => {
   test('approval false: the print is saved at once and the review never shows', async () => {
-    setup(baseEvent({ photo: { template: 'single', approval: false } }));
+    mountBooth(testEvent({ ...SHARING, photo: { template: 'single', approval: false } }), [photoShot()]);
     const net = fakeHub();
     const seen: string[] = [];
     const watch = new MutationObserver(() => seen.push(document.body.dataset.screen ?? ''));

@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { screenNow } from '../../../src/booth/kiosk';
 import { currentPass } from '../../../src/booth/pass/pass';
 import { passToast, photoPassOf, scanPass } from '../../../src/booth/screens/scan';
 import { applySuffix, printMax, validEmail, validNumber } from '../../../src/booth/screens/share';
 import { useHub } from '../../../src/common/hub';
 import type { EventRecord } from '../../../src/common/records';
 import { useQrDetector } from '../../../src/platform/qrdetect';
-import { fakeHub, shareNow } from '../support/booth';
-import { baseEvent, pixel, pngUrl, screenNow, setup, solidPicture, toastText } from './fixture';
+import { fakeHub, mountBooth, SHARING, shareNow, testEvent, toastText } from '../support/booth';
+import { photoShot, pixel, pngUrl, solidPicture } from '../support/pictures';
 
 const scanNow = () => scanPass(currentPass(), currentPass().take.session);
 
@@ -30,7 +31,7 @@ async function share(
   ev: EventRecord,
   opts: { session?: boolean; mode?: 'photo' | 'gif' | 'burst' | 'video'; prints?: number; detector?: boolean } = {},
 ) {
-  const st = setup(ev);
+  const st = mountBooth(ev, [photoShot()]);
   if (opts.detector) useQrDetector(withDetector(() => []));
   st.mode = opts.mode ?? 'photo';
   st.session = opts.session === false ? null : { id: 'sess-1', prints: opts.prints ?? 0 };
@@ -39,7 +40,7 @@ async function share(
 }
 
 describe('share screen', () => {
-  const ev = (over: Partial<EventRecord>) => baseEvent({ sharing: {}, printing: {}, ...over });
+  const ev = (over: Partial<EventRecord>) => testEvent({ ...SHARING, sharing: {}, printing: {}, ...over });
 
   test.each([
     {
@@ -86,10 +87,10 @@ describe('share screen', () => {
   });
 
   test('no session: guest words for the title, only the notice and Done; no QR code', async () => {
-    await share(baseEvent(), { session: false, detector: true });
+    await share(testEvent(SHARING), { session: false, detector: true });
     expect(document.querySelector('#s-share h2')!.textContent).toBe('Your photo is safe');
     // The event's own heading wins offline too.
-    await share(baseEvent({ texts: { share: 'Take it home!' } }), { session: false, detector: true });
+    await share(testEvent({ ...SHARING, texts: { share: 'Take it home!' } }), { session: false, detector: true });
     expect(document.querySelector('#s-share h2')!.textContent).toBe('Take it home!');
     expect(entries()).toEqual(['Your photo is saved and will appear in the gallery shortly.']);
     expect(document.querySelector('#s-share .qr-card')).toBeNull();
@@ -98,11 +99,11 @@ describe('share screen', () => {
   });
 
   test('QR code of the share link under its caption; shown only when the event asks', async () => {
-    await share(baseEvent());
+    await share(testEvent(SHARING));
     const svg = document.querySelector('#s-share .qr-card svg');
     expect(svg).not.toBeNull();
     expect(document.querySelector('#s-share .qr-area')!.textContent).toContain('Scan with your phone camera');
-    await share(baseEvent({ sharing: { qr: false } }));
+    await share(testEvent({ ...SHARING, sharing: { qr: false } }));
     expect(document.querySelector<HTMLElement>('#s-share .qr-area')!.hidden).toBe(true);
   });
 
@@ -113,7 +114,7 @@ describe('share screen', () => {
     { mode: 'burst' as const, texts: {}, title: 'Share your gif' },
     { mode: 'video' as const, texts: {}, title: 'Share your video' },
   ])('title for $mode', async ({ mode, texts, title }) => {
-    await share(baseEvent({ texts }), { mode });
+    await share(testEvent({ ...SHARING, texts }), { mode });
     expect(document.querySelector('#s-share h2')!.textContent).toBe(title);
   });
 });
@@ -123,7 +124,7 @@ describe('what the guest sees beside the code', () => {
     [...document.querySelectorAll<HTMLElement>('#s-share .main')].filter((b) => b.checkVisibility());
 
   test("the print's thumbnail shows the guest's own print; a clip shows its poster", async () => {
-    const st = setup(baseEvent());
+    const st = mountBooth(testEvent(SHARING), [photoShot()]);
     st.output = solidPicture(1800, 1200, 'rgb(20,160,90)');
     st.session = { id: 'sess-1' };
     await shareNow();
@@ -132,7 +133,7 @@ describe('what the guest sees beside the code', () => {
     expect(pixel(thumb, 320, 213)).toEqual([20, 160, 90]);
     expect(thumb.closest('.share-media')!.querySelector('.qr-card svg')).not.toBeNull();
 
-    const clip = setup(baseEvent());
+    const clip = mountBooth(testEvent(SHARING), [photoShot()]);
     clip.mode = 'gif';
     clip.poster = pngUrl(40, 30, '#00f');
     clip.session = null;
@@ -145,7 +146,7 @@ describe('what the guest sees beside the code', () => {
     ['send form', () => btn('✉️ Email').click(), 'Send'],
     ['print form', () => btn('🖨 Print').click(), '🖨 Print'],
   ])('one primary action in the %s: %s', async (_view, open, label) => {
-    await share(baseEvent());
+    await share(testEvent(SHARING));
     open();
     expect(visibleMains().map((b) => b.textContent)).toEqual([label]);
     expect(btn('Done ✓').checkVisibility()).toBe(true);
@@ -163,7 +164,7 @@ describe('what the guest sees beside the code', () => {
     [{ prize: '' }, { claim: 'Show this at the bar' }, null],
     [{}, {}, null],
   ])('data %j with prizes %j: the prize card reads %j', async (data, prizes, lines) => {
-    const st = setup(baseEvent({ prizes: { enabled: true, ...prizes } }));
+    const st = mountBooth(testEvent({ ...SHARING, prizes: { enabled: true, ...prizes } }), [photoShot()]);
     st.data = { ...st.data, ...data };
     st.session = null;
     await shareNow();
@@ -194,7 +195,7 @@ describe('send form', () => {
   ])('number %j valid: %s', (text, ok) => expect(validNumber(text)).toBe(ok));
 
   test('prefill by method, suffix buttons from the event list (blanks dropped), trimmed address sent', async () => {
-    const st = await share(baseEvent({ shareUi: { emailSuffixes: ' @corp.example , ,, .org ,' } }));
+    const st = await share(testEvent({ ...SHARING, shareUi: { emailSuffixes: ' @corp.example , ,, .org ,' } }));
     st.data = { email: 'ann@', phone: '555 0100 200' };
     btn('✉️ Email').click();
     const field = document.querySelector<HTMLInputElement>('#s-share .send-field')!;
@@ -240,14 +241,14 @@ describe('send form', () => {
   ])('%j with the chip %j reads %j', (typed, chip, address) => expect(applySuffix(typed, chip)).toBe(address));
 
   test('default suffixes: four entries when the event has none', async () => {
-    await share(baseEvent());
+    await share(testEvent(SHARING));
     btn('✉️ Email').click();
     expect(document.querySelectorAll('#s-share .suffix')).toHaveLength(4);
   });
 
   test('a failed validation keeps the form open and Send ignores touches for 1500 ms', async () => {
     vi.useFakeTimers();
-    await share(baseEvent());
+    await share(testEvent(SHARING));
     btn('✉️ Email').click();
     const field = document.querySelector<HTMLInputElement>('#s-share .send-field')!;
     field.value = 'not-an-address';
@@ -270,7 +271,7 @@ describe('send form', () => {
   });
 
   test("a refused share shows the hub's message and returns to the list", async () => {
-    await share(baseEvent());
+    await share(testEvent(SHARING));
     btn('✉️ Email').click();
     document.querySelector<HTMLInputElement>('#s-share .send-field')!.value = 'a@b.co';
     fakeHub(() => 502);
@@ -302,7 +303,7 @@ describe('print form', () => {
     { printing: { enabled: true, sessionLimit: 5 }, prints: 3, top: '2' },
     { printing: { enabled: true, sessionLimit: 2 }, prints: 2, top: '1' },
   ])('"+" stops at $top ($printing, prints $prints); "−" never below 1', async ({ printing, prints, top }) => {
-    await share(baseEvent({ printing }), { prints });
+    await share(testEvent({ ...SHARING, printing }), { prints });
     btn('🖨 Print').click();
     expect(count()).toBe('1');
     press('.minus', 2);
@@ -313,7 +314,7 @@ describe('print form', () => {
 
   test('a successful print counts locally, so the next form allows fewer', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    await share(baseEvent({ printing: { enabled: true, sessionLimit: 5 } }));
+    await share(testEvent({ ...SHARING, printing: { enabled: true, sessionLimit: 5 } }));
     const net = fakeHub();
     btn('🖨 Print').click();
     press('.plus', 1);
@@ -357,7 +358,7 @@ describe('photo pass', () => {
 
   test('a short code is ignored, the scan goes on until a pass is seen, then links the session', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    await share(baseEvent());
+    await share(testEvent(SHARING));
     let frames = 0;
     useQrDetector(withDetector(() => (++frames < 3 ? ['https://x/me/abc'] : ['https://x/me/Pass_Token-1'])));
     const net = fakeHub(() => ({ total: 3 }));
@@ -376,7 +377,7 @@ describe('photo pass', () => {
 
   test('gives up silently after 30 s; Cancel ends a scan at once', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    await share(baseEvent());
+    await share(testEvent(SHARING));
     let frames = 0;
     useQrDetector(
       withDetector(() => {

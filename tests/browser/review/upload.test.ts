@@ -1,23 +1,26 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { ScreenName } from '../../../src/booth/kiosk';
+import { screenNow } from '../../../src/booth/kiosk';
 import { currentPass } from '../../../src/booth/pass/pass';
 import {
   all,
   DB_NAME,
   flushQueue,
   keys,
+  OVERLAP_MS,
   refusedList,
   retryRefused,
-  UPLOAD_TIMEOUT_MS,
+  takeSlot,
+  UPLOAD_SLOTS,
+  UPLOAD_STALL_MS,
 } from '../../../src/booth/save/queue';
-import { ANSWER_WAIT_MS, NOT_SAVED, SAVED_OFFLINE } from '../../../src/booth/save/upload';
-import { KEPT_FOR_STAFF, OFFLINE_NOTICE, REFUSED_NOTICE } from '../../../src/booth/screens/share';
+import { ANSWER_WAIT_MS } from '../../../src/booth/save/upload';
 import { stage } from '../../../src/booth/screens/stickers';
 import { useHub } from '../../../src/common/hub';
 import { deviceQueueStore, REFUSED_DB, useQueueStore } from '../../../src/platform/queuestore';
-import { fakeHub, keepNow, reviewNow } from '../support/booth';
-import { decode } from '../support/pictures';
-import { baseEvent, pixel, pngUrl, screenNow, setup, solidPicture, toastText } from './fixture';
+import type { ProgressInit } from '../../../src/platform/transfer';
+import { fakeHub, keepNow, mountBooth, reviewNow, SHARING, testEvent, toastText } from '../support/booth';
+import { decode, photoShot, pixel, pngUrl, solidPicture } from '../support/pictures';
 
 function wipe(name: string): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -27,6 +30,12 @@ function wipe(name: string): Promise<void> {
   });
 }
 
+// What the guest reads, word for word.
+const SAVED_OFFLINE = 'Saved offline — will upload automatically';
+const NOT_SAVED = 'Sorry — this photo could not be saved. Please try again.';
+const OFFLINE_NOTICE = 'Your photo is saved and will appear in the gallery shortly.';
+const REFUSED_NOTICE = 'Sorry — this photo could not be saved.';
+const KEPT_FOR_STAFF = 'Your photo is kept on this booth — a member of staff will help';
 const UPLOAD_ID = /^[A-Za-z0-9_-]{1,64}$/;
 /** The session uploads among what the booth sent (the share screen also asks the hub what it delivers). */
 const uploads = <T extends { path: string }>(sent: T[]) => sent.filter((r) => r.path === '/api/events/demo/sessions');
@@ -49,7 +58,7 @@ afterEach(() => {
 
 describe('upload body', () => {
   test('photo: print as JPEG, shots at most 1600 wide and never enlarged, data with the chosen filter', async () => {
-    const st = setup(baseEvent(), [
+    const st = mountBooth(testEvent(SHARING), [
       solidPicture(1920, 1080, '#c83c28'),
       solidPicture(1280, 720, '#2040e0'),
       solidPicture(1601, 901, '#000'),
@@ -83,7 +92,7 @@ describe('upload body', () => {
   });
 
   test('boomerang: the recording with its own type, a poster, no shots, data without a filter', async () => {
-    const st = setup();
+    const st = mountBooth(testEvent(SHARING), [photoShot()]);
     st.mode = 'gif';
     st.blob = new Blob([new Uint8Array([0, 0, 0, 24, 102, 116, 121, 112])], { type: 'video/mp4' });
     st.poster = 'data:image/jpeg;base64,AAAA';
@@ -101,7 +110,7 @@ describe('upload body', () => {
   });
 
   test('stickers are baked into the print that is sent', async () => {
-    const st = setup();
+    const st = mountBooth(testEvent(SHARING), [photoShot()]);
     st.output = solidPicture(1800, 1200, '#fff');
     st.stickers = [{ src: pngUrl(20, 20, '#000'), x: 0.5, y: 0.5, w: 0.2 }];
     const net = fakeHub();
@@ -112,7 +121,7 @@ describe('upload body', () => {
   });
 
   test('a sticker picture that cannot be loaded is left out and the upload goes on', async () => {
-    const st = setup();
+    const st = mountBooth(testEvent(SHARING), [photoShot()]);
     st.output = solidPicture(1800, 1200, '#fff');
     st.stickers = [{ src: `${location.origin}/missing-sticker.png`, x: 0.5, y: 0.5, w: 0.5 }];
     const net = fakeHub();
@@ -128,7 +137,7 @@ describe('upload failures', () => {
     { name: '503', answer: 503 },
     { name: '429 (come back later)', answer: 429 },
   ])('$name: queued with its event, toast, share screen with the offline notice', async ({ answer }) => {
-    const st = setup();
+    const st = mountBooth(testEvent(SHARING), [photoShot()]);
     st.output = solidPicture(300, 200, '#fff');
     const net = fakeHub(() => answer);
     await keepNow();
@@ -138,11 +147,11 @@ describe('upload failures', () => {
     expect(st.session).toBeNull();
     expect(toastText()).toBe(SAVED_OFFLINE);
     expect(screenNow()).toBe('share');
-    expect(shareShows()).toEqual({ qr: false, buttons: [], notice: OFFLINE_NOTICE });
+    expect(shareShows()).toEqual({ qr: false, buttons: ['✉️ Email', '💬 Text message'], notice: OFFLINE_NOTICE });
   });
 
   test('a flush that sends the queued upload while the guest is on the share screen turns it online in place', async () => {
-    const st = setup();
+    const st = mountBooth(testEvent(SHARING), [photoShot()]);
     st.output = solidPicture(300, 200, '#fff');
     let up = false;
     const net = fakeHub(() => (up ? { id: 'flushed', prints: 0 } : 'none'));
@@ -165,7 +174,7 @@ describe('upload failures', () => {
   test.each([400, 404])(
     'refused (%i): never "saved"; kept on the refused list with the reason; the guest is told staff will help and goes on to Done',
     async (status) => {
-      const st = setup();
+      const st = mountBooth(testEvent(SHARING), [photoShot()]);
       st.output = solidPicture(300, 200, '#fff');
       const net = fakeHub(() => status);
       expect(await keepNow()).toBe('share');
@@ -185,7 +194,7 @@ describe('upload failures', () => {
   );
 
   test('neither sent nor stored: the guest is told and the clean print waits on the review for another Keep', async () => {
-    const st = setup(baseEvent({ filters: [] }));
+    const st = mountBooth(testEvent({ ...SHARING, filters: [] }), [photoShot()]);
     await reviewNow();
     await vi.waitFor(() => expect(st.output).toBeDefined());
     const centre = () => pixel(st.output!, st.output!.width / 2, st.output!.height / 2);
@@ -213,7 +222,8 @@ describe('upload failures', () => {
 describe('a hub slow to answer', () => {
   /**
    * Session uploads hang until the test settles them (`hung`, in order) or the client gives up;
-   * with `answerLater` only the first hangs and later ones are stored at once.
+   * with `answerLater` only the first hangs, on a slow link that keeps moving its bytes every
+   * 5 s, and later ones are stored at once. Otherwise every upload hangs on a silent hub.
    */
   function slowHub(answerLater = true) {
     const paths: string[] = [];
@@ -227,11 +237,28 @@ describe('a hub slow to answer', () => {
       bodies.push(JSON.parse(String(init?.body)));
       if (paths.length > 1 && answerLater) return new Response('{"id":"again"}', { status: 201 });
       return new Promise<Response>((ok, fail) => {
-        const h = { ok, fail, aborted: false };
+        let trickle: ReturnType<typeof setTimeout> | undefined;
+        const progress = (init as ProgressInit).onProgress;
+        const move = () => {
+          progress?.();
+          trickle = setTimeout(move, 5_000);
+        };
+        if (answerLater) move();
+        const h = {
+          ok: (r: Response) => {
+            clearTimeout(trickle);
+            ok(r);
+          },
+          fail: (e: unknown) => {
+            clearTimeout(trickle);
+            fail(e);
+          },
+          aborted: false,
+        };
         hung.push(h);
         init?.signal?.addEventListener('abort', () => {
           h.aborted = true;
-          fail(init.signal?.reason);
+          h.fail(init.signal?.reason);
         });
       });
     });
@@ -240,12 +267,12 @@ describe('a hub slow to answer', () => {
 
   /** Keep with the hub silent: "Saving…" for the whole answer wait, then the screen that follows. */
   async function keepAndWait(paths: string[], stay = false): Promise<ScreenName> {
-    const st = setup();
+    const st = mountBooth(testEvent(SHARING), [photoShot()]);
     st.output = solidPicture(300, 200, '#fff');
     if (!vi.isFakeTimers()) vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const before = paths.length;
     const keeping = keepNow();
-    await vi.waitFor(() => expect(paths).toHaveLength(before + 1));
+    await vi.waitFor(() => expect(paths.length).toBeGreaterThan(before));
     await vi.advanceTimersByTimeAsync(ANSWER_WAIT_MS - 100);
     expect(screenNow()).toBe('processing');
     await vi.advanceTimersByTimeAsync(200);
@@ -262,7 +289,7 @@ describe('a hub slow to answer', () => {
     expect(net.paths).toEqual(['/api/events/demo/sessions']);
     expect(screenNow()).toBe('share');
     expect(toastText()).toBe(SAVED_OFFLINE);
-    expect(shareShows()).toEqual({ qr: false, buttons: [], notice: OFFLINE_NOTICE });
+    expect(shareShows()).toEqual({ qr: false, buttons: ['✉️ Email', '💬 Text message'], notice: OFFLINE_NOTICE });
     expect(await all()).toHaveLength(1);
     // While the first attempt may still land, the flush leaves the entry alone.
     await flushQueue();
@@ -298,32 +325,46 @@ describe('a hub slow to answer', () => {
     expect(await keys()).toEqual([]);
   });
 
-  test('two uploads hanging take every slot: the next Keep is queued at once; past the upload timeout they are given up, the entries untouched, and one flush sends all with their ids', async () => {
+  test('hung uploads free their slots at the stall limit: the next guest with the hub back goes straight up, and one flush sends the given-up ones with their ids', async () => {
     const net = slowHub(false);
     await keepAndWait(net.paths, true);
     await keepAndWait(net.paths, true);
-    expect(net.hung).toHaveLength(2);
-    // The third guest waits for nothing: no request, straight to the offline share screen.
-    const st = setup();
+    // Each try given up at the stall limit is tried again at once; those hang too, until their own.
+    await vi.advanceTimersByTimeAsync(2 * UPLOAD_STALL_MS + OVERLAP_MS);
+    expect(net.hung.length).toBeGreaterThanOrEqual(3);
+    expect(net.hung.every((h) => h.aborted)).toBe(true);
+    vi.useRealTimers();
+    const queued = await all();
+    expect(queued).toHaveLength(2);
+    // The hub is back: the third guest's photo is sent at once and shared online, not queued.
+    const back = fakeHub();
+    const st = mountBooth(testEvent(SHARING), [photoShot()]);
     st.output = solidPicture(300, 200, '#fff');
     expect(await keepNow()).toBe('share');
-    expect(toastText()).toBe(SAVED_OFFLINE);
-    expect(net.paths).toHaveLength(2);
-    const queued = await all();
-    expect(queued).toHaveLength(3);
+    expect(uploads(back.sent)).toHaveLength(1);
+    expect(toastText()).not.toBe(SAVED_OFFLINE);
+    await vi.waitFor(() => expect(shareShows()).toEqual(online));
+    // The given-up entries are as they were; one flush sends both with their own ids.
+    back.sent.length = 0;
     await flushQueue();
-    expect(net.paths).toHaveLength(2);
-
-    await vi.advanceTimersByTimeAsync(UPLOAD_TIMEOUT_MS);
-    expect(net.hung.map((h) => h.aborted)).toEqual([true, true]);
-    vi.useRealTimers();
-    // Given back as they were: the same entries under the same keys.
-    expect(await all()).toEqual(queued);
-    net.hung.length = 0;
-    const sent = fakeHub();
-    await flushQueue();
-    expect(sent.sent.map((r) => r.body.uploadId)).toEqual(queued.map((q) => q.body.uploadId));
+    const ids = (list: { body: { uploadId?: string | null } }[]) => list.map((r) => r.body.uploadId).sort();
+    expect(ids(uploads(back.sent))).toEqual(ids(queued));
     expect(await keys()).toEqual([]);
+  });
+
+  test('every slot busy: the next Keep is queued at once, with no request', async () => {
+    const held = Array.from({ length: UPLOAD_SLOTS }, takeSlot);
+    const net = fakeHub();
+    const st = mountBooth(testEvent(SHARING), [photoShot()]);
+    st.output = solidPicture(300, 200, '#fff');
+    try {
+      expect(await keepNow()).toBe('share');
+    } finally {
+      for (const free of held) free?.();
+    }
+    expect(toastText()).toBe(SAVED_OFFLINE);
+    expect(uploads(net.sent)).toEqual([]);
+    expect(await all()).toHaveLength(1);
   });
 
   test('queue store full and the hub silent: not saved, back to the review, the try given up', async () => {
@@ -342,7 +383,7 @@ describe('a hub slow to answer', () => {
 
 describe('save first, one id per photo', () => {
   test('Keep writes the photo to the device before its first try; the stored answer takes it off again', async () => {
-    const st = setup();
+    const st = mountBooth(testEvent(SHARING), [photoShot()]);
     st.output = solidPicture(300, 200, '#fff');
     const answers: ((r: Response) => void)[] = [];
     const net = fakeHub();
@@ -366,8 +407,8 @@ describe('save first, one id per photo', () => {
   test.each([0, 100, 300])(
     'Keep %i ms after the review, refused, then the staff retry stores it: one id, one session, nothing left refused',
     async (after) => {
-      const ev = baseEvent({ photo: { template: 'grid4' }, touchup: { enabled: true } });
-      const st = setup(
+      const ev = testEvent({ ...SHARING, photo: { template: 'grid4' }, touchup: { enabled: true } });
+      const st = mountBooth(
         ev,
         [0, 1, 2, 3].map((i) => solidPicture(960, 540, `rgb(${40 + 50 * i},90,160)`)),
       );

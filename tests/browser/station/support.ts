@@ -160,8 +160,10 @@ export function mount(hub: FakeHub, opts: Partial<StationDeps> & { device?: Fake
       station.viewer.close();
       station.panel.close();
       station.layout.stop();
+      station.stop();
       station.page.remove();
       document.documentElement.removeAttribute('style');
+      document.documentElement.lang = 'en';
     },
   };
   mounted.push(m);

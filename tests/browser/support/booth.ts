@@ -12,9 +12,10 @@ import { afterCapture, capture, composeReview } from '../../../src/booth/pass/ru
 import type { Take } from '../../../src/booth/pass/take';
 import { scanPass } from '../../../src/booth/screens/scan';
 import { showShare } from '../../../src/booth/screens/share';
-import { booth } from '../../../src/booth/shared';
+import { setEvent, setInfo } from '../../../src/booth/shared';
 import { createHub, useHub } from '../../../src/common/hub';
-import type { EventRecord } from '../../../src/common/records';
+import type { EventRecord, HubInfo } from '../../../src/common/records';
+import { useQrDetector } from '../../../src/platform/qrdetect';
 
 export interface Sent {
   method: string;
@@ -25,14 +26,30 @@ export interface Sent {
 
 const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(page)?.[1] ?? '';
 
-/** Mount the booth's screens (without its script), load an event into the booth and start a fresh pass. */
-export function mountBooth(ev: EventRecord | null = testEvent()): void {
+/**
+ * Mount the booth's screens (without its script), load an event into the booth and start a fresh
+ * pass; with `shots`, a photo pass already shot. Gives the pass's take to start a test from. No QR
+ * detector unless a test brings one (`useQrDetector` after the mount).
+ */
+export function mountBooth(ev: EventRecord | null = testEvent(), shots?: HTMLCanvasElement[]): Take {
   document.body.innerHTML = body.replace(/<script[\s\S]*?<\/script>/g, '');
   document.documentElement.removeAttribute('style');
-  booth.event = ev;
-  booth.info = { app: 'kivra', baseUrl: 'http://hub.test:4321' };
+  useQrDetector(async () => null);
+  setEvent(ev);
+  setInfo({ app: 'kivra', baseUrl: 'http://hub.test:4321' });
   show('loading');
   beginPass();
+  return writeTake(shots ? { mode: 'photo', shots } : {});
+}
+
+/** Load another event into the booth, as the hub's live update does: the pass goes on. */
+export function useEvent(ev: EventRecord | null): void {
+  setEvent(ev);
+}
+
+/** The hub's info record as the booth read it at boot, with `more` (what this hub also says). */
+export function hubInfo(more: Partial<HubInfo> = {}): void {
+  setInfo({ app: 'kivra', baseUrl: 'http://hub.test:4321', ...more });
 }
 
 /** An event for booth tests: one photo, no countdown, nothing else on unless a test asks. */
@@ -51,6 +68,16 @@ export function testEvent(over: Partial<EventRecord> = {}): EventRecord {
     ...over,
   };
 }
+
+/** What the review, upload and share tests add to `testEvent`: sharing, printing and three filters on, as the demo event has them. */
+export const SHARING: Partial<EventRecord> = {
+  id: 'demo',
+  name: 'Demo',
+  photo: { template: 'single' },
+  sharing: { qr: true, email: true, sms: true },
+  printing: { enabled: true },
+  filters: ['none', 'bw', 'warm'],
+};
 
 /** The booth's trace from now on (screens, countdown numbers, flashes, thumbnails), with times. */
 export function traceRecorder(): {
@@ -75,8 +102,8 @@ export function writeTake(patch: Partial<Take>): Take {
   return Object.assign(ownTake(currentPass()), patch);
 }
 
-/** An answer: a status, 'none' for no answer at all, or a record sent with 200. */
-export type FakeAnswer = number | 'none' | object;
+/** An answer: a status, 'none' for no answer at all, a whole `Response` as it is, or a record sent with 200. */
+export type FakeAnswer = number | 'none' | Response | object;
 
 /** Put a fake network behind the page's hub client; gives the network's spy. `useHub()` puts the real hub back. */
 export function fakeNetwork(answer: (input: RequestInfo | URL, init?: RequestInit) => Promise<Response>) {
@@ -86,10 +113,11 @@ export function fakeNetwork(answer: (input: RequestInfo | URL, init?: RequestIni
 }
 
 /**
- * Put a fake hub behind the page's hub client: `answer` decides each request's outcome. `spy` is
- * the fake network, for tests that answer by hand; `useHub()` puts the real hub back.
+ * Put a fake hub behind the page's hub client: `answer` decides each request's outcome, told the
+ * request and its place among those sent (from 0). `spy` is the fake network, for tests that
+ * answer by hand; `useHub()` puts the real hub back.
  */
-export function fakeHub(answer: (req: Sent) => FakeAnswer = () => 200) {
+export function fakeHub(answer: (req: Sent, n: number) => FakeAnswer = () => 200) {
   const sent: Sent[] = [];
   const spy = fakeNetwork(async (input, init) => {
     const req: Sent = {
@@ -105,8 +133,9 @@ export function fakeHub(answer: (req: Sent) => FakeAnswer = () => 200) {
         headers: { 'Content-Type': 'application/json' },
       });
     sent.push(req);
-    const a = answer(req);
+    const a = answer(req, sent.length - 1);
     if (a === 'none') throw new TypeError('Failed to fetch');
+    if (a instanceof Response) return a;
     const status = typeof a === 'number' ? a : 200;
     const body =
       typeof a === 'object' ? a : status < 300 ? { id: 'sess-1', prints: 0 } : { error: `refused ${status}` };
@@ -114,6 +143,14 @@ export function fakeHub(answer: (req: Sent) => FakeAnswer = () => 200) {
   });
   return { sent, spy };
 }
+
+/** A whole answer of the fake hub: `status` with `body` as JSON. */
+export function reply(status: number, body: object): Response {
+  return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+}
+
+/** What the booth's toast says now. */
+export const toastText = () => document.getElementById('kv-toast')?.textContent ?? '';
 
 /** The next time one of `names` is shown. */
 export function untilScreen(...names: ScreenName[]): Promise<ScreenName> {

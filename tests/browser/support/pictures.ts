@@ -1,5 +1,6 @@
 // Picture fixtures for browser tests: solid surfaces to feed the booth, and reading back the
 // pixels of what it drew or encoded.
+import { onTestFinished } from 'vitest';
 
 /** A data URL decoded onto a canvas of the picture's own size. */
 export async function decode(dataUrl: string): Promise<HTMLCanvasElement> {
@@ -22,6 +23,11 @@ export function solidPicture(w: number, h: number, colour: string): HTMLCanvasEl
   ctx.fillStyle = colour;
   ctx.fillRect(0, 0, w, h);
   return c;
+}
+
+/** A pass's photo as the camera gives it: 640 × 360, one warm red. */
+export function photoShot(): HTMLCanvasElement {
+  return solidPicture(640, 360, 'rgb(200,60,40)');
 }
 
 /** A PNG data URL of a solid rectangle (a sticker picture). */
@@ -52,10 +58,10 @@ export interface DrawnText {
 }
 
 /**
- * Record every line of text drawn on any canvas from now on (the drawing still happens); `stop`
- * puts the canvas back as it was.
+ * Every line of text drawn on any canvas for the rest of the running test (the drawing still
+ * happens; the canvas is put back as it was when the test ends).
  */
-export function textRecorder(): { drawn: DrawnText[]; stop: () => void } {
+export function textRecorder(): DrawnText[] {
   const drawn: DrawnText[] = [];
   const real = CanvasRenderingContext2D.prototype.fillText;
   CanvasRenderingContext2D.prototype.fillText = function (this: CanvasRenderingContext2D, t, x, y, m) {
@@ -63,10 +69,8 @@ export function textRecorder(): { drawn: DrawnText[]; stop: () => void } {
     drawn.push({ text: t, x, y, size, font: this.font, color: String(this.fillStyle), align: this.textAlign });
     real.call(this, t, x, y, m);
   };
-  return {
-    drawn,
-    stop: () => {
-      CanvasRenderingContext2D.prototype.fillText = real;
-    },
-  };
+  onTestFinished(() => {
+    CanvasRenderingContext2D.prototype.fillText = real;
+  });
+  return drawn;
 }

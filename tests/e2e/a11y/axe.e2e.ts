@@ -2,6 +2,7 @@
 // Each surface is a table of states; a state brings the page to what it names and is scanned
 // there, so a new screen (a booth screen, say) is one more row of a table.
 import type { Page } from '@playwright/test';
+import { onScreen } from '../booth/support';
 import { scan } from '../support/axe';
 import { expect, type HubFixture, jpegDataUrl, test, webmDataUrl } from '../support/hub';
 
@@ -321,12 +322,8 @@ const PHONE_PAGES: State[] = [
   },
 ];
 
-const onBooth = (page: Page, name: string, timeout = 20_000) =>
-  expect
-    .poll(() => page.evaluate(() => (window as unknown as { __pictavo?: { screen(): string } }).__pictavo?.screen()), {
-      timeout,
-    })
-    .toBe(name);
+/** How long a booth screen may take to show on a busy machine. */
+const SCREEN_WAIT = 20_000;
 
 /**
  * One guest's pass through every booth screen, each row going on from where the one before left
@@ -347,7 +344,7 @@ const BOOTH: State[] = [
       });
       await expect.poll(async () => (await hub.api('/events/demo')).body.sharing?.pass).toBe(true);
       await page.goto(`${hub.url}/booth?event=demo`);
-      await onBooth(page, 'attract');
+      await onScreen(page, 'attract', SCREEN_WAIT);
       await expect(page.locator('#pass-card')).toBeVisible();
     },
   },
@@ -356,7 +353,7 @@ const BOOTH: State[] = [
     kiosk: true,
     go: async (page) => {
       await page.locator('#s-attract').click({ position: { x: 20, y: 300 } });
-      await onBooth(page, 'age');
+      await onScreen(page, 'age', SCREEN_WAIT);
     },
   },
   {
@@ -364,7 +361,7 @@ const BOOTH: State[] = [
     kiosk: true,
     go: async (page) => {
       await page.locator('#age-yes').click();
-      await onBooth(page, 'disclaimer');
+      await onScreen(page, 'disclaimer', SCREEN_WAIT);
     },
   },
   {
@@ -372,7 +369,7 @@ const BOOTH: State[] = [
     kiosk: true,
     go: async (page) => {
       await page.locator('#disclaimer-ok').click();
-      await onBooth(page, 'survey');
+      await onScreen(page, 'survey', SCREEN_WAIT);
     },
   },
   {
@@ -380,7 +377,7 @@ const BOOTH: State[] = [
     kiosk: true,
     go: async (page) => {
       await page.locator('#survey-next').click();
-      await onBooth(page, 'mode');
+      await onScreen(page, 'mode', SCREEN_WAIT);
     },
   },
   {
@@ -388,7 +385,7 @@ const BOOTH: State[] = [
     kiosk: true,
     go: async (page) => {
       await page.locator('[data-mode="photo"]').click();
-      await onBooth(page, 'frame');
+      await onScreen(page, 'frame', SCREEN_WAIT);
       await expect(page.locator('.frame-choice')).toHaveCount(3);
     },
   },
@@ -397,7 +394,7 @@ const BOOTH: State[] = [
     kiosk: true,
     go: async (page) => {
       await page.locator('.frame-choice[data-key="single"]').click();
-      await onBooth(page, 'bg');
+      await onScreen(page, 'bg', SCREEN_WAIT);
     },
   },
   {
@@ -405,7 +402,7 @@ const BOOTH: State[] = [
     kiosk: true,
     go: async (page) => {
       await page.locator('#bg-list .bg-choice').first().click();
-      await onBooth(page, 'capture');
+      await onScreen(page, 'capture', SCREEN_WAIT);
       await expect(page.locator('#ring-num')).not.toBeEmpty();
     },
   },
@@ -413,7 +410,7 @@ const BOOTH: State[] = [
     name: 'booth AI effect',
     kiosk: true,
     go: async (page, hub) => {
-      await onBooth(page, 'ai');
+      await onScreen(page, 'ai', SCREEN_WAIT);
       await hub.fault({ path: '/api/events/demo/ai', action: 'delay', ms: 4000, times: 1 });
     },
   },
@@ -422,14 +419,14 @@ const BOOTH: State[] = [
     kiosk: true,
     go: async (page) => {
       await page.locator('.ai-choice').nth(1).click();
-      await onBooth(page, 'processing');
+      await onScreen(page, 'processing', SCREEN_WAIT);
     },
   },
   {
     name: 'booth prize wheel',
     kiosk: true,
     go: async (page) => {
-      await onBooth(page, 'wheel');
+      await onScreen(page, 'wheel', SCREEN_WAIT);
     },
   },
   {
@@ -437,7 +434,7 @@ const BOOTH: State[] = [
     kiosk: true,
     go: async (page) => {
       await page.locator('.screen.on').getByRole('button', { name: 'SPIN' }).click();
-      await onBooth(page, 'review');
+      await onScreen(page, 'review', SCREEN_WAIT);
       await page.locator('#prop-tray .prop').first().click();
       await expect(page.locator('#review-media .sticker')).toHaveCount(1);
     },
@@ -447,7 +444,7 @@ const BOOTH: State[] = [
     kiosk: true,
     viewport: PORTRAIT,
     go: async (page) => {
-      await onBooth(page, 'review');
+      await onScreen(page, 'review', SCREEN_WAIT);
     },
   },
   {
@@ -455,7 +452,7 @@ const BOOTH: State[] = [
     kiosk: true,
     go: async (page) => {
       await page.locator('#review-keep').click();
-      await onBooth(page, 'share');
+      await onScreen(page, 'share', SCREEN_WAIT);
     },
   },
   {
@@ -472,14 +469,14 @@ const BOOTH: State[] = [
     kiosk: true,
     go: async (page) => {
       await page.locator('.screen.on').getByRole('button', { name: /Done/ }).click();
-      await onBooth(page, 'thanks');
+      await onScreen(page, 'thanks', SCREEN_WAIT);
     },
   },
   {
     name: 'booth operator menu lock',
     kiosk: true,
     go: async (page) => {
-      await onBooth(page, 'attract');
+      await onScreen(page, 'attract', SCREEN_WAIT);
       for (let i = 0; i < 5; i++) await page.mouse.click(8, 8);
       await expect(page.locator('#op-pass')).toBeVisible();
     },
@@ -516,7 +513,7 @@ const BOOTH_MORE: State[] = [
       });
       await expect.poll(async () => (await hub.api('/events/demo')).body.sharing?.pass).toBe(true);
       await page.goto(`${hub.url}/booth?event=demo`);
-      await onBooth(page, 'attract');
+      await onScreen(page, 'attract', SCREEN_WAIT);
     },
   },
   {
@@ -524,7 +521,7 @@ const BOOTH_MORE: State[] = [
     kiosk: true,
     viewport: PORTRAIT,
     go: async (page) => {
-      await onBooth(page, 'attract');
+      await onScreen(page, 'attract', SCREEN_WAIT);
     },
   },
   {
@@ -532,7 +529,7 @@ const BOOTH_MORE: State[] = [
     kiosk: true,
     go: async (page) => {
       await page.locator('#s-attract').click({ position: { x: 20, y: 300 } });
-      await onBooth(page, 'scratch');
+      await onScreen(page, 'scratch', SCREEN_WAIT);
     },
   },
   {
@@ -542,7 +539,7 @@ const BOOTH_MORE: State[] = [
       hub.writeEvent('second', { ...hub.readEvent(), id: 'second', name: 'Second party', active: true });
       await expect.poll(async () => (await hub.api('/events')).body.length).toBeGreaterThan(1);
       await page.goto(`${hub.url}/booth`);
-      await onBooth(page, 'pick');
+      await onScreen(page, 'pick', SCREEN_WAIT);
     },
   },
 ];
@@ -601,7 +598,7 @@ test.describe('accessibility', () => {
         kiosk: true,
         go: async (p) => {
           await p.goto(`${hub.url}/booth?event=demo`);
-          await onBooth(p, 'attract');
+          await onScreen(p, 'attract', SCREEN_WAIT);
           await expect(p.locator('#out-of-order')).toBeVisible();
         },
       },

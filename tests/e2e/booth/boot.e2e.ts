@@ -1,7 +1,7 @@
 // Booth start: reopening for the single active event, the event pick screen, boot failures and
 // the wait for a hub that cannot be reached yet.
 import { expect, startTestHub, test } from '../support/hub';
-import { onScreen, screen } from './support';
+import { cameraInfo, onScreen, screen } from './support';
 
 test('with no event parameter and one active event the booth reopens itself for it', async ({ page, hub }) => {
   await page.goto(`${hub.url}/booth`);
@@ -111,9 +111,7 @@ test.describe('a hub that fails during boot', () => {
       expect(await screen(page)).toBe('loading');
       const calls = (await hub.requests()).map((r) => r.path);
       expect(calls.some((p) => p.startsWith('/api/stream'))).toBe(false);
-      expect(
-        await page.evaluate(() => (window as unknown as { __pictavo: { camera: () => unknown } }).__pictavo.camera()),
-      ).toBeNull();
+      expect(await cameraInfo(page)).toBeNull();
 
       // The second try comes 3 s later, the third 6 s after that.
       await page.clock.runFor(3_100);

@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { quickEvent } from '../review/support';
 import { expect, test } from '../support/hub';
-import { onScreen, openBooth, screen, state } from './support';
+import { boothEvent, onScreen, openBooth, screen, state } from './support';
 
 /** Tab until `selector` has focus (a keyboard user's way there). */
 async function tabTo(page: Page, selector: string): Promise<void> {
@@ -76,15 +76,7 @@ test('a pass from the attract screen to the next guest by keys alone; remote key
     ev.trigger = ['PageDown'];
   });
   await expect.poll(async () => JSON.stringify((await hub.api('/events/demo')).body.trigger)).toBe('["PageDown"]');
-  await expect
-    .poll(() =>
-      page.evaluate(() =>
-        JSON.stringify(
-          (window as never as { __pictavo: { event(): { trigger?: unknown } } }).__pictavo.event().trigger,
-        ),
-      ),
-    )
-    .toBe('["PageDown"]');
+  await expect.poll(async () => JSON.stringify((await boothEvent(page))?.trigger)).toBe('["PageDown"]');
   await page.keyboard.press(' ');
   await page.waitForTimeout(300);
   expect(await screen(page)).toBe('attract');

@@ -1,6 +1,6 @@
 // Kiosk lock-down: no zoom, selection, long-press menu or pull-to-refresh, and a wake lock.
 import { expect, test } from '../support/hub';
-import { openBooth } from './support';
+import { dropWakeLock, openBooth, wakeLock } from './support';
 
 test('the booth page cannot be zoomed, selected or long-pressed and keeps the screen awake', async ({ page, hub }) => {
   await openBooth(page, hub.url);
@@ -21,12 +21,10 @@ test('the booth page cannot be zoomed, selected or long-pressed and keeps the sc
   });
   expect(blocked).toEqual([true, true, true]);
 
-  const bridge = (name: string) =>
-    page.evaluate((n) => (window as unknown as Record<string, Record<string, () => unknown>>).__pictavo[n](), name);
-  await expect.poll(() => bridge('wakeLock')).toBe(true);
-  await bridge('dropWakeLock');
-  expect(await bridge('wakeLock')).toBe(false);
+  await expect.poll(() => wakeLock(page)).toBe(true);
+  await dropWakeLock(page);
+  expect(await wakeLock(page)).toBe(false);
   // Coming back into view takes the lock again.
   await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-  await expect.poll(() => bridge('wakeLock')).toBe(true);
+  await expect.poll(() => wakeLock(page)).toBe(true);
 });

@@ -18,6 +18,10 @@ export const labels = (page: Page) => call(page, 'labels');
 export const cameraInfo = (page: Page) => call(page, 'camera');
 export const trace = (page: Page) => call(page, 'trace');
 export const clearTrace = (page: Page) => call(page, 'clearTrace');
+export const queued = (page: Page) => call(page, 'queued');
+export const refused = (page: Page) => call(page, 'refused');
+export const wakeLock = (page: Page) => call(page, 'wakeLock');
+export const dropWakeLock = (page: Page) => call(page, 'dropWakeLock');
 
 /** Wait until the booth shows the named screen. */
 export async function onScreen(page: Page, name: string, timeout = 10_000): Promise<void> {

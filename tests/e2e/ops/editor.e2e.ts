@@ -48,9 +48,9 @@ test('an operator sets up the wedding from its template, activates it, and the b
   await page
     .locator('#f-branding-overlay')
     .setInputFiles({ name: 'frame.png', mimeType: 'image/png', buffer: overlayPng() });
-  // The wedding prints on strips (1200 × 1800): a 4×6-shaped picture is said to stretch.
+  // The wedding prints on strips (1200 × 1800): a 4×6-shaped picture is said to be fitted, not stretched.
   await expect(page.locator('[data-field="branding.overlay"] [role="status"]')).toHaveText(
-    "frame.png uploaded (180 × 120 px) ✓ It is stretched to 1200 × 1800 px on this layout's prints; a picture of that shape keeps its proportions.",
+    "frame.png uploaded (180 × 120 px) ✓ Its shape is not that of this layout's 1200 × 1800 px prints: it is fitted whole and centred, with empty bands beside it; a picture of that shape covers the print.",
   );
   await page.getByRole('button', { name: 'Add a question' }).click();
   await page.locator('#survey-3-label').fill('Table number');

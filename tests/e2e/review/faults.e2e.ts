@@ -4,29 +4,19 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import { expect, type Fault, type HubFixture, test } from '../support/hub';
-import { done, onScreen, openBooth, quickEvent, toReview, uploads } from './support';
+import { done, onScreen, openBooth, queued, quickEvent, refused, screen, toReview, uploads } from './support';
 
 test.describe.configure({ timeout: 120_000 });
 
 const SESSIONS = '/api/events/demo/sessions';
 const ANSWER_WAIT = 20_000;
+/** A try's stall limit runs from its last byte out, a moment after the answer wait began. */
+const STALL_SLACK = 1_000;
 const FLUSH = 15_000;
 const OFFLINE_TOAST = 'Saved offline — will upload automatically';
 const NOT_SAVED = 'Sorry — this photo could not be saved. Please try again.';
 const OFFLINE_NOTICE = 'Your photo is saved and will appear in the gallery shortly.';
 const KEPT_FOR_STAFF = 'Your photo is kept on this booth — a member of staff will help';
-
-interface Refused {
-  eventId: string;
-  status: number;
-  reason: string;
-  uploadId: string;
-}
-
-const queued = (page: Page): Promise<number> =>
-  page.evaluate(() => (window as unknown as { __pictavo: { queued: () => Promise<number> } }).__pictavo.queued());
-const refused = (page: Page): Promise<Refused[]> =>
-  page.evaluate(() => (window as unknown as { __pictavo: { refused: () => Promise<Refused[]> } }).__pictavo.refused());
 
 /** What the share screen offers right now. */
 async function shareShows(page: Page) {
@@ -39,7 +29,8 @@ async function shareShows(page: Page) {
 }
 
 const ONLINE = { qr: 1, buttons: ['✉️ Email', '💬 Text message', '🖨 Print', '📲 Scan my photo pass'], notice: null };
-const OFFLINE = { qr: 0, buttons: [], notice: OFFLINE_NOTICE };
+// Away from the hub the guest may still leave an address or a pass: it is carried out once the photo lands.
+const OFFLINE = { qr: 0, buttons: ['✉️ Email', '💬 Text message', '📲 Scan my photo pass'], notice: OFFLINE_NOTICE };
 
 /** Keep; unless every upload slot is taken, resolves once the upload has left the page. */
 async function keep(page: Page, sends = true): Promise<void> {
@@ -51,6 +42,21 @@ async function keep(page: Page, sends = true): Promise<void> {
 /** The guest's view once Keep has had the whole answer wait. */
 async function afterAnswerWait(page: Page): Promise<void> {
   await page.clock.runFor(ANSWER_WAIT);
+}
+
+/**
+ * Move the page's clock on until the guest leaves "Saving…", at most `ms` past the moment the
+ * save began to wait (encoding the photo takes real time before that).
+ */
+async function servedWithin(page: Page, ms: number): Promise<void> {
+  const step = 2_000;
+  // Room for a slow encode before the wait began: a few steps more than the wait itself.
+  for (let i = 0; i < ms / step + 10 && (await screen(page)) !== 'share'; i++) await page.clock.runFor(step);
+}
+
+/** On past the stall limit of a try whose last byte left just after the Keep. */
+async function pastStall(page: Page): Promise<void> {
+  await page.clock.runFor(STALL_SLACK);
 }
 
 async function seesOffline(page: Page): Promise<void> {
@@ -67,11 +73,8 @@ async function seesNotSaved(page: Page): Promise<void> {
 /** The share screen turns online in place, without the guest touching anything. */
 async function turnsOnline(page: Page): Promise<void> {
   await expect.poll(() => shareShows(page), { timeout: 10_000 }).toEqual(ONLINE);
-  expect(await onScreenNow(page)).toBe('share');
+  expect(await screen(page)).toBe('share');
 }
-
-const onScreenNow = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __pictavo: { screen: () => string } }).__pictavo.screen());
 
 /** One flush period on the page's clock. */
 async function flush(page: Page): Promise<void> {
@@ -88,27 +91,31 @@ interface Row {
   /** From the Keep to the end of the row: what the guest sees, and the hub brought back. */
   play: (page: Page, hub: HubFixture) => Promise<void>;
   refused: [number, string][];
-  /** Upload requests that reached the hub. */
-  requests: number;
+  /**
+   * Upload requests that reached the hub; absent where a try given up at the stall limit is sent
+   * again (and the browser itself may send a POST again over a new connection when a held one is
+   * dropped): the hub then knows every copy by its upload id, and stores it once.
+   */
+  requests?: number;
   /** Sessions the hub holds at the end (1 unless the row says otherwise). */
   stored?: number;
 }
 
 const ROWS: Row[] = [
   {
-    name: 'hub silent: offline after the answer wait; once back, the flush stores it and the QR appears',
+    name: 'hub silent: offline after the answer wait; the try is given up at the stall limit; once back, the QR appears',
     rule: { method: 'POST', path: SESSIONS, action: 'hold' },
     play: async (page, hub) => {
       await afterAnswerWait(page);
       await seesOffline(page);
-      // The hub never answers that request; it comes back for the next.
+      await pastStall(page);
+      // The hub never answers those requests; it comes back for the next.
       await hub.clearFaults();
       await hub.release(true);
       await flush(page);
       await turnsOnline(page);
     },
     refused: [],
-    requests: 2,
   },
   ...[
     { status: 404, error: 'No such event: demo' },
@@ -133,18 +140,21 @@ const ROWS: Row[] = [
     }),
   ),
   {
-    name: 'slow, then storing: offline after the answer wait, then the late answer brings the QR; not sent again',
+    name: 'silent past the stall limit, then storing: offline, sent again at once, the QR; the held copy is known by its id',
     rule: { method: 'POST', path: SESSIONS, action: 'hold', times: 1 },
     play: async (page, hub) => {
       await afterAnswerWait(page);
-      await seesOffline(page);
-      await hub.release();
+      // Offline, though maybe only for a moment: the try sent again may be answered at once.
+      await onScreen(page, 'share');
+      await expect(page.locator('#kv-toast')).toHaveText(OFFLINE_TOAST);
+      await pastStall(page);
       await turnsOnline(page);
-      await flush(page);
+      // The held request is handled after all: the same photo, not a second session.
+      await hub.release();
       await flush(page);
     },
     refused: [],
-    requests: 1,
+    requests: 2,
   },
   {
     name: 'answer cut after storing: offline at once; the flush is known as a retry and brings the QR',
@@ -204,28 +214,26 @@ for (const row of ROWS) {
     await expect.poll(() => stored(hub), { timeout: 10_000 }).toBe(row.stored ?? 1);
     expect(await queued(page)).toBe(0);
     expect((await refused(page)).map((r) => [r.status, r.reason])).toEqual(row.refused);
-    expect(await uploads(hub)).toHaveLength(row.requests);
+    const sent = await uploads(hub);
+    if (row.requests !== undefined) expect(sent).toHaveLength(row.requests);
+    // Stored once: one upload made the session, any other copy of it was answered as a repeat.
+    expect(sent.filter((r) => r.status === 201)).toHaveLength(row.stored ?? 1);
     await done(page);
   });
 }
 
-test('hub silent for 2 minutes, then back: five guests in a row are served, and every photo arrives within one flush', async ({
+test('hub silent for 2 minutes, then back: five guests in a row are served, the hung tries free their slots, and every photo arrives within one flush', async ({
   page,
   hub,
 }) => {
   await page.clock.install();
   await openBooth(page, hub.url);
   await hub.fault({ method: 'POST', path: SESSIONS, action: 'hold' });
-  let silentFor = 0;
-  const wait = async (ms: number) => {
-    await page.clock.runFor(ms);
-    silentFor += ms;
-  };
   for (let guest = 1; guest <= 5; guest++) {
     await toReview(page);
-    // The first two take the upload slots and wait out the answer time; the others are queued at once.
-    await keep(page, guest <= 2);
-    if (guest <= 2) await wait(ANSWER_WAIT);
+    // A Keep with a free slot waits out the answer time; one without is queued at once.
+    await keep(page, false);
+    await servedWithin(page, ANSWER_WAIT);
     await seesOffline(page);
     // The rest of the booth still reaches the hub while its uploads hang.
     expect(await page.evaluate(async () => (await fetch('/api/info')).status)).toBe(200);
@@ -233,19 +241,25 @@ test('hub silent for 2 minutes, then back: five guests in a row are served, and 
   }
   expect(await stored(hub)).toBe(0);
   expect(await queued(page)).toBe(5);
-  // Past the upload timeout the hanging tries are given up; their entries stay queued.
-  await wait(Math.max(0, 120_000 - silentFor) + 1_000);
+  // Past the stall limit every hanging try is given up; the entries stay queued.
+  await page.clock.runFor(2 * ANSWER_WAIT + STALL_SLACK);
   expect(await queued(page)).toBe(5);
 
   await hub.clearFaults();
   await hub.release(true);
+  // The next guest, with the hub back, is not held up by the silent spell: the QR at once.
+  await toReview(page);
+  await keep(page);
+  await onScreen(page, 'share');
+  expect(await shareShows(page)).toEqual(ONLINE);
+  await done(page);
   await flush(page);
-  await expect.poll(() => stored(hub), { timeout: 15_000 }).toBe(5);
+  await expect.poll(() => stored(hub), { timeout: 15_000 }).toBe(6);
   await expect.poll(() => queued(page)).toBe(0);
   expect(await refused(page)).toEqual([]);
   const kept = await hub.sessions('demo');
-  expect(new Set(kept.map((s) => s.id)).size).toBe(5);
-  expect((await uploads(hub)).filter((r) => r.status === 201)).toHaveLength(5);
+  expect(new Set(kept.map((s) => s.id)).size).toBe(6);
+  expect((await uploads(hub)).filter((r) => r.status === 201)).toHaveLength(6);
 });
 
 test('the operator sees a refused upload with its reason, downloads it, and retries it once the hub takes it', async ({

@@ -3,11 +3,13 @@
 // the browser's virtual clock: each flush pass and the 20 s answer wait are jumped to, not waited.
 import type { Page } from '@playwright/test';
 import { expect, type HubFixture, test } from '../support/hub';
-import { copyEvent, keepOne, onScreen, openBooth, quickEvent, screen, toReview, uploads } from './support';
+import { copyEvent, keepOne, onScreen, openBooth, quickEvent, refused, screen, toReview, uploads } from './support';
 
 /** The booth's flush period and the wait for an upload's answer, on the booth's clock. */
 const FLUSH_EVERY = 15_000;
 const ANSWER_WAIT = 20_000;
+/** A try's stall limit runs from its last byte out, a moment after the answer wait began. */
+const STALL_SLACK = 1_000;
 /** Real time for the requests of one flush pass to reach the hub. */
 const REACH = 8_000;
 
@@ -33,7 +35,8 @@ async function expectOffline(page: Page): Promise<void> {
     'Your photo is saved and will appear in the gallery shortly.',
   );
   await expect(page.locator('#s-share .qr-card')).toHaveCount(0);
-  await expect(page.locator('#s-share button', { hasText: 'Email' })).toHaveCount(0);
+  // The hub is away, yet the guest may still ask for an e-mail: it goes with the upload.
+  await expect(page.locator('#s-share button', { hasText: 'Email' })).toHaveCount(1);
 }
 
 /** Keep two photos (filters bw then warm) while the hub refuses uploads; both wait in the queue. */
@@ -96,10 +99,7 @@ test('404 moves the first entry to the refused list and sends the next in the sa
   expect((await uploads(hub)).slice(before).map((r) => r.status)).toEqual([404, 201]);
   // The refused one is out of the queue but kept on the device, with the hub's reason.
   expect(await filters(hub)).toEqual(['warm']);
-  const refused = await page.evaluate(() =>
-    (window as unknown as { __pictavo: { refused: () => Promise<unknown[]> } }).__pictavo.refused(),
-  );
-  expect(refused).toMatchObject([{ eventId: 'demo', status: 404, reason: 'No such event', filter: 'bw' }]);
+  expect(await refused(page)).toMatchObject([{ eventId: 'demo', status: 404, reason: 'No such event', filter: 'bw' }]);
   await nextFlush(page);
   await page.waitForTimeout(2000);
   expect((await uploads(hub)).slice(before)).toHaveLength(2);
@@ -117,11 +117,12 @@ test('a connection dropped mid-answer queues the upload; it arrives once on the 
   expect(await count(hub)).toBe(1);
 });
 
-test('a hub slow to answer: the guest moves on after 20 s; the late answer settles it, nothing is sent twice', async ({
+test('a hub silent past the stall limit: the guest moves on after 20 s, the try is sent again, and the hub keeps one session', async ({
   page,
   hub,
 }) => {
-  // The hub holds the answer for real seconds while the booth's clock jumps past its 20 s wait.
+  // The hub holds the answer for real seconds while the booth's clock jumps past its 20 s wait
+  // and the try's stall limit: nothing moved, so it is given up and sent again at once.
   await hub.fault({ method: 'POST', path: SESSIONS, action: 'delay', ms: 6_000, times: 1 });
   await toReview(page);
   await page.locator('#review-keep').click();
@@ -130,13 +131,17 @@ test('a hub slow to answer: the guest moves on after 20 s; the late answer settl
   expect(await screen(page)).toBe('processing');
   await page.clock.fastForward(ANSWER_WAIT);
   await onScreen(page, 'share', 4_000);
-  await expectOffline(page);
-  expect(await count(hub)).toBe(0);
+  // Offline, though maybe only for a moment: the try sent again is answered at once.
+  await expect(page.locator('#kv-toast')).toHaveText(OFFLINE_TOAST);
+  await page.clock.fastForward(STALL_SLACK);
   await expect.poll(() => count(hub), { timeout: REACH }).toBe(1);
-  // The queued copy was withdrawn when the late answer came: later passes send nothing.
+  // The late copy is known by its upload id: later passes send nothing and store nothing more.
+  await expect
+    .poll(async () => (await uploads(hub)).map((r) => r.status).sort(), { timeout: REACH })
+    .toEqual([200, 201]);
   await nextFlush(page);
   await page.waitForTimeout(2000);
-  expect(await uploads(hub)).toHaveLength(1);
+  expect(await uploads(hub)).toHaveLength(2);
   expect(await count(hub)).toBe(1);
 });
 

@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import jpeg from 'jpeg-js';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { Imaging } from '../../../hub/restyle.ts';
 import type { HubOptions } from '../../../hub/server.ts';
 import { accentFill, contrast } from '../../../src/common/contrast.ts';
 import {
@@ -585,6 +586,32 @@ describe.each(['in-process', 'http'] as Transport[])('hub calls (%s)', (transpor
         { image: dataUrl('image/png', pngBytes()), effect: 0, size: '1536x1024' },
       ])
         expect((await h.call('/api/events/demo/ai', { body })).status).toBe(400);
+    });
+
+    test('each AI effect has a preview: the effect on the sample picture, made once; none for an effect not offered', async () => {
+      expect((await h.call('/api/info')).body.aiPreviews).toBe(true);
+      const restyle = vi.spyOn(Imaging.prototype, 'restyle');
+      const get = async (n: number | string) => {
+        const res = await h.request(`/api/events/demo/ai/${n}/preview`);
+        return {
+          status: res.status,
+          type: res.headers.get('content-type'),
+          bytes: Buffer.from(await res.arrayBuffer()),
+        };
+      };
+      const [a, b] = [await get(0), await get(1)];
+      expect([a.status, a.type]).toEqual([200, 'image/jpeg']);
+      const pic = jpeg.decode(a.bytes);
+      expect([pic.width, pic.height]).toEqual([240, 160]);
+      // Two effects, two looks.
+      expect(a.bytes.equals(b.bytes)).toBe(false);
+      expect((await get(0)).bytes.equals(a.bytes)).toBe(true);
+      expect(restyle).toHaveBeenCalledTimes(2);
+      for (const n of [99, 'x', -1]) expect((await get(n)).status).toBe(404);
+      const ev = h.core.events.get('demo')!;
+      h.core.events.write('demo', { ...ev, ai: { ...ev.ai, enabled: false } }, h.core.events.hub('demo')!);
+      expect((await get(0)).status).toBe(404);
+      restyle.mockRestore();
     });
 
     test('unlock only with the passcode; repeated failures slowed down', async () => {

@@ -430,3 +430,88 @@ describe('a hub killed with messages waiting', () => {
     ).toEqual(sent);
   }, 240_000);
 });
+
+describe('requests carried by a queued upload', { timeout: 90_000 }, () => {
+  const withRequests = (requests: unknown[], uploadId = `up-${Math.random().toString(36).slice(2)}`) => ({
+    ...photoBody(),
+    uploadId,
+    requests,
+  });
+
+  test('once the session is stored, the e-mail arrives and the pass holds it; a repeat of the upload sends nothing twice', async () => {
+    const mail = await startMailServer();
+    cleanup.push(() => mail.close());
+    const h = await mailHub(mail);
+    const body = withRequests([
+      { id: 'r1', method: 'email', to: ' later@example.com ' },
+      { id: 'r2', method: 'pass', token: 'PassToken_1234' },
+    ]);
+    const r: Json = await h.call('/api/events/demo/sessions', { body });
+    expect(r.status).toBe(201);
+    expect(r.body.requests).toEqual([
+      { id: 'r1', ok: true, outbox: expect.any(Number) },
+      { id: 'r2', ok: true, total: 1 },
+    ]);
+    await until(() => mail.got.length === 1, 20_000, 'the e-mail');
+    expect(mail.rcpts).toEqual(['later@example.com']);
+    expect(h.core.store.pass('PassToken_1234')).toEqual([r.body.id]);
+    // The booth sends the entry again with one more request: the first is answered, not re-sent.
+    body.requests.push({ id: 'r3', method: 'sms', to: '+1 555 0100 22' });
+    const again: Json = await h.call('/api/events/demo/sessions', { body });
+    expect(again.status).toBe(200);
+    expect(again.body.id).toBe(r.body.id);
+    expect(again.body.requests[0]).toEqual({ id: 'r1', ok: true, outbox: r.body.requests[0].outbox });
+    // No text gateway on this hub: refused in its result, the session stays stored.
+    expect(again.body.requests[2]).toMatchObject({ id: 'r3', ok: false, error: expect.stringMatching(/not set up/) });
+    expect(rows(h)).toHaveLength(1);
+  });
+
+  test('the live route’s checks hold: sharing off, a bad address and the rate limit refuse the request, not the photo', async () => {
+    const mail = await startMailServer();
+    cleanup.push(() => mail.close());
+    const h = await testHub({
+      delivery: { smtpUrl: `smtp://127.0.0.1:${mail.port}`, mailFrom: 'Booth <booth@example.com>', backoff: FAST },
+      limits: { sharePerClient: 1 },
+    });
+    cleanup.push(() => h.close());
+    const r: Json = await h.call('/api/events/demo/sessions', {
+      body: withRequests([
+        { id: 'a', method: 'email', to: 'one@example.com' },
+        { id: 'b', method: 'email', to: 'not-an-address' },
+        { id: 'c', method: 'email', to: 'two@example.com' },
+      ]),
+    });
+    expect(r.status).toBe(201);
+    expect(r.body.requests.map((x: Json) => x.ok)).toEqual([true, false, false]);
+    expect(r.body.requests[1].error).toMatch(/valid e-mail/);
+    expect(r.body.requests[2].error).toMatch(/Too many messages/);
+    expect(rows(h).map((x) => x.to)).toEqual(['one@example.com']);
+
+    const ev = h.core.events.get('demo')!;
+    h.core.events.write('demo', { ...ev, sharing: { qr: true, email: false } }, h.core.events.hub('demo')!);
+    const off: Json = await h.call('/api/events/demo/sessions', {
+      body: withRequests([{ id: 'd', method: 'email', to: 'three@example.com' }]),
+    });
+    expect(off.status).toBe(201);
+    expect(off.body.requests[0]).toMatchObject({ ok: false, error: expect.stringMatching(/off for this event/) });
+    expect(rows(h)).toHaveLength(1);
+  });
+
+  test.each([
+    ['an unknown method', [{ id: 'x', method: 'fax', to: '1' }], /e-mail, text message or photo-pass/],
+    ['a malformed pass token', [{ id: 'x', method: 'pass', token: 'short' }], /malformed pass token/],
+    ['a request without id', [{ method: 'email', to: 'a@example.com' }], /e-mail, text message or photo-pass/],
+    [
+      'too many requests',
+      Array.from({ length: 9 }, (_, i) => ({ id: `r${i}`, method: 'pass', token: 'PassToken_1234' })),
+      /At most 8/,
+    ],
+  ])('%s: the upload is refused whole and nothing is stored', async (_what, requests, problem) => {
+    const h = await testHub();
+    cleanup.push(() => h.close());
+    const r: Json = await h.call('/api/events/demo/sessions', { body: withRequests(requests) });
+    expect(r.status).toBe(400);
+    expect(r.body.error).toMatch(problem);
+    expect(h.core.store.sessions('demo')).toEqual([]);
+  });
+});

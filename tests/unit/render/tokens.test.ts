@@ -126,6 +126,12 @@ describe('fillTokens', () => {
     }
   });
 
+  it('writes the date in the event’s language when it names one', () => {
+    expect(fillTokens('{date}', ev({ date: '2027-02-14', language: 'de' }))).toBe('14. Februar 2027');
+    expect(fillTokens('{date}', ev({ date: '2027-02-14', language: 'fr' }))).toBe('14 février 2027');
+    expect(fillTokens('{date}', ev({ date: '2027-02-14', language: 'en' }))).toBe('February 14, 2027');
+  });
+
   it('writes the current local time as hour and minute', () => {
     vi.useFakeTimers();
     vi.setSystemTime(new Date(2025, 5, 14, 9, 5));

@@ -32,6 +32,12 @@ describe('card tag', () => {
   ])('%j → %s', (fields, want) => {
     expect(cardTag({ id: 's', ...fields })).toBe(want);
   });
+
+  it('is worded in the language guests read; an unknown kind stays as it is', () => {
+    expect(cardTag({ id: 's', kind: 'photo', source: 'hotfolder' }, 'nl')).toBe('Spiegelreflex');
+    expect(cardTag({ id: 's', kind: 'video' }, 'es')).toBe('Vídeo');
+    expect(cardTag({ id: 's', kind: 'toString' }, 'de')).toBe('toString');
+  });
 });
 
 describe('count text', () => {
@@ -39,8 +45,19 @@ describe('count text', () => {
     [0, ''],
     [1, '1 photo'],
     [2, '2 photos'],
-    [1000, '1000 photos'],
+    [1000, '1,000 photos'],
   ])('%i → %j', (n, want) => expect(countText(n)).toBe(want));
+
+  it.each([
+    ['de', 1, '1 Foto'],
+    ['de', 1000, '1.000 Fotos'],
+    ['fr', 2, '2 photos'],
+    ['pl', 1, '1 zdjęcie'],
+    ['pl', 3, '3 zdjęcia'],
+    ['pl', 5, '5 zdjęć'],
+    ['pl', 22, '22 zdjęcia'],
+    ['pl', 25, '25 zdjęć'],
+  ] as const)('in %s, %i → %j', (lang, n, want) => expect(countText(n, lang)).toBe(want));
 });
 
 describe('merging a live session', () => {
