@@ -24,6 +24,10 @@ import { fixedTemplate, type TemplateRecord } from '../../common/templates';
 import type { TakeWork } from '../pass/take';
 import { BLUR_DOWNSCALE, blendSoft, TOUCH_PRESETS, touchUpInBands } from './touchup';
 
+/** Size of a filter chip's preview on the review. */
+export const CHIP_W = 180;
+export const CHIP_H = 120;
+
 /** One touch-up pass: smoothing strength, and the filter laid over it. */
 export interface TouchStep {
   k: number;
@@ -253,6 +257,8 @@ export class Darkroom implements TakeWork {
         this.tiles[j] = developCover(shot, r.w, r.h, this.steps, slot);
       });
     }
+    // The chips' picture too, inside the first shot's pause rather than when the review is laid.
+    if (i === 0) this.chip(CHIP_W, CHIP_H);
     const developed = this.chain.then(() => this.develop(shot));
     this.chain = developed.catch(() => {});
     const end = this.ends[i];

@@ -10,6 +10,7 @@ import { drawCover } from '../../common/image';
 import { branding, type FilterKey, isFilterKey, propImages } from '../../common/records';
 import { templateFor } from '../../common/templates';
 import { nameFromFile } from '../../common/text';
+import { CHIP_H, CHIP_W } from '../capture/develop';
 import { mark, onScreen, screenEl, show } from '../kiosk';
 import { label } from '../labels';
 import { t } from '../lang';
@@ -18,8 +19,7 @@ import type { Sticker } from '../pass/take';
 import { choice } from './choice';
 import { clearStage, placeSticker } from './stickers';
 
-export const CHIP_W = 180;
-export const CHIP_H = 120;
+export { CHIP_H, CHIP_W } from '../capture/develop';
 
 /** What the guest does on the review: take the pictures again, keep them, or try another filter. */
 export type ReviewChoice = 'retake' | 'keep' | { filter: FilterKey };
