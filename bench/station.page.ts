@@ -26,7 +26,11 @@
 // - new photo: upload → painted, ×4: from the POST of a 1800 × 1200 photo to the frame after
 //   its card picture loaded (wall clock on both sides; the page scrolled to the top);
 // - hub list answer: the whole public list as the station read it before (one call), plain and
-//   compressed (Accept-Encoding: br, gzip), and the station's first page now.
+//   compressed (Accept-Encoding: br, gzip), and the station's first page now;
+// - catch-up after a hub restart: the hub is stopped and started again on the same data (its
+//   stream cannot replay across a restart, so the station is told to read again) and a photo is
+//   stored before the station is back; the list reads the station made until its card showed,
+//   and their bytes as they travelled.
 // Figures only; nothing here fails.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { linkSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -164,12 +168,13 @@ const freePort = (): Promise<number> =>
 
 interface RunningHub {
   url: string;
+  port: number;
   stop: () => Promise<void>;
 }
 
 /** The hub of a source tree, in a process of its own, on a loopback port. */
-async function startHubOf(root: string, dataDir: string): Promise<RunningHub> {
-  const port = await freePort();
+async function startHubOf(root: string, dataDir: string, at?: number): Promise<RunningHub> {
+  const port = at ?? (await freePort());
   const url = `http://127.0.0.1:${port}`;
   const child: ChildProcess = spawn(
     join(here, 'node_modules', '.bin', 'tsx'),
@@ -204,6 +209,7 @@ async function startHubOf(root: string, dataDir: string): Promise<RunningHub> {
   }
   return {
     url,
+    port,
     stop: () =>
       new Promise<void>((ok) => {
         stopping = true;
@@ -225,6 +231,7 @@ function watchPage(): void {
   };
   w.__long = [];
   w.__pics = [];
+  performance.setResourceTimingBufferSize(100_000);
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) w.__long.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: 'longtask', buffered: true });
@@ -331,15 +338,37 @@ async function rendererMemory(browser: Browser): Promise<{ rss: number; own: num
   const info = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
   await cdp.detach();
   let biggest = { rss: 0, own: 0 };
+  let pid = 0;
   for (const p of info.processInfo.filter((x) => x.type === 'renderer')) {
     try {
       const m = memoryOf(p.id);
-      if (m.rss > biggest.rss) biggest = m;
+      if (m.rss > biggest.rss) {
+        biggest = m;
+        pid = p.id;
+      }
     } catch {
       // gone meanwhile
     }
   }
+  if (process.env.BENCH_SMAPS && pid) console.log(`renderer ${pid}, private kB by mapping:`, privateByMapping(pid));
   return biggest;
+}
+
+/** The mappings of a process holding the most private memory (BENCH_SMAPS=1). */
+function privateByMapping(pid: number): string {
+  const sums = new Map<string, number>();
+  let name = '';
+  for (const line of readFileSync(`/proc/${pid}/smaps`, 'utf8').split('\n')) {
+    const head = /^[0-9a-f]+-[0-9a-f]+ \S+ \S+ \S+ \S+\s*(.*)$/.exec(line);
+    if (head) name = head[1] || '[anon]';
+    const priv = /^Private_(?:Clean|Dirty):\s+(\d+) kB/.exec(line);
+    if (priv) sums.set(name, (sums.get(name) ?? 0) + Number(priv[1]));
+  }
+  return [...sums]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 8)
+    .map(([n, k]) => `${n.slice(-40)} ${k}`)
+    .join('; ');
 }
 
 /**
@@ -406,6 +435,7 @@ interface Figures {
   screens: number[];
   late: number[];
   list?: string;
+  catchup?: string;
 }
 
 const blank = (): Figures => ({
@@ -423,7 +453,7 @@ const blank = (): Figures => ({
 
 async function measure(root: string, n: number, pics: Pictures, f: Figures, full: boolean): Promise<void> {
   const dataDir = seed(n, pics);
-  const hub = await startHubOf(root, dataDir);
+  let hub = await startHubOf(root, dataDir);
   try {
     // ×1: first photo; once a size, also DOM nodes and memory after scrolling the whole gallery.
     {
@@ -500,6 +530,31 @@ async function measure(root: string, n: number, pics: Pictures, f: Figures, full
             f.upload4.push((painted?.wall ?? Number.NaN) - t0);
             await page.waitForTimeout(700);
           }
+          // Catch-up: the hub restarts (its stream cannot give what was missed across a restart)
+          // and a photo comes in before the station is back; what the station reads of the list.
+          const since = await page.evaluate(() => performance.now());
+          await hub.stop();
+          hub = await startHubOf(root, dataDir, hub.port);
+          const res = await fetch(`${hub.url}/api/events/bench/sessions`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: uploadBody(pics.prints[1]),
+          });
+          const { id } = (await res.json()) as { id: string };
+          await page.waitForFunction((want) => !!document.querySelector(`.card[data-id="${want}"]`), id, {
+            timeout: 60_000,
+            polling: 100,
+          });
+          await page.waitForTimeout(1000);
+          const reads = await page.evaluate(
+            (t) =>
+              performance
+                .getEntriesByType('resource')
+                .filter((e) => e.startTime > t && /\/api\/events\/[^/]+\/sessions\?/.test(e.name))
+                .map((e) => (e as PerformanceResourceTiming).encodedBodySize),
+            since,
+          );
+          f.catchup = `${reads.length} list read${reads.length === 1 ? '' : 's'}, ${kb(reads.reduce((a, b) => a + b, 0))}`;
         }
       } finally {
         await browser.close();
@@ -510,7 +565,6 @@ async function measure(root: string, n: number, pics: Pictures, f: Figures, full
       const plain = await rawGet(whole, {});
       const coded = await rawGet(whole, { 'Accept-Encoding': 'br, gzip' });
       const page = await rawGet(`${whole}&limit=60`, { 'Accept-Encoding': 'br, gzip' });
-      const kb = (b: number) => (b >= 1e6 ? `${(b / 1e6).toFixed(2)} MB` : `${(b / 1e3).toFixed(1)} KB`);
       f.list =
         `${kb(plain.bytes)} plain, ${coded.coding === 'none' ? 'not compressed' : `${kb(coded.bytes)} ${coded.coding}`}` +
         (page.bytes !== coded.bytes && page.bytes < coded.bytes ? `; first page ${kb(page.bytes)}` : '');
@@ -520,6 +574,8 @@ async function measure(root: string, n: number, pics: Pictures, f: Figures, full
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
+
+const kb = (b: number) => (b >= 1e6 ? `${(b / 1e6).toFixed(2)} MB` : `${(b / 1e3).toFixed(1)} KB`);
 
 const median = (xs: number[]): number => {
   const s = [...xs].filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
@@ -555,6 +611,7 @@ try {
       ],
       [`new photo: upload → painted, ×4 (${UPLOADS} uploads)`, (f) => ms(f.upload4)],
       ['hub list answer (whole list)', (f) => f.list ?? '–'],
+      ['catch-up after a hub restart: what the station read', (f) => f.catchup ?? '–'],
     ];
     console.log(`\n${n} sessions`);
     const width = Math.max(...rows.map(([name]) => name.length)) + 2;
