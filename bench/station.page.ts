@@ -172,9 +172,22 @@ interface RunningHub {
   stop: () => Promise<void>;
 }
 
-/** The hub of a source tree, in a process of its own, on a loopback port. */
+/**
+ * The hub of a source tree, in a process of its own, on a loopback port: `at`, else a free one
+ * (another, should a program on this machine take it first).
+ */
 async function startHubOf(root: string, dataDir: string, at?: number): Promise<RunningHub> {
-  const port = at ?? (await freePort());
+  for (let tries = 1; ; tries++) {
+    try {
+      return await startHubOnce(root, dataDir, at ?? (await freePort()));
+    } catch (err) {
+      if (tries >= 5) throw err;
+      await new Promise((r) => setTimeout(r, 500));
+    }
+  }
+}
+
+async function startHubOnce(root: string, dataDir: string, port: number): Promise<RunningHub> {
   const url = `http://127.0.0.1:${port}`;
   const child: ChildProcess = spawn(
     join(here, 'node_modules', '.bin', 'tsx'),
@@ -185,16 +198,16 @@ async function startHubOf(root: string, dataDir: string, at?: number): Promise<R
       stdio: ['ignore', 'ignore', 'pipe'],
     },
   );
-  child.on('exit', (code, signal) => {
-    if (!stopping) console.error(`hub of ${root} ended by itself (${signal ?? code})`);
-  });
   let stopping = false;
+  let started = false;
   let errors = '';
   child.stderr?.on('data', (b: Buffer) => {
     errors = (errors + b.toString()).slice(-4000);
   });
-  child.on('exit', () => {
-    if (!stopping && errors) console.error(errors);
+  child.on('exit', (code, signal) => {
+    if (stopping || !started) return;
+    console.error(`hub of ${root} ended by itself (${signal ?? code})`);
+    if (errors) console.error(errors);
   });
   const until = Date.now() + 30_000;
   for (;;) {
@@ -204,9 +217,13 @@ async function startHubOf(root: string, dataDir: string, at?: number): Promise<R
     } catch {
       // not listening yet
     }
-    if (child.exitCode !== null || Date.now() > until) throw new Error(`hub of ${root} did not start`);
+    if (child.exitCode !== null || Date.now() > until) {
+      child.kill('SIGTERM');
+      throw new Error(`hub of ${root} did not start on port ${port}: ${errors.trim().split('\n').at(-1) ?? ''}`);
+    }
     await new Promise((r) => setTimeout(r, 100));
   }
+  started = true;
   return {
     url,
     port,

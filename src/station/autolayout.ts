@@ -1,6 +1,7 @@
 // Hot-folder photos arrive without the event's layout; the station composes them and hands the
 // finished print back to the hub. One attempt per session at most every 30 seconds, whatever the outcome.
 
+import { printFontsReady } from '../common/printfonts';
 import type { EventRecord, SessionRecord } from '../common/records';
 import { sessionData } from '../common/records';
 
@@ -90,8 +91,7 @@ export class AutoLayout {
     const picture = await this.deps.loadImage(s.file ?? '');
     if (!picture) throw new Error(`no picture for session ${s.id}`);
     // Right after start the page has none of the event's fonts yet; prints are what guests keep.
-    // The font tables load with the first layout, not with the gallery.
-    await (await import('../common/printfonts')).printFontsReady(event);
+    await printFontsReady(event);
     const surface = await this.deps.compose(event, [picture], { data: sessionData(s) });
     const output = await jpegDataUrl(surface, 0.93);
     await this.deps.replace(s.id, output);
