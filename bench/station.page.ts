@@ -248,7 +248,6 @@ function watchPage(): void {
   };
   w.__long = [];
   w.__pics = [];
-  performance.setResourceTimingBufferSize(100_000);
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) w.__long.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: 'longtask', buffered: true });
@@ -371,6 +370,43 @@ async function rendererMemory(browser: Browser): Promise<{ rss: number; own: num
   return biggest;
 }
 
+/** What the renderers' allocators hold, from a DevTools memory dump (BENCH_SMAPS=1). */
+async function allocators(browser: Browser): Promise<string> {
+  const cdp = await browser.newBrowserCDPSession();
+  const events: {
+    ph?: string;
+    pid?: number;
+    args?: { dumps?: { allocators?: Record<string, { attrs?: Record<string, { value: string }> }> } };
+  }[] = [];
+  cdp.on('Tracing.dataCollected', (e: { value: typeof events }) => {
+    events.push(...e.value);
+  });
+  const done = new Promise<void>((ok) => cdp.once('Tracing.tracingComplete', () => ok()));
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: ['disabled-by-default-memory-infra'], memoryDumpConfig: { triggers: [] } },
+    transferMode: 'ReportEvents',
+  } as never);
+  await cdp.send('Tracing.requestMemoryDump' as never);
+  await cdp.send('Tracing.end');
+  await done;
+  await cdp.detach();
+  const sums = new Map<string, number>();
+  for (const e of events) {
+    const a = e.ph === 'v' ? e.args?.dumps?.allocators : undefined;
+    if (!a) continue;
+    for (const [name, d] of Object.entries(a)) {
+      if (name.split('/').length > 2) continue;
+      const size = Number.parseInt(d.attrs?.size?.value ?? '0', 16);
+      if (size) sums.set(`${e.pid}:${name}`, (sums.get(`${e.pid}:${name}`) ?? 0) + size);
+    }
+  }
+  return [...sums]
+    .sort((x, y) => y[1] - x[1])
+    .slice(0, 24)
+    .map(([n, b]) => `${n} ${(b / 1048576).toFixed(1)}`)
+    .join('; ');
+}
+
 /** The mappings of a process holding the most private memory (BENCH_SMAPS=1). */
 function privateByMapping(pid: number): string {
   const sums = new Map<string, number>();
@@ -488,6 +524,7 @@ async function measure(root: string, n: number, pics: Pictures, f: Figures, full
           await cdp.send('Performance.enable');
           const metrics = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
           f.heap.push(metrics.metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? Number.NaN);
+          if (process.env.BENCH_SMAPS) console.log('allocators (MB):', await allocators(browser));
           const m = await rendererMemory(browser);
           f.memory.push(m.rss);
           f.own.push(m.own);
@@ -549,7 +586,11 @@ async function measure(root: string, n: number, pics: Pictures, f: Figures, full
           }
           // Catch-up: the hub restarts (its stream cannot give what was missed across a restart)
           // and a photo comes in before the station is back; what the station reads of the list.
-          const since = await page.evaluate(() => performance.now());
+          // Only what comes after this is read back (the timing buffer holds a few hundred entries).
+          const since = await page.evaluate(() => {
+            performance.clearResourceTimings();
+            return performance.now();
+          });
           await hub.stop();
           hub = await startHubOf(root, dataDir, hub.port);
           const res = await fetch(`${hub.url}/api/events/bench/sessions`, {
