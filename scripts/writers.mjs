@@ -5,10 +5,13 @@
 // - What the booth shares across passes is set through its owner's setters, and only the owner
 //   (and the browser tests' kit) calls them: the event and hub info by the booth's start, the
 //   guest language and labels by the theme. The camera's stream has no setter outside the camera.
-// Prints each offence as file:line and fails when there is any.
-import { readdirSync, readFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
-import { root } from './env.mjs';
+// Prints each offence as file:line and fails when there is any. Reads this project, or the tree
+// named as its one argument.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
+import { root as project } from './env.mjs';
+
+const root = process.argv[2] ? resolve(process.argv[2]) : project;
 
 const BOOTH = join(root, 'src', 'booth');
 // The runner writes; the pass module makes the take and hands the runner its writable handle;
@@ -45,6 +48,7 @@ const SETTERS = [
 const KIT = 'tests/browser/support/';
 
 function files(dir) {
+  if (!existsSync(dir)) return [];
   return readdirSync(dir, { withFileTypes: true }).flatMap((d) => {
     const p = join(dir, d.name);
     if (d.isDirectory()) return files(p);
