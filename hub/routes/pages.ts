@@ -87,7 +87,7 @@ const builtPage = (() => {
 
 /**
  * The language of a guest's phone page: the phone's preferred one when the event offers it, else
- * the event's; with no event to go by, the phone's when it is one of ours, else English. The
+ * the event's; with no event at all, the phone's when it is one of ours, else English. The
  * answer depends on the request's Accept-Language, and says so to caches.
  */
 function phoneLanguage(c: C, ev: EventRecord | undefined): Lang {
@@ -100,11 +100,17 @@ function phoneLanguage(c: C, ev: EventRecord | undefined): Lang {
 
 export const pages = (d: Deps) => {
   const app = new Hono<Env>();
+  /** The event a page with none of its own goes by: the active one, else the first. */
+  const current = (): EventRecord | undefined => {
+    const listed = d.events.list();
+    const id = (listed.find((x) => x.active) ?? listed[0])?.id;
+    return id === undefined ? undefined : d.events.get(id);
+  };
   app.get('/s/:id', (c) => {
     const id = c.req.param('id');
     const s = isSafeId(id) ? d.store.session(id) : undefined;
     if (!s || s.hidden) {
-      const lang = phoneLanguage(c, s ? d.events.get(s.eventId) : undefined);
+      const lang = phoneLanguage(c, (s && d.events.get(s.eventId)) || current());
       return c.html(notFoundPage(pageText(lang, 'phone.unavailable'), lang), isSafeId(id) ? 404 : 400);
     }
     const ev = d.events.get(s.eventId);
@@ -118,7 +124,7 @@ export const pages = (d: Deps) => {
   app.get('/me/:token', async (c) => {
     const token = c.req.param('token');
     if (!/^[A-Za-z0-9_-]{10,64}$/.test(token)) {
-      const lang = phoneLanguage(c, undefined);
+      const lang = phoneLanguage(c, current());
       return c.html(notFoundPage(pageText(lang, 'pass.invalid'), lang), 400);
     }
     const sessions = d.store
@@ -127,9 +133,7 @@ export const pages = (d: Deps) => {
       .filter((s): s is StoredSession => !!s && !s.hidden)
       .reverse();
     // A pass speaks the language of the event of its latest photo; a new one, the active event's.
-    const listed = d.events.list();
-    const eventId = sessions[0]?.eventId ?? (listed.find((x) => x.active) ?? listed[0])?.id;
-    const lang = phoneLanguage(c, eventId === undefined ? undefined : d.events.get(eventId));
+    const lang = phoneLanguage(c, (sessions[0] && d.events.get(sessions[0].eventId)) || current());
     return c.html(await passPage(token, sessions, `${d.baseUrl(c)}/me/${token}`, lang));
   });
   // Operator pages: the built ones when they exist, else the hub's own home and guide.

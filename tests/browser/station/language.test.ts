@@ -2,6 +2,8 @@
 // to the event's language once the station is left alone.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HubError } from '../../../src/common/hub';
+import { LANGUAGE_NAMES } from '../../../src/common/i18n';
+import de from '../../../src/common/i18n/pages/de.json' with { type: 'json' };
 import { $, $$, buttons, event, FakeHub, mount, session, settle, unmountAll } from './support';
 
 afterEach(() => {
@@ -68,6 +70,48 @@ describe('an event in German', () => {
     $<HTMLButtonElement>('.v-print .primary', dialog).click();
     await settle();
     expect(device.toasts.at(-1)).toBe('2 Abzüge werden gedruckt 🖨');
+  });
+
+  it('leaves no word on a guest screen that is not in the German table', async () => {
+    const hub = new FakeHub();
+    hub.info = { ...hub.info, baseUrl: 'http://hub.test:4321' };
+    hub.events = [
+      event('ev', { language: 'de', languages: ['de', 'en'], sharing: { email: true, sms: true, pass: true } }),
+    ];
+    hub.sessions.ev = [session('p'), session('g', { kind: 'gif' })];
+    const { station } = mount(hub);
+    await station.start();
+    await vi.waitFor(() => expect($('.pass-card').hidden).toBe(false));
+    // A table text with its slots filled in; the print button puts its sign before the word.
+    const known = [...Object.values(de), `🖨 ${de['station.print']}`, ...Object.values(LANGUAGE_NAMES), 'Event ev'].map(
+      (w) => new RegExp(`^${w.replace(/[.*+?^$()|[\]\\]/g, '\\$&').replace(/\\?\{\w+\\?\}/g, '.+')}$`),
+    );
+    const stray = new Set<string>();
+    const look = () => {
+      // Staff see the operator panel and the Hide buttons, which stay English.
+      const guest = (n: Element) => !n.closest('.operator, .gear, .hide, [hidden]');
+      const walker = document.createTreeWalker(station.page, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode())
+        if (n.parentElement && guest(n.parentElement)) stray.add(n.textContent?.trim() ?? '');
+      for (const n of station.page.querySelectorAll('[aria-label], [placeholder]'))
+        if (guest(n)) for (const a of ['aria-label', 'placeholder']) stray.add(n.getAttribute(a) ?? '');
+    };
+    look();
+    $<HTMLElement>('.card[data-id="p"]').click();
+    look();
+    press(station.viewer.dialog, '✉️ E-Mail');
+    look();
+    press(station.viewer.dialog, 'Zurück');
+    press(station.viewer.dialog, '💬 SMS');
+    look();
+    press(station.viewer.dialog, 'Zurück');
+    press(station.viewer.dialog, '🖨 Drucken');
+    look();
+    const left = [...stray].filter((t) => /\p{L}/u.test(t) && !known.some((r) => r.test(t)));
+    expect(left).toEqual([]);
+    // The look saw the texts it is meant to judge.
+    expect(stray).toContain('Wie viele Abzüge?');
+    expect(stray).toContain('Dein Fotopass');
   });
 
   it('says the same in English as it always has', async () => {
