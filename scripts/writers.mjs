@@ -46,6 +46,8 @@ const SETTERS = [
   { names: ['setLabelText', 'setGuestLang'], home: 'src/booth/labels.ts', owners: ['src/booth/theme.ts'] },
 ];
 const KIT = 'tests/browser/support/';
+// The check's own tests name the setters in the small trees they give it.
+const SELF_TESTS = 'tests/unit/scripts/';
 
 function files(dir) {
   if (!existsSync(dir)) return [];
@@ -75,7 +77,7 @@ const strays = [];
 for (const dir of ['src', 'tests', 'bench']) {
   for (const file of files(join(root, dir))) {
     const rel = relative(root, file).split('\\').join('/');
-    if (rel.startsWith(KIT)) continue;
+    if (rel.startsWith(KIT) || rel.startsWith(SELF_TESTS)) continue;
     const text = readFileSync(file, 'utf8');
     for (const { names, home, owners } of SETTERS) {
       if (rel === home || owners.includes(rel)) continue;

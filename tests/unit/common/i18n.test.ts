@@ -125,6 +125,11 @@ describe('tables', () => {
       if (/data-label="/.test(attrs) || /data-t-event/.test(attrs)) continue;
       if (!key || (en as Record<string, string>)[key] !== text) missing.push(`${text} (${key ?? 'no key'})`);
     }
+    // A screen reader's words too: an aria-label takes its text from the key it carries.
+    for (const m of guest.matchAll(/<\w+([^>]*\saria-label="([^"]*\p{L}[^"]*)"[^>]*)>/gu)) {
+      const key = /data-t-label="(\w+)"/.exec(m[1])?.[1];
+      if (!key || (en as Record<string, string>)[key] !== m[2]) missing.push(`aria-label ${m[2]} (${key ?? 'no key'})`);
+    }
     expect(missing).toEqual([]);
   });
 });
