@@ -38,16 +38,30 @@ export const UPLOAD_STALL_MS = 20_000;
  */
 export const FLOOR_BYTES_PER_S = 4 * 1024;
 
+/**
+ * Once the page has handed over all of a body, up to this much of it may still sit in the
+ * network's buffers, unseen, draining at the slow link's pace before the hub can answer.
+ */
+export const BUFFERED_BYTES = 256 * 1024;
+
+/** The slowest link a kept photo is expected to get through, in bytes per second. */
+export const SLOW_LINK_BYTES_PER_S = 8 * 1024;
+
+/** The extra wait for the answer once a body of `bytes` has left the page: its buffered tail at the slow link's pace. */
+export function tailMs(bytes: number): number {
+  return Math.ceil((Math.min(bytes, BUFFERED_BYTES) * 1000) / SLOW_LINK_BYTES_PER_S);
+}
+
+/** The outer bound of one try of a body of `bytes`: all of it at the floor rate, its buffered tail, then the stall limit. */
+export function uploadTimeoutMs(bytes: number): number {
+  return UPLOAD_STALL_MS + Math.ceil((bytes * 1000) / FLOOR_BYTES_PER_S) + tailMs(bytes);
+}
+
 /** About how many bytes a session upload puts on the wire: its pictures, and a margin for the rest. */
 export function bodyBytes(body: SessionUpload): number {
   let n = 1024 + body.output.length + (body.poster?.length ?? 0);
   for (const shot of body.shots ?? []) n += shot.length;
   return n;
-}
-
-/** The outer bound of one try of a body of `bytes`: all of it at the floor rate, then the stall limit. */
-export function uploadTimeoutMs(bytes: number): number {
-  return UPLOAD_STALL_MS + Math.ceil((bytes * 1000) / FLOOR_BYTES_PER_S);
 }
 
 /**
@@ -95,10 +109,12 @@ export function takeSlot(): (() => void) | null {
 
 /** Send one session upload to its event. */
 export function postSession(eventId: string, body: SessionUpload, signal?: AbortSignal): Promise<SessionRecord> {
+  const bytes = bodyBytes(body);
   return api<SessionRecord>(`/events/${encodeURIComponent(eventId)}/sessions`, {
     body,
-    timeoutMs: uploadTimeoutMs(bodyBytes(body)),
+    timeoutMs: uploadTimeoutMs(bytes),
     stallMs: UPLOAD_STALL_MS,
+    tailMs: tailMs(bytes),
     signal,
   });
 }

@@ -10,8 +10,11 @@ test.describe.configure({ timeout: 120_000 });
 
 const SESSIONS = '/api/events/demo/sessions';
 const ANSWER_WAIT = 20_000;
-/** A try's stall limit runs from its last byte out, a moment after the answer wait began. */
-const STALL_SLACK = 1_000;
+/**
+ * Past the answer wait, the longest a silent try is still waited for: the time the tail of its
+ * body may need in the network's buffers at 8 KB/s (at most 256 KB), and a moment.
+ */
+const STALL_SLACK = 33_000;
 const FLUSH = 15_000;
 const OFFLINE_TOAST = 'Saved offline — will upload automatically';
 const NOT_SAVED = 'Sorry — this photo could not be saved. Please try again.';
@@ -257,7 +260,7 @@ test('hub silent for 2 minutes, then back: five guests in a row are served, the 
   expect(await stored(hub)).toBe(0);
   expect(await queued(page)).toBe(5);
   // Past the stall limit every hanging try is given up; the entries stay queued.
-  await page.clock.runFor(2 * ANSWER_WAIT + STALL_SLACK);
+  await page.clock.runFor(2 * (ANSWER_WAIT + STALL_SLACK));
   expect(await queued(page)).toBe(5);
 
   await hub.clearFaults();
