@@ -11,13 +11,15 @@
 //
 // Figures, per build and size:
 // - navigation → first photo painted, ×1 and ×4: from the navigation's start to the frame after
-//   the first card picture loaded (img) or was drawn (canvas): an animation frame, then a task;
+//   the first card picture loaded (img) or was drawn (canvas): an animation frame, then a task
+//   (told over the console; BENCH_TRACE=file.json records a DevTools trace of the ×4 load);
 // - longest task during load, ×4: the longest task (PerformanceObserver "longtask") from the
 //   navigation until the whole list is counted in the header and 2 s have passed;
 // - DOM nodes: elements in the document once loaded;
-// - renderer memory after a 15 s scroll: the gallery scrolled top to bottom over 15 s at ×1,
-//   then the resident size (Rss in /proc/<pid>/smaps_rollup) of the page's renderer process,
-//   found through the DevTools protocol's SystemInfo.getProcessInfo (the largest renderer of a
+// - renderer memory after scrolling the whole gallery: at ×1, a screen at a time from top to
+//   bottom, each screen held until its card pictures are shown (3 s at most), then the
+//   resident size (Rss in /proc/<pid>/smaps_rollup) of the page's renderer process, found
+//   through the DevTools protocol's SystemInfo.getProcessInfo (the largest renderer of a
 //   browser that runs only this page), the part of it that is the process's own (Private_Clean
 //   + Private_Dirty: not the browser's code and fonts shared with other processes), and the
 //   page's JS heap (Performance.getMetrics);
@@ -32,7 +34,7 @@ import { request } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { type Browser, chromium, type Page } from '@playwright/test';
+import { type Browser, type ConsoleMessage, chromium, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { Store } from '../hub/db.ts';
 import { thumbBytes } from '../hub/thumbs.ts';
@@ -54,8 +56,16 @@ for (let i = 0; i < args.length; i++) {
 if (!roots.length) roots.push({ dir: here, label: 'this build' });
 
 const PIN = '482913';
+/** What a DevTools trace of the ×4 load records (BENCH_TRACE=file.json): tasks, network, paints. */
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'blink.user_timing',
+  'loading',
+  'v8.execute',
+];
 const VARIANTS = 8;
-const SCROLL_MS = 15_000;
 const UPLOADS = 3;
 
 const event = {
@@ -227,6 +237,9 @@ function watchPage(): void {
       ch.port1.onmessage = () => {
         const at = performance.now();
         w.__pics.push({ id, at, wall: performance.timeOrigin + at });
+        // Told over the console, which costs the page nothing: a script evaluated in the page to
+        // poll for it would cost it ~100 ms of its thread at ×4 while it loads.
+        if (w.__pics.length === 1) console.debug(`bench:first ${at}`);
       };
       ch.port2.postMessage(0);
     });
@@ -263,32 +276,48 @@ async function openStation(browser: Browser, hub: RunningHub, rate: number) {
   await page.addInitScript(watchPage);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  const first = firstPaint(page);
+  first.catch(() => undefined);
   await page.goto(`${hub.url}/station?event=bench`);
-  return { context, page, cdp };
+  return { context, page, cdp, first };
 }
 
 /** Until the header counts the whole list, then 2 s more (the load's tail of long tasks). */
 async function loaded(page: Page, n: number): Promise<number> {
-  await page.waitForFunction(
-    (want) =>
-      document.querySelector('.count')?.textContent === `${want} photos` &&
-      !!document.querySelector('.card img[src], .card [data-shown]'),
-    n,
-    { timeout: 120_000, polling: 50 },
-  );
+  await page
+    .waitForFunction(
+      (want) =>
+        // The count's digits, however the page groups them ("5000 photos", "5,000 photos").
+        document.querySelector('.count')?.textContent?.replace(/\D/g, '') === String(want) &&
+        !!document.querySelector('.card img[src], .card [data-shown]'),
+      n,
+      { timeout: 120_000, polling: 50 },
+    )
+    .catch(async (err) => {
+      const seen = await page.evaluate(
+        () =>
+          `count "${document.querySelector('.count')?.textContent}", ${document.querySelectorAll('.card').length} cards`,
+      );
+      throw new Error(`station not loaded (${seen}): ${(err as Error).message}`);
+    });
   const at = await page.evaluate(() => performance.now());
   await page.waitForTimeout(2000);
   return at;
 }
 
-const firstPaint = async (page: Page): Promise<number> => {
-  await page.waitForFunction(() => (window as unknown as { __pics: unknown[] }).__pics.length > 0, null, {
-    timeout: 120_000,
-    polling: 20,
+/** The page clock's moment of the first card picture painted, as the page tells it. */
+const firstPaint = (page: Page): Promise<number> =>
+  new Promise((ok, no) => {
+    const timer = setTimeout(() => no(new Error('no card picture painted in 120 s')), 120_000);
+    const heard = (m: ConsoleMessage) => {
+      const at = /^bench:first (\S+)$/.exec(m.text());
+      if (!at) return;
+      clearTimeout(timer);
+      page.off('console', heard);
+      ok(Number(at[1]));
+    };
+    page.on('console', heard);
   });
-  const w = await watched(page);
-  return Math.min(...w.pics.map((p) => p.at));
-};
 
 /** Resident size of a process, and the part of it no other process shares (private pages). */
 function memoryOf(pid: number): { rss: number; own: number } {
@@ -313,17 +342,39 @@ async function rendererMemory(browser: Browser): Promise<{ rss: number; own: num
   return biggest;
 }
 
-/** Scrolls the document from top to bottom over `ms`, one step a frame (as text: no helpers of the bundler). */
-const scrollThrough = (page: Page, ms: number) =>
+/**
+ * Scrolls the whole gallery, a screen at a time from top to bottom, each screen held until every
+ * card picture on it is shown (or 3 s went by): every card of the list passes through the page
+ * and loads its picture, as it does for a guest who looks through them all. Answers the screens
+ * and how many of them did not show all their pictures in time (as text: no helpers of the bundler).
+ */
+const scrollWhole = (page: Page): Promise<{ screens: number; late: number }> =>
   page.evaluate(`new Promise((done) => {
-    const t0 = performance.now();
-    const step = () => {
-      const f = Math.min(1, (performance.now() - t0) / ${ms});
-      scrollTo(0, f * (document.documentElement.scrollHeight - innerHeight));
-      if (f < 1) requestAnimationFrame(step);
-      else done();
+    const drawn = (pic) => pic.tagName === 'IMG' ? pic.complete && pic.naturalWidth > 0 : !!pic.dataset.shown;
+    const onScreen = () => [...document.querySelectorAll('.card')].filter((c) => {
+      const r = c.getBoundingClientRect();
+      return r.bottom > 0 && r.top < innerHeight;
+    });
+    let screens = 0;
+    let late = 0;
+    let y = 0;
+    const next = () => {
+      const end = document.documentElement.scrollHeight - innerHeight;
+      scrollTo(0, Math.min(y, end));
+      screens++;
+      const t0 = performance.now();
+      const wait = () => {
+        const pics = onScreen().map((c) => c.querySelector('.pic')).filter((p) => p && (p.getAttribute('src') || p.dataset.src));
+        const ready = pics.length > 0 && pics.every(drawn);
+        if (!ready && performance.now() - t0 < 3000) return requestAnimationFrame(wait);
+        if (!ready) late++;
+        if (y >= end) return done({ screens, late });
+        y += innerHeight;
+        requestAnimationFrame(next);
+      };
+      requestAnimationFrame(wait);
     };
-    requestAnimationFrame(step);
+    next();
   })`);
 
 const uploadBody = (jpg: Buffer) =>
@@ -352,6 +403,8 @@ interface Figures {
   own: number[];
   heap: number[];
   upload4: number[];
+  screens: number[];
+  late: number[];
   list?: string;
 }
 
@@ -364,6 +417,8 @@ const blank = (): Figures => ({
   own: [],
   heap: [],
   upload4: [],
+  screens: [],
+  late: [],
 });
 
 async function measure(root: string, n: number, pics: Pictures, f: Figures, full: boolean): Promise<void> {
@@ -374,12 +429,14 @@ async function measure(root: string, n: number, pics: Pictures, f: Figures, full
     {
       const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, args: CHROMIUM_ARGS });
       try {
-        const { page, cdp } = await openStation(browser, hub, 1);
-        f.first1.push(await firstPaint(page));
+        const { page, cdp, first } = await openStation(browser, hub, 1);
+        f.first1.push(await first);
         if (full) {
           await loaded(page, n);
           f.nodes.push(await page.evaluate(() => document.getElementsByTagName('*').length));
-          await scrollThrough(page, SCROLL_MS);
+          const scrolled = await scrollWhole(page);
+          f.screens.push(scrolled.screens);
+          f.late.push(scrolled.late);
           await page.waitForTimeout(1000);
           await cdp.send('Performance.enable');
           const metrics = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
@@ -396,8 +453,11 @@ async function measure(root: string, n: number, pics: Pictures, f: Figures, full
     {
       const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, args: CHROMIUM_ARGS });
       try {
-        const { page } = await openStation(browser, hub, 4);
-        f.first4.push(await firstPaint(page));
+        const trace = process.env.BENCH_TRACE;
+        if (trace) await browser.startTracing(undefined, { path: trace, categories: TRACE_CATEGORIES });
+        const { page, first } = await openStation(browser, hub, 4);
+        f.first4.push(await first);
+        if (trace) await browser.stopTracing();
         if (process.env.BENCH_PROBE)
           console.log(
             'probe',
@@ -413,6 +473,10 @@ async function measure(root: string, n: number, pics: Pictures, f: Figures, full
                 ),
             ),
             (await watched(page)).long.map((t) => `${Math.round(t.start)}+${Math.round(t.duration)}`).join(' '),
+            (await watched(page)).pics
+              .slice(0, 6)
+              .map((p) => `${p.id}@${Math.round(p.at)}`)
+              .join(' '),
           );
         const end = await loaded(page, n);
         const w = await watched(page);
@@ -482,9 +546,13 @@ try {
       ['navigation → first photo painted, ×4', (f) => ms(f.first4)],
       ['longest task during load, ×4', (f) => ms(f.longest4)],
       ['DOM nodes (elements)', (f) => ms(f.nodes)],
-      [`renderer memory after a ${SCROLL_MS / 1000} s scroll (RSS)`, (f) => mb(f.memory)],
+      ['renderer memory after scrolling the whole gallery (RSS)', (f) => mb(f.memory)],
       ['  of which its own (private pages)', (f) => mb(f.own)],
       ['  of which JS heap used', (f) => mb(f.heap)],
+      [
+        '  screens scrolled (of them not all shown in 3 s)',
+        (f) => (f.screens.length ? `${f.screens[0]} (${f.late[0]})` : '–'),
+      ],
       [`new photo: upload → painted, ×4 (${UPLOADS} uploads)`, (f) => ms(f.upload4)],
       ['hub list answer (whole list)', (f) => f.list ?? '–'],
     ];

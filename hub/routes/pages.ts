@@ -1,16 +1,19 @@
 // Pages and static files: the share page and photo passes, the operator pages, the kiosks,
 // the web fonts, the segmenter's files and the rest of the build.
+import { readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { Hono } from 'hono';
 import { eventLanguage, eventLanguages, LANGUAGES, type Lang } from '../../src/common/i18n.ts';
 import { pageText, preferredLanguage } from '../../src/common/pagetext.ts';
 import type { EventRecord } from '../../src/common/records.ts';
 import type { StoredSession } from '../../src/common/wire.ts';
+import { cspForFile } from '../csp.ts';
 import { IMMUTABLE, inside, sendFile } from '../files.ts';
 import { fontCss, fontFile } from '../fonts.ts';
 import { type C, type Deps, type Env, fail } from '../http.ts';
 import { guidePage, homePage, notFoundPage, passPage, sharePage } from '../pages.ts';
-import { isSafeId, newId } from '../util.ts';
+import { thumbOf } from '../thumbs.ts';
+import { escHtml, isSafeId, newId } from '../util.ts';
 import { pageGate } from './setup.ts';
 
 const SEGMENTER = '/vendor/@mediapipe/selfie_segmentation@0.1.1675465747/';
@@ -47,9 +50,44 @@ export const fonts = () => {
   return app;
 };
 
+/** Card copies the station page names for the browser to fetch while its script still loads. */
+export const STATION_PRELOADS = 16;
+
+/**
+ * The station page with its first card pictures named in preload hints: the event it will show
+ * (the page's `event`, else the first active event, else the first, as the page chooses) and
+ * its newest visible sessions. The pictures arrive while the page's script loads and asks for
+ * the list, instead of after it.
+ */
+const stationHints = (d: Deps, param: string | undefined): string => {
+  const events = d.events.list();
+  const id = param || (events.find((e) => e.active) ?? events[0])?.id;
+  if (!id || !d.events.get(id)) return '';
+  return d.store
+    .visiblePage(id, STATION_PRELOADS)
+    .sessions.map((s) => thumbOf(s))
+    .filter((p): p is string => !!p)
+    .map((p) => `<link rel="preload" as="fetch" crossorigin href="/${escHtml(p)}">`)
+    .join('');
+};
+
+/** The built page's text, read again only when the file changed. */
+const builtPage = (() => {
+  const kept = new Map<string, { mark: string; text: string }>();
+  return (file: string): string => {
+    const st = statSync(file);
+    const mark = `${st.size}:${st.mtimeMs}`;
+    const hit = kept.get(file);
+    if (hit?.mark === mark) return hit.text;
+    const text = readFileSync(file, 'utf8');
+    kept.set(file, { mark, text });
+    return text;
+  };
+})();
+
 /**
  * The language of a guest's phone page: the phone's preferred one when the event offers it, else
- * the event's; with no event to go by, the phone's when it is one of ours, else English. The
+ * the event's; with no event at all, the phone's when it is one of ours, else English. The
  * answer depends on the request's Accept-Language, and says so to caches.
  */
 function phoneLanguage(c: C, ev: EventRecord | undefined): Lang {
@@ -62,11 +100,17 @@ function phoneLanguage(c: C, ev: EventRecord | undefined): Lang {
 
 export const pages = (d: Deps) => {
   const app = new Hono<Env>();
+  /** The event a page with none of its own goes by: the active one, else the first. */
+  const current = (): EventRecord | undefined => {
+    const listed = d.events.list();
+    const id = (listed.find((x) => x.active) ?? listed[0])?.id;
+    return id === undefined ? undefined : d.events.get(id);
+  };
   app.get('/s/:id', (c) => {
     const id = c.req.param('id');
     const s = isSafeId(id) ? d.store.session(id) : undefined;
     if (!s || s.hidden) {
-      const lang = phoneLanguage(c, s ? d.events.get(s.eventId) : undefined);
+      const lang = phoneLanguage(c, (s && d.events.get(s.eventId)) || current());
       return c.html(notFoundPage(pageText(lang, 'phone.unavailable'), lang), isSafeId(id) ? 404 : 400);
     }
     const ev = d.events.get(s.eventId);
@@ -80,7 +124,7 @@ export const pages = (d: Deps) => {
   app.get('/me/:token', async (c) => {
     const token = c.req.param('token');
     if (!/^[A-Za-z0-9_-]{10,64}$/.test(token)) {
-      const lang = phoneLanguage(c, undefined);
+      const lang = phoneLanguage(c, current());
       return c.html(notFoundPage(pageText(lang, 'pass.invalid'), lang), 400);
     }
     const sessions = d.store
@@ -89,9 +133,7 @@ export const pages = (d: Deps) => {
       .filter((s): s is StoredSession => !!s && !s.hidden)
       .reverse();
     // A pass speaks the language of the event of its latest photo; a new one, the active event's.
-    const listed = d.events.list();
-    const eventId = sessions[0]?.eventId ?? (listed.find((x) => x.active) ?? listed[0])?.id;
-    const lang = phoneLanguage(c, eventId === undefined ? undefined : d.events.get(eventId));
+    const lang = phoneLanguage(c, (sessions[0] && d.events.get(sessions[0].eventId)) || current());
     return c.html(await passPage(token, sessions, `${d.baseUrl(c)}/me/${token}`, lang));
   });
   // Operator pages: the built ones when they exist, else the hub's own home and guide.
@@ -134,7 +176,17 @@ export const pages = (d: Deps) => {
       if (away) return c.redirect(away, 302);
       const f = inside(d.distDir, file);
       if (!f) return c.html(notFoundPage(`The ${path.slice(1)} page is not built yet: run npm run build.`), 404);
-      return sendFile(c, f, 'no-cache');
+      if (path !== '/station') return sendFile(c, f, 'no-cache');
+      const hints = stationHints(d, c.req.query('event'));
+      const text = builtPage(f);
+      const at = text.indexOf('</head>');
+      if (!hints || at < 0) return sendFile(c, f, 'no-cache');
+      // Made for this moment's list: no validator, so a reload never takes an older answer.
+      return c.body(text.slice(0, at) + hints + text.slice(at), 200, {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Cache-Control': 'no-cache',
+        'Content-Security-Policy': cspForFile(f),
+      });
     };
     app.get(path, h);
     app.get(`${path}/`, h);

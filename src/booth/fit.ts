@@ -12,11 +12,26 @@ const STEPS = 7;
 
 /** The boxes of each screen whose texts are fitted. */
 const BOXES: Partial<Record<ScreenName, string[]>> = {
-  attract: ['#s-attract .attract-panel'],
+  // The start button's words shrink rather than break in the middle.
+  attract: ['#s-attract .attract-panel', '#start'],
   share: ['#s-share .share-title'],
 };
 
-const fits = (box: HTMLElement) => box.scrollHeight <= box.clientHeight + 1 && box.scrollWidth <= box.clientWidth + 1;
+/**
+ * The box shows all of its texts: nothing overflows it, and no word reaches into its padding (a
+ * box's scroll width does not count a word that only crosses into the padding).
+ */
+function fits(box: HTMLElement): boolean {
+  if (box.scrollHeight > box.clientHeight + 1 || box.scrollWidth > box.clientWidth + 1) return false;
+  const style = getComputedStyle(box);
+  const inner = box.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight);
+  const range = document.createRange();
+  range.selectNodeContents(box);
+  // Both measured on screen, so a running animation's scale cancels out.
+  const outer = box.getBoundingClientRect().width;
+  const text = range.getBoundingClientRect().width;
+  return !outer || text <= (outer * (inner + 1)) / box.offsetWidth;
+}
 
 /** The largest scale (at most 1) at which the box shows all of its texts. */
 export function fitBox(box: HTMLElement): void {

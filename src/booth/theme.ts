@@ -124,6 +124,8 @@ function applyGuestTexts(): void {
   if (gate && question)
     question.textContent = gate.text === DEFAULT_AGE_QUESTION ? guestText(lang, 'ageQuestion') : gate.text;
   fillLanguageSwitch(setLanguage);
+  // Words of another length: the attract screen's texts are fitted again.
+  fitTexts();
 }
 
 /** Apply the current event's branding, texts and theme to every screen. */

@@ -6,7 +6,7 @@
 // booth's tables.
 // Shared by the station page and the hub, so nothing here touches the page or the network.
 
-import { isLang, LANGUAGES, type Lang } from './i18n';
+import { formatNumber, isLang, type Lang, pluralForm } from './i18n';
 import de from './i18n/pages/de.json' with { type: 'json' };
 import en from './i18n/pages/en.json' with { type: 'json' };
 import es from './i18n/pages/es.json' with { type: 'json' };
@@ -32,32 +32,23 @@ export const PAGE_TABLES: Readonly<Record<Lang, Readonly<Partial<Record<string, 
   pl,
 };
 
-const fill = (lang: Lang, word: string, vars: Record<string, string | number>): string => {
-  const numbers = new Intl.NumberFormat(lang);
-  return word.replace(/\{(\w+)\}/g, (all, name: string) => {
+const fill = (lang: Lang, word: string, vars: Record<string, string | number>): string =>
+  word.replace(/\{(\w+)\}/g, (all, name: string) => {
     const v = vars[name];
     if (v === undefined) return all;
-    return typeof v === 'number' ? numbers.format(v) : v;
+    return typeof v === 'number' ? formatNumber(lang, v) : v;
   });
-};
 
 /** A page text in a language, `{name}` slots filled (numbers in the language's own form). */
 export function pageText(lang: Lang, key: PageKey, vars: Record<string, string | number> = {}): string {
   return fill(lang, PAGE_TABLES[lang][key] ?? en[key], vars);
 }
 
-const plurals = new Map<Lang, Intl.PluralRules>();
-
 /** A counted text for n, in the plural form the language uses for n; `{n}` is n as the language writes it. */
 export function pageCount(lang: Lang, key: CountKey, n: number, vars: Record<string, string | number> = {}): string {
-  let rules = plurals.get(lang);
-  if (!rules) {
-    rules = new Intl.PluralRules(lang);
-    plurals.set(lang, rules);
-  }
   const table = PAGE_TABLES[lang];
   const word =
-    table[`${key}_${rules.select(n)}`] ?? table[`${key}_other`] ?? (en as Record<string, string>)[`${key}_other`];
+    table[`${key}_${pluralForm(lang, n)}`] ?? table[`${key}_other`] ?? (en as Record<string, string>)[`${key}_other`];
   return fill(lang, word, { ...vars, n });
 }
 
@@ -88,50 +79,4 @@ export function preferredLanguage(
     if (isLang(primary) && offered.includes(primary)) return primary;
   }
   return fallback;
-}
-
-const slots = (word: string): string[] => [...word.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
-
-/**
- * What is wrong with each table against the English one, by language, listed key by key: a key
- * it lacks (`missing key`), a counted text without a plural form the language uses (also
- * `missing`), a text that drops a `{slot}` of the English one (`slot key {name}`), and a key the
- * English table does not know (`unknown key`). Empty when every table is complete.
- */
-export function pageTableProblems(
-  tables: Readonly<Record<string, Readonly<Partial<Record<string, string>>>>> = PAGE_TABLES,
-): Partial<Record<Lang, string[]>> {
-  const out: Partial<Record<Lang, string[]>> = {};
-  const english = tables.en ?? {};
-  const counted = Object.keys(english)
-    .filter((k) => k.endsWith('_other'))
-    .map((k) => k.slice(0, -'_other'.length));
-  for (const lang of LANGUAGES) {
-    const table = tables[lang] ?? {};
-    const forms = new Intl.PluralRules(lang).resolvedOptions().pluralCategories as string[];
-    const problems: string[] = [];
-    for (const [key, word] of Object.entries(english)) {
-      const own = table[key];
-      if (typeof own !== 'string' || own.trim() === '') {
-        problems.push(`missing ${key}`);
-        continue;
-      }
-      // A language may write "one" as a word instead of the number.
-      for (const slot of slots(word ?? ''))
-        if (!slots(own).includes(slot) && !(slot === 'n' && key.endsWith('_one')))
-          problems.push(`slot ${key} {${slot}}`);
-    }
-    for (const base of counted)
-      for (const form of forms) {
-        const key = `${base}_${form}`;
-        if (!(key in english) && typeof table[key] !== 'string') problems.push(`missing ${key}`);
-      }
-    for (const key of Object.keys(table)) {
-      if (key in english) continue;
-      const cut = key.lastIndexOf('_');
-      if (!counted.includes(key.slice(0, cut)) || !forms.includes(key.slice(cut + 1))) problems.push(`unknown ${key}`);
-    }
-    if (problems.length) out[lang] = problems;
-  }
-  return out;
 }

@@ -330,9 +330,12 @@ export class Station {
 
   private takeEvent(e: EventRecord | null | undefined): void {
     if (!e || !this.event || e.id !== this.event.id) return;
+    // Without a guest's pick the station follows the event's language; a pick stays while the
+    // event still offers it. The switch shows what it offers now.
+    const picked = this.lang !== eventLanguage(this.event);
     this.event = e;
-    // A language the event no longer offers goes; the switch shows what it offers now.
-    this.setLanguage(eventLanguages(e).includes(this.lang) ? this.lang : eventLanguage(e));
+    this.setLanguage(picked && eventLanguages(e).includes(this.lang) ? this.lang : eventLanguage(e));
+    this.armIdle();
     void this.showPassOffer();
   }
 

@@ -143,7 +143,6 @@ export class Gallery {
     const dpr = devicePixelRatio || 1;
     this.picW = Math.round(cardW * dpr);
     this.picH = Math.round(cardH * dpr);
-    for (const card of this.cards.values()) this.update(card, card.record);
     this.root.style.setProperty('--st-card-w', `${cardW}px`);
     this.root.style.setProperty('--st-card-h', `${cardH}px`);
   }
@@ -176,6 +175,9 @@ export class Gallery {
       this.retire(card);
     }
     const stop = this.focusId && wanted.has(this.focusId) ? this.focusId : this.list[places[0]]?.id;
+    // Pictures on screen load first, in list order, then the rows nearest to it.
+    const shownFrom = Math.floor(top / this.rowH);
+    const shownTo = Math.floor((top + screen) / this.rowH);
     let cursor: ChildNode | null = this.root.firstChild;
     for (const i of places) {
       const s = this.list[i];
@@ -184,6 +186,9 @@ export class Gallery {
       else if (card.record !== s) this.update(card, s);
       if (!!card.hide !== this.op) this.setHide(card);
       if (card.at !== i) this.place(card, i);
+      const row = Math.floor(i / this.cols);
+      const away = row < shownFrom ? shownFrom - row : row > shownTo ? row - shownTo : 0;
+      this.picture(card, away * n + i);
       if (card.node.getAttribute('aria-setsize') !== String(n)) card.node.setAttribute('aria-setsize', String(n));
       card.node.tabIndex = s.id === stop ? 0 : -1;
       if (card.node === cursor) cursor = cursor.nextSibling;
@@ -229,8 +234,11 @@ export class Gallery {
     const tag = this.tagOf(s);
     if (card.tag.textContent !== tag) card.tag.textContent = tag;
     card.node.dataset.kind = typeof s.kind === 'string' ? s.kind : '';
-    const src = this.opts.media(cardPath(s));
-    if (src) this.pictures.show(card.pic, src, this.picW, this.picH);
+  }
+
+  private picture(card: Card, rank: number): void {
+    const src = this.opts.media(cardPath(card.record));
+    if (src) this.pictures.show(card.pic, src, this.picW, this.picH, rank);
     else this.pictures.clear(card.pic);
   }
 

@@ -4,24 +4,41 @@
 // off the page's thread, drawn once at the card's size, and its decoded pixels let go at once;
 // only the file's bytes of the pictures seen last are kept, so scrolling back redraws them
 // without asking the hub again.
+//
+// Pictures load a few at a time, the cards on screen first, and are drawn in the next
+// animation frame, a few a frame: the first photo shows in the first frame it can, rather than
+// after every card near the screen has been fetched, decoded and drawn.
 
 export interface CardPicturesOptions {
   /** Files kept for redrawing (a card copy is some tens of kilobytes). */
   keep?: number;
+  /** Pictures fetched and decoded at the same time. */
+  parallel?: number;
   /** Fetches a picture's file (tests pass their own). */
   fetchFile?: (url: string, signal: AbortSignal) => Promise<Blob>;
+  /** Runs a callback before the next paint (tests pass their own). */
+  frame?: (run: () => void) => void;
+}
+
+interface Want {
+  canvas: HTMLCanvasElement;
+  url: string;
+  width: number;
+  height: number;
+  /** Lower is sooner: how far the card is from the screen. */
+  rank: number;
+  abort: AbortController;
 }
 
 /** Proportions this close to the card's are cropped to fill it (a sliver each side at most). */
 const COVER_WITHIN = 1.12;
 
-interface Want {
-  url: string;
-  abort: AbortController;
-}
+/** Time a frame may spend drawing pictures before the rest wait for the next one. */
+const FRAME_BUDGET_MS = 8;
 
 const fetchBlob = async (url: string, signal: AbortSignal): Promise<Blob> => {
-  const res = await fetch(url, { signal, credentials: 'omit' });
+  // The page's own credentials mode, so that a preloaded copy of the file is the one taken.
+  const res = await fetch(url, { signal });
   if (!res.ok) throw new Error(`picture answered ${res.status}`);
   return res.blob();
 };
@@ -30,40 +47,69 @@ export class CardPictures {
   private readonly files = new Map<string, Blob>();
   private readonly loading = new Map<string, Promise<Blob>>();
   private readonly wants = new WeakMap<HTMLCanvasElement, Want>();
+  /** Wishes not started yet. */
+  private readonly queue = new Set<Want>();
+  /** Decoded pictures waiting for a frame to be drawn in. */
+  private readonly ready = new Map<Want, ImageBitmap>();
+  private running = 0;
+  private pumping = false;
+  private framed = false;
   private readonly keep: number;
+  private readonly parallel: number;
   private readonly fetchFile: NonNullable<CardPicturesOptions['fetchFile']>;
+  private readonly frame: NonNullable<CardPicturesOptions['frame']>;
 
   constructor(opts: CardPicturesOptions = {}) {
     this.keep = opts.keep ?? 300;
+    this.parallel = opts.parallel ?? 4;
     this.fetchFile = opts.fetchFile ?? fetchBlob;
+    this.frame = opts.frame ?? ((run) => requestAnimationFrame(() => run()));
   }
 
   /**
    * Draws the picture at `url` into the canvas at `width` × `height` device pixels (filling it
-   * when of about its shape, else whole), once it is loaded and decoded; a later call for the same canvas replaces the wish.
-   * The canvas carries `data-src` (the address asked for) and, once drawn, `data-shown`.
+   * when of about its shape, else whole), once it is loaded and decoded; a later call for the
+   * same canvas replaces the wish.
+   * `rank` orders the work (lower first); asking again with another rank reorders it. The
+   * canvas carries `data-src` (the address asked for) and, once drawn, `data-shown`.
    */
-  show(canvas: HTMLCanvasElement, url: string, width: number, height: number): void {
+  show(canvas: HTMLCanvasElement, url: string, width: number, height: number, rank = 0): void {
     const was = this.wants.get(canvas);
-    if (was?.url === url && canvas.dataset.size === `${width}x${height}`) return;
-    was?.abort.abort();
+    if (was?.url === url && was.width === width && was.height === height) {
+      was.rank = rank;
+      return;
+    }
+    if (was) this.drop(was);
     canvas.dataset.src = url;
-    canvas.dataset.size = `${width}x${height}`;
     if (canvas.dataset.shown !== url) delete canvas.dataset.shown;
-    const want: Want = { url, abort: new AbortController() };
+    const want: Want = { canvas, url, width, height, rank, abort: new AbortController() };
     this.wants.set(canvas, want);
-    void this.draw(canvas, want, width, height);
+    this.queue.add(want);
+    // Started once the caller has asked for every card it places, so that ranks decide.
+    if (this.pumping) return;
+    this.pumping = true;
+    queueMicrotask(() => {
+      this.pumping = false;
+      this.pump();
+    });
   }
 
   /** Forgets the canvas's picture: a load under way for it is dropped, its pixels cleared. */
   clear(canvas: HTMLCanvasElement): void {
-    this.wants.get(canvas)?.abort.abort();
+    const was = this.wants.get(canvas);
+    if (was) this.drop(was);
     this.wants.delete(canvas);
     delete canvas.dataset.src;
     delete canvas.dataset.shown;
-    delete canvas.dataset.size;
     canvas.width = 0;
     canvas.height = 0;
+  }
+
+  private drop(want: Want): void {
+    want.abort.abort();
+    this.queue.delete(want);
+    this.ready.get(want)?.close();
+    this.ready.delete(want);
   }
 
   private file(url: string): Promise<Blob> {
@@ -88,32 +134,80 @@ export class CardPictures {
     return pending;
   }
 
-  private async draw(canvas: HTMLCanvasElement, want: Want, width: number, height: number): Promise<void> {
-    let bitmap: ImageBitmap | undefined;
+  /** Starts the soonest wishes while fewer than `parallel` are loading. */
+  private pump(): void {
+    while (this.running < this.parallel && this.queue.size) {
+      let next: Want | undefined;
+      for (const w of this.queue) if (!next || w.rank < next.rank) next = w;
+      if (!next) return;
+      this.queue.delete(next);
+      this.running++;
+      void this.load(next).finally(() => {
+        this.running--;
+        this.pump();
+      });
+    }
+  }
+
+  private async load(want: Want): Promise<void> {
     try {
       const blob = await this.file(want.url);
       if (want.abort.signal.aborted) return;
-      bitmap = await createImageBitmap(blob);
-      if (want.abort.signal.aborted) return;
-      canvas.width = Math.max(1, width);
-      canvas.height = Math.max(1, height);
-      const ctx = canvas.getContext('2d');
-      if (!ctx) return;
-      // A photo of about the card's shape fills it; a print of another shape (a strip, a portrait)
-      // is shown whole, centred on the card's own background, never cropped to the card.
-      const shape = bitmap.width / bitmap.height / (canvas.width / canvas.height);
-      const fill = shape > 1 / COVER_WITHIN && shape < COVER_WITHIN;
-      const scale = (fill ? Math.max : Math.min)(canvas.width / bitmap.width, canvas.height / bitmap.height);
-      const w = bitmap.width * scale;
-      const h = bitmap.height * scale;
-      ctx.imageSmoothingQuality = 'high';
-      ctx.drawImage(bitmap, (canvas.width - w) / 2, (canvas.height - h) / 2, w, h);
-      canvas.dataset.shown = want.url;
+      const bitmap = await createImageBitmap(blob);
+      if (want.abort.signal.aborted) {
+        bitmap.close();
+        return;
+      }
+      this.ready.set(want, bitmap);
+      this.schedule();
     } catch (err) {
       // A picture that cannot be had leaves the card's own background; nothing to tell a guest.
       if (!want.abort.signal.aborted) console.warn('card picture not shown', want.url, err);
-    } finally {
-      bitmap?.close();
     }
   }
+
+  private schedule(): void {
+    if (this.framed) return;
+    this.framed = true;
+    this.frame(() => {
+      this.framed = false;
+      this.drawReady();
+    });
+  }
+
+  /** Draws the decoded pictures, soonest first, until the frame's budget is spent. */
+  private drawReady(): void {
+    const order = [...this.ready.keys()].sort((a, b) => a.rank - b.rank);
+    const start = performance.now();
+    for (const want of order) {
+      if (performance.now() - start > FRAME_BUDGET_MS) break;
+      const bitmap = this.ready.get(want);
+      this.ready.delete(want);
+      if (!bitmap) continue;
+      try {
+        draw(want, bitmap);
+      } finally {
+        bitmap.close();
+      }
+    }
+    if (this.ready.size) this.schedule();
+  }
+}
+
+function draw(want: Want, bitmap: ImageBitmap): void {
+  const { canvas } = want;
+  canvas.width = Math.max(1, want.width);
+  canvas.height = Math.max(1, want.height);
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return;
+  // A photo of about the card's shape fills it; a print of another shape (a strip, a portrait)
+  // is shown whole, centred on the card's own background, never cropped to the card.
+  const shape = bitmap.width / bitmap.height / (canvas.width / canvas.height);
+  const fill = shape > 1 / COVER_WITHIN && shape < COVER_WITHIN;
+  const scale = (fill ? Math.max : Math.min)(canvas.width / bitmap.width, canvas.height / bitmap.height);
+  const w = bitmap.width * scale;
+  const h = bitmap.height * scale;
+  ctx.imageSmoothingQuality = 'high';
+  ctx.drawImage(bitmap, (canvas.width - w) / 2, (canvas.height - h) / 2, w, h);
+  canvas.dataset.shown = want.url;
 }

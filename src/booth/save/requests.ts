@@ -11,11 +11,6 @@ import { newUploadId } from '../../common/uploadid';
 import { queueStore } from '../../platform/queuestore';
 import { type QueueEntry, type Settled, whenSettled } from './queue';
 
-/** Said when a request joins a queued upload. */
-export const SEND_LATER = "We'll send it as soon as the booth is back online";
-/** Said when it cannot even be written on the booth. */
-export const NOT_QUEUED = 'Sorry — that could not be kept on this booth. Please ask a member of staff.';
-
 /** A request as the share screen makes it; the id is added here. */
 export type AskLater = { method: 'email' | 'sms'; to: string } | { method: 'pass'; token: string };
 

@@ -6,7 +6,6 @@ import type { SessionRecord } from '../../common/records';
 import { toast } from '../../common/toast';
 import { t, tn } from '../lang';
 import type { Pass } from '../pass/pass';
-import { NOT_QUEUED, SEND_LATER } from '../save/requests';
 
 export const SCAN_LIMIT_MS = 30_000;
 export const SCAN_STEP_MS = 250;
@@ -104,10 +103,10 @@ export async function scanPass(
     // The hub is away: the pass joins the queued upload and is linked when that lands.
     try {
       await sendLater?.({ method: 'pass', token: found });
-      if (pass.alive) toast(SEND_LATER, 4000);
+      if (pass.alive) toast(t('sendLater'), 4000);
     } catch (err) {
       console.error('Photo-pass request could not be queued:', err);
-      if (pass.alive) toast(NOT_QUEUED);
+      if (pass.alive) toast(t('notQueued'));
     }
     return;
   }

@@ -24,7 +24,7 @@ import { armIdle, screenEl, screenNow, show } from '../kiosk';
 import { label } from '../labels';
 import { num, ownWord, t, tn } from '../lang';
 import type { Pass } from '../pass/pass';
-import { type AskLater, NOT_QUEUED, SEND_LATER } from '../save/requests';
+import type { AskLater } from '../save/requests';
 import { booth } from '../shared';
 import { choice } from './choice';
 
@@ -364,10 +364,10 @@ async function onSend(v: Views, method: SendMethod, field: HTMLInputElement, go:
     // Kept with the queued upload on the device; "sent" is never said before the hub took it.
     try {
       await v.options.sendLater?.({ method, to });
-      if (pass.alive) toast(SEND_LATER, 4000);
+      if (pass.alive) toast(t('sendLater'), 4000);
     } catch (err) {
       console.error('Share request could not be queued:', err);
-      if (pass.alive) toast(NOT_QUEUED);
+      if (pass.alive) toast(t('notQueued'));
     }
     if (pass.alive) showView(v, 'list');
     return;

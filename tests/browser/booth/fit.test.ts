@@ -129,3 +129,32 @@ describe.each(SIZES)('long texts at %i×%i', (w, h) => {
     expect(problems(boxes, [title], w, h)).toEqual([]);
   });
 });
+
+describe('the start button', () => {
+  /** How far the widest line of the button's label reaches past its padding, in CSS pixels. */
+  const overhang = (button: HTMLElement): number => {
+    const s = getComputedStyle(button);
+    const inner = button.clientWidth - Number.parseFloat(s.paddingLeft) - Number.parseFloat(s.paddingRight);
+    const range = document.createRange();
+    range.selectNodeContents(button);
+    const scale = button.getBoundingClientRect().width / button.offsetWidth;
+    return range.getBoundingClientRect().width / scale - inner;
+  };
+
+  test.each([
+    ['fr', {}],
+    ['pl', {}],
+    ['de', { de: { start: 'FOTOAUTOMATENSPASS' } }],
+  ])('in %s on a portrait tablet: every word whole inside the circle', async (lang, texts) => {
+    await page.viewport(768, 1024);
+    mountBooth(testEvent({ language: lang, texts }));
+    applyTheme();
+    show('attract');
+    await document.fonts.ready;
+    await new Promise((r) => requestAnimationFrame(r));
+    const start = document.getElementById('start')!;
+    expect(getComputedStyle(start).overflowWrap).toBe('normal');
+    expect(overhang(start)).toBeLessThanOrEqual(1);
+    expect(Number.parseFloat(getComputedStyle(start).fontSize)).toBeGreaterThanOrEqual(12);
+  });
+});

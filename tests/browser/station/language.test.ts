@@ -2,6 +2,8 @@
 // to the event's language once the station is left alone.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HubError } from '../../../src/common/hub';
+import { LANGUAGE_NAMES } from '../../../src/common/i18n';
+import de from '../../../src/common/i18n/pages/de.json' with { type: 'json' };
 import { $, $$, buttons, event, FakeHub, mount, session, settle, unmountAll } from './support';
 
 afterEach(() => {
@@ -70,6 +72,48 @@ describe('an event in German', () => {
     expect(device.toasts.at(-1)).toBe('2 Abzüge werden gedruckt 🖨');
   });
 
+  it('leaves no word on a guest screen that is not in the German table', async () => {
+    const hub = new FakeHub();
+    hub.info = { ...hub.info, baseUrl: 'http://hub.test:4321' };
+    hub.events = [
+      event('ev', { language: 'de', languages: ['de', 'en'], sharing: { email: true, sms: true, pass: true } }),
+    ];
+    hub.sessions.ev = [session('p'), session('g', { kind: 'gif' })];
+    const { station } = mount(hub);
+    await station.start();
+    await vi.waitFor(() => expect($('.pass-card').hidden).toBe(false));
+    // A table text with its slots filled in; the print button puts its sign before the word.
+    const known = [...Object.values(de), `🖨 ${de['station.print']}`, ...Object.values(LANGUAGE_NAMES), 'Event ev'].map(
+      (w) => new RegExp(`^${w.replace(/[.*+?^$()|[\]\\]/g, '\\$&').replace(/\\?\{\w+\\?\}/g, '.+')}$`),
+    );
+    const stray = new Set<string>();
+    const look = () => {
+      // Staff see the operator panel and the Hide buttons, which stay English.
+      const guest = (n: Element) => !n.closest('.operator, .gear, .hide, [hidden]');
+      const walker = document.createTreeWalker(station.page, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode())
+        if (n.parentElement && guest(n.parentElement)) stray.add(n.textContent?.trim() ?? '');
+      for (const n of station.page.querySelectorAll('[aria-label], [placeholder]'))
+        if (guest(n)) for (const a of ['aria-label', 'placeholder']) stray.add(n.getAttribute(a) ?? '');
+    };
+    look();
+    $<HTMLElement>('.card[data-id="p"]').click();
+    look();
+    press(station.viewer.dialog, '✉️ E-Mail');
+    look();
+    press(station.viewer.dialog, 'Zurück');
+    press(station.viewer.dialog, '💬 SMS');
+    look();
+    press(station.viewer.dialog, 'Zurück');
+    press(station.viewer.dialog, '🖨 Drucken');
+    look();
+    const left = [...stray].filter((t) => /\p{L}/u.test(t) && !known.some((r) => r.test(t)));
+    expect(left).toEqual([]);
+    // The look saw the texts it is meant to judge.
+    expect(stray).toContain('Wie viele Abzüge?');
+    expect(stray).toContain('Dein Fotopass');
+  });
+
   it('says the same in English as it always has', async () => {
     const hub = new FakeHub();
     hub.events = [event('ev')];
@@ -131,7 +175,7 @@ describe('the language switch', () => {
     expect($('.card .tag').textContent).toBe('Photo');
   });
 
-  it('follows an event change that drops the picked language', async () => {
+  it('follows an event change: a picked language it drops goes, a new event language comes', async () => {
     const hub = new FakeHub();
     hub.events = [event('ev', { language: 'fr', languages: ['fr', 'pl'] })];
     hub.sessions.ev = [session('a'), session('b'), session('c')];
@@ -144,5 +188,9 @@ describe('the language switch', () => {
     expect(station.lang).toBe('fr');
     expect(buttons($('.langs'))).toEqual(['Français', 'Italiano']);
     expect($('.hint').textContent).toBe("Touchez votre photo pour la télécharger, la partager ou l'imprimer");
+    // No pick now: a new language of the event is taken at once.
+    hub.live!.event(event('ev', { language: 'it', languages: ['it', 'fr'] }));
+    expect(station.lang).toBe('it');
+    expect($('.hint').textContent).toBe('Tocca la tua foto per scaricarla, condividerla o stamparla');
   });
 });

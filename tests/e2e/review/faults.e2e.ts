@@ -4,7 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import { expect, type Fault, type HubFixture, test } from '../support/hub';
-import { done, onScreen, openBooth, quickEvent, toReview, uploads } from './support';
+import { done, onScreen, openBooth, queued, quickEvent, refused, screen, toReview, uploads } from './support';
 
 test.describe.configure({ timeout: 120_000 });
 
@@ -20,18 +20,6 @@ const OFFLINE_TOAST = 'Saved offline — will upload automatically';
 const NOT_SAVED = 'Sorry — this photo could not be saved. Please try again.';
 const OFFLINE_NOTICE = 'Your photo is saved and will appear in the gallery shortly.';
 const KEPT_FOR_STAFF = 'Your photo is kept on this booth — a member of staff will help';
-
-interface Refused {
-  eventId: string;
-  status: number;
-  reason: string;
-  uploadId: string;
-}
-
-const queued = (page: Page): Promise<number> =>
-  page.evaluate(() => (window as unknown as { __pictavo: { queued: () => Promise<number> } }).__pictavo.queued());
-const refused = (page: Page): Promise<Refused[]> =>
-  page.evaluate(() => (window as unknown as { __pictavo: { refused: () => Promise<Refused[]> } }).__pictavo.refused());
 
 /** What the share screen offers right now. */
 async function shareShows(page: Page) {
@@ -66,7 +54,7 @@ async function afterAnswerWait(page: Page): Promise<void> {
 async function servedWithin(page: Page, ms: number): Promise<void> {
   const step = 2_000;
   // Room for a slow encode before the wait began: a few steps more than the wait itself.
-  for (let i = 0; i < ms / step + 10 && (await onScreenNow(page)) !== 'share'; i++) await page.clock.runFor(step);
+  for (let i = 0; i < ms / step + 10 && (await screen(page)) !== 'share'; i++) await page.clock.runFor(step);
 }
 
 /** On past the stall limit of a try whose last byte left just after the Keep. */
@@ -88,11 +76,8 @@ async function seesNotSaved(page: Page): Promise<void> {
 /** The share screen turns online in place, without the guest touching anything. */
 async function turnsOnline(page: Page): Promise<void> {
   await expect.poll(() => shareShows(page), { timeout: 10_000 }).toEqual(ONLINE);
-  expect(await onScreenNow(page)).toBe('share');
+  expect(await screen(page)).toBe('share');
 }
-
-const onScreenNow = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __pictavo: { screen: () => string } }).__pictavo.screen());
 
 /** One flush period on the page's clock. */
 async function flush(page: Page): Promise<void> {

@@ -3,7 +3,7 @@
 // the browser's virtual clock: each flush pass and the 20 s answer wait are jumped to, not waited.
 import type { Page } from '@playwright/test';
 import { expect, type HubFixture, test } from '../support/hub';
-import { copyEvent, keepOne, onScreen, openBooth, quickEvent, screen, toReview, uploads } from './support';
+import { copyEvent, keepOne, onScreen, openBooth, quickEvent, refused, screen, toReview, uploads } from './support';
 
 /** The booth's flush period and the wait for an upload's answer, on the booth's clock. */
 const FLUSH_EVERY = 15_000;
@@ -102,10 +102,7 @@ test('404 moves the first entry to the refused list and sends the next in the sa
   expect((await uploads(hub)).slice(before).map((r) => r.status)).toEqual([404, 201]);
   // The refused one is out of the queue but kept on the device, with the hub's reason.
   expect(await filters(hub)).toEqual(['warm']);
-  const refused = await page.evaluate(() =>
-    (window as unknown as { __pictavo: { refused: () => Promise<unknown[]> } }).__pictavo.refused(),
-  );
-  expect(refused).toMatchObject([{ eventId: 'demo', status: 404, reason: 'No such event', filter: 'bw' }]);
+  expect(await refused(page)).toMatchObject([{ eventId: 'demo', status: 404, reason: 'No such event', filter: 'bw' }]);
   await nextFlush(page);
   await page.waitForTimeout(2000);
   expect((await uploads(hub)).slice(before)).toHaveLength(2);

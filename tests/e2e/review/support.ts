@@ -2,10 +2,10 @@
 import type { Page } from '@playwright/test';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
-import { onScreen, openBooth, screen, state } from '../booth/support';
+import { onScreen, openBooth, queued, refused, screen, state } from '../booth/support';
 import { expect, type HubFixture } from '../support/hub';
 
-export { onScreen, openBooth, screen, state };
+export { onScreen, openBooth, queued, refused, screen, state };
 
 /** A PNG data URL of a solid square in one colour (a sticker with an exact footprint). */
 export function solidPng(side: number, rgb: [number, number, number]): string {

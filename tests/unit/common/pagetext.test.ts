@@ -1,37 +1,15 @@
-// The station and phone-page tables: complete in every language (what is missing is listed), the
-// plural form each language uses, and which language a phone gets.
+// The station and phone-page texts: every key the station's markup carries is in the English
+// table, the plural form each language uses, and which language a phone gets. (Each table's
+// completeness is checked with the booth's, over every folder of tables.)
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { LANGUAGES } from '../../../src/common/i18n';
 import en from '../../../src/common/i18n/pages/en.json' with { type: 'json' };
-import { pageCount, pageTableProblems, pageText, preferredLanguage } from '../../../src/common/pagetext';
+import { pageCount, pageText, preferredLanguage } from '../../../src/common/pagetext';
 
 const root = join(import.meta.dirname, '..', '..', '..');
 
-describe('tables', () => {
-  test('every language has every English key and each plural form it uses', () => {
-    expect(pageTableProblems()).toEqual({});
-  });
-
-  test('a table that lacks keys, plural forms or slots gets each one listed, not filled in with English', () => {
-    const de = { ...(en as Record<string, string>) } as Record<string, string>;
-    delete de['station.hint'];
-    de['pass.note'] = 'Pass · neue Fotos erscheinen hier';
-    de['station.typo'] = 'x';
-    const pl = { ...(en as Record<string, string>) } as Record<string, string>;
-    const tables = Object.fromEntries(LANGUAGES.map((l) => [l, l === 'de' ? de : l === 'pl' ? pl : en]));
-    // French and the others of its kind use a "many" form the English table has no key for.
-    for (const l of ['fr', 'es', 'it', 'pt'])
-      tables[l] = { ...en, 'station.count_many': 'x', 'station.printing_many': 'x', 'pass.count_many': 'x' };
-    const problems = pageTableProblems(tables);
-    expect(problems.de).toEqual(['missing station.hint', 'slot pass.note {token}', 'unknown station.typo']);
-    expect(problems.pl).toEqual(
-      expect.arrayContaining(['missing station.count_few', 'missing station.count_many', 'missing pass.count_few']),
-    );
-    expect(Object.keys(problems).sort()).toEqual(['de', 'pl']);
-  });
-
+describe('table keys', () => {
   test('every key the station marks in its markup is in the English table', () => {
     const dir = join(root, 'src', 'station');
     const used = readdirSync(dir)

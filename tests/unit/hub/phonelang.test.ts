@@ -1,7 +1,8 @@
 // The pages a guest's phone opens speak the phone's language when the event offers it, else the
 // event's own, over a real socket as a phone asks.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type Json, NOWHERE, photoBody, type TestHub, testHub } from './helpers.ts';
+import de from '../../../src/common/i18n/pages/de.json' with { type: 'json' };
+import { dataUrl, type Json, jpegUrl, NOWHERE, photoBody, type TestHub, testHub, webmBytes } from './helpers.ts';
 
 let h: TestHub;
 let photo: string;
@@ -46,11 +47,15 @@ describe('share page', () => {
     expect(res.headers.get('vary') ?? '').toMatch(/accept-language/i);
   });
 
-  test('a photo that is gone says so in the phone’s language', async () => {
-    const { res, html, lang } = await open('/s/nosuchsession', 'pl-PL,pl;q=0.9');
-    expect(res.status).toBe(404);
-    expect(lang).toBe('pl');
-    expect(html).toContain('To zdjęcie jest niedostępne.');
+  test('a photo that is gone says so in the running event’s terms: the phone’s language if offered', async () => {
+    setLanguages('de', ['de', 'pl']);
+    const pl = await open('/s/nosuchsession', 'pl-PL,pl;q=0.9');
+    expect(pl.res.status).toBe(404);
+    expect(pl.lang).toBe('pl');
+    expect(pl.html).toContain('To zdjęcie jest niedostępne.');
+    const other = await open('/s/nosuchsession', 'fr');
+    expect(other.lang).toBe('de');
+    expect(other.html).toContain('Dieses Foto ist nicht verfügbar.');
   });
 });
 
@@ -71,4 +76,37 @@ describe('photo pass page', () => {
     const fresh = await open('/me/Pass_new-000000', 'de');
     expect(fresh.html).toContain('Noch keine Fotos.');
   });
+});
+
+test('in German, every word of the share page, the pass page and a missing photo is from the German table', async () => {
+  setLanguages('de', undefined);
+  const clip = (
+    (
+      await h.call('/api/events/demo/sessions', {
+        body: { kind: 'gif', output: dataUrl('video/webm', webmBytes()), poster: jpegUrl() },
+      })
+    ).body as Json
+  ).id;
+  const token = 'Pass_words-5678';
+  await h.call('/api/link', { body: { token, sessionId: photo } });
+  await h.call('/api/link', { body: { token, sessionId: clip } });
+  const name = String(h.core.events.get('demo')!.name);
+  const known = [...Object.values(de), name].map(
+    (w) => new RegExp(`^${w.replace(/[.*+?^$()|[\]\\]/g, '\\$&').replace(/\\?\{\w+\\?\}/g, '.+')}$`),
+  );
+  const pages = await Promise.all(
+    [`/s/${photo}`, `/s/${clip}`, `/me/${token}`, '/me/Pass_none-00000', '/s/gone'].map((p) => open(p)),
+  );
+  const words = pages.flatMap(({ html }) => {
+    const body = html.replace(/<(script|style)\b[\s\S]*?<\/\1>/g, '').replace(/<svg\b[\s\S]*?<\/svg>/g, '');
+    // The pass line holds the token as code: judged as the whole line it is.
+    const flat = body.replace(/<\/?code>/g, '');
+    return [
+      ...[...flat.matchAll(/>([^<>]+)</g)].map((m) => m[1].trim()),
+      ...[...body.matchAll(/\balt="([^"]*)"/g)].map((m) => m[1]),
+    ].map((t) => t.replace(/&amp;/g, '&').replace(/&#39;/g, "'"));
+  });
+  expect(words).toContain('⬇ Boomerang speichern');
+  expect(words).toContain('2 Fotos');
+  expect(words.filter((t) => /\p{L}/u.test(t) && !known.some((r) => r.test(t)))).toEqual([]);
 });
