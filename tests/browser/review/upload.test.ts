@@ -330,12 +330,16 @@ describe('a hub slow to answer', () => {
     await keepAndWait(net.paths, true);
     await keepAndWait(net.paths, true);
     // Each try given up at the stall limit is tried again at once; those hang too, until their own.
-    await vi.advanceTimersByTimeAsync(2 * UPLOAD_STALL_MS + OVERLAP_MS);
+    // (The queue store answers on the real clock: each round lets it catch up.)
+    for (let i = 0; i < 10 && (net.hung.length < 3 || !net.hung.every((h) => h.aborted)); i++) {
+      await vi.advanceTimersByTimeAsync(UPLOAD_STALL_MS + OVERLAP_MS);
+      await new Promise((r) => requestAnimationFrame(r));
+    }
     expect(net.hung.length).toBeGreaterThanOrEqual(3);
     expect(net.hung.every((h) => h.aborted)).toBe(true);
     vi.useRealTimers();
+    await vi.waitFor(async () => expect(await all()).toHaveLength(2));
     const queued = await all();
-    expect(queued).toHaveLength(2);
     // The hub is back: the third guest's photo is sent at once and shared online, not queued.
     const back = fakeHub();
     const st = mountBooth(testEvent(SHARING), [photoShot()]);
