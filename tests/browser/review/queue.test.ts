@@ -280,7 +280,7 @@ describe('flushQueue on a link that stalls or crawls', () => {
     body: { kind: 'video', output: `data:video/webm;base64,${'A'.repeat(kb * 1024)}`, data: { tag: 'clip' } },
   });
 
-  test('a try that stops moving is given up at the stall limit and moves last; the photos behind it go meanwhile', async () => {
+  test('a try that stops moving is given up at the stall limit and goes last; the photos behind it go meanwhile', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const clip = clipOf(200);
     for (const e of [clip, entry('demo', 'p1'), entry('demo', 'p2')]) await add(e);
@@ -303,14 +303,15 @@ describe('flushQueue on a link that stalls or crawls', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(await flush).toEqual({ sent: 2, refused: 0, waiting: 1, why: 'no answer from the hub' });
     expect(net.slow[0].aborted).toBe(true);
-    // Written again behind the others (keys 1-3 were queued first), the old place cleared.
-    expect(await keys()).toEqual([4]);
+    // Still under its own key, and from now on tried after the others.
+    expect(await keys()).toEqual([1]);
     expect(await all()).toEqual([clip]);
-    // Whoever waits on it still hears how it ended.
+    await add(entry('demo', 'p3'));
     vi.useRealTimers();
     const back = hub([]);
     await flushQueue();
-    expect(back.sent.map((s) => s.tag)).toEqual(['clip']);
+    expect(back.sent.map((s) => s.tag)).toEqual(['p3', 'clip']);
+    // Whoever waits on it hears how it ended.
     await expect(settled).resolves.toEqual({ stored: { id: 's-clip' } });
   });
 

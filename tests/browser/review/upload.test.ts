@@ -14,7 +14,7 @@ import {
   UPLOAD_SLOTS,
   UPLOAD_STALL_MS,
 } from '../../../src/booth/save/queue';
-import { ANSWER_WAIT_MS } from '../../../src/booth/save/upload';
+import { ANSWER_WAIT_MS, QUEUE_WRITE_MS } from '../../../src/booth/save/upload';
 import { stage } from '../../../src/booth/screens/stickers';
 import { useHub } from '../../../src/common/hub';
 import { deviceQueueStore, REFUSED_DB, useQueueStore } from '../../../src/platform/queuestore';
@@ -386,6 +386,32 @@ describe('a hub slow to answer', () => {
 });
 
 describe('save first, one id per photo', () => {
+  test('a queue write that answers only after its wait is waited for again, not written twice', async () => {
+    const st = mountBooth(testEvent(SHARING), [photoShot()]);
+    st.output = solidPicture(300, 200, '#fff');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let writes = 0;
+    // A slow tablet: the write lands a few seconds after the booth stopped waiting for it.
+    useQueueStore({
+      ...deviceQueueStore,
+      add: (v) => {
+        writes++;
+        return new Promise((ok) => setTimeout(() => ok(deviceQueueStore.add(v)), QUEUE_WRITE_MS + 3_000));
+      },
+    });
+    fakeHub(() => 'none');
+    const keeping = keepNow();
+    for (let i = 0; i < 6 && screenNow() !== 'share'; i++) {
+      await vi.advanceTimersByTimeAsync(QUEUE_WRITE_MS / 2);
+      await new Promise((r) => requestAnimationFrame(r));
+    }
+    expect(await keeping).toBe('share');
+    vi.useRealTimers();
+    expect(toastText()).toBe(SAVED_OFFLINE);
+    expect(writes).toBe(1);
+    expect(await all()).toHaveLength(1);
+  });
+
   test('Keep writes the photo to the device before its first try; the stored answer takes it off again', async () => {
     const st = mountBooth(testEvent(SHARING), [photoShot()]);
     st.output = solidPicture(300, 200, '#fff');
