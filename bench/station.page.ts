@@ -26,7 +26,11 @@
 // - new photo: upload → painted, ×4: from the POST of a 1800 × 1200 photo to the frame after
 //   its card picture loaded (wall clock on both sides; the page scrolled to the top);
 // - hub list answer: the whole public list as the station read it before (one call), plain and
-//   compressed (Accept-Encoding: br, gzip), and the station's first page now.
+//   compressed (Accept-Encoding: br, gzip), and the station's first page now;
+// - catch-up after a hub restart: the hub is stopped and started again on the same data (its
+//   stream cannot replay across a restart, so the station is told to read again) and a photo is
+//   stored before the station is back; the list reads the station made until its card showed,
+//   and their bytes as they travelled.
 // Figures only; nothing here fails.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { linkSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -164,12 +168,26 @@ const freePort = (): Promise<number> =>
 
 interface RunningHub {
   url: string;
+  port: number;
   stop: () => Promise<void>;
 }
 
-/** The hub of a source tree, in a process of its own, on a loopback port. */
-async function startHubOf(root: string, dataDir: string): Promise<RunningHub> {
-  const port = await freePort();
+/**
+ * The hub of a source tree, in a process of its own, on a loopback port: `at`, else a free one
+ * (another, should a program on this machine take it first).
+ */
+async function startHubOf(root: string, dataDir: string, at?: number): Promise<RunningHub> {
+  for (let tries = 1; ; tries++) {
+    try {
+      return await startHubOnce(root, dataDir, at ?? (await freePort()));
+    } catch (err) {
+      if (tries >= 5) throw err;
+      await new Promise((r) => setTimeout(r, 500));
+    }
+  }
+}
+
+async function startHubOnce(root: string, dataDir: string, port: number): Promise<RunningHub> {
   const url = `http://127.0.0.1:${port}`;
   const child: ChildProcess = spawn(
     join(here, 'node_modules', '.bin', 'tsx'),
@@ -180,16 +198,16 @@ async function startHubOf(root: string, dataDir: string): Promise<RunningHub> {
       stdio: ['ignore', 'ignore', 'pipe'],
     },
   );
-  child.on('exit', (code, signal) => {
-    if (!stopping) console.error(`hub of ${root} ended by itself (${signal ?? code})`);
-  });
   let stopping = false;
+  let started = false;
   let errors = '';
   child.stderr?.on('data', (b: Buffer) => {
     errors = (errors + b.toString()).slice(-4000);
   });
-  child.on('exit', () => {
-    if (!stopping && errors) console.error(errors);
+  child.on('exit', (code, signal) => {
+    if (stopping || !started) return;
+    console.error(`hub of ${root} ended by itself (${signal ?? code})`);
+    if (errors) console.error(errors);
   });
   const until = Date.now() + 30_000;
   for (;;) {
@@ -199,11 +217,16 @@ async function startHubOf(root: string, dataDir: string): Promise<RunningHub> {
     } catch {
       // not listening yet
     }
-    if (child.exitCode !== null || Date.now() > until) throw new Error(`hub of ${root} did not start`);
+    if (child.exitCode !== null || Date.now() > until) {
+      child.kill('SIGTERM');
+      throw new Error(`hub of ${root} did not start on port ${port}: ${errors.trim().split('\n').at(-1) ?? ''}`);
+    }
     await new Promise((r) => setTimeout(r, 100));
   }
+  started = true;
   return {
     url,
+    port,
     stop: () =>
       new Promise<void>((ok) => {
         stopping = true;
@@ -331,15 +354,74 @@ async function rendererMemory(browser: Browser): Promise<{ rss: number; own: num
   const info = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
   await cdp.detach();
   let biggest = { rss: 0, own: 0 };
+  let pid = 0;
   for (const p of info.processInfo.filter((x) => x.type === 'renderer')) {
     try {
       const m = memoryOf(p.id);
-      if (m.rss > biggest.rss) biggest = m;
+      if (m.rss > biggest.rss) {
+        biggest = m;
+        pid = p.id;
+      }
     } catch {
       // gone meanwhile
     }
   }
+  if (process.env.BENCH_SMAPS && pid) console.log(`renderer ${pid}, private kB by mapping:`, privateByMapping(pid));
   return biggest;
+}
+
+/** What the renderers' allocators hold, from a DevTools memory dump (BENCH_SMAPS=1). */
+async function allocators(browser: Browser): Promise<string> {
+  const cdp = await browser.newBrowserCDPSession();
+  const events: {
+    ph?: string;
+    pid?: number;
+    args?: { dumps?: { allocators?: Record<string, { attrs?: Record<string, { value: string }> }> } };
+  }[] = [];
+  cdp.on('Tracing.dataCollected', (e: { value: typeof events }) => {
+    events.push(...e.value);
+  });
+  const done = new Promise<void>((ok) => cdp.once('Tracing.tracingComplete', () => ok()));
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: ['disabled-by-default-memory-infra'], memoryDumpConfig: { triggers: [] } },
+    transferMode: 'ReportEvents',
+  } as never);
+  await cdp.send('Tracing.requestMemoryDump' as never);
+  await cdp.send('Tracing.end');
+  await done;
+  await cdp.detach();
+  const sums = new Map<string, number>();
+  for (const e of events) {
+    const a = e.ph === 'v' ? e.args?.dumps?.allocators : undefined;
+    if (!a) continue;
+    for (const [name, d] of Object.entries(a)) {
+      if (name.split('/').length > 2) continue;
+      const size = Number.parseInt(d.attrs?.size?.value ?? '0', 16);
+      if (size) sums.set(`${e.pid}:${name}`, (sums.get(`${e.pid}:${name}`) ?? 0) + size);
+    }
+  }
+  return [...sums]
+    .sort((x, y) => y[1] - x[1])
+    .slice(0, 24)
+    .map(([n, b]) => `${n} ${(b / 1048576).toFixed(1)}`)
+    .join('; ');
+}
+
+/** The mappings of a process holding the most private memory (BENCH_SMAPS=1). */
+function privateByMapping(pid: number): string {
+  const sums = new Map<string, number>();
+  let name = '';
+  for (const line of readFileSync(`/proc/${pid}/smaps`, 'utf8').split('\n')) {
+    const head = /^[0-9a-f]+-[0-9a-f]+ \S+ \S+ \S+ \S+\s*(.*)$/.exec(line);
+    if (head) name = head[1] || '[anon]';
+    const priv = /^Private_(?:Clean|Dirty):\s+(\d+) kB/.exec(line);
+    if (priv) sums.set(name, (sums.get(name) ?? 0) + Number(priv[1]));
+  }
+  return [...sums]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 8)
+    .map(([n, k]) => `${n.slice(-40)} ${k}`)
+    .join('; ');
 }
 
 /**
@@ -406,6 +488,7 @@ interface Figures {
   screens: number[];
   late: number[];
   list?: string;
+  catchup?: string;
 }
 
 const blank = (): Figures => ({
@@ -423,7 +506,7 @@ const blank = (): Figures => ({
 
 async function measure(root: string, n: number, pics: Pictures, f: Figures, full: boolean): Promise<void> {
   const dataDir = seed(n, pics);
-  const hub = await startHubOf(root, dataDir);
+  let hub = await startHubOf(root, dataDir);
   try {
     // ×1: first photo; once a size, also DOM nodes and memory after scrolling the whole gallery.
     {
@@ -441,6 +524,7 @@ async function measure(root: string, n: number, pics: Pictures, f: Figures, full
           await cdp.send('Performance.enable');
           const metrics = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
           f.heap.push(metrics.metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? Number.NaN);
+          if (process.env.BENCH_SMAPS) console.log('allocators (MB):', await allocators(browser));
           const m = await rendererMemory(browser);
           f.memory.push(m.rss);
           f.own.push(m.own);
@@ -500,6 +584,35 @@ async function measure(root: string, n: number, pics: Pictures, f: Figures, full
             f.upload4.push((painted?.wall ?? Number.NaN) - t0);
             await page.waitForTimeout(700);
           }
+          // Catch-up: the hub restarts (its stream cannot give what was missed across a restart)
+          // and a photo comes in before the station is back; what the station reads of the list.
+          // Only what comes after this is read back (the timing buffer holds a few hundred entries).
+          const since = await page.evaluate(() => {
+            performance.clearResourceTimings();
+            return performance.now();
+          });
+          await hub.stop();
+          hub = await startHubOf(root, dataDir, hub.port);
+          const res = await fetch(`${hub.url}/api/events/bench/sessions`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: uploadBody(pics.prints[1]),
+          });
+          const { id } = (await res.json()) as { id: string };
+          await page.waitForFunction((want) => !!document.querySelector(`.card[data-id="${want}"]`), id, {
+            timeout: 60_000,
+            polling: 100,
+          });
+          await page.waitForTimeout(1000);
+          const reads = await page.evaluate(
+            (t) =>
+              performance
+                .getEntriesByType('resource')
+                .filter((e) => e.startTime > t && /\/api\/events\/[^/]+\/sessions\?/.test(e.name))
+                .map((e) => (e as PerformanceResourceTiming).encodedBodySize),
+            since,
+          );
+          f.catchup = `${reads.length} list read${reads.length === 1 ? '' : 's'}, ${kb(reads.reduce((a, b) => a + b, 0))}`;
         }
       } finally {
         await browser.close();
@@ -510,7 +623,6 @@ async function measure(root: string, n: number, pics: Pictures, f: Figures, full
       const plain = await rawGet(whole, {});
       const coded = await rawGet(whole, { 'Accept-Encoding': 'br, gzip' });
       const page = await rawGet(`${whole}&limit=60`, { 'Accept-Encoding': 'br, gzip' });
-      const kb = (b: number) => (b >= 1e6 ? `${(b / 1e6).toFixed(2)} MB` : `${(b / 1e3).toFixed(1)} KB`);
       f.list =
         `${kb(plain.bytes)} plain, ${coded.coding === 'none' ? 'not compressed' : `${kb(coded.bytes)} ${coded.coding}`}` +
         (page.bytes !== coded.bytes && page.bytes < coded.bytes ? `; first page ${kb(page.bytes)}` : '');
@@ -520,6 +632,8 @@ async function measure(root: string, n: number, pics: Pictures, f: Figures, full
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
+
+const kb = (b: number) => (b >= 1e6 ? `${(b / 1e6).toFixed(2)} MB` : `${(b / 1e3).toFixed(1)} KB`);
 
 const median = (xs: number[]): number => {
   const s = [...xs].filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
@@ -555,6 +669,7 @@ try {
       ],
       [`new photo: upload → painted, ×4 (${UPLOADS} uploads)`, (f) => ms(f.upload4)],
       ['hub list answer (whole list)', (f) => f.list ?? '–'],
+      ['catch-up after a hub restart: what the station read', (f) => f.catchup ?? '–'],
     ];
     console.log(`\n${n} sessions`);
     const width = Math.max(...rows.map(([name]) => name.length)) + 2;

@@ -5,10 +5,13 @@
 // - What the booth shares across passes is set through its owner's setters, and only the owner
 //   (and the browser tests' kit) calls them: the event and hub info by the booth's start, the
 //   guest language and labels by the theme. The camera's stream has no setter outside the camera.
-// Prints each offence as file:line and fails when there is any.
-import { readdirSync, readFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
-import { root } from './env.mjs';
+// Prints each offence as file:line and fails when there is any. Reads this project, or the tree
+// named as its one argument.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
+import { root as project } from './env.mjs';
+
+const root = process.argv[2] ? resolve(process.argv[2]) : project;
 
 const BOOTH = join(root, 'src', 'booth');
 // The runner writes; the pass module makes the take and hands the runner its writable handle;
@@ -43,8 +46,11 @@ const SETTERS = [
   { names: ['setLabelText', 'setGuestLang'], home: 'src/booth/labels.ts', owners: ['src/booth/theme.ts'] },
 ];
 const KIT = 'tests/browser/support/';
+// The check's own tests name the setters in the small trees they give it.
+const SELF_TESTS = 'tests/unit/scripts/';
 
 function files(dir) {
+  if (!existsSync(dir)) return [];
   return readdirSync(dir, { withFileTypes: true }).flatMap((d) => {
     const p = join(dir, d.name);
     if (d.isDirectory()) return files(p);
@@ -71,7 +77,7 @@ const strays = [];
 for (const dir of ['src', 'tests', 'bench']) {
   for (const file of files(join(root, dir))) {
     const rel = relative(root, file).split('\\').join('/');
-    if (rel.startsWith(KIT)) continue;
+    if (rel.startsWith(KIT) || rel.startsWith(SELF_TESTS)) continue;
     const text = readFileSync(file, 'utf8');
     for (const { names, home, owners } of SETTERS) {
       if (rel === home || owners.includes(rel)) continue;

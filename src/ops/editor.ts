@@ -747,8 +747,8 @@ export class Editor {
             el('img', {
               src: url(p),
               alt: '',
-              loading: 'lazy',
-              // A picture chosen earlier is judged too, as soon as it shows.
+              // A single picture is judged as soon as it loads: it loads at once.
+              loading: many ? 'lazy' : 'eager',
               onload: (e: Event) => {
                 const img = e.target as HTMLImageElement;
                 const note = this.fitNote(path, img.naturalWidth, img.naturalHeight).trim();

@@ -226,7 +226,8 @@ export class Gallery {
     this.pictures.clear(card.pic);
     for (const a of card.node.getAnimations()) a.cancel();
     card.at = -1;
-    if (this.spare.length < 400) this.spare.push(card);
+    // Enough to fill the screen and its margins again; more would only hold memory.
+    if (this.spare.length < 60) this.spare.push(card);
   }
 
   private update(card: Card, s: SessionRecord): void {

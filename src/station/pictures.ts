@@ -10,7 +10,7 @@
 // after every card near the screen has been fetched, decoded and drawn.
 
 export interface CardPicturesOptions {
-  /** Files kept for redrawing (a card copy is some tens of kilobytes). */
+  /** Files kept for redrawing (a card copy is some tens of kilobytes): a few screens back. */
   keep?: number;
   /** Pictures fetched and decoded at the same time. */
   parallel?: number;
@@ -60,7 +60,7 @@ export class CardPictures {
   private readonly frame: NonNullable<CardPicturesOptions['frame']>;
 
   constructor(opts: CardPicturesOptions = {}) {
-    this.keep = opts.keep ?? 300;
+    this.keep = opts.keep ?? 120;
     this.parallel = opts.parallel ?? 4;
     this.fetchFile = opts.fetchFile ?? fetchBlob;
     this.frame = opts.frame ?? ((run) => requestAnimationFrame(() => run()));

@@ -503,6 +503,36 @@ describe('applyTheme', () => {
     expect(button.textContent).toBe('Finish ✓');
   });
 
+  test('a guest’s language: every overridable control takes texts.<lang>, else that language’s table; back to the event’s own words after', () => {
+    const own = { start: 'Go', done: 'Finish', retake: 'Again', keep: 'Keep', thanks: 'Cheers', print: 'Print it' };
+    const de = { start: 'Los', done: 'Ende', retake: 'Neu', keep: 'Behalten', thanks: 'Prost', print: 'Drucken!' };
+    mount(testEvent({ language: 'en', languages: ['en', 'de', 'fr'], texts: { ...own, share: 'Show it', de } }));
+    applyTheme();
+    setLanguage('de');
+    expect(labels()).toEqual({
+      start: 'Los',
+      done: 'Ende ✓',
+      retake: '↺ Neu',
+      keep: 'Behalten →',
+      thanks: 'Prost',
+      print: '🖨 Drucken!',
+    });
+    expect(text('start')).toBe('Los');
+    expect(text('thanks-text')).toBe('Prost');
+    // French has no words of the event's: its table's, never the English event's.
+    setLanguage('fr');
+    expect(labels()).toMatchObject({ start: 'TOUCHEZ POUR COMMENCER', done: 'Terminé ✓', keep: 'C’est parfait →' });
+    setLanguage('en');
+    expect(labels()).toEqual({
+      start: 'Go',
+      done: 'Finish ✓',
+      retake: '↺ Again',
+      keep: 'Keep →',
+      thanks: 'Cheers',
+      print: '🖨 Print it',
+    });
+  });
+
   test.each<[string, string | undefined, string]>([
     ['birthday', 'Thank you!', 'Make a wish! 🎂'],
     ['birthday', 'See you!', 'See you!'],

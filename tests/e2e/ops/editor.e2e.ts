@@ -93,6 +93,12 @@ test('an operator sets up the wedding from its template, activates it, and the b
   // The demo was switched off with it, so guests get no picker.
   expect(onDisk(hub.dataDir, 'demo').active).toBe(false);
   expect((await hub.api('/events/anna-ben-s-wedding/unlock', { body: { passcode: '2468' } })).status).toBe(200);
+
+  // Opened again later, the editor still says so of the overlay chosen earlier.
+  await page.reload();
+  await expect(page.locator('[data-field="branding.overlay"] [role="status"]')).toHaveText(
+    "Its shape is not that of this layout's 1200 × 1800 px prints: it is fitted whole and centred, with empty bands beside it; a picture of that shape covers the print.",
+  );
 });
 
 test('a mistake is marked at its field and not saved; a hand edit meanwhile is reported, not overwritten', async ({
