@@ -12,7 +12,7 @@
 // CPU ×1 and ×4 (DevTools throttling standing for a cheap tablet). Builds are interleaved: each
 // pass runs on every build in turn, each build on its own hub and page.
 //
-//   tsx bench/guest.page.ts [--dist DIR[=label]]… [--passes N]
+//   tsx bench/guest.page.ts [--dist DIR[=label]]… [--passes N] [--rates 1,4]
 //
 // Each --dist is a production build to measure (default: dist). Figures only; nothing here fails.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -25,11 +25,17 @@ import { CHROMIUM_ARGS, CHROMIUM_PATH } from '../tests/support/chromium.ts';
 const args = process.argv.slice(2);
 const builds: { dir: string; label: string }[] = [];
 let passes = 3;
+let rates = [1, 4];
 for (let i = 0; i < args.length; i++) {
   if (args[i] === '--dist') {
     const [dir, label] = args[++i].split('=');
     builds.push({ dir, label: label ?? dir });
   } else if (args[i] === '--passes') passes = Math.max(1, Number(args[++i]) || 3);
+  else if (args[i] === '--rates')
+    rates = args[++i]
+      .split(',')
+      .map(Number)
+      .filter((r) => r >= 1);
 }
 if (!builds.length) builds.push({ dir: 'dist', label: 'this build' });
 
@@ -268,7 +274,7 @@ try {
     `\nguest waits in the booth page (fake camera, 1280 × 800, grid4 of 9 frames, birthday theme, touch-up 40 + quickfix, filter warm, share QR on)` +
       `\nms from the guest's action to the first paint showing the result, median (min–max) of ${passes} passes per look after a warm-up; builds interleaved`,
   );
-  for (const rate of [1, 4]) {
+  for (const rate of rates) {
     const opened: Open[] = [];
     try {
       for (const b of builds) opened.push(await open(browser, b.dir, b.label, rate));

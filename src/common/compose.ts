@@ -3,7 +3,7 @@ import { applyFilter } from './filters';
 import { fitSize } from './fit';
 import { EMOJI_FONT, loadFont } from './fonts';
 import { eventLanguage } from './i18n';
-import { type Ctx2D, drawContain, drawCover, readableCanvas } from './image';
+import { bands, type Ctx2D, drawContain, drawCover, readableCanvas } from './image';
 import {
   type ComposeOptions,
   composeCustom,
@@ -209,11 +209,11 @@ export async function printPictures(event: EventRecord): Promise<PrintPictures> 
  */
 export async function compose(
   event: EventRecord,
-  shots: readonly Shot[],
+  shots: readonly (Shot | PromiseLike<Shot>)[],
   opts: ComposeOptions = {},
 ): Promise<HTMLCanvasElement> {
   const layout = layoutFor(event);
-  if (layout) return composeCustom(event, layout, shots, opts);
+  if (layout) return composeCustom(event, layout, await Promise.all(shots), opts);
 
   const { template: t } = fixedTemplate(templateKey(event));
   const k = printScale(opts.scale);
@@ -228,11 +228,19 @@ export async function compose(
   if (bg) ctx.drawImage(bg, 0, 0, W, H);
 
   for (const [i, slot] of t.slots.entries()) {
-    const shot = shots.length ? shots[i % shots.length] : undefined;
+    // A shot still in the making is waited for here: the slots before it are drawn already.
+    const shot = shots.length ? await shots[i % shots.length] : undefined;
     const r = slotRect(slot, k);
     if (shot) {
       drawCover(ctx, shot, r.x, r.y, r.w, r.h);
-      applyFilter(ctx, r.x, r.y, r.w, r.h, opts.filter);
+      if (!opts.pace) applyFilter(ctx, r.x, r.y, r.w, r.h, opts.filter);
+      else {
+        // Paced: the filter in bands of rows, each a short piece of work (the filter is per pixel).
+        for (const [y, h] of bands(r.w, r.h)) {
+          applyFilter(ctx, r.x, r.y + y, r.w, h, opts.filter);
+          await opts.pace();
+        }
+      }
     } else {
       ctx.fillStyle = '#ccc';
       ctx.fillRect(r.x, r.y, r.w, r.h);

@@ -23,7 +23,15 @@ export async function jpegDataUrl(surface: Surface, quality: number): Promise<st
 }
 
 /** A shot scaled to at most 1600 pixels wide (never enlarged), as JPEG. */
-export async function encodeShot(shot: Raster): Promise<string> {
+export function encodeShot(shot: Raster): Promise<string> {
+  return encodeShotPaced(shot);
+}
+
+/**
+ * The same JPEG as `encodeShot`, with `pace` awaited between scaling and encoding, so each is a
+ * piece of work of its own.
+ */
+export async function encodeShotPaced(shot: Raster, pace?: () => Promise<void>): Promise<string> {
   const { w, h } = sourceSize(shot);
   const k = Math.min(1, SHOT_MAX_WIDTH / w);
   if (k === 1 && (shot instanceof HTMLCanvasElement || shot instanceof OffscreenCanvas)) {
@@ -31,5 +39,6 @@ export async function encodeShot(shot: Raster): Promise<string> {
   }
   const { canvas, ctx } = drawingCanvas(Math.floor(w * k), Math.floor(h * k));
   ctx.drawImage(shot, 0, 0, canvas.width, canvas.height);
+  await pace?.();
   return jpegDataUrl(canvas, SHOT_QUALITY);
 }

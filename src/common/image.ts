@@ -29,6 +29,17 @@ export function readableCanvas(w: number, h: number): { canvas: HTMLCanvasElemen
   return drawingCanvas(w, h, true);
 }
 
+/** Pixels in one band of full-size pixel work: a short task even on a slow tablet. */
+export const BAND_PIXELS = 1 << 18;
+
+/** A w × h picture cut into bands of whole rows, top to bottom: [first row, rows]. */
+export function bands(w: number, h: number, pixels = BAND_PIXELS): [number, number][] {
+  const rows = Math.max(1, Math.floor(pixels / Math.max(1, w)));
+  const out: [number, number][] = [];
+  for (let y = 0; y < h; y += rows) out.push([y, Math.min(rows, h - y)]);
+  return out;
+}
+
 /** A w × h copy of `src` drawn with the finest resampling: a thumbnail or a preview. */
 export function smoothCopy(src: Source, w: number, h: number): HTMLCanvasElement {
   const { canvas, ctx } = drawingCanvas(w, h);

@@ -1,5 +1,6 @@
 // The photo run: the template's shots, each after its countdown, with the flash and a thumbnail.
-// The pause after each shot also makes that shot's part of the review print (see develop.ts).
+// The pause after each shot also makes that shot's part of the review print, and the pauses and
+// countdowns carry the full-size work for the upload (see develop.ts).
 
 import type { Raster } from '../../common/image';
 import { photoSettings } from '../../common/records';
@@ -57,6 +58,11 @@ export interface PhotoRun {
   work: Darkroom;
 }
 
+/** The pause after each shot. */
+const PAUSE_MS = 500;
+/** How long before the last pause ends the full-size work makes way for the review. */
+const REVIEW_QUIET_MS = 60;
+
 /** Take the print's shots: countdown before each, 500 ms after each. */
 export async function shootPhotos(pass: Pass): Promise<PhotoRun> {
   const { signal, take } = pass;
@@ -72,7 +78,7 @@ export async function shootPhotos(pass: Pass): Promise<PhotoRun> {
     const p = photoSettings(pass.event);
     await countdown(i === 1 ? p.countdown : p.betweenShots, signal);
     flash();
-    const pause = pass.clock.sleep(500, signal);
+    const pause = pass.clock.sleep(PAUSE_MS, signal);
     pause.catch(() => {});
     const shot = await holdFrame();
     mark('shot');
@@ -81,7 +87,18 @@ export async function shootPhotos(pass: Pass): Promise<PhotoRun> {
     // the last shot the review print itself.
     addThumb(shot);
     room.add(shot);
-    if (i === n) room.display(take.filter, take.data).catch(() => {});
+    // The full-size print starts with the first shot and takes each next one as it is ready.
+    if (i === 1) room.background(take.filter, take.data);
+    if (i === n) {
+      room.display(take.filter, take.data).catch(() => {});
+      // The full-size work makes way shortly before the review is due, so no piece of it stands
+      // between the end of the pause and the review's first paint (which holds it from there).
+      const quiet = pass.clock.sleep(PAUSE_MS - REVIEW_QUIET_MS, signal);
+      quiet.then(
+        () => room.hold(pass.clock.sleep(REVIEW_QUIET_MS + 200, signal)),
+        () => {},
+      );
+    }
     await pause;
   }
   label.textContent = '';

@@ -265,8 +265,16 @@ export async function composeReview(pass: Pass): Promise<void> {
   const made = room;
   // The work below goes on after the review shows; it ends with the pass.
   pass.signal.addEventListener('abort', () => made.stop(), { once: true });
-  // The review copy's picture loads have their own bound; an ended pass stops waiting for them.
-  const shown = await pass.clock.within(room.display(st.filter, st.data), Number.POSITIVE_INFINITY, '', pass.signal);
+  // The full-size work waits while the review (or a chip's print) is laid and painted.
+  let laid = (): void => {};
+  made.hold(new Promise<void>((resolve) => (laid = resolve)).then(afterPaint));
+  let shown: HTMLCanvasElement;
+  try {
+    // The review copy's picture loads have their own bound; an ended pass stops waiting for them.
+    shown = await pass.clock.within(room.display(st.filter, st.data), Number.POSITIVE_INFINITY, '', pass.signal);
+  } finally {
+    laid();
+  }
   pass.signal.throwIfAborted();
   st.output = undefined;
   showPrint(pass, shown, room.size);
@@ -274,6 +282,14 @@ export async function composeReview(pass: Pass): Promise<void> {
   const ev = room.event;
   room.background(filter, st.data, (print) => {
     if (st.work === made && made.event === ev && st.filter === filter && !st.output) st.output = print;
+  });
+}
+
+/** Settles once the next frame is painted, or after 100 ms on a page that gets no frames. */
+function afterPaint(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+    setTimeout(resolve, 100);
   });
 }
 

@@ -10,6 +10,7 @@ import { drawCover } from '../../common/image';
 import { branding, type FilterKey, isFilterKey, propImages } from '../../common/records';
 import { templateFor } from '../../common/templates';
 import { nameFromFile } from '../../common/text';
+import { CHIP_H, CHIP_W } from '../capture/develop';
 import { mark, onScreen, screenEl, show } from '../kiosk';
 import { label } from '../labels';
 import { t } from '../lang';
@@ -18,8 +19,7 @@ import type { Sticker } from '../pass/take';
 import { choice } from './choice';
 import { clearStage, placeSticker } from './stickers';
 
-export const CHIP_W = 180;
-export const CHIP_H = 120;
+export { CHIP_H, CHIP_W } from '../capture/develop';
 
 /** What the guest does on the review: take the pictures again, keep them, or try another filter. */
 export type ReviewChoice = 'retake' | 'keep' | { filter: FilterKey };
@@ -42,6 +42,15 @@ export interface ReviewParts {
 let parts: ReviewParts | null = null;
 // The review's question while it is open; its controls answer it.
 let answer: ((c: ReviewChoice) => void) | null = null;
+// The pass the review last asked, and a Retake or Keep tapped while no question was open (the
+// print being laid again for a chip): the next question answers with it, so the tap counts.
+let asked: Pass | null = null;
+let early: { pass: Pass; choice: 'retake' | 'keep' } | null = null;
+
+function tapped(c: 'retake' | 'keep'): void {
+  if (answer) answer(c);
+  else if (asked) early = { pass: asked, choice: c };
+}
 // The stickers on the print as the guest places, moves and removes them: this screen's own
 // copies, handed to the runner with the guest's choice.
 let placed: { pass: Pass | null; stickers: Sticker[] } = { pass: null, stickers: [] };
@@ -76,10 +85,10 @@ export function reviewScreen(): ReviewParts {
     label('retake'),
   );
   const keep = el('button', { id: 'review-keep', class: 'main', type: 'button', 'data-label': 'keep' }, label('keep'));
-  retake.addEventListener('click', () => answer?.('retake'));
+  retake.addEventListener('click', () => tapped('retake'));
   keep.addEventListener('click', () => {
     mark('keep');
-    answer?.('keep');
+    tapped('keep');
   });
   host.classList.add('review');
   host.replaceChildren(media, hint, tray, chips, el('div', { class: 'row review-buttons' }, retake, keep));
@@ -90,6 +99,9 @@ export function reviewScreen(): ReviewParts {
 /** Show the review and wait for the guest's choice, given with the stickers then on the print. */
 export function askReview(pass: Pass): Promise<ReviewAnswer> {
   reviewScreen();
+  const before = early?.pass === pass ? early.choice : null;
+  early = null;
+  asked = pass;
   return choice<ReviewAnswer>(pass.signal, (choose, listen) => {
     const chosen = (c: ReviewChoice) =>
       choose({ choice: c, stickers: placedFor(pass).stickers.map((s) => ({ ...s })) });
@@ -98,6 +110,7 @@ export function askReview(pass: Pass): Promise<ReviewAnswer> {
       if (answer === chosen) answer = null;
     });
     show('review');
+    if (before) chosen(before);
   });
 }
 

@@ -1,7 +1,7 @@
 // The guest's steps between the attract screen and the first countdown: age gate, disclaimer,
 // survey, mode, frame and background. Each shows its screen and resolves with the guest's answer.
 
-import { compose } from '../../common/compose';
+import { compose, printPictures } from '../../common/compose';
 import { el } from '../../common/dom';
 import type { TextKey } from '../../common/i18n';
 import { smoothCopy } from '../../common/image';
@@ -185,6 +185,8 @@ export function askMode(pass: Pass, modes: readonly Mode[]): Promise<Mode | Back
 // Frame
 
 export const PREVIEW_SIDE = 260;
+/** Longest run of preview work before the page gets a moment for a touch or a frame. */
+const PREVIEW_BATCH_MS = 12;
 
 /**
  * What a guest reads under each fixed frame: what the print holds, in plain words, without the
@@ -235,6 +237,18 @@ function nextFrame(): Promise<void> {
   });
 }
 
+/** The next task: a frame that is due is painted before it, so previews show as they come. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const { port1, port2 } = new MessageChannel();
+    port1.onmessage = () => {
+      port1.close();
+      resolve();
+    };
+    port2.postMessage(null);
+  });
+}
+
 function placeholderShots(n: number): HTMLCanvasElement[] {
   return Array.from({ length: n }, (_, i) => {
     const c = document.createElement('canvas');
@@ -267,7 +281,12 @@ export function askFrame(pass: Pass): Promise<string | Back> {
       // print does (bounded, never fails).
       await printFontsReady(pass.event);
       let n = 0;
-      for (const key of photoSettings(pass.event).templates) {
+      // One set of stand-in shots and one load of the event's pictures serve every preview.
+      const keys = photoSettings(pass.event).templates;
+      const stand = placeholderShots(Math.max(1, ...keys.map((k) => templateFor(pass.event, k).shots)));
+      const pictures = printPictures(pass.event);
+      let since = performance.now();
+      for (const key of keys) {
         n++;
         const ev = pass.event;
         const t = templateFor(ev, key);
@@ -275,10 +294,11 @@ export function askFrame(pass: Pass): Promise<string | Back> {
         try {
           // A fixed template is drawn at preview size; a custom layout in full, then scaled.
           const scale = t.custom ? undefined : PREVIEW_SIDE / Math.max(t.w, t.h);
-          const print = await compose({ ...ev, photo: { ...ev.photo, template: key } }, placeholderShots(t.shots), {
+          const print = await compose({ ...ev, photo: { ...ev.photo, template: key } }, stand.slice(0, t.shots), {
             data: pass.take.data,
             link: booth.info?.baseUrl || undefined,
             scale,
+            pictures: ev === pass.event ? pictures : undefined,
           });
           preview = scale ? print : scaled(print);
         } catch (err) {
@@ -298,8 +318,13 @@ export function askFrame(pass: Pass): Promise<string | Back> {
           ),
         );
         mark('frame-preview');
-        // One frame for each preview, so the guest sees them arrive one by one.
-        await nextFrame();
+        // The first preview shows alone; the rest are made a few at a time: each batch is a short
+        // task, and a touch or a due frame comes between batches, so they show as they come
+        // without a paint for each.
+        if (n === 1 || performance.now() - since >= PREVIEW_BATCH_MS) {
+          await (n === 1 ? nextFrame() : nextTask());
+          since = performance.now();
+        }
       }
     })();
   });

@@ -14,6 +14,7 @@ import { applyFilter } from '../../../src/common/filters';
 import { useHub } from '../../../src/common/hub';
 import { readableCanvas } from '../../../src/common/image';
 import type { EventRecord } from '../../../src/common/records';
+import { fakeCamera, stopStream } from '../../../src/platform/camera';
 import { fakeHub, keepNow, mountBooth, reviewNow, SHARING, testEvent, useEvent } from '../support/booth';
 import { pngUrl } from '../support/pictures';
 
@@ -53,17 +54,80 @@ const event = (): EventRecord =>
     filters: ['none', 'bw', 'warm'],
   });
 
-/** Mean difference per channel (0–255) between a copy and a larger picture scaled to its size. */
-function meanDifference(copy: HTMLCanvasElement, large: HTMLCanvasElement): number {
+/** The larger picture scaled to the copy's size with the finest resampling, as a screen shows it. */
+function scaledTo(copy: HTMLCanvasElement, large: HTMLCanvasElement): Uint8ClampedArray {
   const { ctx } = readableCanvas(copy.width, copy.height);
   ctx.imageSmoothingQuality = 'high';
   ctx.drawImage(large, 0, 0, copy.width, copy.height);
+  return ctx.getImageData(0, 0, copy.width, copy.height).data;
+}
+
+/**
+ * How far a copy is from a larger picture scaled to its size: the mean difference per channel
+ * (0–255), and the structural similarity of their lightness (mean over 8 × 8 windows, 1 = same).
+ */
+function likeness(copy: HTMLCanvasElement, large: HTMLCanvasElement): { mean: number; ssim: number } {
   const a = copy.getContext('2d')!.getImageData(0, 0, copy.width, copy.height).data;
-  const b = ctx.getImageData(0, 0, copy.width, copy.height).data;
+  const b = scaledTo(copy, large);
   let sum = 0;
   for (let i = 0; i < a.length; i += 4)
     sum += Math.abs(a[i] - b[i]) + Math.abs(a[i + 1] - b[i + 1]) + Math.abs(a[i + 2] - b[i + 2]);
-  return sum / ((a.length / 4) * 3);
+  const { width: w, height: h } = copy;
+  const luma = (d: Uint8ClampedArray, i: number) => 0.299 * d[4 * i] + 0.587 * d[4 * i + 1] + 0.114 * d[4 * i + 2];
+  const c1 = (0.01 * 255) ** 2;
+  const c2 = (0.03 * 255) ** 2;
+  let total = 0;
+  let windows = 0;
+  for (let y = 0; y + 8 <= h; y += 4) {
+    for (let x = 0; x + 8 <= w; x += 4) {
+      let ma = 0;
+      let mb = 0;
+      for (let j = 0; j < 8; j++)
+        for (let i = 0; i < 8; i++) {
+          ma += luma(a, (y + j) * w + x + i);
+          mb += luma(b, (y + j) * w + x + i);
+        }
+      ma /= 64;
+      mb /= 64;
+      let va = 0;
+      let vb = 0;
+      let cov = 0;
+      for (let j = 0; j < 8; j++)
+        for (let i = 0; i < 8; i++) {
+          const da = luma(a, (y + j) * w + x + i) - ma;
+          const db = luma(b, (y + j) * w + x + i) - mb;
+          va += da * da;
+          vb += db * db;
+          cov += da * db;
+        }
+      va /= 63;
+      vb /= 63;
+      cov /= 63;
+      total += ((2 * ma * mb + c1) * (2 * cov + c2)) / ((ma * ma + mb * mb + c1) * (va + vb + c2));
+      windows++;
+    }
+  }
+  return { mean: sum / ((a.length / 4) * 3), ssim: total / windows };
+}
+
+/**
+ * Frames as the booth holds them from a camera filming `draw` (a still picture at `w` × `h`):
+ * each one a copy of the video's current frame.
+ */
+async function filmed(w: number, h: number, draw: (ctx: CanvasRenderingContext2D) => void, n: number) {
+  const stream = await fakeCamera({ width: w, height: h, draw }).open({});
+  const video = document.createElement('video');
+  video.muted = true;
+  video.srcObject = stream;
+  try {
+    await video.play();
+    await vi.waitFor(() => expect(video.videoWidth).toBe(w));
+    const frames: ImageBitmap[] = [];
+    for (let i = 0; i < n; i++) frames.push(await createImageBitmap(video));
+    return frames;
+  } finally {
+    stopStream(stream);
+  }
 }
 
 /** The print and shots as the booth made them before anything was made ahead. */
@@ -173,23 +237,27 @@ describe('the print made ahead', () => {
     expect(kiosk().output).toBeUndefined();
   });
 
-  test('the review copy looks like the full print scaled down, fine detail too', async () => {
+  test('the review copy looks like the full print scaled down, fine camera detail too', async () => {
     const ev = event();
     mountBooth(ev, []);
-    // A 3 px grid, as fine as hair or fabric: a plain resample of the shot shows it as moiré.
-    const raw = [0, 1, 2, 3].map((i) => scene(960, 540, 40 + 60 * i, 3));
+    // Lines 1 px wide every 3 px, as fine as hair or fabric: resampled the way the print is
+    // drawn they show as moiré, and the review must show the print, moiré and all.
+    const fabric = (ctx: CanvasRenderingContext2D) => {
+      const { width: w, height: h } = ctx.canvas;
+      ctx.drawImage(scene(w, h, 40, 3), 0, 0);
+    };
+    const shots = await filmed(1280, 720, fabric, 4);
     const gap = async (steps: TouchStep[]) => {
-      const room = new Darkroom(ev, steps, raw.length);
-      for (const s of raw) room.add(s);
+      const room = new Darkroom(ev, steps, shots.length);
+      for (const s of shots) room.add(s);
       const shown = await room.display('warm', {});
       const { print } = await room.settle('warm', {});
-      return meanDifference(shown, print);
+      return likeness(shown, print);
     };
-    const touched = await gap(touchSteps(ev));
-    const bare = await gap([]);
-    // What is left comes from resampling in another order (shot → review size, against shot →
-    // print size → review size); the touch-up made per slot at review size adds nothing to it.
-    expect(touched).toBeLessThan(6);
-    expect(touched).toBeLessThanOrEqual(bare + 1);
+    for (const steps of [touchSteps(ev), []]) {
+      const { mean, ssim } = await gap(steps);
+      expect(mean).toBeLessThan(4);
+      expect(ssim).toBeGreaterThanOrEqual(0.9);
+    }
   });
 });

@@ -81,6 +81,18 @@ describe('filter chips', () => {
     const [sr, sg, sb] = pixel(shown, shown.width / 2, shown.height / 2);
     expect(sr === sg && sg === sb).toBe(true);
   });
+
+  test("Keep tapped while a chip lays the print again still keeps, with that chip's filter", async () => {
+    mountBooth(testEvent({ ...SHARING, filters: ['none', 'bw'] }), [photoShot()]);
+    const net = fakeHub();
+    await reviewNow();
+    chips()[1].click();
+    // The new print is not laid yet: no question is open while it is made.
+    document.querySelector<HTMLButtonElement>('#review-keep')!.click();
+    await vi.waitFor(() => expect(screenNow()).toBe('share'), { timeout: 5000 });
+    const body = net.sent.find((r) => r.method === 'POST')!.body;
+    expect(body.data.filter).toBe('bw');
+  });
 });
 
 describe('prop tray', () => {
