@@ -5,7 +5,7 @@
 
 import { credentials } from '../platform/credentials';
 import { settings } from '../platform/settings';
-import { type ProgressInit, progressFetch } from '../platform/transfer';
+import { type Progress, type ProgressInit, progressFetch } from '../platform/transfer';
 import { maskedPrompt } from './pin';
 import type { LiveMessages } from './wire';
 
@@ -67,6 +67,11 @@ export interface ApiOptions {
    * answer coming in. A slow link that keeps moving keeps the request; `timeoutMs` stays its outer bound.
    */
   stallMs?: number;
+  /**
+   * Added to the stall limit once all of the body has left the page and before the answer's first
+   * byte: the time the part of it still in the network's buffers may need to get through.
+   */
+  tailMs?: number;
   /** A token to send instead of the staff token (the booth's operator token). */
   bearer?: string;
 }
@@ -297,10 +302,14 @@ export function createHub(base: string, options: HubOptions = {}): Hub {
     const timer = Number.isFinite(ms) ? setTimeout(() => limit.abort(new HubTimeout()), ms) : undefined;
     const stallMs = o.stallMs;
     let stall: ReturnType<typeof setTimeout> | undefined;
-    const moved = () => {
+    let answering = false;
+    const moved = (what?: Progress) => {
       if (stallMs === undefined || limit.signal.aborted) return;
+      if (what === 'answer') answering = true;
+      // Sent, the body may still be draining from the buffers: nothing the page can see moves.
+      const ms = what === 'sent' && !answering ? stallMs + (o.tailMs ?? 0) : stallMs;
       clearTimeout(stall);
-      stall = setTimeout(() => limit.abort(new HubStall(stallMs)), stallMs);
+      stall = setTimeout(() => limit.abort(new HubStall(stallMs)), ms);
     };
     moved();
     // Only a request that reports its progress can tell a slow link from a dead one.

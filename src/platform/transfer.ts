@@ -3,9 +3,15 @@
 // (a streamed body needs HTTP/2), so this one goes through XMLHttpRequest and answers a Response
 // like fetch does, which keeps it interchangeable with fetch for the hub client.
 
+/**
+ * A sign of progress: `body` bytes handed to the network, `sent` once all of the body has been
+ * (though some may still sit in the network's buffers), `answer` bytes of the answer arriving.
+ */
+export type Progress = 'body' | 'sent' | 'answer';
+
 /** What a progress-aware request takes: fetch's options and a call for every sign of progress. */
 export interface ProgressInit extends RequestInit {
-  onProgress?: () => void;
+  onProgress?: (what?: Progress) => void;
 }
 
 const abortError = () => new DOMException('The request was aborted', 'AbortError');
@@ -19,10 +25,13 @@ export function progressFetch(input: RequestInfo | URL, init: ProgressInit = {})
     xhr.open(init.method ?? 'GET', String(input));
     xhr.responseType = 'text';
     for (const [name, value] of new Headers(init.headers)) xhr.setRequestHeader(name, value);
-    const moved = () => init.onProgress?.();
-    xhr.upload.addEventListener('progress', moved);
-    xhr.addEventListener('progress', moved);
-    xhr.addEventListener('readystatechange', moved);
+    const moved = (what: Progress) => () => init.onProgress?.(what);
+    xhr.upload.addEventListener('progress', moved('body'));
+    xhr.upload.addEventListener('load', moved('sent'));
+    xhr.addEventListener('progress', moved('answer'));
+    xhr.addEventListener('readystatechange', () => {
+      if (xhr.readyState >= XMLHttpRequest.HEADERS_RECEIVED) moved('answer')();
+    });
     const stop = () => xhr.abort();
     signal?.addEventListener('abort', stop, { once: true });
     const end = () => signal?.removeEventListener('abort', stop);

@@ -3,6 +3,7 @@
 // places where a text reaches the screen:
 //   - assigned to `.textContent`, `.innerText`, `.placeholder`, `.title`, `.alt`;
 //   - given as `aria-label`, `title`, `placeholder` or `alt`, by `setAttribute` or in an attribute object;
+//   - the `label`, `text`, `hint`, `heading` or `message` field of an object (a table's row);
 //   - passed to `toast`, `processing`, `processingPainted`, `showLabel`, `fillText`;
 //   - a child of an `el(tag, attrs, …children)` call.
 // In each such expression every literal with a letter outside its `${…}` parts is reported. The
@@ -24,6 +25,8 @@ type Tok =
 const CALLS = new Set(['toast', 'processing', 'processingPainted', 'showLabel', 'fillText']);
 const PROPS = new Set(['textContent', 'innerText', 'placeholder', 'title', 'alt']);
 const ATTRS = new Set(['aria-label', 'title', 'placeholder', 'alt']);
+// Fields of a table row that a screen shows (`{ label: '…' }`).
+const SHOWN_FIELDS = new Set(['label', 'text', 'hint', 'heading', 'message']);
 
 function lex(src: string): Tok[] {
   const out: Tok[] = [];
@@ -206,8 +209,16 @@ export function guestLiterals(src: string): Found[] {
     } else if (tk.k === 'id' && tk.v === 'setAttribute' && next?.v === '(') {
       const [name, value] = args(i + 1);
       if (name && value && toks[name[0]].k === 'str' && ATTRS.has(toks[name[0]].v)) scan(value[0], value[1]);
-    } else if ((tk.k === 'str' || tk.k === 'id') && ATTRS.has(tk.v) && next?.v === ':' && toks[i - 1]?.v !== '?') {
-      scan(i + 2, exprEnd(toks, i + 2, [',']));
+    } else if (
+      (tk.k === 'str' || tk.k === 'id') &&
+      (ATTRS.has(tk.v) || SHOWN_FIELDS.has(tk.v)) &&
+      next?.v === ':' &&
+      toks[i - 1]?.v !== '?'
+    ) {
+      const value = toks[i + 2];
+      // A row's field holding a table key or a code word (`label: 'burstGo'`, `text: 'text'`).
+      const word = value?.k === 'str' && /^[a-z][A-Za-z0-9]*$/.test(value.v) && toks[i + 3]?.v !== '+';
+      if (!(SHOWN_FIELDS.has(tk.v) && word)) scan(i + 2, exprEnd(toks, i + 2, [',']));
     } else if (tk.k === 'id' && CALLS.has(tk.v) && next?.v === '(' && toks[i - 1]?.v !== 'function') {
       const [first] = args(i + 1);
       if (first) scan(first[0], first[1]);

@@ -38,16 +38,30 @@ export const UPLOAD_STALL_MS = 20_000;
  */
 export const FLOOR_BYTES_PER_S = 4 * 1024;
 
+/**
+ * Once the page has handed over all of a body, up to this much of it may still sit in the
+ * network's buffers, unseen, draining at the slow link's pace before the hub can answer.
+ */
+export const BUFFERED_BYTES = 256 * 1024;
+
+/** The slowest link a kept photo is expected to get through, in bytes per second. */
+export const SLOW_LINK_BYTES_PER_S = 8 * 1024;
+
+/** The extra wait for the answer once a body of `bytes` has left the page: its buffered tail at the slow link's pace. */
+export function tailMs(bytes: number): number {
+  return Math.ceil((Math.min(bytes, BUFFERED_BYTES) * 1000) / SLOW_LINK_BYTES_PER_S);
+}
+
+/** The outer bound of one try of a body of `bytes`: all of it at the floor rate, its buffered tail, then the stall limit. */
+export function uploadTimeoutMs(bytes: number): number {
+  return UPLOAD_STALL_MS + Math.ceil((bytes * 1000) / FLOOR_BYTES_PER_S) + tailMs(bytes);
+}
+
 /** About how many bytes a session upload puts on the wire: its pictures, and a margin for the rest. */
 export function bodyBytes(body: SessionUpload): number {
   let n = 1024 + body.output.length + (body.poster?.length ?? 0);
   for (const shot of body.shots ?? []) n += shot.length;
   return n;
-}
-
-/** The outer bound of one try of a body of `bytes`: all of it at the floor rate, then the stall limit. */
-export function uploadTimeoutMs(bytes: number): number {
-  return UPLOAD_STALL_MS + Math.ceil((bytes * 1000) / FLOOR_BYTES_PER_S);
 }
 
 /**
@@ -70,7 +84,12 @@ const store = () => queueStore<QueueEntry>();
 const refusals = () => refusedStore<RefusedEntry>();
 
 /** Store a value; gives its new key. */
-export const add = (value: QueueEntry): Promise<number> => store().add(value);
+export async function add(value: QueueEntry): Promise<number> {
+  const key = await store().add(value);
+  // A new entry: whatever ended under this key before (a store made afresh) is not its end.
+  ended.delete(key);
+  return key;
+}
 /** Every stored value, in queue order. */
 export const all = (): Promise<QueueEntry[]> => store().all();
 /** Every key, ascending. */
@@ -95,10 +114,12 @@ export function takeSlot(): (() => void) | null {
 
 /** Send one session upload to its event. */
 export function postSession(eventId: string, body: SessionUpload, signal?: AbortSignal): Promise<SessionRecord> {
+  const bytes = bodyBytes(body);
   return api<SessionRecord>(`/events/${encodeURIComponent(eventId)}/sessions`, {
     body,
-    timeoutMs: uploadTimeoutMs(bodyBytes(body)),
+    timeoutMs: uploadTimeoutMs(bytes),
     stallMs: UPLOAD_STALL_MS,
+    tailMs: tailMs(bytes),
     signal,
   });
 }
@@ -154,10 +175,19 @@ export type Settled = { stored: SessionRecord } | { refused: string };
 
 const watchers = new Map<number, Set<(s: Settled) => void>>();
 
+// How uploads ended that nobody waited on yet: a flush may send an entry before its Keep, slowed
+// by a queue write that answered late, starts to wait on it.
+const ended = new Map<number, Settled>();
+const ENDED_KEPT = 20;
+
 /** Tell whoever waits on a queued upload how it ended. */
 export function settle(key: number, outcome: Settled): void {
   const list = watchers.get(key);
   watchers.delete(key);
+  if (!list?.size) {
+    ended.set(key, outcome);
+    if (ended.size > ENDED_KEPT) ended.delete(ended.keys().next().value as number);
+  }
   for (const w of list ?? []) w(outcome);
 }
 
@@ -165,6 +195,11 @@ export function settle(key: number, outcome: Settled): void {
 export function whenSettled(key: number, signal: AbortSignal): Promise<Settled> {
   return new Promise((resolve, reject) => {
     signal.throwIfAborted();
+    const over = ended.get(key);
+    if (over) {
+      ended.delete(key);
+      return resolve(over);
+    }
     const set = watchers.get(key) ?? new Set();
     watchers.set(key, set);
     const done = (s: Settled) => {
@@ -243,31 +278,9 @@ export interface FlushReport {
   busy?: true;
 }
 
-/**
- * Put a queued entry behind every other: written again under a new key, then the old one taken
- * off, so a failure between leaves a copy rather than nothing (its upload id keeps it one
- * session). Whoever waits on it is told under the new key. Gives the key it is under now.
- */
-async function moveLast(key: number, entry: QueueEntry): Promise<number> {
-  let moved: number;
-  try {
-    moved = await add(entry);
-  } catch (e) {
-    console.warn('Stalled upload could not be moved behind the others:', e);
-    return key;
-  }
-  const waiting = watchers.get(key);
-  if (waiting) {
-    watchers.delete(key);
-    watchers.set(moved, waiting);
-  }
-  try {
-    await del(key);
-  } catch (e) {
-    console.warn('Stalled upload left in its old place too:', e);
-  }
-  return moved;
-}
+// Entries whose last try was given up at the stall limit: the flush tries them after the others.
+// Kept in the page, not in the store, so an entry keeps its key (and whatever follows it by key).
+const behind = new Set<number>();
 
 const whyWaiting = (e: unknown): string => {
   const status = statusOf(e);
@@ -283,7 +296,7 @@ type Step = 'sent' | 'refused' | 'moved' | 'kept' | 'stop';
  * link never holds up the photos behind it. A refusal for good moves the entry to the
  * refused list; a hub that cannot be reached or answers 5xx ends the pass (no new entry is
  * started) so the entry and all later ones wait for the next pass. A try given up at the stall
- * limit moves its entry behind the others, frees its slot, and the pass goes on. Each try takes
+ * limit frees its slot, its entry is tried after the others from then on, and the pass goes on. Each try takes
  * the next entry from the queue as it is then, so photos queued during a long pass are sent in
  * it too; an entry whose first try is still under way is passed over. Bodies are read one at a
  * time so a long queue of large sessions never sits in memory at once. Never fails; a call during
@@ -329,7 +342,7 @@ export async function flushQueue(): Promise<FlushReport> {
         // Given up at the stall limit: this entry goes behind the others and the ones after it
         // are tried now, so a clip on a bad link never holds up the photos.
         report.why = whyWaiting(e);
-        seen.add(await moveLast(key, entry));
+        behind.add(key);
         return 'moved';
       }
       if (!refusedForGood(e)) return halt(whyWaiting(e));
@@ -348,6 +361,7 @@ export async function flushQueue(): Promise<FlushReport> {
       release(key);
     }
     entry = undefined;
+    behind.delete(key);
     if ('stored' in outcome) report.sent++;
     else report.refused++;
     try {
@@ -364,7 +378,11 @@ export async function flushQueue(): Promise<FlushReport> {
   /** The next entry in queue order this pass has not dealt with, or undefined when none is left. */
   const pick = async (): Promise<number | undefined> => {
     try {
-      const next = (await keys()).find((k) => !seen.has(k) && !held.has(k));
+      const all = await keys();
+      for (const k of behind) if (!all.includes(k)) behind.delete(k);
+      const next = [...all.filter((k) => !behind.has(k)), ...all.filter((k) => behind.has(k))].find(
+        (k) => !seen.has(k) && !held.has(k),
+      );
       if (next !== undefined) seen.add(next);
       return next;
     } catch (e) {

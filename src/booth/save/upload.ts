@@ -112,16 +112,34 @@ export interface SaveOutcome {
   refused?: string;
 }
 
-/** Write the entry to the queue: its key, or null (with the reason logged) when it cannot be. */
-async function queueFirst(pass: Pass, entry: QueueEntry): Promise<number | null> {
-  try {
+/**
+ * A write of the entry to the queue. `key` gives its key, or null (with the reason logged) when
+ * it failed or did not answer within the wait. A write that did not answer in time may still
+ * land: asked again, `key` waits for that same write once more rather than writing a second copy.
+ */
+function queueWrite(pass: Pass, entry: QueueEntry) {
+  let writing: Promise<number> | null = null;
+  let failed = false;
+  const start = async (): Promise<number> => {
     // Refused before anything is written when the device has no room left for it.
     if (!(await roomFor(sizeOf(entry)))) throw new Error('No room on this device for the upload queue');
-    return await pass.clock.within(add(entry), QUEUE_WRITE_MS, 'The upload queue is not answering');
-  } catch (dbErr) {
-    console.error('Upload could not be queued:', dbErr);
-    return null;
-  }
+    return add(entry);
+  };
+  return async (): Promise<number | null> => {
+    if (!writing || failed) {
+      failed = false;
+      writing = start();
+      writing.catch(() => {
+        failed = true;
+      });
+    }
+    try {
+      return await pass.clock.within(writing, QUEUE_WRITE_MS, 'The upload queue is not answering');
+    } catch (dbErr) {
+      console.error('Upload could not be queued:', dbErr);
+      return null;
+    }
+  };
 }
 
 /** Take a stored upload's entry off the queue. A copy left behind is harmless: its id finds the session. */
@@ -171,7 +189,8 @@ export async function save(pass: Pass): Promise<SaveOutcome> {
   }
   const entry: QueueEntry = { eventId: ev.id, body };
   // On the device first; the flush leaves it alone while this try is under way.
-  let key = await queueFirst(pass, entry);
+  const queueFirst = queueWrite(pass, entry);
+  let key = await queueFirst();
   if (key !== null) hold(key);
   // With every slot taken by uploads the hub has not answered, this one waits in the queue.
   const free = takeSlot();
@@ -208,7 +227,7 @@ export async function save(pass: Pass): Promise<SaveOutcome> {
   }
   console.warn('Upload not answered, left in the queue:', outcome.slow ? 'no answer in time' : outcome.error);
   // The write before the try failed: one more chance, now that the hub has not taken it.
-  key ??= await queueFirst(pass, entry);
+  key ??= await queueFirst();
   if (key === null) {
     // Neither answered nor stored: the try is given up and the guest may Keep again; should the
     // hub have stored it after all, the same upload id makes the next try find it.

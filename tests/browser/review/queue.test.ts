@@ -12,13 +12,14 @@ import {
   type QueueEntry,
   refusedList,
   release,
+  tailMs,
   UPLOAD_STALL_MS,
   uploadTimeoutMs,
   whenSettled,
 } from '../../../src/booth/save/queue';
 import { useHub } from '../../../src/common/hub';
 import { REFUSED_DB } from '../../../src/platform/queuestore';
-import type { ProgressInit } from '../../../src/platform/transfer';
+import type { Progress, ProgressInit } from '../../../src/platform/transfer';
 import { fakeNetwork } from '../support/booth';
 
 function wipe(name = DB_NAME): Promise<void> {
@@ -244,7 +245,7 @@ describe('flushQueue on a link that stalls or crawls', () => {
     tag: string;
     aborted: boolean;
     /** Bytes moved: as the network reports a batch of the body going out. */
-    move: () => void;
+    move: (what?: Progress) => void;
     answer: (r: Response) => void;
   }
 
@@ -262,7 +263,7 @@ describe('flushQueue on a link that stalls or crawls', () => {
       net.sent.push({ path: '', tag });
       const progress = (init as ProgressInit).onProgress;
       return new Promise<Response>((answer, fail) => {
-        const s: Slow = { tag, aborted: false, move: () => progress?.(), answer };
+        const s: Slow = { tag, aborted: false, move: (what) => progress?.(what ?? 'body'), answer };
         slow.push(s);
         init?.signal?.addEventListener('abort', () => {
           s.aborted = true;
@@ -279,7 +280,7 @@ describe('flushQueue on a link that stalls or crawls', () => {
     body: { kind: 'video', output: `data:video/webm;base64,${'A'.repeat(kb * 1024)}`, data: { tag: 'clip' } },
   });
 
-  test('a try that stops moving is given up at the stall limit and moves last; the photos behind it go meanwhile', async () => {
+  test('a try that stops moving is given up at the stall limit and goes last; the photos behind it go meanwhile', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const clip = clipOf(200);
     for (const e of [clip, entry('demo', 'p1'), entry('demo', 'p2')]) await add(e);
@@ -302,14 +303,15 @@ describe('flushQueue on a link that stalls or crawls', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(await flush).toEqual({ sent: 2, refused: 0, waiting: 1, why: 'no answer from the hub' });
     expect(net.slow[0].aborted).toBe(true);
-    // Written again behind the others (keys 1-3 were queued first), the old place cleared.
-    expect(await keys()).toEqual([4]);
+    // Still under its own key, and from now on tried after the others.
+    expect(await keys()).toEqual([1]);
     expect(await all()).toEqual([clip]);
-    // Whoever waits on it still hears how it ended.
+    await add(entry('demo', 'p3'));
     vi.useRealTimers();
     const back = hub([]);
     await flushQueue();
-    expect(back.sent.map((s) => s.tag)).toEqual(['clip']);
+    expect(back.sent.map((s) => s.tag)).toEqual(['p3', 'clip']);
+    // Whoever waits on it hears how it ended.
     await expect(settled).resolves.toEqual({ stored: { id: 's-clip' } });
   });
 
@@ -331,6 +333,35 @@ describe('flushQueue on a link that stalls or crawls', () => {
     net.slow[0].answer(new Response('{"id":"s-clip"}', { status: 201 }));
     expect(await flush).toEqual({ sent: 5, refused: 0, waiting: 0 });
     expect(net.sent.map((s) => s.tag)).toEqual(['clip', 'p1', 'p2', 'p3', 'p4']);
+  });
+
+  test('once all of the body has left the page its buffered tail is waited for; an answer that starts and stops is given up at the stall limit', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const clip = clipOf(100);
+    await add(clip);
+    const net = slowLink(['clip']);
+    const flush = flushQueue();
+    await until(() => net.slow.length === 1);
+    const [first] = net.slow;
+    first.move('sent');
+    const tail = tailMs(bodyBytes(clip.body));
+    expect(tail).toBeGreaterThan(10_000);
+    await vi.advanceTimersByTimeAsync(UPLOAD_STALL_MS + tail - 1);
+    expect(first.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(first.aborted).toBe(true);
+    expect(await flush).toMatchObject({ sent: 0, waiting: 1 });
+    // Tried again, its answer begins and then nothing more: no tail to wait for any longer.
+    const again = flushQueue();
+    await until(() => net.slow.length === 2);
+    const second = net.slow[1];
+    second.move('sent');
+    second.move('answer');
+    await vi.advanceTimersByTimeAsync(UPLOAD_STALL_MS - 1);
+    expect(second.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(second.aborted).toBe(true);
+    expect(await again).toMatchObject({ sent: 0, waiting: 1 });
   });
 
   test('a try that moves forever is given up at its outer bound: all of the body at the slowest link allowed', async () => {

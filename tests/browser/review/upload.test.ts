@@ -14,7 +14,7 @@ import {
   UPLOAD_SLOTS,
   UPLOAD_STALL_MS,
 } from '../../../src/booth/save/queue';
-import { ANSWER_WAIT_MS } from '../../../src/booth/save/upload';
+import { ANSWER_WAIT_MS, QUEUE_WRITE_MS } from '../../../src/booth/save/upload';
 import { stage } from '../../../src/booth/screens/stickers';
 import { useHub } from '../../../src/common/hub';
 import { deviceQueueStore, REFUSED_DB, useQueueStore } from '../../../src/platform/queuestore';
@@ -330,12 +330,16 @@ describe('a hub slow to answer', () => {
     await keepAndWait(net.paths, true);
     await keepAndWait(net.paths, true);
     // Each try given up at the stall limit is tried again at once; those hang too, until their own.
-    await vi.advanceTimersByTimeAsync(2 * UPLOAD_STALL_MS + OVERLAP_MS);
+    // (The queue store answers on the real clock: each round lets it catch up.)
+    for (let i = 0; i < 10 && (net.hung.length < 3 || !net.hung.every((h) => h.aborted)); i++) {
+      await vi.advanceTimersByTimeAsync(UPLOAD_STALL_MS + OVERLAP_MS);
+      await new Promise((r) => requestAnimationFrame(r));
+    }
     expect(net.hung.length).toBeGreaterThanOrEqual(3);
     expect(net.hung.every((h) => h.aborted)).toBe(true);
     vi.useRealTimers();
+    await vi.waitFor(async () => expect(await all()).toHaveLength(2));
     const queued = await all();
-    expect(queued).toHaveLength(2);
     // The hub is back: the third guest's photo is sent at once and shared online, not queued.
     const back = fakeHub();
     const st = mountBooth(testEvent(SHARING), [photoShot()]);
@@ -382,6 +386,32 @@ describe('a hub slow to answer', () => {
 });
 
 describe('save first, one id per photo', () => {
+  test('a queue write that answers only after its wait is waited for again, not written twice', async () => {
+    const st = mountBooth(testEvent(SHARING), [photoShot()]);
+    st.output = solidPicture(300, 200, '#fff');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let writes = 0;
+    // A slow tablet: the write lands a few seconds after the booth stopped waiting for it.
+    useQueueStore({
+      ...deviceQueueStore,
+      add: (v) => {
+        writes++;
+        return new Promise((ok) => setTimeout(() => ok(deviceQueueStore.add(v)), QUEUE_WRITE_MS + 3_000));
+      },
+    });
+    fakeHub(() => 'none');
+    const keeping = keepNow();
+    for (let i = 0; i < 6 && screenNow() !== 'share'; i++) {
+      await vi.advanceTimersByTimeAsync(QUEUE_WRITE_MS / 2);
+      await new Promise((r) => requestAnimationFrame(r));
+    }
+    expect(await keeping).toBe('share');
+    vi.useRealTimers();
+    expect(toastText()).toBe(SAVED_OFFLINE);
+    expect(writes).toBe(1);
+    expect(await all()).toHaveLength(1);
+  });
+
   test('Keep writes the photo to the device before its first try; the stored answer takes it off again', async () => {
     const st = mountBooth(testEvent(SHARING), [photoShot()]);
     st.output = solidPicture(300, 200, '#fff');

@@ -10,8 +10,12 @@ test.describe.configure({ timeout: 120_000 });
 
 const SESSIONS = '/api/events/demo/sessions';
 const ANSWER_WAIT = 20_000;
-/** A try's stall limit runs from its last byte out, a moment after the answer wait began. */
-const STALL_SLACK = 1_000;
+/**
+ * Past the answer wait, how long a silent try of this test's photo (about 120 KB) is still waited
+ * for: the time the tail of its body may need in the network's buffers at 8 KB/s, and a moment.
+ * Kept short of the share screen's idle time, which would end the pass.
+ */
+const STALL_SLACK = 18_000;
 const FLUSH = 15_000;
 const OFFLINE_TOAST = 'Saved offline — will upload automatically';
 const NOT_SAVED = 'Sorry — this photo could not be saved. Please try again.';
@@ -70,9 +74,24 @@ async function seesNotSaved(page: Page): Promise<void> {
   await expect(page.locator('#kv-toast')).toHaveText(NOT_SAVED);
 }
 
-/** The share screen turns online in place, without the guest touching anything. */
-async function turnsOnline(page: Page): Promise<void> {
-  await expect.poll(() => shareShows(page), { timeout: 10_000 }).toEqual(ONLINE);
+/**
+ * The share screen turns online in place, without the guest touching anything, while the page's
+ * clock goes on (what it shows may wait on its own timers, such as the photo-pass scanner's).
+ */
+async function turnsOnline(page: Page, within = 10_000): Promise<void> {
+  let waited = 0;
+  await expect
+    .poll(
+      async () => {
+        if (waited < within) {
+          await page.clock.runFor(1_000);
+          waited += 1_000;
+        }
+        return shareShows(page);
+      },
+      { timeout: 30_000 },
+    )
+    .toEqual(ONLINE);
   expect(await screen(page)).toBe('share');
 }
 
@@ -109,11 +128,10 @@ const ROWS: Row[] = [
       await afterAnswerWait(page);
       await seesOffline(page);
       await pastStall(page);
-      // The hub never answers those requests; it comes back for the next.
+      // The hub never answers those requests; it comes back for the next (within a flush period).
       await hub.clearFaults();
       await hub.release(true);
-      await flush(page);
-      await turnsOnline(page);
+      await turnsOnline(page, FLUSH + 5_000);
     },
     refused: [],
   },
@@ -242,7 +260,7 @@ test('hub silent for 2 minutes, then back: five guests in a row are served, the 
   expect(await stored(hub)).toBe(0);
   expect(await queued(page)).toBe(5);
   // Past the stall limit every hanging try is given up; the entries stay queued.
-  await page.clock.runFor(2 * ANSWER_WAIT + STALL_SLACK);
+  await page.clock.runFor(2 * (ANSWER_WAIT + STALL_SLACK));
   expect(await queued(page)).toBe(5);
 
   await hub.clearFaults();

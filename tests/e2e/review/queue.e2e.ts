@@ -8,8 +8,11 @@ import { copyEvent, keepOne, onScreen, openBooth, quickEvent, refused, screen, t
 /** The booth's flush period and the wait for an upload's answer, on the booth's clock. */
 const FLUSH_EVERY = 15_000;
 const ANSWER_WAIT = 20_000;
-/** A try's stall limit runs from its last byte out, a moment after the answer wait began. */
-const STALL_SLACK = 1_000;
+/**
+ * Past the answer wait, the longest a silent try is still waited for: the time the tail of its
+ * body may need in the network's buffers at 8 KB/s (at most 256 KB), and a moment.
+ */
+const STALL_SLACK = 33_000;
 /** Real time for the requests of one flush pass to reach the hub. */
 const REACH = 8_000;
 

@@ -170,6 +170,11 @@ describe('every guest text of the booth goes through the tables', () => {
     ['setAttribute', "n.setAttribute('aria-label', 'Your photo');", ['Your photo']],
     ['a placeholder', "field.placeholder = 'Mobile number';", ['Mobile number']],
     ['a drawn word', "ctx.fillText('SCRATCH HERE', 1, 2);", ['SCRATCH HERE']],
+    [
+      'a table row’s label',
+      "const ROWS = { gif: { label: 'Keep moving', fps: 14 }, burst: { label: 'burstGo' } };",
+      ['Keep moving'],
+    ],
     // biome-ignore lint/suspicious/noTemplateCurlyInString: the source text of a template literal
     ['a lookup with a dynamic key and slots', "x.textContent = t(`safe${m}`, { name: 'x' });", []],
     ['diagnostics and comments', "console.warn('Camera lost'); // toast('x')\nthrow new Error('Bad');", []],
