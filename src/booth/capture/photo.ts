@@ -78,6 +78,7 @@ export async function shootPhotos(pass: Pass): Promise<PhotoRun> {
     const p = photoSettings(pass.event);
     await countdown(i === 1 ? p.countdown : p.betweenShots, signal);
     flash();
+    const pauseAt = pass.clock.now();
     const pause = pass.clock.sleep(PAUSE_MS, signal);
     pause.catch(() => {});
     const shot = await holdFrame();
@@ -93,7 +94,8 @@ export async function shootPhotos(pass: Pass): Promise<PhotoRun> {
       room.display(take.filter, take.data).catch(() => {});
       // The full-size work makes way shortly before the review is due, so no piece of it stands
       // between the end of the pause and the review's first paint (which holds it from there).
-      const quiet = pass.clock.sleep(PAUSE_MS - REVIEW_QUIET_MS, signal);
+      const left = PAUSE_MS - REVIEW_QUIET_MS - (pass.clock.now() - pauseAt);
+      const quiet = pass.clock.sleep(Math.max(0, left), signal);
       quiet.then(
         () => room.hold(pass.clock.sleep(REVIEW_QUIET_MS + 200, signal)),
         () => {},
