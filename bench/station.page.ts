@@ -194,7 +194,8 @@ async function startHubOnce(root: string, dataDir: string, port: number): Promis
     [join(root, 'hub', 'main.ts'), '--port', String(port), '--data', dataDir, '--dist', join(root, 'dist')],
     {
       cwd: root,
-      env: { ...process.env, HOST: '127.0.0.1', BASE_URL: url, HUB_ADMIN_PIN: PIN },
+      // The secure listener on a free port too: its default one may be another hub's.
+      env: { ...process.env, HOST: '127.0.0.1', BASE_URL: url, HUB_ADMIN_PIN: PIN, HUB_HTTPS_PORT: '0' },
       stdio: ['ignore', 'ignore', 'pipe'],
     },
   );
@@ -251,20 +252,25 @@ function watchPage(): void {
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) w.__long.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: 'longtask', buffered: true });
+  // One channel for every picture: a channel per picture would leave thousands of ports for
+  // the page to collect, counted in its memory as if the station held them.
+  const waiting: string[] = [];
+  const after = new MessageChannel();
+  after.port1.onmessage = () => {
+    const id = waiting.shift() ?? '';
+    const at = performance.now();
+    w.__pics.push({ id, at, wall: performance.timeOrigin + at });
+    // Told over the console, which costs the page nothing: a script evaluated in the page to
+    // poll for it would cost it ~100 ms of its thread at ×4 while it loads.
+    if (w.__pics.length === 1) console.debug(`bench:first ${at}`);
+  };
   const shown = (pic: Element) => {
     const card = pic.closest('.card') as HTMLElement | null;
     if (!card) return;
     const id = card.dataset.id ?? '';
     requestAnimationFrame(() => {
-      const ch = new MessageChannel();
-      ch.port1.onmessage = () => {
-        const at = performance.now();
-        w.__pics.push({ id, at, wall: performance.timeOrigin + at });
-        // Told over the console, which costs the page nothing: a script evaluated in the page to
-        // poll for it would cost it ~100 ms of its thread at ×4 while it loads.
-        if (w.__pics.length === 1) console.debug(`bench:first ${at}`);
-      };
-      ch.port2.postMessage(0);
+      waiting.push(id);
+      after.port2.postMessage(0);
     });
   };
   // A card picture in an img element is shown when it loads; one drawn into a canvas when the
@@ -395,14 +401,15 @@ async function allocators(browser: Browser): Promise<string> {
     const a = e.ph === 'v' ? e.args?.dumps?.allocators : undefined;
     if (!a) continue;
     for (const [name, d] of Object.entries(a)) {
-      if (name.split('/').length > 2) continue;
+      if (name.split('/').length > 4) continue;
       const size = Number.parseInt(d.attrs?.size?.value ?? '0', 16);
       if (size) sums.set(`${e.pid}:${name}`, (sums.get(`${e.pid}:${name}`) ?? 0) + size);
     }
   }
   return [...sums]
     .sort((x, y) => y[1] - x[1])
-    .slice(0, 24)
+    .filter(([, b]) => b > 3 * 1048576)
+    .slice(0, 60)
     .map(([n, b]) => `${n} ${(b / 1048576).toFixed(1)}`)
     .join('; ');
 }

@@ -85,6 +85,7 @@ test.describe('catch-up after a drop', () => {
     await expect(page.locator('.count')).toHaveText('31 photos');
     expect((await state(page)).sessions).not.toContain(ids[3]);
     // One read of what changed since the station's last one: the three changes, no more.
+    await expect.poll(() => lists.length).toBe(1);
     expect(lists.map((l) => l.query.has('since'))).toEqual([true]);
     const changes = (await (await fetch(`${hub.url}/api/events/demo/sessions?${lists[0].query}`)).json()) as {
       sessions: { id: string }[];
