@@ -30,7 +30,7 @@ export function readableCanvas(w: number, h: number): { canvas: HTMLCanvasElemen
 }
 
 /** Pixels in one band of full-size pixel work: a short task even on a slow tablet. */
-export const BAND_PIXELS = 1 << 18;
+export const BAND_PIXELS = 1 << 17;
 
 /** A w × h picture cut into bands of whole rows, top to bottom: [first row, rows]. */
 export function bands(w: number, h: number, pixels = BAND_PIXELS): [number, number][] {
