@@ -33,6 +33,9 @@ export const PERSISTENCE_TEXT: Record<Persistence, string> = {
 
 export const LOW_SPACE = `Space is running low: fewer than ${WARN_PHOTOS} more photos fit. Let the queue upload, or free space on the device.`;
 
+export const NO_ROOM =
+  'The device refused to store a photo although it reported room: new photos cannot be kept offline. Let the queue upload, or free space on the device.';
+
 /** The block, empty until `fillStorage`. */
 export function storageBlock(): HTMLElement {
   return el(
@@ -65,9 +68,12 @@ export function fillStorage(root: ParentNode, current: () => boolean): void {
   void Promise.all([count, readSpace()]).then(([n, space]) => {
     if (!current()) return;
     const waiting = n === null ? 'queue unreadable' : `${n} ${n === 1 ? 'photo' : 'photos'} waiting`;
-    line.textContent = space
-      ? `Offline storage: ${waiting} (${bytesText(space.used)}) · ${bytesText(space.free)} free`
-      : `Offline storage: ${waiting} · free space unknown`;
+    line.textContent = !space
+      ? `Offline storage: ${waiting} · free space unknown`
+      : space.refused
+        ? `Offline storage: ${waiting} (${bytesText(space.used)}) · no room: a test write was refused`
+        : `Offline storage: ${waiting} (${bytesText(space.used)}) · ${bytesText(space.free)} free`;
+    warn.textContent = space?.refused ? NO_ROOM : LOW_SPACE;
     warn.hidden = !space?.low;
     note.textContent = PERSISTENCE_TEXT[persistenceState()];
   });

@@ -16,6 +16,52 @@ export interface DeviceStorage {
   persist(): Promise<boolean | null>;
   /** Usage and quota, or null when the platform does not tell. */
   estimate(): Promise<StorageEstimate | null>;
+  /**
+   * Write `bytes` for real and take them away again: true when the device took them, false when
+   * it refused. Absent where there is nothing to write to.
+   */
+  probe?(bytes: number): Promise<boolean>;
+}
+
+const PROBE_DB = 'pictavo-probe';
+const PROBE_STORE = 'p';
+
+/** One write of `bytes` into a database of its own, then its removal. */
+function probeWrite(bytes: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    if (typeof indexedDB === 'undefined') return resolve(true);
+    let req: IDBOpenDBRequest;
+    try {
+      req = indexedDB.open(PROBE_DB, 1);
+    } catch {
+      return resolve(false);
+    }
+    req.onupgradeneeded = () => req.result.createObjectStore(PROBE_STORE);
+    req.onerror = () => resolve(false);
+    req.onsuccess = () => {
+      const db = req.result;
+      try {
+        const tx = db.transaction(PROBE_STORE, 'readwrite');
+        // Random text: a store that compresses must still find room for all of it.
+        const words = new Uint32Array(Math.ceil(bytes / 8));
+        for (let i = 0; i < words.length; i += 16384) crypto.getRandomValues(words.subarray(i, i + 16384));
+        tx.objectStore(PROBE_STORE).put(Array.from(words, (w) => w.toString(16).padStart(8, '0')).join(''), 'probe');
+        tx.oncomplete = () => {
+          const clear = db.transaction(PROBE_STORE, 'readwrite');
+          clear.objectStore(PROBE_STORE).delete('probe');
+          clear.oncomplete = clear.onerror = () => db.close();
+          resolve(true);
+        };
+        tx.onerror = tx.onabort = () => {
+          db.close();
+          resolve(false);
+        };
+      } catch {
+        db.close();
+        resolve(false);
+      }
+    };
+  });
 }
 
 const manager = (): StorageManager | undefined =>
@@ -36,6 +82,7 @@ export const browserStorage: DeviceStorage = {
     const idb = details?.indexedDB;
     return { usage: e.usage, quota: e.quota, ...(typeof idb === 'number' ? { indexedDB: idb } : {}) };
   },
+  probe: probeWrite,
 };
 
 let current: DeviceStorage = browserStorage;

@@ -26,6 +26,19 @@ export interface Space {
   free: number;
   /** Below what the next photos need. */
   low: boolean;
+  /** The estimate said there was room, but a real write was refused: there is none. */
+  refused?: true;
+}
+
+/** How much a real write tries when the estimate and a failed queue write disagree. */
+export const PROBE_BYTES = 256 * 1024;
+
+// A queue write failed since the last one that worked: the estimate is not to be taken on trust.
+let writeFailed = false;
+
+/** Tell the room check how the last queue write went. */
+export function noteQueueWrite(ok: boolean): void {
+  writeFailed = !ok;
 }
 
 let persistence: Persistence = 'not asked';
@@ -92,7 +105,29 @@ export async function readSpace(adding = 0): Promise<Space | null> {
   }
   if (!e) return null;
   const free = Math.max(0, e.quota - e.usage);
-  return { used: e.indexedDB ?? e.usage, free, low: note(free - adding) };
+  const used = e.indexedDB ?? e.usage;
+  const low = note(free - adding);
+  // The estimate says plenty, yet a write failed: a real one tells the truth.
+  if (writeFailed && !low && !(await probed())) {
+    console.warn(`Offline storage: the estimate says ${free} bytes free, but the device refused a test write`);
+    return { used, free: 0, low: true, refused: true };
+  }
+  return { used, free, low };
+}
+
+/** Whether the device takes a real write now; true when it cannot be tried or does not answer. */
+async function probed(): Promise<boolean> {
+  const probe = deviceStorage().probe;
+  if (!probe) return true;
+  try {
+    const ok = await clock().within(probe(PROBE_BYTES), ESTIMATE_WAIT, 'No answer to the test write');
+    // The device took it: the failed write had another cause.
+    if (ok) writeFailed = false;
+    return ok;
+  } catch (err) {
+    console.warn('Test write unanswered:', err);
+    return true;
+  }
 }
 
 /**

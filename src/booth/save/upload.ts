@@ -31,7 +31,7 @@ import {
   takeSlot,
   whenSettled,
 } from './queue';
-import { roomFor, sizeOf } from './space';
+import { noteQueueWrite, roomFor, sizeOf } from './space';
 
 /** How long Keep waits for the hub's answer before the guest moves on with the photo queued. */
 export const ANSWER_WAIT_MS = 20_000;
@@ -134,8 +134,11 @@ function queueWrite(pass: Pass, entry: QueueEntry) {
       });
     }
     try {
-      return await pass.clock.within(writing, QUEUE_WRITE_MS, 'The upload queue is not answering');
+      const key = await pass.clock.within(writing, QUEUE_WRITE_MS, 'The upload queue is not answering');
+      noteQueueWrite(true);
+      return key;
     } catch (dbErr) {
+      if (failed) noteQueueWrite(false);
       console.error('Upload could not be queued:', dbErr);
       return null;
     }

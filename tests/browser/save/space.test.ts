@@ -1,14 +1,22 @@
 // Room for the offline queue: the fit check with its margin, the low-space warning logged once,
 // and the single persistence request, through a fake device storage.
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { fillStorage, NO_ROOM, storageBlock } from '../../../src/booth/opstorage';
 import {
   askPersistence,
+  noteQueueWrite,
+  PROBE_BYTES,
   persistenceState,
   readSpace,
   roomFor,
   TYPICAL_ENTRY_BYTES,
 } from '../../../src/booth/save/space';
-import { type DeviceStorage, type StorageEstimate, useDeviceStorage } from '../../../src/platform/storage';
+import {
+  browserStorage,
+  type DeviceStorage,
+  type StorageEstimate,
+  useDeviceStorage,
+} from '../../../src/platform/storage';
 
 const MB = 1024 * 1024;
 
@@ -99,4 +107,79 @@ test('a large entry raises what the next photos need', async () => {
   expect(await roomFor(2 * TYPICAL_ENTRY_BYTES)).toBe(true);
   // 25 typical photos left, but fewer than 20 of the size just seen.
   expect((await readSpace())?.low).toBe(true);
+});
+
+describe('an estimate that says plenty after a queue write failed', () => {
+  /** The menu's storage block, filled with the queue as it is and the room as read now. */
+  async function menuShows(): Promise<{ line: string; warn: string | null }> {
+    const block = storageBlock();
+    document.body.append(block);
+    try {
+      fillStorage(document, () => true);
+      await vi.waitFor(() =>
+        expect(block.querySelector('.op-storage-line')?.textContent).not.toBe('Offline storage: …'),
+      );
+      const warn = block.querySelector<HTMLElement>('.op-storage-warn')!;
+      return {
+        line: block.querySelector('.op-storage-line')!.textContent!,
+        warn: warn.hidden ? null : warn.textContent,
+      };
+    } finally {
+      block.remove();
+    }
+  }
+
+  test.each([
+    { name: 'no write failed: the estimate is taken, nothing is written', failed: false, takes: true, probes: 0 },
+    {
+      name: 'a write failed and the device still takes one: the estimate stands',
+      failed: true,
+      takes: true,
+      probes: 1,
+    },
+    {
+      name: 'a write failed and the device refuses one: no room, and the warning says why',
+      failed: true,
+      takes: false,
+      probes: 1,
+    },
+  ])('$name', async ({ failed, takes, probes }) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    let probed = 0;
+    useDeviceStorage({
+      persist: async () => true,
+      estimate: async () => free(1100 * MB),
+      probe: async () => {
+        probed++;
+        return takes;
+      },
+    });
+    noteQueueWrite(!failed);
+    const shown = await menuShows();
+    expect(probed).toBe(probes);
+    if (takes) {
+      expect(shown.line).toMatch(/· 1\.2 GB free$/);
+      expect(shown.warn).toBeNull();
+    } else {
+      expect(shown.line).toMatch(/· no room: a test write was refused$/);
+      expect(shown.warn).toBe(NO_ROOM);
+      expect(await roomFor(3 * MB)).toBe(false);
+    }
+    noteQueueWrite(true);
+  });
+
+  test('the real test write: the device here takes it and keeps nothing of it', async () => {
+    useDeviceStorage();
+    expect(await browserStorage.probe?.(PROBE_BYTES)).toBe(true);
+    const db = await new Promise<IDBDatabase>((ok) => {
+      const r = indexedDB.open('pictavo-probe');
+      r.onsuccess = () => ok(r.result);
+    });
+    const count = await new Promise<number>((ok) => {
+      const r = db.transaction('p').objectStore('p').count();
+      r.onsuccess = () => ok(r.result);
+    });
+    db.close();
+    expect(count).toBe(0);
+  });
 });
