@@ -7,12 +7,19 @@ import { add, all, DB_NAME, del, flushQueue, keys, postSession, type QueueEntry 
 const ms = (v: number) => `${v.toFixed(0)} ms`;
 const mb = (v: number) => `${(v / 1048576).toFixed(1)} MB`;
 
-/** Replace fetch without recording calls (a spy would keep every 2 MB body alive). */
+/**
+ * Replace fetch without recording calls (a spy would keep every 2 MB body alive). An upload goes
+ * through XMLHttpRequest where the page has it, to follow its progress: hidden here, the hub
+ * client sends it through fetch.
+ */
 function stubFetch(answer: (init?: RequestInit) => Promise<Response>): () => void {
   const real = globalThis.fetch;
+  const xhr = Object.getOwnPropertyDescriptor(globalThis, 'XMLHttpRequest');
+  Reflect.deleteProperty(globalThis, 'XMLHttpRequest');
   globalThis.fetch = (_input: RequestInfo | URL, init?: RequestInit) => answer(init);
   return () => {
     globalThis.fetch = real;
+    if (xhr) Object.defineProperty(globalThis, 'XMLHttpRequest', xhr);
   };
 }
 

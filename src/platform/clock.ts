@@ -68,3 +68,19 @@ const current: Clock = systemClock;
 export function clock(): Clock {
   return current;
 }
+
+/**
+ * The next task, through a message port: a frame that is due is painted before it, and a task
+ * queued this way needs no timer, so it runs on a page whose timers are held back (a hidden tab
+ * slows timers to a crawl).
+ */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const { port1, port2 } = new MessageChannel();
+    port1.onmessage = () => {
+      port1.close();
+      resolve();
+    };
+    port2.postMessage(null);
+  });
+}

@@ -21,6 +21,7 @@ import {
   touchupPreset,
 } from '../../common/records';
 import { fixedTemplate, type TemplateRecord } from '../../common/templates';
+import { nextTask } from '../../platform/clock';
 import type { TakeWork } from '../pass/take';
 import { BLUR_DOWNSCALE, blendSoft, TOUCH_PRESETS, touchUpInBands } from './touchup';
 
@@ -109,21 +110,6 @@ export function displayScale(printWidth: number, printHeight: number): number {
   const dpr = window.devicePixelRatio || 1;
   if (reviewBox) return Math.min(1, dpr * Math.min(reviewBox.w / printWidth, reviewBox.h / printHeight));
   return Math.min(1, (window.innerWidth * dpr) / printWidth);
-}
-
-/**
- * The next task, through a message port: a task queued this way needs no timer, so it runs on a
- * page whose timers are held back (a hidden tab slows timers to a crawl).
- */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const { port1, port2 } = new MessageChannel();
-    port1.onmessage = () => {
-      port1.close();
-      resolve();
-    };
-    port2.postMessage(null);
-  });
 }
 
 /** How long print work may go on before it leaves the page a moment. */

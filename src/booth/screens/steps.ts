@@ -19,6 +19,7 @@ import {
 } from '../../common/records';
 import { type TemplateDescriptor, templateFor } from '../../common/templates';
 import { nameFromFile, saysSomething } from '../../common/text';
+import { nextTask } from '../../platform/clock';
 import { MODE_UI, modeIcon } from '../icons';
 import { byId, mark, show } from '../kiosk';
 import { guestLang } from '../labels';
@@ -234,18 +235,6 @@ function nextFrame(): Promise<void> {
   return new Promise((resolve) => {
     requestAnimationFrame(() => setTimeout(resolve, 0));
     setTimeout(resolve, 100);
-  });
-}
-
-/** The next task: a frame that is due is painted before it, so previews show as they come. */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const { port1, port2 } = new MessageChannel();
-    port1.onmessage = () => {
-      port1.close();
-      resolve();
-    };
-    port2.postMessage(null);
   });
 }
 
