@@ -108,7 +108,8 @@ export function formatTime(lang: Lang | undefined, date: Date): string {
   return new Intl.DateTimeFormat(lang, { hour: '2-digit', minute: '2-digit' }).format(date);
 }
 
-function fill(lang: Lang, word: string, vars: Vars): string {
+/** A text's `{name}` slots filled, numbers in the language's own form; an unknown slot stays as written. */
+export function fillSlots(lang: Lang, word: string, vars: Vars): string {
   return word.replace(/\{(\w+)\}/g, (all, name: string) => {
     const v = vars[name];
     if (v === undefined) return all;
@@ -130,7 +131,7 @@ export function guestText(lang: Lang, key: TextKey, vars: Vars = {}, ev?: EventR
       : undefined) ??
     tableWord(lang, key) ??
     key;
-  return fill(lang, word, vars);
+  return fillSlots(lang, word, vars);
 }
 
 /**
@@ -141,5 +142,5 @@ export function guestCount(lang: Lang, key: CountKey, n: number, vars: Vars = {}
   const word = TABLES[lang][`${key}_${pluralForm(lang, n)}`] ?? TABLES[lang][`${key}_other`];
   // A table without the form falls back to English as a whole, in English's own form.
   const text = word ?? tableWord('en', `${key}_${pluralForm('en', n)}`) ?? tableWord('en', `${key}_other`) ?? key;
-  return fill(word ? lang : 'en', text, { n, ...vars });
+  return fillSlots(word ? lang : 'en', text, { n, ...vars });
 }

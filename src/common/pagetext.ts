@@ -6,7 +6,7 @@
 // booth's tables.
 // Shared by the station page and the hub, so nothing here touches the page or the network.
 
-import { formatNumber, isLang, type Lang, pluralForm } from './i18n';
+import { fillSlots, isLang, type Lang, pluralForm } from './i18n';
 import de from './i18n/pages/de.json' with { type: 'json' };
 import en from './i18n/pages/en.json' with { type: 'json' };
 import es from './i18n/pages/es.json' with { type: 'json' };
@@ -32,16 +32,9 @@ export const PAGE_TABLES: Readonly<Record<Lang, Readonly<Partial<Record<string, 
   pl,
 };
 
-const fill = (lang: Lang, word: string, vars: Record<string, string | number>): string =>
-  word.replace(/\{(\w+)\}/g, (all, name: string) => {
-    const v = vars[name];
-    if (v === undefined) return all;
-    return typeof v === 'number' ? formatNumber(lang, v) : v;
-  });
-
 /** A page text in a language, `{name}` slots filled (numbers in the language's own form). */
 export function pageText(lang: Lang, key: PageKey, vars: Record<string, string | number> = {}): string {
-  return fill(lang, PAGE_TABLES[lang][key] ?? en[key], vars);
+  return fillSlots(lang, PAGE_TABLES[lang][key] ?? en[key], vars);
 }
 
 /** A counted text for n, in the plural form the language uses for n; `{n}` is n as the language writes it. */
@@ -49,7 +42,7 @@ export function pageCount(lang: Lang, key: CountKey, n: number, vars: Record<str
   const table = PAGE_TABLES[lang];
   const word =
     table[`${key}_${pluralForm(lang, n)}`] ?? table[`${key}_other`] ?? (en as Record<string, string>)[`${key}_other`];
-  return fill(lang, word, { ...vars, n });
+  return fillSlots(lang, word, { ...vars, n });
 }
 
 /**
