@@ -50,6 +50,12 @@ export const fonts = () => {
   return app;
 };
 
+/** The event a page with none of its own goes by: the active one, else the first. */
+const currentEventId = (d: Deps): string | undefined => {
+  const listed = d.events.list();
+  return (listed.find((x) => x.active) ?? listed[0])?.id;
+};
+
 /** Card copies the station page names for the browser to fetch while its script still loads. */
 export const STATION_PRELOADS = 16;
 
@@ -60,8 +66,7 @@ export const STATION_PRELOADS = 16;
  * the list, instead of after it.
  */
 const stationHints = (d: Deps, param: string | undefined): string => {
-  const events = d.events.list();
-  const id = param || (events.find((e) => e.active) ?? events[0])?.id;
+  const id = param || currentEventId(d);
   if (!id || !d.events.get(id)) return '';
   return d.store
     .visiblePage(id, STATION_PRELOADS)
@@ -100,10 +105,8 @@ function phoneLanguage(c: C, ev: EventRecord | undefined): Lang {
 
 export const pages = (d: Deps) => {
   const app = new Hono<Env>();
-  /** The event a page with none of its own goes by: the active one, else the first. */
   const current = (): EventRecord | undefined => {
-    const listed = d.events.list();
-    const id = (listed.find((x) => x.active) ?? listed[0])?.id;
+    const id = currentEventId(d);
     return id === undefined ? undefined : d.events.get(id);
   };
   app.get('/s/:id', (c) => {
