@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { Hono } from 'hono';
 import { eventLanguage, eventLanguages, LANGUAGES, type Lang } from '../../src/common/i18n.ts';
 import { pageText, preferredLanguage } from '../../src/common/pagetext.ts';
-import type { EventRecord } from '../../src/common/records.ts';
+import { branding, type EventRecord } from '../../src/common/records.ts';
 import type { StoredSession } from '../../src/common/wire.ts';
 import { cspForFile } from '../csp.ts';
 import { IMMUTABLE, inside, sendFile } from '../files.ts';
@@ -117,9 +117,8 @@ export const pages = (d: Deps) => {
       return c.html(notFoundPage(pageText(lang, 'phone.unavailable'), lang), isSafeId(id) ? 404 : 400);
     }
     const ev = d.events.get(s.eventId);
-    const b = ev && typeof ev.branding === 'object' && ev.branding ? (ev.branding as Record<string, unknown>) : {};
-    const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
-    const look = { bg: text(b.bg), text: text(b.text), accent: text(b.accent), font: text(b.font) };
+    const b = ev ? branding(ev) : undefined;
+    const look = { bg: b?.bg, text: b?.text, accent: b?.accent, font: b?.font };
     return c.html(sharePage(s, typeof ev?.name === 'string' ? ev.name : '', look, phoneLanguage(c, ev)));
   });
   app.get('/me', (c) => c.redirect(`/me/${newId(12)}`, 302));
