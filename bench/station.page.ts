@@ -42,8 +42,8 @@ import { type Browser, type ConsoleMessage, chromium, type Page } from '@playwri
 import sharp from 'sharp';
 import { Store } from '../hub/db.ts';
 import { thumbBytes } from '../hub/thumbs.ts';
-import type { StoredSession } from '../src/common/wire.ts';
 import { CHROMIUM_ARGS, CHROMIUM_PATH } from '../tests/support/chromium.ts';
+import { storedPhoto } from '../tests/support/seed.ts';
 
 const here = resolve(import.meta.dirname, '..');
 const args = process.argv.slice(2);
@@ -136,19 +136,11 @@ function seed(n: number, pics: Pictures): string {
       mkdirSync(dir, { recursive: true });
       linkSync(join(pics.dir, `print-${i % VARIANTS}.jpg`), join(dir, 'print.jpg'));
       linkSync(join(pics.dir, `thumb-${i % VARIANTS}.jpg`), join(dir, 'print.thumb.jpg'));
-      const s: StoredSession = {
-        id,
-        eventId: 'bench',
-        kind: 'photo',
-        file: `media/sessions/${id}/print.jpg`,
-        shots: [],
-        source: 'booth',
-        hidden: false,
-        needsTemplate: false,
+      const s = storedPhoto(id, 'bench', {
         data: { filter: 'none' },
-        prints: 0,
         createdAt: new Date(start + i * 60_000).toISOString(),
-      };
+      });
+
       store.insertSession(s);
     }
   })();

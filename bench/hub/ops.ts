@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { Store } from '../../hub/db.ts';
 import { eventStats, statsIndexes } from '../../hub/stats.ts';
-import { seedEvent } from '../../tests/support/seed.ts';
+import { seedEvent, storedPhoto } from '../../tests/support/seed.ts';
 import { ms, PIN, quantile, startHubProcess } from './support.ts';
 
 const N = Number(process.env.OPS_SESSIONS) || 20_000;
@@ -88,19 +88,7 @@ const time = (fn: () => unknown, runs = 15): number[] => {
     mkdirSync(join(sessionsDir, id), { recursive: true });
     chunk.writeUInt32LE(i, 0);
     writeFileSync(join(sessionsDir, id, 'print.jpg'), chunk);
-    const rec = {
-      id,
-      eventId: 'demo',
-      kind: 'photo',
-      file: `media/sessions/${id}/print.jpg`,
-      shots: [],
-      source: 'booth',
-      hidden: false,
-      needsTemplate: false,
-      data: {},
-      prints: 0,
-      createdAt: new Date(Date.now() - (files - i) * 1000).toISOString(),
-    };
+    const rec = storedPhoto(id, 'demo', { createdAt: new Date(Date.now() - (files - i) * 1000).toISOString() });
     insert.run(id, 'demo', JSON.stringify(rec));
   }
   db.close();

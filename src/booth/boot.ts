@@ -58,7 +58,6 @@ function onEvent(record: EventRecord | null): void {
   if (screenNow() === 'attract') void settleCamera();
 }
 
-/** The stream missed messages it cannot give again: read the recent strip and the event again. */
 /** What the hub can deliver changed (a printer paused or back): the next share screen follows. */
 function onDelivery(): void {
   api<HubInfo>('/info', { timeoutMs: 5000 }).then(
@@ -69,6 +68,7 @@ function onDelivery(): void {
   );
 }
 
+/** The stream missed messages it cannot give again: read the recent strip and the event again. */
 function onReload(): void {
   if (!booth.event) return;
   loadRecent();

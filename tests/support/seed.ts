@@ -2,6 +2,23 @@
 // survey answers, prize wins, messages, print jobs and photo passes. The same numbers every run,
 // and `expected` says what each figure must come to, counted here rather than by the hub.
 import type Database from 'better-sqlite3';
+import type { StoredSession } from '../../src/common/wire.ts';
+
+/** A stored photo session as the hub keeps it: its print at `media/sessions/<id>/print.jpg`. */
+export const storedPhoto = (id: string, eventId: string, over: Partial<StoredSession> = {}): StoredSession => ({
+  id,
+  eventId,
+  kind: 'photo',
+  file: `media/sessions/${id}/print.jpg`,
+  shots: [],
+  source: 'booth',
+  hidden: false,
+  needsTemplate: false,
+  data: {},
+  prints: 0,
+  createdAt: new Date().toISOString(),
+  ...over,
+});
 
 export const SEED_BASE = Date.parse('2026-06-20T14:00:00Z');
 const KINDS = ['photo', 'photo', 'photo', 'photo', 'photo', 'photo', 'gif', 'gif', 'burst', 'video'] as const;

@@ -138,7 +138,8 @@ export function refusedForGood(err: unknown): boolean {
   return status !== undefined && status >= 400 && status <= 499 && status !== 408 && status !== 429;
 }
 
-const reasonOf = (err: unknown): string => (err instanceof Error && err.message ? err.message : String(err));
+/** A refusal's reason in words, as the refused list and the waiting share screen show it. */
+export const reasonOf = (err: unknown): string => (err instanceof Error && err.message ? err.message : String(err));
 
 /**
  * Put a refused upload on the refused list, replacing an earlier refusal of the same upload.

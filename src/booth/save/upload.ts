@@ -24,6 +24,7 @@ import {
   keepRefused,
   postSession,
   type QueueEntry,
+  reasonOf,
   refusedForGood,
   release,
   type Settled,
@@ -225,7 +226,7 @@ export async function save(pass: Pass): Promise<SaveOutcome> {
       saved: true,
       output: print,
       session: null,
-      refused: outcome.error instanceof Error ? outcome.error.message : String(outcome.error),
+      refused: reasonOf(outcome.error),
     };
   }
   console.warn('Upload not answered, left in the queue:', outcome.slow ? 'no answer in time' : outcome.error);
@@ -279,13 +280,7 @@ function settleLate(sending: Promise<SessionRecord>, key: number, entry: QueueEn
   hold(key);
   sending.then(
     async (session) => {
-      try {
-        await del(key);
-      } catch (err) {
-        console.warn('Late-saved upload left in the queue:', err);
-      } finally {
-        release(key);
-      }
+      await withdraw(key);
       settle(key, { stored: session });
     },
     async (err: unknown) => {
@@ -298,7 +293,7 @@ function settleLate(sending: Promise<SessionRecord>, key: number, entry: QueueEn
         if (!refusedForGood(err)) return;
         await keepRefused(entry, err);
         await del(key);
-        settle(key, { refused: err instanceof Error ? err.message : String(err) });
+        settle(key, { refused: reasonOf(err) });
       } catch (dbErr) {
         console.warn('Refused upload left in the queue:', dbErr);
       } finally {

@@ -18,6 +18,14 @@ import { fakeCamera, stopStream } from '../../../src/platform/camera';
 import { fakeHub, keepNow, mountBooth, reviewNow, SHARING, testEvent, useEvent } from '../support/booth';
 import { pngUrl } from '../support/pictures';
 
+/** Taps a filter chip on the review and waits until it is the chosen one. */
+async function tapChip(chip: string): Promise<void> {
+  document.querySelector<HTMLButtonElement>(`#filter-chips .chip[data-filter="${chip}"]`)!.click();
+  await vi.waitFor(() =>
+    expect(document.querySelector('#filter-chips .chip.sel')?.getAttribute('data-filter')).toBe(chip),
+  );
+}
+
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -171,12 +179,7 @@ describe('the print made ahead', () => {
     expect(screenNow()).toBe('review');
     // The review is shown before the full-size print exists.
     expect(st.output).toBeUndefined();
-    if (chip) {
-      document.querySelector<HTMLButtonElement>(`#filter-chips .chip[data-filter="${chip}"]`)!.click();
-      await vi.waitFor(() =>
-        expect(document.querySelector('#filter-chips .chip.sel')?.getAttribute('data-filter')).toBe(chip),
-      );
-    }
+    if (chip) await tapChip(chip);
     expect(await keepNow()).toBe('share');
     const body = net.sent.find((r) => r.method === 'POST')!.body;
     const want = await reference(ev, raw, chip ?? 'warm', placed);
@@ -202,12 +205,7 @@ describe('the print made ahead', () => {
       branding: { bg: '#0a6b2a', text: '#fff8e0', accent: '#c9a227', caption: 'Changed on the night' },
     };
     useEvent(now);
-    if (chip) {
-      document.querySelector<HTMLButtonElement>(`#filter-chips .chip[data-filter="${chip}"]`)!.click();
-      await vi.waitFor(() =>
-        expect(document.querySelector('#filter-chips .chip.sel')?.getAttribute('data-filter')).toBe(chip),
-      );
-    }
+    if (chip) await tapChip(chip);
     expect(await keepNow()).toBe('share');
     const body = net.sent.find((r) => r.method === 'POST')!.body;
     const want = await reference(now, raw, chip ?? 'warm', []);

@@ -116,7 +116,8 @@ describe('share requests while the hub is away', () => {
     const st = mountBooth(testEvent(SHARING), [photoShot()]);
     st.output = solidPicture(300, 200, '#fff');
     fakeHub(() => 404);
-    await keepNow();
+    // On the share screen, where the buttons would be: no buttons there because of the refusal.
+    expect(await keepNow()).toBe('share');
     expect(document.querySelectorAll('#s-share .share-btn')).toHaveLength(0);
   });
 });

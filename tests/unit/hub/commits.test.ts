@@ -6,26 +6,14 @@ import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
 import { CommitGroup } from '../../../hub/commits.ts';
 import { Store } from '../../../hub/db.ts';
-import type { StoredSession } from '../../../src/common/wire.ts';
+import { storedPhoto } from '../../support/seed.ts';
 
 const dirs: string[] = [];
 afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-const session = (id: string): StoredSession => ({
-  id,
-  eventId: 'demo',
-  kind: 'photo',
-  file: `media/sessions/${id}/print.jpg`,
-  shots: [],
-  source: 'booth',
-  hidden: false,
-  needsTemplate: false,
-  data: {},
-  prints: 0,
-  createdAt: new Date().toISOString(),
-});
+const session = (id: string) => storedPhoto(id, 'demo');
 
 test('works waiting together commit as one group; one that throws is undone alone', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'pictavo-commits-'));
