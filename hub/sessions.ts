@@ -26,7 +26,7 @@ export interface SessionDeps {
   /** Told after every stored session (the health report: the disk took a write). */
   wrote?: () => void;
   /** Shares the sessions folder's flush and the row's commit with sessions stored meanwhile. */
-  commits?: CommitGroup;
+  commits: CommitGroup;
 }
 
 /** What a new session is made of, checked already. */
@@ -59,8 +59,7 @@ const isUniqueViolation = (e: unknown) => (e as { code?: string } | null)?.code 
 export async function createSession(d: SessionDeps, n: NewSession): Promise<StoredSession> {
   const ev = n.event;
   const id = newId();
-  const sessionsDir = join(d.mediaDir, 'sessions');
-  const dir = join(sessionsDir, id);
+  const dir = join(d.mediaDir, 'sessions', id);
   const clip = n.kind !== 'photo';
   const shots = n.shots ?? [];
   const rel = (name: string) => `media/sessions/${id}/${name}`;
@@ -106,13 +105,7 @@ export async function createSession(d: SessionDeps, n: NewSession): Promise<Stor
     const picture = clip ? n.poster?.bytes : n.output.bytes;
     if (picture) await thumbOnStore(d.mediaDir, s, picture, d.log);
     // The sessions folder's flush and the row's commit are shared with sessions stored meanwhile.
-    const insert = () => d.store.insertSession(s, n.key ?? {}, prints);
-    let rows: ReturnType<typeof insert>;
-    if (d.commits) rows = await d.commits.commit(insert);
-    else {
-      await syncDir(sessionsDir);
-      rows = insert();
-    }
+    const rows = await d.commits.commit(() => d.store.insertSession(s, n.key ?? {}, prints));
     for (const [i, row] of rows.entries()) await d.printQueue.committed(row, jobs[i]);
     d.wrote?.();
     d.log(

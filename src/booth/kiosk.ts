@@ -88,6 +88,14 @@ export function show(name: ScreenName): void {
   for (const hook of screenHooks) hook(name);
 }
 
+/** Settles once the next frame is painted, or after 100 ms on a page that gets no frames (a hidden one). */
+export function afterPaint(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+    setTimeout(resolve, 100);
+  });
+}
+
 /** Show the processing screen with one line of text. */
 export function processing(text = t('processing')): void {
   const line = document.getElementById('processing-text');

@@ -292,5 +292,3 @@ export function slotRect(slot: Rect, k: number): Rect {
     h: Math.max(1, Math.round((slot.y + slot.h) * k) - y),
   };
 }
-
-export { printFontsReady } from './printfonts';

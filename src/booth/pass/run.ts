@@ -21,7 +21,7 @@ import { Darkroom } from '../capture/develop';
 import { shootAnimation, shootVideo } from '../capture/motion';
 import { framePreview, shootPhotos } from '../capture/photo';
 import { wakeSound } from '../capture/sound';
-import { byId, processing, screenNow, show } from '../kiosk';
+import { afterPaint, byId, processing, screenNow, show } from '../kiosk';
 import { t } from '../lang';
 import type { Settled } from '../save/queue';
 import { type AskLater, askLater, followQueued } from '../save/requests';
@@ -285,22 +285,10 @@ export async function composeReview(pass: Pass): Promise<void> {
   });
 }
 
-/** Settles once the next frame is painted, or after 100 ms on a page that gets no frames. */
-function afterPaint(): Promise<void> {
-  return new Promise<void>((resolve) => {
-    requestAnimationFrame(() => setTimeout(resolve, 0));
-    setTimeout(resolve, 100);
-  });
-}
-
 /** Show the processing screen and wait until the guest can see it. */
 async function processingPainted(text: string): Promise<void> {
   processing(text);
-  await new Promise<void>((resolve) => {
-    requestAnimationFrame(() => setTimeout(resolve, 0));
-    // Hidden pages get no frames; never wait long for one.
-    setTimeout(resolve, 100);
-  });
+  await afterPaint();
 }
 
 /**

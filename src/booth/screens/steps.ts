@@ -21,7 +21,7 @@ import { type TemplateDescriptor, templateFor } from '../../common/templates';
 import { nameFromFile, saysSomething } from '../../common/text';
 import { nextTask } from '../../platform/clock';
 import { MODE_UI, modeIcon } from '../icons';
-import { byId, mark, show } from '../kiosk';
+import { afterPaint, byId, mark, show } from '../kiosk';
 import { guestLang } from '../labels';
 import { t as guest } from '../lang';
 import type { Pass } from '../pass/pass';
@@ -230,14 +230,6 @@ export function frameLabel(label: string): string {
   return at < 0 ? label : label.slice(at + 1).replace(/^\s+/, '');
 }
 
-/** After the next frame is painted (or 100 ms, for a page that gets no frames). */
-function nextFrame(): Promise<void> {
-  return new Promise((resolve) => {
-    requestAnimationFrame(() => setTimeout(resolve, 0));
-    setTimeout(resolve, 100);
-  });
-}
-
 function placeholderShots(n: number): HTMLCanvasElement[] {
   return Array.from({ length: n }, (_, i) => {
     const c = document.createElement('canvas');
@@ -311,7 +303,7 @@ export function askFrame(pass: Pass): Promise<string | Back> {
         // task, and a touch or a due frame comes between batches, so they show as they come
         // without a paint for each.
         if (n === 1 || performance.now() - since >= PREVIEW_BATCH_MS) {
-          await (n === 1 ? nextFrame() : nextTask());
+          await (n === 1 ? afterPaint() : nextTask());
           since = performance.now();
         }
       }
